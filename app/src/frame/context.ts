@@ -1,0 +1,62 @@
+// What a screen gets from the frame. Every screen calls `useScreen(actions)` once
+// in its setup; everything it does to windows, the service and other screens goes
+// through the returned context. (Implemented in frame/window.ts and frame/service.ts.)
+import type { BroadcastName, Envelope, RequestRecord, Requests, Results } from '@ravento/contract';
+import type { Extras, Platform, TitleStyle, WindowHandle } from '../platform/types';
+import type { Settings } from './settings';
+
+/** Reply handler record of RESTRequest. */
+export interface ResponseObject {
+  Success(body: string): void;
+  Error(text: 'error'): void;
+}
+
+export type ReplyHandling = 'standard' | 'short' | 'silent';
+
+export interface ReplyHooks<R> {
+  /** Runs on `errmsg` "ok" with the parsed envelope. */
+  ok(reply: Envelope<R>): void;
+  /** Runs after the toast of any non-"ok" outcome the variant shows (network error included), e.g. to reset a code button. */
+  notOk?(): void;
+}
+
+/** A screen action: called by tap dispatch with the literal arguments of the command, or with the tapped element. */
+export type Action = (...args: Array<string | number | boolean | HTMLElement>) => void;
+export type ActionTable = Record<string, Action>;
+
+export interface ScreenContext {
+  readonly platform: Platform;
+  readonly settings: Settings;
+  readonly window: WindowHandle;
+  readonly extras: Readonly<Extras>;
+
+  /** Sends one request record; the family and module come from the contract. Replies after the window closed are dropped. */
+  send<T extends keyof Requests>(record: RequestRecord<T>, handling: ReplyHandling, hooks: ReplyHooks<Results[T]>): void;
+  /** The raw client: POST the record to root + urltxt, Success(body) on 200, Error('error') otherwise. */
+  RESTRequest(record: Record<string, unknown>, response: ResponseObject, urltxt: string): void;
+  /** The network-error toast. */
+  ShowError(): void;
+  toast(message: string): void;
+
+  /** Open request forms: 'default' (no title bar, EventID 1), 'red2' (two values), 'red1' (one value). */
+  open_windows(screen: string, a?: string | number, b?: string | number, form?: 'default' | 'red1' | 'red2'): void;
+  /** Opens a window with explicit extras and title style (tap dispatch and launch arguments use this). */
+  openScreen(screen: string, extras: Extras, titleStyle: TitleStyle): void;
+  send_broadcast(name: BroadcastName, payload?: Record<string, string>): void;
+  onBroadcast(name: BroadcastName, handler: () => void): void;
+  /** Closes every window but this one. */
+  colse_allwindow(): void;
+  /** Closes every window but this one and the one named. */
+  colse_otherwindow(id: string): void;
+  /** Replaces this window's screen by another. */
+  loadInto(screen: string, extras?: Extras): void;
+  /** Performs the window's back action (closes it unless replaced). */
+  back(): void;
+  /** Replaces the window's back action (hardware key, title bar back, go-back command). */
+  setBackAction(handler: () => void): void;
+
+  /** Delegated tap dispatch over elements matching `selector` inside `container`, reading EID/CKID/WEBURL. */
+  eventTester(container: HTMLElement, selector: string): void;
+  onScrolledToBottom(handler: () => void): void;
+  enablePullToRefresh(handler: () => void): void;
+}

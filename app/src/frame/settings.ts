@@ -1,0 +1,32 @@
+// The app's settings record, fixed when the app is built (Vite env at build time).
+
+export interface Settings {
+  /** Service root, ending in "/"; every operation path is appended to it. */
+  ServerDomainRoot: string;
+  /** Shows the demo banner at start. */
+  isdemo: boolean;
+  /** Operator texts of the information screens. */
+  companyName: string;
+  rightsLine: string;
+  contactPhone: string;
+}
+
+function withSlash(root: string): string {
+  return root.endsWith('/') ? root : `${root}/`;
+}
+
+const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+/** When no root is built in, the app talks to the service that served it. */
+function defaultRoot(): string {
+  if (typeof location !== 'undefined' && /^https?:/.test(location.protocol)) return `${location.origin}/`;
+  return 'http://127.0.0.1:8080/';
+}
+
+export const settings: Settings = {
+  ServerDomainRoot: withSlash(env.VITE_SERVER_ROOT || defaultRoot()),
+  isdemo: env.VITE_ISDEMO === 'true',
+  companyName: env.VITE_COMPANY_NAME || '瑞文拓网络科技有限公司',
+  rightsLine: env.VITE_RIGHTS_LINE || 'Copyright © 2026 Ravento All Rights Reserved',
+  contactPhone: env.VITE_CONTACT_PHONE || '400-820-8820',
+};
