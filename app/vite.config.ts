@@ -1,0 +1,22 @@
+import { VantResolver } from '@vant/auto-import-resolver';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { defineConfig } from 'vite';
+
+const service = process.env.SERVICE_URL || 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  root: __dirname,
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+  server: {
+    // `npm run dev`: the app with hot reload, operations forwarded to a running service
+    proxy: {
+      '/json_postdata_func': service,
+      '/json_updata_func': service,
+      '/m_public': service,
+      '/fairness': service,
+      '/media': service,
+    },
+  },
+});
