@@ -1,0 +1,112 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+// The verifier is plain JavaScript that anyone can run; it must agree with the engine.
+// @ts-expect-error untyped standalone script
+import { verify } from '../../../tools/verify-draw.mjs';
+import { holderOf, newHolderSalt, newSeed, type Proof, runDraw, sha256Hex, type TicketPair } from './fairness.js';
+
+// Deterministic seeds keep the statistics reproducible; a biased walk still fails.
+const seedNo = (i: number) => createHash('sha256').update(`seed-${i}`).digest();
+
+function proofOf(popenId: number, seed: Buffer, tickets: TicketPair[], popenNum: number): Proof & { popen_num: number } {
+  const out = runDraw(popenId, seed, tickets, popenNum);
+  return {
+    popen_id: popenId,
+    popen_num: popenNum,
+    seed_sha256: sha256Hex(seed),
+    seed: seed.toString('hex'),
+    tickets: [...tickets].sort((a, b) => a[0] - b[0]),
+    tickets_sha256: out.ticketsSha256,
+    winners: out.winners,
+  };
+}
+
+describe('draw engine', () => {
+  it('gives every ticket the same chance (chi-square over many seeds)', () => {
+    const tickets: TicketPair[] = Array.from({ length: 10 }, (_, i) => [i + 1, `h${i}`]);
+    const runs = 20000;
+    const wins = new Map<number, number>();
+    for (let i = 0; i < runs; i++) {
+      const [t] = runDraw(7, seedNo(i), tickets, 1).winningTickets;
+      wins.set(t, (wins.get(t) ?? 0) + 1);
+    }
+    const expected = runs / tickets.length;
+    const chi2 = tickets.reduce((sum, [id]) => sum + ((wins.get(id) ?? 0) - expected) ** 2 / expected, 0);
+    // 9 degrees of freedom, p = 0.001
+    expect(chi2).toBeLessThan(27.88);
+  });
+
+  it('gives a holder a chance in proportion to the tickets held', () => {
+    // a holds 3 of 4 tickets: wins the single prize about 75% of the time
+    const tickets: TicketPair[] = [[1, 'a'], [2, 'a'], [3, 'a'], [4, 'b']];
+    const runs = 8000;
+    let a = 0;
+    for (let i = 0; i < runs; i++) if (runDraw(3, seedNo(i), tickets, 1).winners[0] === 'a') a++;
+    const sd = Math.sqrt(runs * 0.75 * 0.25);
+    expect(Math.abs(a - runs * 0.75)).toBeLessThan(4 * sd);
+  });
+
+  it('does not depend on the order in which tickets were issued', () => {
+    const tickets: TicketPair[] = Array.from({ length: 200 }, (_, i) => [i * 3 + 1, `h${i % 37}`]);
+    const reversed = [...tickets].reverse();
+    const shuffled = [...tickets].sort((x, y) => ((x[0] * 7919) % 211) - ((y[0] * 7919) % 211));
+    const seed = seedNo(1);
+    const base = runDraw(11, seed, tickets, 5);
+    expect(runDraw(11, seed, reversed, 5)).toEqual(base);
+    expect(runDraw(11, seed, shuffled, 5)).toEqual(base);
+  });
+
+  it.each([
+    { name: 'one user holds almost all tickets', holders: ['whale', 'minnow'], whaleShare: 999, want: 5, expectWinners: 2 },
+    { name: 'fewer holders than prizes', holders: ['a', 'b', 'c'], whaleShare: 1, want: 10, expectWinners: 3 },
+    { name: 'more holders than prizes', holders: ['a', 'b', 'c', 'd', 'e', 'f'], whaleShare: 50, want: 4, expectWinners: 4 },
+  ])('gives at most one prize per user: $name', ({ holders, whaleShare, want, expectWinners }) => {
+    const tickets: TicketPair[] = [];
+    let id = 1;
+    for (let i = 0; i < whaleShare; i++) tickets.push([id++, holders[0]]);
+    for (const h of holders.slice(1)) tickets.push([id++, h]);
+    for (let s = 0; s < 50; s++) {
+      const { winners } = runDraw(5, seedNo(s), tickets, want);
+      expect(winners).toHaveLength(expectWinners);
+      expect(new Set(winners).size).toBe(winners.length);
+    }
+  });
+
+  it('draws nobody from an empty ticket list', () => {
+    expect(runDraw(1, newSeed(), [], 3).winners).toEqual([]);
+  });
+
+  it('keeps pseudonyms stable within a draw and unlinkable across draws', () => {
+    const saltA = newHolderSalt();
+    const saltB = newHolderSalt();
+    expect(holderOf(saltA, 42)).toBe(holderOf(saltA, 42));
+    expect(holderOf(saltA, 42)).not.toBe(holderOf(saltA, 43));
+    expect(holderOf(saltA, 42)).not.toBe(holderOf(saltB, 42));
+    expect(holderOf(saltA, 42)).not.toContain('42');
+  });
+});
+
+describe('standalone verifier', () => {
+  const tickets: TicketPair[] = Array.from({ length: 60 }, (_, i) => [i + 1, `h${i % 9}`]);
+  const good = proofOf(21, seedNo(99), tickets, 3);
+
+  it('accepts an honest proof and recomputes its winners', () => {
+    const result = verify(good);
+    expect(result.problems).toEqual([]);
+    expect(result.ok).toBe(true);
+    expect(result.winners).toEqual(good.winners);
+  });
+
+  it.each([
+    ['swapped winners', (p: typeof good) => ({ ...p, winners: [...(p.winners ?? [])].reverse() })],
+    ['a winner replaced', (p: typeof good) => ({ ...p, winners: ['h8', ...(p.winners ?? []).slice(1)] })],
+    ['another seed', (p: typeof good) => ({ ...p, seed: seedNo(100).toString('hex') })],
+    ['another seed with a matching commitment', (p: typeof good) => ({ ...p, seed: seedNo(100).toString('hex'), seed_sha256: sha256Hex(seedNo(100)) })],
+    ['a ticket removed', (p: typeof good) => ({ ...p, tickets: p.tickets.slice(1) })],
+    ['a ticket given to another holder', (p: typeof good) => ({ ...p, tickets: p.tickets.map((t, i) => (i === 0 ? [t[0], 'h1'] : t)) })],
+    ['tickets out of order', (p: typeof good) => ({ ...p, tickets: [...p.tickets].reverse() })],
+    ['no seed yet', (p: typeof good) => ({ ...p, seed: undefined })],
+  ])('rejects a proof with %s', (_name, alter) => {
+    expect(verify(alter(good)).ok).toBe(false);
+  });
+});
