@@ -66,11 +66,15 @@ export interface Envelope<R = unknown> {
   [extra: string]: unknown;
 }
 
+/** An operation that sends nothing but its `type`. */
+// biome-ignore lint/complexity/noBannedTypes: the empty record is the point
+export type NoFields = {};
+
 /** Request fields of the operations built so far, in the order they are sent. */
 export interface Requests {
   public_appversion: { osname: string | null; softver: string | null; appver: string | null };
-  check_login: Record<string, never>;
-  user_exit: Record<string, never>;
+  check_login: NoFields;
+  user_exit: NoFields;
   user_login: { username: string | null; password: string | null; verifycode: null; imei: string | null };
   user_reg: {
     username: string | null;

@@ -2,7 +2,7 @@
 // in its setup; everything it does to windows, the service and other screens goes
 // through the returned context. (Implemented in frame/window.ts and frame/service.ts.)
 import type { BroadcastName, Envelope, RequestRecord, Requests, Results } from '@ravento/contract';
-import type { Extras, Platform, TitleStyle, WindowHandle } from '../platform/types';
+import type { DeviceInfo, Extras, Platform, PullToRefreshOptions, TitleStyle, WindowHandle } from '../platform/types';
 import type { Settings } from './settings';
 
 /** Reply handler record of RESTRequest. */
@@ -16,8 +16,13 @@ export type ReplyHandling = 'standard' | 'short' | 'silent';
 export interface ReplyHooks<R> {
   /** Runs on `errmsg` "ok" with the parsed envelope. */
   ok(reply: Envelope<R>): void;
-  /** Runs after the toast of any non-"ok" outcome the variant shows (network error included), e.g. to reset a code button. */
+  /** Runs after the toast of any non-"ok" outcome the variant shows (network error included), and after a body that is no envelope, e.g. to release a code button. */
   notOk?(): void;
+  /**
+   * Whether the reply ends the window's pull-to-refresh. Defaults: standard yes, short no,
+   * silent no (`notices_seeoper` passes true).
+   */
+  endRefresh?: boolean;
 }
 
 /** A screen action: called by tap dispatch with the literal arguments of the command, or with the tapped element. */
@@ -58,5 +63,15 @@ export interface ScreenContext {
   /** Delegated tap dispatch over elements matching `selector` inside `container`, reading EID/CKID/WEBURL. */
   eventTester(container: HTMLElement, selector: string): void;
   onScrolledToBottom(handler: () => void): void;
-  enablePullToRefresh(handler: () => void): void;
+  /** Enables pull-to-refresh on this window (the app's look unless given). */
+  enablePullToRefresh(handler: () => void, options?: PullToRefreshOptions): void;
+  /** Ends this window's pull-to-refresh; nothing when none runs. */
+  endPullToRefresh(): void;
+  /** The app was brought to the front with new launch arguments (root window). */
+  onNewIntent(handler: (args: string | undefined) => void): void;
+  /** getDeviceInfo of the service client, dropped once the window is gone. */
+  getDeviceInfo(reimei: (info: DeviceInfo | false) => void): void;
+  /** Timers of this screen: they never fire after its window closed. Each returns its cancel. */
+  timeout(fn: () => void, ms: number): () => void;
+  interval(fn: () => void, ms: number): () => void;
 }

@@ -64,8 +64,8 @@ export interface WindowManager {
   open(options: OpenWindowOptions): WindowHandle;
   /** Closes a window (and its children). */
   close(id: string, options?: { animate?: boolean }): void;
-  /** Replaces the screen shown in a window; it keeps its place and identifier. */
-  load(id: string, screen: string, extras?: Extras): WindowHandle;
+  /** Replaces the screen shown in a window; it keeps its place, identifier and title bar style. */
+  load(id: string, screen: string, extras?: Extras, options?: { title?: string }): WindowHandle;
   /** Every open window, child windows included, oldest first. */
   all(): WindowHandle[];
   get(id: string): WindowHandle | undefined;
@@ -74,6 +74,8 @@ export interface WindowManager {
   /** Queues an event to a window; it is handled after the sender's current step. */
   post<K extends keyof WindowEventMap>(id: string, name: K, detail: WindowEventMap[K]): void;
   on<K extends keyof WindowEventMap>(id: string, name: K, handler: (detail: WindowEventMap[K]) => void): () => void;
+  /** Performs a window's back action (default: the window the back key acts on); closes it when its screen set none. */
+  back(id?: string): void;
   enablePullToRefresh(id: string, options: PullToRefreshOptions): void;
   endPullToRefresh(id: string): void;
 }

@@ -1,0 +1,60 @@
+// Reply handling of the service's envelope, in its three variants.
+import type { Envelope } from '@ravento/contract';
+import type { ReplyHandling, ReplyHooks, ResponseObject } from './context';
+import { NETWORK_ERROR } from './service';
+
+export interface ReplyEnv {
+  toast(message: string): void;
+  /** Broadcasts `exitlogin` to every other open window. */
+  exitlogin(): void;
+  /** Ends the window's pull-to-refresh (nothing when none runs). */
+  endPullToRefresh(): void;
+}
+
+/** The envelope of a reply body, or undefined when the body is not one. */
+export function parseEnvelope<R>(body: string): Envelope<R> | undefined {
+  let v: unknown;
+  try {
+    v = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  if (typeof (v as { errmsg?: unknown }).errmsg !== 'string') return undefined;
+  return v as Envelope<R>;
+}
+
+export function replyHandler<R>(handling: ReplyHandling, hooks: ReplyHooks<R>, env: ReplyEnv): ResponseObject {
+  // standard ends a running pull-to-refresh after each reply; short never; silent only when asked
+  const endsRefresh = hooks.endRefresh ?? handling === 'standard';
+  const finish = () => {
+    if (endsRefresh) env.endPullToRefresh();
+  };
+  const failed = () => {
+    env.toast(NETWORK_ERROR);
+    hooks.notOk?.();
+    // a spinner left running after a network error would never stop
+    finish();
+  };
+  return {
+    Error: failed,
+    Success(body) {
+      if (body === 'error') return failed();
+      const reply = parseEnvelope<R>(body);
+      if (!reply) {
+        // nothing is shown, but a control waiting on the reply (a code button) must not stay locked
+        hooks.notOk?.();
+        return finish();
+      }
+      if (reply.errmsg === 'ok') {
+        hooks.ok(reply);
+      } else if (reply.errmsg === 'fail' && handling === 'standard') {
+        env.exitlogin();
+      } else if (handling !== 'silent') {
+        env.toast(reply.errmsg);
+        hooks.notOk?.();
+      }
+      finish();
+    },
+  };
+}

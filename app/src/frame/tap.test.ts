@@ -1,0 +1,190 @@
+import { h } from 'vue';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ActionTable } from './context';
+import { probes, type ProbeRecord } from './probe';
+import { parseCommand } from './tap';
+import { createTestPlatform, settle, windowIds, type TestPlatform } from './testing';
+
+describe('parseCommand', () => {
+  it.each([
+    ['createDownload', { kind: 'call', name: 'createDownload', args: [] }],
+    ['createDownload()', { kind: 'call', name: 'createDownload', args: [] }],
+    ["post_user_rw_newuser('user_rw_newuser')", { kind: 'call', name: 'post_user_rw_newuser', args: [{ kind: 'literal', value: 'user_rw_newuser' }] }],
+    ["open_wind('index',0)", { kind: 'call', name: 'open_wind', args: [{ kind: 'literal', value: 'index' }, { kind: 'literal', value: 0 }] }],
+    ['f("a, b", -2.5, true, false)', {
+      kind: 'call',
+      name: 'f',
+      args: [{ kind: 'literal', value: 'a, b' }, { kind: 'literal', value: -2.5 }, { kind: 'literal', value: true }, { kind: 'literal', value: false }],
+    }],
+    ["f('it\\'s')", { kind: 'call', name: 'f', args: [{ kind: 'literal', value: "it's" }] }],
+    ['post_group_userjoin(this)', { kind: 'call', name: 'post_group_userjoin', args: [{ kind: 'this' }] }],
+    ['showgz=true', { kind: 'flag', name: 'showgz', value: true }],
+    [' showgz = false; ', { kind: 'flag', name: 'showgz', value: false }],
+  ])('%s', (text, cmd) => {
+    expect(parseCommand(text)).toEqual(cmd);
+  });
+
+  it.each([
+    '',
+    'alert(document.cookie)+1',
+    'a.b()',
+    'f(x)',
+    "f('unclosed)",
+    "f('a' + 'b')",
+    'f(1)(2)',
+    'showgz=1',
+    'x=y',
+    'f(`t`)',
+    "f('a'b')",
+    'window["alert"](1)',
+  ])('rejects %j', (text) => {
+    expect(parseCommand(text)).toBeUndefined();
+  });
+});
+
+describe('tap dispatch', () => {
+  let p: TestPlatform;
+  afterEach(() => p?.unmount());
+
+  const calls: unknown[][] = [];
+  const el = (attrs: Record<string, string>, text = 'x') => h('a', { class: 'tap', ...attrs }, text);
+
+  async function screenWith(
+    screen: string,
+    items: Array<Record<string, string>>,
+    vm: Record<string, unknown> = {},
+    own: ActionTable = {},
+  ) {
+    calls.length = 0;
+    const set = probes({
+      [screen]: {
+        vm,
+        options: (v) => ({ flags: v }),
+        actions: (rec: ProbeRecord) => ({
+          join: (...a) => calls.push(['join', ...a]),
+          show_popup: (v) => calls.push(['show_popup', v]),
+          claim: (el) => calls.push(['claim', (el as HTMLElement).getAttribute('data-group')]),
+          ...own,
+          leave: () => {
+            calls.push(['leave']);
+            rec.ctx.back();
+          },
+        }),
+        render: () => items.map((a, i) => el({ ...a, 'data-i': String(i) })),
+        taps: ['.tap'],
+      },
+    });
+    p = createTestPlatform({ resolve: set.resolve });
+    p.mount();
+    p.windows.open({ id: 'caller', screen: 'caller', extras: {}, titleStyle: 'none', animate: false });
+    p.windows.open({ id: screen, screen, extras: {}, titleStyle: 'none', animate: false });
+    await settle(p);
+    return set.last(screen);
+  }
+
+  async function tapNo(i: number) {
+    p.root.querySelector<HTMLElement>(`[data-i="${i}"]`)?.click();
+    await settle(p);
+  }
+
+  it('exec runs the named action with its literal arguments or the element', async () => {
+    await screenWith('group', [
+      { EID: 'exec', CKID: "join('a', 2, true)" },
+      { EID: 'exec', CKID: 'claim(this)', 'data-group': 'g7' },
+      { EID: 'exec', CKID: 'join' },
+    ]);
+    await tapNo(0);
+    await tapNo(1);
+    await tapNo(2);
+    expect(calls).toEqual([['join', 'a', 2, true], ['claim', 'g7'], ['join']]);
+    expect(windowIds(p)).toEqual(['caller', 'group']);
+  });
+
+  it('a flag command sets the flag through an action of that name or the view-model', async () => {
+    const rec = await screenWith(
+      'p_medal',
+      [
+        { EID: 'exec', CKID: 'show_popup=true' },
+        { EID: 'exec', CKID: 'showgz=true' },
+        { EID: 'exec', CKID: 'count=true' },
+        { EID: 'exec', CKID: 'constructor=true' },
+      ],
+      { showgz: false, count: 3 },
+    );
+    await tapNo(0);
+    await tapNo(1);
+    await tapNo(2);
+    await tapNo(3);
+    expect(calls).toEqual([['show_popup', true]]);
+    expect(rec.vm).toEqual({ showgz: true, count: 3 });
+  });
+
+  it('the go-back command and the frame open request work on every screen', async () => {
+    await screenWith('p_news', [{ EID: 'exec', CKID: "open_windows('p_news_text','12')" }, { EID: 'exec', CKID: 'back()' }]);
+    await tapNo(0);
+    expect(p.windows.get('p_news_text')?.extras).toEqual({ EventID: 1, ckid: '12' });
+    expect(p.windows.find('p_news_text')?.titleStyle).toBe('none');
+    p.windows.close('p_news_text');
+    await tapNo(1);
+    expect(windowIds(p)).toEqual(['caller']);
+  });
+
+  it("a screen's own action is found before the frame's command of that name", async () => {
+    await screenWith('p_luck_my', [{ EID: 'exec', CKID: "open_windows('p_address','5')" }], {}, {
+      open_windows: (...a) => calls.push(['own open', ...a]),
+    });
+    await tapNo(0);
+    expect(calls).toEqual([['own open', 'p_address', '5']]);
+    expect(windowIds(p)).toEqual(['caller', 'p_luck_my']);
+  });
+
+  it.each([
+    ['"no"', { EID: 'no', CKID: 'join', WEBURL: 'luck' }],
+    ['no WEBURL', { EID: '15', CKID: '3' }],
+    ['no attributes', {}],
+    ['an unknown action', { EID: 'exec', CKID: 'nothing_here()' }],
+    ['code in CKID', { EID: 'exec', CKID: 'alert(1)' }],
+    ['a prototype name', { EID: 'exec', CKID: 'constructor' }],
+    ['a prototype method', { EID: 'exec', CKID: 'toString()' }],
+    ['__proto__', { EID: 'exec', CKID: '__proto__' }],
+    ['an expression', { EID: 'exec', CKID: "join('a');open_windows('luck',1)" }],
+  ])('%s does nothing', async (_name, attrs) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    await screenWith('luck', [attrs]);
+    await tapNo(0);
+    expect(calls).toEqual([]);
+    expect(alert).not.toHaveBeenCalled();
+    expect(windowIds(p)).toEqual(['caller', 'luck']);
+    expect(p.toasts).toEqual([]);
+    vi.unstubAllGlobals();
+    warn.mockRestore();
+  });
+
+  it.each([
+    ['luck', { EID: '15', CKID: '3', WEBURL: 'luck_list' }, { EventID: '15', ckid: '3' }, 'red', '抽奖参与用户'],
+    ['p_address', { EID: '8', WEBURL: 'p_address_add' }, { EventID: '8' }, 'white', '新增修改地址'],
+    ['login', { EID: '1', WEBURL: 'login_reg' }, { EventID: '1' }, 'none', '抽奖'],
+    ['index', { CKID: 'x', WEBURL: 'luck' }, { ckid: 'x' }, 'red', '我要抽奖'],
+  ])('a tap in %s opens WEBURL with the extras and that screen\'s title style', async (screen, attrs, extras, style, title) => {
+    await screenWith(screen, [attrs]);
+    await tapNo(0);
+    const target = attrs.WEBURL;
+    const win = p.windows.find(target);
+    expect(win?.instance.extras).toEqual(extras);
+    expect(win?.titleStyle).toBe(style);
+    expect(win?.title).toBe(title);
+    expect(p.windows.top()?.id).toBe(target);
+  });
+
+  it('reads the attributes of the nearest matching element around the tapped child', async () => {
+    await screenWith('luck', [{ EID: 'exec', CKID: "join('row')" }]);
+    const row = p.root.querySelector<HTMLElement>('[data-i="0"]');
+    const inner = document.createElement('span');
+    row?.appendChild(inner);
+    inner.click();
+    await settle(p);
+    expect(calls).toEqual([['join', 'row']]);
+  });
+});

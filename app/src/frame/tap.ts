@@ -1,0 +1,157 @@
+// Tap dispatch over elements carrying EID / CKID / WEBURL. A command of kind "exec"
+// names an action of the screen's own table; its literal arguments are parsed here
+// and never evaluated.
+import type { Extras } from '../platform/types';
+import type { Action, ActionTable } from './context';
+
+export type Arg = { kind: 'literal'; value: string | number | boolean } | { kind: 'this' };
+
+export type Command =
+  | { kind: 'call'; name: string; args: Arg[] }
+  | { kind: 'flag'; name: string; value: boolean };
+
+const NAME = /^[A-Za-z_$][\w$]*$/;
+
+function parseArg(text: string): Arg | undefined {
+  const t = text.trim();
+  if (t === 'this') return { kind: 'this' };
+  if (t === 'true' || t === 'false') return { kind: 'literal', value: t === 'true' };
+  if (/^-?\d+(\.\d+)?$/.test(t)) return { kind: 'literal', value: Number(t) };
+  const q = t[0];
+  if ((q === "'" || q === '"') && t.length >= 2 && t.endsWith(q)) {
+    const inner = t.slice(1, -1);
+    // only escaped quotes and backslashes are understood; a bare quote inside is malformed
+    if (new RegExp(`(^|[^\\\\])${q}`).test(inner)) return undefined;
+    return { kind: 'literal', value: inner.replace(/\\(.)/g, '$1') };
+  }
+  return undefined;
+}
+
+/** Splits an argument list at top-level commas (commas inside quotes stay). */
+function splitArgs(text: string): string[] | undefined {
+  const out: string[] = [];
+  let cur = '';
+  let quote = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quote) {
+      cur += c;
+      if (c === '\\' && i + 1 < text.length) cur += text[++i];
+      else if (c === quote) quote = '';
+    } else if (c === "'" || c === '"') {
+      quote = c;
+      cur += c;
+    } else if (c === ',') {
+      out.push(cur);
+      cur = '';
+    } else cur += c;
+  }
+  if (quote) return undefined;
+  out.push(cur);
+  return out;
+}
+
+/** Parses `name`, `name()`, `name(literal, …)`, `name(this)` and `flag=true|false`; undefined for anything else. */
+export function parseCommand(text: string | null | undefined): Command | undefined {
+  if (!text) return undefined;
+  const t = text.trim().replace(/;$/, '').trim();
+  const flag = /^([A-Za-z_$][\w$]*)\s*=\s*(true|false)$/.exec(t);
+  if (flag) return { kind: 'flag', name: flag[1], value: flag[2] === 'true' };
+  if (NAME.test(t)) return { kind: 'call', name: t, args: [] };
+  const call = /^([A-Za-z_$][\w$]*)\s*\(([\s\S]*)\)$/.exec(t);
+  if (!call) return undefined;
+  const [, name, inner] = call;
+  if (inner.trim() === '') return { kind: 'call', name, args: [] };
+  const parts = splitArgs(inner);
+  if (!parts) return undefined;
+  const args: Arg[] = [];
+  for (const p of parts) {
+    const a = parseArg(p);
+    if (!a) return undefined;
+    args.push(a);
+  }
+  return { kind: 'call', name, args };
+}
+
+export interface TapTarget {
+  /** The screen's own actions, looked up by name. */
+  actions: ActionTable;
+  /** The frame's commands every screen has (`back`, `open_windows`). */
+  builtins: ActionTable;
+  /** View-model flags that `flag=true|false` may set (own boolean fields only). */
+  flags?: Record<string, unknown>;
+  /** Opens WEBURL as a window with the tap's extras. */
+  open(screen: string, extras: Extras): void;
+}
+
+function own(table: ActionTable | undefined, name: string): Action | undefined {
+  if (!table || !Object.hasOwn(table, name)) return undefined;
+  const f = table[name];
+  return typeof f === 'function' ? f : undefined;
+}
+
+function warn(message: string): void {
+  if (import.meta.env.DEV) console.warn(`[ravento] ${message}`);
+}
+
+/** Runs one command on a screen; unknown names and malformed commands do nothing. */
+export function runCommand(text: string | null, el: HTMLElement, target: TapTarget): void {
+  const cmd = parseCommand(text);
+  if (!cmd) return warn(`tap command not understood: ${JSON.stringify(text)}`);
+  if (cmd.kind === 'flag') {
+    const setter = own(target.actions, cmd.name);
+    if (setter) return setter(cmd.value);
+    const flags = target.flags;
+    if (flags && Object.hasOwn(flags, cmd.name) && typeof flags[cmd.name] === 'boolean') {
+      flags[cmd.name] = cmd.value;
+      return;
+    }
+    return warn(`no flag named "${cmd.name}"`);
+  }
+  const action = own(target.actions, cmd.name) ?? own(target.builtins, cmd.name);
+  if (!action) return warn(`no action named "${cmd.name}"`);
+  action(...cmd.args.map((a) => (a.kind === 'this' ? el : a.value)));
+}
+
+/** The tap dispatch of one tapped element. */
+export function dispatchTap(el: HTMLElement, target: TapTarget): void {
+  const eid = el.getAttribute('EID');
+  const ckid = el.getAttribute('CKID');
+  if (eid === 'exec') return runCommand(ckid, el, target);
+  if (eid === 'no') return;
+  const weburl = el.getAttribute('WEBURL');
+  if (!weburl) return;
+  const extras: Extras = {};
+  if (eid !== null) extras.EventID = eid;
+  if (ckid !== null) extras.ckid = ckid;
+  target.open(weburl, extras);
+}
+
+const registered = new WeakMap<HTMLElement, Map<string, { target: TapTarget; remove(): void }>>();
+
+/** One delegated click listener per container and selector; returns its removal. */
+export function delegateTaps(container: HTMLElement, selector: string, target: TapTarget): () => void {
+  let bySelector = registered.get(container);
+  if (!bySelector) registered.set(container, (bySelector = new Map()));
+  const existing = bySelector.get(selector);
+  if (existing) {
+    existing.target = target;
+    return existing.remove;
+  }
+  const onClick = (ev: Event) => {
+    const start = ev.target as Element | null;
+    const el = start?.closest?.(selector) as HTMLElement | null | undefined;
+    if (!el || !container.contains(el)) return;
+    dispatchTap(el, entry.target);
+  };
+  const entry = {
+    target,
+    remove: () => {
+      container.removeEventListener('click', onClick);
+      bySelector.delete(selector);
+    },
+  };
+  container.addEventListener('click', onClick);
+  bySelector.set(selector, entry);
+  return entry.remove;
+}

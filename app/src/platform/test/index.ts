@@ -1,0 +1,259 @@
+// An in-memory platform for tests: the real window stack and host component mounted
+// into the test document, with recorded toasts and dialogs, a fake device and
+// runtime, and HTTP through an injected function (e.g. the service's inject).
+import { createApp, h, reactive, type App } from 'vue';
+import { resolveScreen, screensLoading } from '../../screens';
+import WindowHost from '../host/WindowHost.vue';
+import type { ScreenResolver } from '../host/scope';
+import { WindowStore } from '../host/windows';
+import type { ActionSheetOptions, DeviceInfo, Http, HttpResponse, Platform } from '../types';
+
+export type HttpFunction = (url: string, body: string) => Promise<HttpResponse>;
+
+export interface TestPlatformOptions {
+  /** Answers every POST; by default each request fails as if there were no network. */
+  http?: HttpFunction;
+  launchArgs?: string;
+  osName?: string;
+  versions?: { wgtver: string; appver: string };
+  /** false: the device reports a failure. */
+  deviceInfo?: DeviceInfo | false;
+  statusBar?: { height: number; immersive: boolean };
+  resolve?: ScreenResolver;
+}
+
+export interface DialogRecord {
+  kind: 'alert' | 'confirm' | 'actionSheet';
+  message: string;
+  title?: string;
+  buttons: string[];
+  /** Answers the dialog with a button index (-1: cancel of an action sheet). */
+  answer(index: number): void;
+  answered: boolean;
+}
+
+export interface RequestRecordLog {
+  url: string;
+  body: string;
+}
+
+export interface TestPlatform extends Platform {
+  readonly name: 'test';
+  readonly windows: WindowStore;
+  readonly toasts: string[];
+  readonly dialogLog: DialogRecord[];
+  readonly requests: RequestRecordLog[];
+  readonly external: string[];
+  readonly statusStyles: { background: string; light: boolean }[];
+  readonly waiting: { title?: string; open: boolean }[];
+  quits: number;
+  restarts: number;
+  launchArgs: string | undefined;
+  /** The element the window stack is mounted in (created by mount()). */
+  readonly root: HTMLElement;
+  readonly closed: boolean;
+  mount(): void;
+  unmount(): void;
+  /** The hardware back key. */
+  pressBack(): void;
+  /** Brings the app to the front with new launch arguments. */
+  newIntent(args: string | undefined): void;
+  /** Requests, queued events and lazy loads still outstanding. */
+  busy(): boolean;
+}
+
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const store = new WindowStore();
+  const state = reactive({ closed: false });
+  let app: App | undefined;
+  let root: HTMLElement | undefined;
+  let inFlight = 0;
+  const dialogsLog: DialogRecord[] = [];
+
+  const send: HttpFunction = options.http ?? (() => Promise.reject(new Error('no network in this test')));
+  const http: Http = {
+    post(url, body) {
+      p.requests.push({ url, body });
+      inFlight++;
+      return send(url, body).finally(() => {
+        // the reply is handled on a later turn, like a platform callback
+        setTimeout(() => inFlight--, 0);
+      });
+    },
+  };
+
+  function record(kind: DialogRecord['kind'], message: string, title: string | undefined, buttons: string[]) {
+    return new Promise<number>((resolve) => {
+      const rec: DialogRecord = {
+        kind,
+        message,
+        title,
+        buttons,
+        answered: false,
+        answer(index) {
+          if (rec.answered) return;
+          rec.answered = true;
+          resolve(index);
+        },
+      };
+      dialogsLog.push(rec);
+    });
+  }
+
+  const p: TestPlatform = {
+    name: 'test',
+    windows: store,
+    toasts: [],
+    dialogLog: dialogsLog,
+    requests: [],
+    external: [],
+    statusStyles: [],
+    waiting: [],
+    quits: 0,
+    restarts: 0,
+    launchArgs: options.launchArgs,
+    get root() {
+      if (!root) throw new Error('test platform not mounted');
+      return root;
+    },
+    get closed() {
+      return state.closed;
+    },
+    http,
+    dialogs: {
+      toast(message) {
+        p.toasts.push(message);
+      },
+      async alert(message, title) {
+        await record('alert', message, title, ['确定']);
+      },
+      confirm(message, title, buttons) {
+        return record('confirm', message, title, buttons);
+      },
+      actionSheet(o: ActionSheetOptions) {
+        return record('actionSheet', o.title ?? '', o.title, [...o.buttons, o.cancel]);
+      },
+      showWaiting(title) {
+        const w = { title, open: true };
+        p.waiting.push(w);
+        return {
+          close() {
+            w.open = false;
+          },
+        };
+      },
+      overlay(content) {
+        return store.addOverlay(content);
+      },
+    },
+    device: {
+      async info() {
+        return options.deviceInfo === undefined ? { uuid: 'test-device-1' } : options.deviceInfo;
+      },
+      osName: () => options.osName ?? 'Web',
+    },
+    runtime: {
+      async versions() {
+        return options.versions ?? { wgtver: '1.0.9', appver: '1.0.9' };
+      },
+      quit() {
+        p.quits++;
+        state.closed = true;
+        store.closeAll();
+      },
+      restart() {
+        p.restarts++;
+      },
+      launchArguments: () => p.launchArgs,
+      openExternal(url) {
+        p.external.push(url);
+      },
+    },
+    statusBar: {
+      height: () => options.statusBar?.height ?? 0,
+      immersive: () => options.statusBar?.immersive ?? false,
+      setStyle(style) {
+        p.statusStyles.push(style);
+      },
+    },
+    mount() {
+      if (app) return;
+      root = document.createElement('div');
+      root.className = 'rv-test-root';
+      document.body.appendChild(root);
+      const resolve = options.resolve ?? resolveScreen;
+      app = createApp({
+        render: () =>
+          h(WindowHost, { store, platform: p, resolve, animations: false, closed: state.closed, onRestart: () => p.runtime.restart() }),
+      });
+      app.mount(root);
+    },
+    unmount() {
+      store.closeAll();
+      app?.unmount();
+      root?.remove();
+      app = undefined;
+      root = undefined;
+    },
+    pressBack() {
+      store.back();
+    },
+    newIntent(args) {
+      p.launchArgs = args;
+      const first = store.children(undefined)[0];
+      if (first) store.post(first.id, 'newintent', { args });
+    },
+    busy: () => inFlight > 0 || store.pending > 0 || screensLoading() > 0,
+  };
+  return p;
+}
+
+/** Lets every outstanding request, queued event, lazy screen load and render finish. */
+export async function settle(p?: TestPlatform, rounds = 200): Promise<void> {
+  let quiet = 0;
+  for (let i = 0; i < rounds && quiet < 3; i++) {
+    await new Promise((r) => setTimeout(r, 0));
+    quiet = p?.busy() ? 0 : quiet + 1;
+  }
+}
+
+/** Minimal structural view of a Fastify instance: enough for inject. */
+export interface Injectable {
+  inject(opts: {
+    method: 'POST';
+    url: string;
+    payload: string;
+    headers: Record<string, string>;
+  }): Promise<{ statusCode: number; body: string; headers: Record<string, string | string[] | number | undefined> }>;
+}
+
+/** HTTP through the service's inject, with a cookie jar shared by every window (like a phone's). */
+export function injectHttp(app: Injectable): HttpFunction & { cookies: Map<string, string> } {
+  const cookies = new Map<string, string>();
+  const fn = async (url: string, body: string): Promise<HttpResponse> => {
+    const u = new URL(url, 'http://127.0.0.1:8080/');
+    const headers: Record<string, string> = {};
+    if (cookies.size) headers.cookie = [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const res = await app.inject({ method: 'POST', url: u.pathname + u.search, payload: body, headers });
+    const set = res.headers['set-cookie'];
+    for (const line of set === undefined ? [] : Array.isArray(set) ? set : [String(set)]) keepCookie(cookies, line);
+    return { status: res.statusCode, body: res.body };
+  };
+  return Object.assign(fn, { cookies });
+}
+
+function keepCookie(jar: Map<string, string>, line: string): void {
+  const [pair, ...attrs] = line.split(';');
+  const eq = pair.indexOf('=');
+  if (eq < 0) return;
+  const name = pair.slice(0, eq).trim();
+  const value = pair.slice(eq + 1).trim();
+  let expired = false;
+  for (const a of attrs) {
+    const [k, v = ''] = a.split('=').map((s) => s.trim());
+    if (k.toLowerCase() === 'max-age' && Number(v) <= 0) expired = true;
+    if (k.toLowerCase() === 'expires' && Date.parse(v) <= Date.now()) expired = true;
+  }
+  if (expired || value === '') jar.delete(name);
+  else jar.set(name, value);
+}

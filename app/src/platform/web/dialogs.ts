@@ -1,0 +1,79 @@
+// Toasts and dialogs drawn with Vant.
+import { defineComponent, h, ref } from 'vue';
+import { ActionSheet, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/action-sheet/style';
+import type { WindowStore } from '../host/windows';
+import type { Dialogs } from '../types';
+
+/** A Vant action sheet shown as an overlay view; resolves with the chosen index or -1. */
+function sheet(store: WindowStore, title: string | undefined, description: string | undefined, buttons: string[], cancel: string) {
+  return new Promise<number>((resolve) => {
+    let settled = false;
+    const show = ref(true);
+    const finish = (i: number) => {
+      if (settled) return;
+      settled = true;
+      resolve(i);
+      show.value = false;
+      setTimeout(() => view.close(), 300);
+    };
+    const view = store.addOverlay(
+      defineComponent(() => () =>
+        h(ActionSheet, {
+          show: show.value,
+          title,
+          description,
+          actions: buttons.map((name) => ({ name })),
+          cancelText: cancel,
+          closeOnClickAction: true,
+          onSelect: (_: unknown, index: number) => finish(index),
+          onCancel: () => finish(-1),
+          'onUpdate:show': (v: boolean) => {
+            if (!v) finish(-1);
+          },
+        }),
+      ),
+    );
+  });
+}
+
+export function webDialogs(store: WindowStore): Dialogs {
+  return {
+    toast(message) {
+      showToast({ message, wordBreak: 'break-word' });
+    },
+    async alert(message, title) {
+      await showDialog({ message, title, confirmButtonText: '确定' });
+    },
+    confirm(message, title, buttons) {
+      if (buttons.length <= 1) {
+        return showDialog({ message, title, confirmButtonText: buttons[0] ?? '确定' }).then(() => 0);
+      }
+      if (buttons.length === 2) {
+        // the buttons in their order, left to right
+        return showConfirmDialog({ message, title, cancelButtonText: buttons[0], confirmButtonText: buttons[1] }).then(
+          () => 1,
+          () => 0,
+        );
+      }
+      return sheet(store, title, message, buttons, '取消');
+    },
+    actionSheet(o) {
+      return sheet(store, o.title, undefined, o.buttons, o.cancel);
+    },
+    showWaiting(title) {
+      const t = showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+      return {
+        close() {
+          t.close();
+        },
+      };
+    },
+    overlay(content) {
+      return store.addOverlay(content);
+    },
+  };
+}
+

@@ -1,0 +1,113 @@
+// The browser platform: one document, one window stack; the back key is the
+// browser's history, launch arguments are the page address.
+import { createApp, h, reactive } from 'vue';
+import { version as packageVersion } from '../../../package.json';
+import WindowHost from '../host/WindowHost.vue';
+import type { ScreenResolver } from '../host/scope';
+import { WindowStore } from '../host/windows';
+import type { Platform, Runtime, StatusBar } from '../types';
+import { webDevice } from './device';
+import { webDialogs } from './dialogs';
+import { webHttp } from './http';
+
+/** Version of the runtime the web build stands in for. */
+export const RUNTIME_VERSION = '1.0.9';
+
+export interface WebPlatform extends Platform {
+  readonly name: 'web';
+  readonly windows: WindowStore;
+  /** Mounts the window stack into `el` and starts listening to the back key and new intents. */
+  mount(el: Element, resolve: ScreenResolver): void;
+}
+
+function setThemeColor(color: string): void {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
+  }
+  meta.content = color;
+}
+
+export function createWebPlatform(): WebPlatform {
+  const store = new WindowStore();
+  const state = reactive({ closed: false });
+
+  const runtime: Runtime = {
+    async versions() {
+      return { wgtver: packageVersion, appver: RUNTIME_VERSION };
+    },
+    quit() {
+      state.closed = true;
+      store.closeAll();
+    },
+    restart() {
+      location.reload();
+    },
+    launchArguments: () => location.href,
+    openExternal(url) {
+      // only web addresses leave the app; anything else (javascript:, data:) is refused
+      if (!/^https?:\/\//i.test(url)) return;
+      window.open(url, '_blank', 'noopener');
+    },
+  };
+
+  const statusBar: StatusBar = {
+    height: () => 0,
+    immersive: () => false,
+    setStyle: ({ background }) => setThemeColor(background),
+  };
+
+  const platform: WebPlatform = {
+    name: 'web',
+    windows: store,
+    http: webHttp,
+    dialogs: webDialogs(store),
+    device: webDevice,
+    runtime,
+    statusBar,
+    mount(el, resolve) {
+      createApp({
+        render: () =>
+          h(WindowHost, { store, platform, resolve, animations: true, closed: state.closed, onRestart: () => runtime.restart() }),
+      }).mount(el);
+      listenToHistory(store, () => state.closed);
+    },
+  };
+  return platform;
+}
+
+/** Posts new launch arguments to the root window. */
+function newIntent(store: WindowStore, args: string): void {
+  const root = store.children(undefined)[0];
+  if (root) store.post(root.id, 'newintent', { args });
+}
+
+/**
+ * Back key: a guard entry sits on top of the history; leaving it by "back" is a
+ * press of the back key, and the guard is put back. A change of the address
+ * (hash) brings new launch arguments instead.
+ */
+function listenToHistory(store: WindowStore, closed: () => boolean): void {
+  const guard = () => history.pushState({ ravento: 'guard' }, '');
+  let href = location.href;
+  guard();
+  window.addEventListener('popstate', () => {
+    if (closed()) return;
+    if (location.href !== href) return; // an address change: hashchange follows
+    guard();
+    store.back();
+  });
+  window.addEventListener('hashchange', () => {
+    href = location.href;
+    if (closed()) return;
+    guard();
+    newIntent(store, href);
+  });
+  // other code (or a native shell) may hand over new arguments directly
+  window.addEventListener('ravento:intent', (ev) => {
+    const args = (ev as CustomEvent<unknown>).detail;
+    newIntent(store, typeof args === 'string' ? args : location.href);
+  });
+}

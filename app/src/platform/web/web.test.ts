@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { createWebPlatform, type WebPlatform } from '.';
+import { deviceId } from './device';
+import { webHttp } from './http';
+
+describe('web http', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('posts the body text with the cookies and no headers of its own', async () => {
+    const fetch = vi.fn(async () => new Response('{"errmsg":"ok"}', { status: 200 }));
+    vi.stubGlobal('fetch', fetch);
+    expect(await webHttp.post('http://h/json_postdata_func/login/', '{"type":"user_login"}')).toEqual({ status: 200, body: '{"errmsg":"ok"}' });
+    expect(fetch).toHaveBeenCalledWith('http://h/json_postdata_func/login/', { method: 'POST', body: '{"type":"user_login"}', credentials: 'include' });
+  });
+
+  it('passes other statuses through and fails on a network error', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('oops', { status: 503 })));
+    expect(await webHttp.post('http://h/', '{}')).toEqual({ status: 503, body: 'oops' });
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    await expect(webHttp.post('http://h/', '{}')).rejects.toThrow();
+  });
+});
+
+describe('web device', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('makes the identifier once and keeps it', () => {
+    const first = deviceId();
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(deviceId()).toBe(first);
+    localStorage.clear();
+    expect(deviceId()).not.toBe(first);
+  });
+
+  it('still answers when storage refuses', () => {
+    const broken = { getItem: () => { throw new Error('denied'); } } as unknown as Storage;
+    const a = deviceId(broken);
+    expect(deviceId(broken)).toBe(a);
+  });
+});
+
+describe('web platform', () => {
+  let p: WebPlatform;
+  let el: HTMLElement;
+  const screens: Record<string, ReturnType<typeof defineComponent>> = {
+    main: defineComponent(() => () => h('p', 'shell')),
+    luck: defineComponent(() => () => h('p', 'luck')),
+  };
+
+  beforeEach(() => {
+    el = document.createElement('div');
+    document.body.appendChild(el);
+    p = createWebPlatform();
+    p.mount(el, (s) => screens[s]);
+    p.windows.open({ id: 'main', screen: 'main', extras: {}, titleStyle: 'none', animate: false });
+  });
+  afterEach(() => {
+    el.remove();
+    vi.unstubAllGlobals();
+  });
+
+  it('the browser back performs the back action of the window in front and keeps a guard entry', async () => {
+    p.windows.open({ id: 'luck', screen: 'luck', extras: {}, titleStyle: 'red', title: '我要抽奖', animate: false });
+    await nextTick();
+    expect(el.textContent).toContain('我要抽奖');
+    const depth = history.length;
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect(p.windows.all().map((w) => w.id)).toEqual(['main']);
+    expect(history.length).toBeGreaterThanOrEqual(depth);
+    expect(history.state).toEqual({ ravento: 'guard' });
+  });
+
+  it('a hash change brings new launch arguments to the root window', async () => {
+    const seen: Array<string | undefined> = [];
+    p.windows.on('main', 'newintent', (d) => seen.push(d.args));
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([location.href]);
+  });
+
+  it('quit closes every window and shows the closed state', async () => {
+    p.runtime.quit();
+    await nextTick();
+    expect(p.windows.all()).toEqual([]);
+    expect(el.textContent).toContain('Ravento 已退出');
+  });
+
+  it('opens only web addresses outside the app', () => {
+    const open = vi.fn();
+    vi.stubGlobal('open', open);
+    p.runtime.openExternal('https://store.example/app');
+    p.runtime.openExternal('javascript:alert(1)');
+    p.runtime.openExternal('data:text/html,<b>x</b>');
+    expect(open.mock.calls).toEqual([['https://store.example/app', '_blank', 'noopener']]);
+  });
+
+  it('reports its versions, OS name and status bar; the style sets the theme colour', async () => {
+    expect(await p.runtime.versions()).toEqual({ wgtver: '1.0.9', appver: '1.0.9' });
+    expect(p.device.osName()).toBe('Web');
+    expect([p.statusBar.height(), p.statusBar.immersive()]).toEqual([0, false]);
+    p.statusBar.setStyle({ background: '#ff4031', light: true });
+    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#ff4031');
+    expect(p.runtime.launchArguments()).toBe(location.href);
+  });
+});
