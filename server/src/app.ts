@@ -1,0 +1,54 @@
+// The service as a Fastify instance that never listens: main.ts starts it,
+// tests use inject.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema.js';
+import { HTTP_MSG } from './http/messages.js';
+import { router, type OperationTable } from './http/router.js';
+import { operations as builtOperations } from './modules/index.js';
+import type { Settings } from './settings.js';
+
+export interface AppOptions {
+  settings: Settings;
+  db: Kysely<Database>;
+  /** Pino options, or false for none; defaults to the LOG_LEVEL setting. */
+  logger?: FastifyServerOptions['logger'];
+  /** The service's clock; tests move it. */
+  now?: () => Date;
+  /** Replaces the operation table (tests). */
+  operations?: OperationTable;
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, db } = options;
+  const now = options.now ?? (() => new Date());
+  const app = Fastify({
+    logger: options.logger ?? { level: settings.logLevel },
+  });
+
+  // 1. Cookies first: the router reads the session cookie.
+  await app.register(fastifyCookie);
+
+  // 2. Operations, each path family with its own body parsing, sessions,
+  //    origin check and rate limits.
+  await app.register(router, { settings, db, now, operations: options.operations ?? builtOperations });
+
+  // 3. The built app, when there is one; unknown page addresses get its index
+  //    page so that reloads inside the app work.
+  const hasApp = existsSync(join(settings.appDist, 'index.html'));
+  if (hasApp) await app.register(fastifyStatic, { root: settings.appDist, prefix: '/' });
+  app.setNotFoundHandler((request, reply) => {
+    // An operation path with a module name that does not exist still gets an envelope.
+    if (request.method === 'POST' && /^\/json_(postdata|updata)_func\//.test(request.url)) {
+      return reply.code(200).send({ errmsg: HTTP_MSG.unknownModule });
+    }
+    if (hasApp && (request.method === 'GET' || request.method === 'HEAD')) return reply.sendFile('index.html');
+    return reply.code(404).send({ errmsg: '未找到' });
+  });
+
+  return app;
+}

@@ -1,0 +1,125 @@
+// Table shapes of the prize draws.
+import type { Generated, Selectable } from 'kysely';
+
+export interface SponsorsTable {
+  id: Generated<number>;
+  name: string;
+  intro: Generated<string>;
+  xc_title: Generated<string>;
+  xc_logo: Generated<string>;
+  xc_button: Generated<string>;
+  /** Link kind "1" to "9", kept as text. */
+  url_flag: Generated<string>;
+  url_a: Generated<string>;
+  url_content: Generated<string>;
+}
+
+export interface DrawsTable {
+  id: Generated<number>;
+  sponsor_id: number;
+  title: string;
+  num: number;
+  usernum: number;
+  img: Generated<string>;
+  indeximg: Generated<string>;
+  content: Generated<string>;
+  openflag: Generated<number>;
+  is_group: Generated<number>;
+  groupnum: Generated<number>;
+  pdnum_val: Generated<number>;
+  sort: Generated<number>;
+  /** 2 open, 4 drawn. */
+  state: Generated<number>;
+  /** Participants so far; the join that makes it reach usernum runs the draw. */
+  joined: Generated<number>;
+  /** Hex; secret until the run. */
+  seed: string;
+  seed_sha256: string;
+  /** Hex; secret for ever: it keeps pseudonyms unlinkable to accounts. */
+  holder_salt: string;
+  tickets_sha256: string | null;
+  /** JSON list of holders in the order drawn. */
+  winners: string | null;
+  created_at: string;
+  drawn_at: string | null;
+}
+
+export interface JoinsTable {
+  id: Generated<number>;
+  draw_id: number;
+  user_id: number;
+  win_flag: Generated<number>;
+  order_flag: Generated<number>;
+  shaidan_flag: Generated<number>;
+  /** Tickets held in the draw, kept with every ticket written. */
+  tickets: Generated<number>;
+  created_at: string;
+}
+
+export type TicketSource = 'join' | 'video' | 'help' | 'permanent';
+
+export interface TicketsTable {
+  id: Generated<number>;
+  draw_id: number;
+  join_id: number;
+  user_id: number;
+  source: TicketSource;
+  day: string | null;
+  day_seq: number | null;
+  help_id: number | null;
+  created_at: string;
+}
+
+export interface HelpsTable {
+  id: Generated<number>;
+  join_id: number;
+  helper_id: number;
+  tickets: number;
+  created_at: string;
+}
+
+export interface WinLikesTable {
+  join_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  content: string;
+  draw_id: number | null;
+  read_at: string | null;
+  created_at: string;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  cateid: number;
+  img: string;
+  sort: Generated<number>;
+}
+
+export interface GroupsTable {
+  id: Generated<number>;
+  draw_id: number;
+  owner_id: number;
+  state: Generated<number>;
+  created_at: string;
+}
+
+export interface DrawTables {
+  sponsors: SponsorsTable;
+  draws: DrawsTable;
+  joins: JoinsTable;
+  tickets: TicketsTable;
+  helps: HelpsTable;
+  win_likes: WinLikesTable;
+  notices: NoticesTable;
+  banners: BannersTable;
+  groups: GroupsTable;
+}
+
+export type Draw = Selectable<DrawsTable>;
+export type Join = Selectable<JoinsTable>;

@@ -1,0 +1,9 @@
+// Every migration, in order of its date-stamped name. Add new files here.
+import type { Migration } from 'kysely/migration';
+import * as accounts from './2025_06_01_accounts.js';
+import * as draws from './2026_12_23_draws.js';
+
+export const migrations: Record<string, Migration> = {
+  '2025_06_01_accounts': accounts,
+  '2026_12_23_draws': draws,
+};

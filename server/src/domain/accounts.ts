@@ -1,0 +1,110 @@
+// Account rules and records. Every refusal carries its own message.
+import { randomInt } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { isUniqueViolation } from '../db/errors.js';
+import type { Database, User } from '../db/schema.js';
+import { UserError } from '../modules/types.js';
+import { hashPassword } from './passwords.js';
+
+export const MSG = {
+  usernameMissing: '请输入账号',
+  usernameRule: '账号须为4-20位字母、数字、下划线或汉字',
+  passwordMissing: '请输入密码',
+  passwordRule: '密码长度须为6-20位',
+  passwordsDiffer: '两次输入的密码不一致',
+  mobileMissing: '请输入手机号',
+  mobileRule: '请输入正确的11位手机号',
+  referrerUnknown: '推荐码不存在',
+  usernameTaken: '该账号已被注册',
+  badCredentials: '账号或密码错误',
+} as const;
+
+const USERNAME = /^[A-Za-z0-9_\p{Script=Han}]{4,20}$/u;
+const MOBILE = /^1[3-9]\d{9}$/;
+// No 0/O or 1/I: the code is read aloud and typed by hand.
+const TGID_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export function checkUsername(username: string | null | undefined): string {
+  if (username == null || username === '') throw new UserError(MSG.usernameMissing);
+  if (!USERNAME.test(username)) throw new UserError(MSG.usernameRule);
+  return username;
+}
+
+/** The new password and its confirmation. */
+export function checkNewPassword(password: string | null | undefined, again: string | null | undefined): string {
+  if (password == null || password === '') throw new UserError(MSG.passwordMissing);
+  const length = [...password].length;
+  if (length < 6 || length > 20) throw new UserError(MSG.passwordRule);
+  if (password !== again) throw new UserError(MSG.passwordsDiffer);
+  return password;
+}
+
+export function checkMobile(mobile: string | null | undefined): string {
+  if (mobile == null || mobile === '') throw new UserError(MSG.mobileMissing);
+  if (!MOBILE.test(mobile)) throw new UserError(MSG.mobileRule);
+  return mobile;
+}
+
+export function findByUsername(db: Kysely<Database>, username: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
+}
+
+async function freshTgid(db: Kysely<Database>): Promise<string> {
+  for (;;) {
+    const code = Array.from({ length: 8 }, () => TGID_ALPHABET[randomInt(TGID_ALPHABET.length)]).join('');
+    const taken = await db.selectFrom('users').select('id').where('tgid', '=', code).executeTakeFirst();
+    if (!taken) return code;
+  }
+}
+
+export interface Registration {
+  username: string | null;
+  password: string | null;
+  password2: string | null;
+  mobile: string | null;
+  referralCode: string | null;
+  imei: string | null;
+}
+
+/** Checks every rule in the order the form shows the fields, then creates the user. */
+export async function registerUser(db: Kysely<Database>, reg: Registration, now: Date): Promise<User> {
+  const username = checkUsername(reg.username);
+  const password = checkNewPassword(reg.password, reg.password2);
+  const mobile = checkMobile(reg.mobile);
+  let referrerId: number | null = null;
+  if (reg.referralCode != null && reg.referralCode.trim() !== '') {
+    const referrer = await db
+      .selectFrom('users')
+      .select('id')
+      .where('tgid', '=', reg.referralCode.trim().toUpperCase())
+      .executeTakeFirst();
+    if (!referrer) throw new UserError(MSG.referrerUnknown);
+    referrerId = referrer.id;
+  }
+  if (await findByUsername(db, username)) throw new UserError(MSG.usernameTaken);
+  const passwordHash = await hashPassword(password);
+  try {
+    return await db
+      .insertInto('users')
+      .values({
+        username,
+        password_hash: passwordHash,
+        mobile,
+        tgid: await freshTgid(db),
+        referrer_id: referrerId,
+        linkname: username,
+        imei: reg.imei,
+        created_at: now.toISOString(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  } catch (err) {
+    // Two registrations of one name at once: the database keeps the first.
+    if (isUniqueViolation(err, 'users', 'username')) throw new UserError(MSG.usernameTaken);
+    throw err;
+  }
+}
+
+export async function setPassword(db: Kysely<Database>, userId: number, password: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', userId).execute();
+}

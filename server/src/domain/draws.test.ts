@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error untyped standalone script
+import { verify } from '../../../tools/verify-draw.mjs';
+import { createTestService, type TestService, testDialects } from '../testing.js';
+import { UserError } from '../modules/types.js';
+import { addHelp, DRAW_MSG, giveVideoTicket, joinDraw, openDraw, percent, proofOf, serviceDay } from './draws.js';
+
+async function users(svc: TestService, n: number, prefix: string): Promise<number[]> {
+  const rows = await svc.db
+    .insertInto('users')
+    .values(
+      Array.from({ length: n }, (_, i) => ({
+        username: `${prefix}${i}`,
+        password_hash: '!',
+        mobile: '13800000000',
+        tgid: `${prefix}t${i}`,
+        referrer_id: null,
+        linkname: `${prefix}${i}`,
+        imei: null,
+        created_at: new Date().toISOString(),
+      })),
+    )
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+async function refusal(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (err) {
+    if (err instanceof UserError) return err.message;
+    throw err;
+  }
+  return 'ok';
+}
+
+describe.each(testDialects())('draws on %s', (dialect) => {
+  let svc: TestService;
+  let sponsor: number;
+  beforeAll(async () => {
+    svc = await createTestService({ dialect });
+    sponsor = (await svc.db.insertInto('sponsors').values({ name: 'S' }).returning('id').executeTakeFirstOrThrow()).id;
+  });
+  afterAll(() => svc.close());
+
+  const join = (userId: number, drawId: number) => svc.db.transaction().execute((trx) => joinDraw(trx, userId, drawId, svc.clock.now()));
+
+  it('runs exactly once when concurrent joins cross the threshold', async () => {
+    const drawId = await openDraw(svc.db, { sponsor_id: sponsor, title: 'P', num: 3, usernum: 20 }, svc.clock.now());
+    const ids = await users(svc, 40, `c${dialect}`);
+    const outcomes = await Promise.all(ids.map((id) => refusal(join(id, drawId).then(() => 'ok'))));
+    expect(outcomes.filter((o) => o === 'ok')).toHaveLength(20);
+    expect(new Set(outcomes.filter((o) => o !== 'ok'))).toEqual(new Set([DRAW_MSG.drawn]));
+
+    const draw = await svc.db.selectFrom('draws').selectAll().where('id', '=', drawId).executeTakeFirstOrThrow();
+    expect(draw.state).toBe(4);
+    expect(draw.joined).toBe(20);
+    const winners = await svc.db.selectFrom('joins').select('user_id').where('draw_id', '=', drawId).where('win_flag', '=', 1).execute();
+    expect(new Set(winners.map((w) => w.user_id)).size).toBe(3);
+    const tickets = await svc.db.selectFrom('tickets').select('user_id').where('draw_id', '=', drawId).execute();
+    expect(tickets).toHaveLength(20);
+    expect(new Set(tickets.map((t) => t.user_id)).size).toBe(20);
+    const notices = await svc.db.selectFrom('notices').select('user_id').where('draw_id', '=', drawId).execute();
+    expect(notices).toHaveLength(20);
+
+    const proof = await proofOf(svc.db, drawId, null);
+    expect(verify(proof).ok).toBe(true);
+  });
+
+  it('refuses a second join, an unknown draw and a drawn draw, writing nothing', async () => {
+    const drawId = await openDraw(svc.db, { sponsor_id: sponsor, title: 'Q', num: 1, usernum: 2 }, svc.clock.now());
+    const [a, b, c] = await users(svc, 3, `r${dialect}`);
+    await join(a, drawId);
+    expect(await refusal(join(a, drawId))).toBe(DRAW_MSG.joinedAlready);
+    expect(await refusal(join(a, 999999))).toBe(DRAW_MSG.unknown);
+    await join(b, drawId);
+    expect(await refusal(join(c, drawId))).toBe(DRAW_MSG.drawn);
+    const joins = await svc.db.selectFrom('joins').select('user_id').where('draw_id', '=', drawId).execute();
+    expect(joins.map((j) => j.user_id).sort()).toEqual([a, b].sort());
+  });
+
+  it('caps daily video tickets per service day, counted in Asia/Shanghai', async () => {
+    const drawId = await openDraw(svc.db, { sponsor_id: sponsor, title: 'V', num: 1, usernum: 50, pdnum_val: 3 }, svc.clock.now());
+    const [u, outsider] = await users(svc, 2, `v${dialect}`);
+    // 23:30 in Shanghai on 1 March is 15:30 UTC
+    svc.clock.set(new Date('2027-03-01T15:30:00Z'));
+    const give = (who: number) => svc.db.transaction().execute((trx) => giveVideoTicket(trx, who, drawId, 'daily', svc.clock.now()));
+    expect(await refusal(give(u))).toBe(DRAW_MSG.notJoined);
+    await join(u, drawId);
+    const day1 = await Promise.all([give(u), give(u), give(u), give(u)].map((p) => refusal(p)));
+    expect(day1.filter((m) => m === 'ok')).toHaveLength(3);
+    expect(day1).toContain(DRAW_MSG.dailyUsedUp);
+    // 00:10 the next day in Shanghai, still 1 March in UTC
+    svc.clock.set(new Date('2027-03-01T16:10:00Z'));
+    expect(serviceDay(svc.clock.now())).toBe('2027-03-02');
+    expect(await refusal(give(u))).toBe('ok');
+    expect(await refusal(give(outsider))).toBe(DRAW_MSG.notJoined);
+    const other = await refusal(svc.db.transaction().execute((trx) => giveVideoTicket(trx, u, drawId, 'other', svc.clock.now())));
+    expect(other).toBe(DRAW_MSG.useDailyVideo);
+    const row = await svc.db.selectFrom('joins').select('tickets').where('draw_id', '=', drawId).where('user_id', '=', u).executeTakeFirstOrThrow();
+    expect(row.tickets).toBe(5);
+  });
+
+  it('counts friends\' help as tickets and tells a participant only their own pseudonym', async () => {
+    const drawId = await openDraw(svc.db, { sponsor_id: sponsor, title: 'H', num: 1, usernum: 10 }, svc.clock.now());
+    const [owner, friend, stranger] = await users(svc, 3, `h${dialect}`);
+    const { joinId } = await join(owner, drawId);
+    await svc.db.transaction().execute((trx) => addHelp(trx, joinId, friend, 2, svc.clock.now()));
+    const proof = await proofOf(svc.db, drawId, owner);
+    expect(proof?.tickets).toHaveLength(3);
+    expect(proof?.your_holder).toBeDefined();
+    expect(proof?.tickets.every(([, h]) => h === proof.your_holder)).toBe(true);
+    expect(proof?.seed).toBeUndefined();
+    expect((await proofOf(svc.db, drawId, stranger))?.your_holder).toBeUndefined();
+  });
+});
+
+describe('percent', () => {
+  it.each([
+    [1, 3, 33.33],
+    [2, 3, 66.66],
+    [3, 3, 100],
+    [5, 3, 100],
+    [0, 3, 0],
+    [1, 0, 0],
+  ])('%i of %i → %s', (part, whole, expected) => {
+    expect(percent(part, whole)).toBe(expected);
+  });
+});

@@ -1,0 +1,143 @@
+// SMS verification codes: six random digits, stored hashed, valid five minutes,
+// five wrong tries, used once, at most one send per phone (and per requested
+// account) a minute. Codes never reach a log.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { UserError } from '../modules/types.js';
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const MAX_TRIES = 5;
+export const RESEND_MS = 60_000;
+
+export const SMS_MSG = {
+  tooSoon: '验证码发送过于频繁，请60秒后再试',
+  codeMissing: '请输入验证码',
+  codeWrong: '验证码错误',
+  codeExpired: '验证码已失效，请重新获取',
+  tooManyTries: '验证码错误次数过多，请重新获取',
+} as const;
+
+/** Purposes of a code, as the app numbers them. */
+export const FLAG_RESET = 4;
+export const FLAG_WITHDRAW = 7;
+
+export interface SmsSender {
+  send(db: Kysely<Database>, mobile: string, text: string, now: Date): Promise<void>;
+}
+
+/** The default sender: the operator reads the outbox (`npm run admin -- sms-outbox`). */
+export const outboxSender: SmsSender = {
+  async send(db, mobile, text, now) {
+    await db.insertInto('sms_outbox').values({ mobile, text, created_at: now.toISOString() }).execute();
+  },
+};
+
+function hashCode(code: string, salt: string): string {
+  return `${salt}$${createHash('sha256').update(`${salt}:${code}`).digest('base64url')}`;
+}
+
+function codeMatches(code: string, stored: string): boolean {
+  const salt = stored.slice(0, stored.indexOf('$'));
+  return timingSafeEqual(Buffer.from(hashCode(code, salt)), Buffer.from(stored));
+}
+
+export interface CodeRequest {
+  flag: number;
+  /** The account name (reset) or the user id (withdrawal) the code is for. */
+  target: string;
+  /** The user and phone to send to; null when the account is unknown. */
+  recipient: { userId: number; phone: string } | null;
+}
+
+/**
+ * Issues a code. An unknown account gets the same treatment as a known one
+ * (a row that paces its requests, the same reply) but nothing is sent.
+ */
+export async function issueCode(db: Kysely<Database>, sender: SmsSender, req: CodeRequest, now: Date): Promise<void> {
+  const since = new Date(now.getTime() - RESEND_MS).toISOString();
+  const recent = await db
+    .selectFrom('sms_codes')
+    .select('id')
+    .where('flag', '=', req.flag)
+    .where('target', '=', req.target)
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  if (recent) throw new UserError(SMS_MSG.tooSoon);
+
+  let phone = req.recipient?.phone ?? null;
+  if (phone !== null) {
+    const phoneBusy = await db
+      .selectFrom('sms_codes')
+      .select('id')
+      .where('phone', '=', phone)
+      .where('created_at', '>', since)
+      .executeTakeFirst();
+    // Another account on the same phone was just sent a code. For a reset the
+    // reply must not differ from an unknown account's, so nothing is sent.
+    if (phoneBusy) {
+      if (req.flag !== FLAG_RESET) throw new UserError(SMS_MSG.tooSoon);
+      phone = null;
+    }
+  }
+
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  await db
+    .insertInto('sms_codes')
+    .values({
+      flag: req.flag,
+      target: req.target,
+      user_id: req.recipient?.userId ?? null,
+      phone,
+      code_hash: hashCode(code, randomBytes(12).toString('base64url')),
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
+    })
+    .execute();
+  if (phone !== null) {
+    await sender.send(db, phone, `【Ravento】您的验证码是${code}，5分钟内有效，请勿告诉他人。`, now);
+  }
+}
+
+/**
+ * Checks a code against the latest one issued for flag and target and uses it
+ * up. A wrong code counts a try that is kept even though the request fails.
+ */
+export async function consumeCode(
+  db: Kysely<Database>,
+  req: { flag: number; target: string; code: string | null | undefined },
+  now: Date,
+): Promise<{ userId: number | null }> {
+  const code = req.code?.trim() ?? '';
+  if (code === '') throw new UserError(SMS_MSG.codeMissing);
+  const row = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('flag', '=', req.flag)
+    .where('target', '=', req.target)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row || row.used_at !== null || row.expires_at <= now.toISOString()) throw new UserError(SMS_MSG.codeExpired);
+  // Claiming the try first, in one guarded update, keeps parallel guesses
+  // within the limit too.
+  const claimed = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('tries', '<', MAX_TRIES)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) throw new UserError(SMS_MSG.tooManyTries);
+  if (row.phone === null || !/^\d{6}$/.test(code) || !codeMatches(code, row.code_hash)) {
+    throw new UserError(SMS_MSG.codeWrong, { keepWrites: true });
+  }
+  const used = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now.toISOString() })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(used.numUpdatedRows) !== 1) throw new UserError(SMS_MSG.codeExpired);
+  return { userId: row.user_id };
+}

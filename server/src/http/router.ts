@@ -1,0 +1,155 @@
+// The two path families: root + "json_postdata_func/" (reads) or
+// "json_updata_func/" (writes) + module. The router alone builds envelopes,
+// checks family and session, counts rate limits and owns the transaction.
+import { MODULES, type ModuleName, READ_FAMILY, WRITE_FAMILY, type Family, type Envelope } from '@ravento/contract';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { countHit } from '../domain/ratelimit.js';
+import { type OpContext, type Operation, type OpResult, UserError } from '../modules/types.js';
+import type { Settings } from '../settings.js';
+import { HTTP_MSG } from './messages.js';
+import { originAllowed, PendingSession, resolveSession, sessionToken } from './session.js';
+
+export const BODY_LIMIT = 64 * 1024;
+
+/** Built operations by module; names of the module table without an entry answer "not open". */
+export type OperationTable = Partial<Record<ModuleName, readonly Operation[]>>;
+
+export interface RouterOptions {
+  settings: Settings;
+  db: Kysely<Database>;
+  now: () => Date;
+  operations: OperationTable;
+}
+
+type Route = { family: Family; op: Operation | undefined };
+
+function buildRoutes(operations: OperationTable): Map<string, Map<string, Route>> {
+  const routes = new Map<string, Map<string, Route>>();
+  for (const [module, names] of Object.entries(MODULES) as [ModuleName, { read: readonly string[]; write: readonly string[] }][]) {
+    const table = new Map<string, Route>();
+    const built = new Map((operations[module] ?? []).map((op) => [op.type, op]));
+    for (const family of ['read', 'write'] as const) {
+      for (const type of names[family]) {
+        const op = built.get(type);
+        if (op && op.family !== family) throw new Error(`${module}.${type} is a ${family} operation`);
+        table.set(type, { family, op });
+        built.delete(type);
+      }
+    }
+    if (built.size > 0) throw new Error(`${module} has operations outside the module table: ${[...built.keys()].join(', ')}`);
+    routes.set(module, table);
+  }
+  return routes;
+}
+
+function send(reply: FastifyReply, envelope: Envelope): FastifyReply {
+  return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(envelope));
+}
+
+/** What a log line tells of a request: never its body, which may hold passwords or codes. */
+function describe(request: FastifyRequest) {
+  return { method: request.method, url: request.url, ip: request.ip, origin: request.headers.origin };
+}
+
+function refusal(err: UserError): Envelope {
+  return Object.assign({ errmsg: err.message }, err.fields, { errmsg: err.message });
+}
+
+function parseRecord(body: unknown): Record<string, unknown> | undefined {
+  if (typeof body !== 'string') return undefined;
+  try {
+    const value: unknown = JSON.parse(body);
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
+  } catch {
+    // not JSON: answered below
+  }
+  return undefined;
+}
+
+export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings, db, now, operations }) => {
+  const routes = buildRoutes(operations);
+
+  // Browsers send the app's JSON as text/plain; every body is taken as text.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status === 413) return send(reply, { errmsg: HTTP_MSG.tooLarge });
+    if (status >= 400 && status < 500) return send(reply, { errmsg: HTTP_MSG.badBody });
+    request.log.error({ err, req: describe(request) }, 'request failed');
+    return send(reply, { errmsg: HTTP_MSG.busy });
+  });
+
+  async function handle(family: Family, request: FastifyRequest<{ Params: { module: string } }>, reply: FastifyReply) {
+    const token = sessionToken(request);
+    // A session cookie sent from a foreign page is someone else's request.
+    if (token !== undefined && !originAllowed(request, settings)) return send(reply, { errmsg: HTTP_MSG.foreignOrigin });
+
+    const record = parseRecord(request.body);
+    if (!record) return send(reply, { errmsg: HTTP_MSG.badBody });
+    const module = routes.get(request.params.module);
+    if (!module) return send(reply, { errmsg: HTTP_MSG.unknownModule });
+    const route = typeof record.type === 'string' ? module.get(record.type) : undefined;
+    if (!route) return send(reply, { errmsg: HTTP_MSG.unknownType });
+    if (route.family !== family) return send(reply, { errmsg: HTTP_MSG.wrongFamily });
+    const op = route.op;
+    if (!op) return send(reply, { errmsg: HTTP_MSG.notOpen });
+
+    const userId = await resolveSession(db, token, now());
+    if (op.session === 'required' && userId === null) return send(reply, { errmsg: HTTP_MSG.noSession });
+
+    const { type: _type, ...fields } = record;
+    const parsed = op.input.safeParse(fields);
+    if (!parsed.success) {
+      const field = parsed.error.issues[0]?.path[0];
+      return send(reply, { errmsg: HTTP_MSG.badField(typeof field === 'string' ? field : '') });
+    }
+    const input: unknown = parsed.data;
+
+    for (const limit of op.limits ?? []) {
+      const who = limit.key(input, { ip: request.ip, userId });
+      if (who == null || who === '') continue;
+      const hits = await countHit(db, `${limit.name}:${who}`, limit.windowSeconds, now());
+      if (hits > limit.max) return send(reply, { errmsg: HTTP_MSG.rateLimited });
+    }
+
+    const baseUrl = settings.publicUrl ?? `${request.protocol}://${request.host}/`;
+    const log = request.log;
+    let session: PendingSession | undefined;
+    const runIn = async (conn: Kysely<Database>): Promise<OpResult | UserError> => {
+      session = new PendingSession(() => conn, settings, token, now);
+      const ctx: OpContext = { db: conn, settings, userId, session, ip: request.ip, baseUrl, now, log };
+      try {
+        return await op.run(ctx, input);
+      } catch (err) {
+        if (err instanceof UserError && err.keepWrites) return err;
+        throw err;
+      }
+    };
+
+    let outcome: OpResult | UserError;
+    try {
+      outcome = op.readOnly ? await runIn(db) : await db.transaction().execute(runIn);
+    } catch (err) {
+      if (err instanceof UserError) return send(reply, refusal(err));
+      log.error({ err, req: describe(request), type: op.type, userId }, 'operation failed');
+      return send(reply, { errmsg: HTTP_MSG.busy });
+    }
+    if (outcome instanceof UserError) return send(reply, refusal(outcome));
+    session?.apply(reply);
+    // errmsg first on the wire, and never overridden by a result field
+    return send(reply, Object.assign({ errmsg: 'ok' }, outcome, { errmsg: 'ok' }));
+  }
+
+  for (const [prefix, family] of [
+    [READ_FAMILY, 'read'],
+    [WRITE_FAMILY, 'write'],
+  ] as const) {
+    const handler = (request: FastifyRequest<{ Params: { module: string } }>, reply: FastifyReply) => handle(family, request, reply);
+    app.post(`/${prefix}:module/`, handler);
+    app.post(`/${prefix}:module`, handler);
+  }
+};

@@ -1,0 +1,75 @@
+// Module public: the version check and SMS codes.
+import { z } from 'zod';
+import { findByUsername } from '../domain/accounts.js';
+import { FLAG_RESET, FLAG_WITHDRAW, issueCode, outboxSender, type SmsSender } from '../domain/sms.js';
+import { isBelow } from '../domain/versions.js';
+import { flag, optText } from '../http/fields.js';
+import type { Settings } from '../settings.js';
+import { op, UserError } from './types.js';
+
+function absolute(address: string, baseUrl: string): string {
+  return new URL(address, baseUrl).toString();
+}
+
+function smsSender(settings: Settings): SmsSender {
+  switch (settings.smsSender) {
+    case 'outbox':
+      return outboxSender;
+  }
+}
+
+export const CHECKCODE_MSG = {
+  accountMissing: '请输入账号',
+  badFlag: '不支持的验证码类型',
+  sent: '验证码已发送',
+} as const;
+
+export const publicAppversion = op({
+  type: 'public_appversion',
+  family: 'read',
+  session: 'none',
+  readOnly: true,
+  input: z.object({ osname: optText(), softver: optText(), appver: optText() }),
+  async run({ settings, baseUrl }, input) {
+    const app = settings.app;
+    // A runtime below the minimum cannot run the current package: send the user to the store.
+    if (isBelow(input.appver, app.minRuntime)) {
+      throw new UserError('up', {
+        fields: { resultmsg: { version: app.latestVersion, downloadurl: absolute(app.storeUrl, baseUrl), find_6: app.find6, find_7: app.find7 } },
+      });
+    }
+    return {
+      resultmsg: { version: app.latestVersion, downloadurl: absolute(app.packageUrl, baseUrl), find_6: app.find6, find_7: app.find7 },
+    };
+  },
+});
+
+export const checkcode = op({
+  type: 'checkcode',
+  family: 'read',
+  session: 'none',
+  input: z.object({ flag: flag(), mobile: optText() }),
+  limits: [
+    { name: 'sms:account', key: (i, who) => (i.flag === FLAG_WITHDRAW ? String(who.userId ?? '') : i.mobile), max: 5, windowSeconds: 3600 },
+    { name: 'sms:ip', key: (_i, who) => who.ip, max: 20, windowSeconds: 3600 },
+  ],
+  async run({ db, settings, userId, now }, input) {
+    const sender = smsSender(settings);
+    if (input.flag === FLAG_RESET) {
+      const account = input.mobile?.trim() ?? '';
+      if (account === '') throw new UserError(CHECKCODE_MSG.accountMissing);
+      const user = await findByUsername(db, account);
+      await issueCode(db, sender, { flag: FLAG_RESET, target: account, recipient: user ? { userId: user.id, phone: user.mobile } : null }, now());
+      return { resultmsg: CHECKCODE_MSG.sent };
+    }
+    if (input.flag === FLAG_WITHDRAW) {
+      if (userId === null) throw new UserError('fail');
+      const user = await db.selectFrom('users').select(['id', 'mobile']).where('id', '=', userId).executeTakeFirstOrThrow();
+      await issueCode(db, sender, { flag: FLAG_WITHDRAW, target: String(user.id), recipient: { userId: user.id, phone: user.mobile } }, now());
+      return { resultmsg: CHECKCODE_MSG.sent };
+    }
+    throw new UserError(CHECKCODE_MSG.badFlag);
+  },
+});
+
+export const publicOperations = [publicAppversion, checkcode];

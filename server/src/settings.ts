@@ -1,0 +1,87 @@
+// Every setting of the service, read once from the environment and checked, so
+// that a bad value stops the start instead of surfacing on some later request.
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+const flag01 = z.enum(['0', '1']).transform((v) => v === '1');
+const url = z.url({ protocol: /^https?$/ });
+const version = z.string().regex(/^\d+(\.\d+){0,3}$/, 'expected a version such as 1.0.9');
+
+const envSchema = z.object({
+    HOST: z.string().min(1).default('127.0.0.1'),
+    PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+    DATA_DIR: z.string().min(1).default('./data'),
+    DATABASE_URL: z
+      .string()
+      .regex(/^postgres(ql)?:\/\//, 'expected postgres://…')
+      .optional(),
+    DEMO: flag01.default(true),
+    PUBLIC_URL: url.optional(),
+    ALLOWED_ORIGINS: z.string().default('capacitor://localhost,https://localhost'),
+    COOKIE_SECURE: z.enum(['auto', '0', '1']).default('auto'),
+    SESSION_DAYS: z.coerce.number().int().min(1).max(3650).default(30),
+    APP_LATEST_VERSION: version.default('1.0.9'),
+    // Relative addresses are taken from the service root.
+    APP_PACKAGE_URL: z.string().optional(),
+    APP_STORE_URL: z.string().default(''),
+    APP_MIN_RUNTIME: version.default('1.0.0'),
+    FIND_6: z.string().min(1).default('更新完成，即将重启应用'),
+    FIND_7: z.string().min(1).default('更新失败：'),
+    SMS_SENDER: z.enum(['outbox']).default('outbox'),
+    LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+    APP_DIST: z.string().min(1).default(resolve(here, '../../app/dist')),
+  });
+
+const schema = envSchema.transform((env) => {
+    const publicUrl = env.PUBLIC_URL ? (env.PUBLIC_URL.endsWith('/') ? env.PUBLIC_URL : `${env.PUBLIC_URL}/`) : undefined;
+    const origins = env.ALLOWED_ORIGINS.split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== '');
+    if (publicUrl) origins.push(new URL(publicUrl).origin);
+    return {
+      host: env.HOST,
+      port: env.PORT,
+      dataDir: resolve(env.DATA_DIR),
+      databaseUrl: env.DATABASE_URL,
+      /** SQLite file used when no DATABASE_URL is set. */
+      sqliteFile: join(resolve(env.DATA_DIR), 'ravento.sqlite'),
+      demo: env.DEMO,
+      publicUrl,
+      allowedOrigins: [...new Set(origins)],
+      cookieSecure: env.COOKIE_SECURE === 'auto' ? publicUrl?.startsWith('https:') === true : env.COOKIE_SECURE === '1',
+      sessionDays: env.SESSION_DAYS,
+      app: {
+        latestVersion: env.APP_LATEST_VERSION,
+        packageUrl: env.APP_PACKAGE_URL ?? `updates/ravento-${env.APP_LATEST_VERSION}.wgt`,
+        storeUrl: env.APP_STORE_URL,
+        minRuntime: env.APP_MIN_RUNTIME,
+        find6: env.FIND_6,
+        find7: env.FIND_7,
+      },
+      smsSender: env.SMS_SENDER,
+      logLevel: env.LOG_LEVEL,
+      appDist: resolve(env.APP_DIST),
+    };
+  });
+
+export type Settings = z.output<typeof schema>;
+
+export class SettingsError extends Error {}
+
+/** Builds the settings from an environment; empty values count as unset. */
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const picked: Record<string, string> = {};
+  for (const key of Object.keys(envSchema.shape)) {
+    const value = env[key];
+    if (value !== undefined && value !== '') picked[key] = value;
+  }
+  const parsed = schema.safeParse(picked);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
+    throw new SettingsError(`invalid settings\n  ${lines.join('\n  ')}`);
+  }
+  return parsed.data;
+}

@@ -1,0 +1,38 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../src/db/schema.js';
+import type { TestClient } from '../src/testing.js';
+
+let n = 0;
+/** A fresh valid account name for each call. */
+export function newName(prefix = 'user'): string {
+  n += 1;
+  return `${prefix}_${process.pid % 1000}_${n}`;
+}
+
+export function regFields(username: string, over: Record<string, unknown> = {}) {
+  return { username, loginpwd: 'secret123', relloginpwd: 'secret123', preuname: null, umobile: '13800138000', imei: 'dev-1', ...over };
+}
+
+export async function register(client: TestClient, username: string, over: Record<string, unknown> = {}) {
+  const reply = await client.call('user_reg', regFields(username, over));
+  if (reply.body.errmsg !== 'ok') throw new Error(`registration of ${username} failed: ${reply.body.errmsg}`);
+  return reply;
+}
+
+/** The code of the latest message sent to a phone, read from the outbox as the operator would. */
+export async function latestCode(db: Kysely<Database>, mobile: string): Promise<string | undefined> {
+  const row = await db.selectFrom('sms_outbox').select('text').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirst();
+  return row?.text.match(/\d{6}/)?.[0];
+}
+
+export async function outboxCount(db: Kysely<Database>): Promise<number> {
+  const row = await db.selectFrom('sms_outbox').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+let phones = 0;
+/** A distinct valid mainland mobile number per call. */
+export function newPhone(): string {
+  phones += 1;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phones).padStart(4, '0')}`;
+}

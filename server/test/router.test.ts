@@ -1,0 +1,196 @@
+import { MODULES, READ_FAMILY, WRITE_FAMILY } from '@ravento/contract';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { BODY_LIMIT } from '../src/http/router.js';
+import { HTTP_MSG } from '../src/http/messages.js';
+import { operations } from '../src/modules/index.js';
+import { op, UserError } from '../src/modules/types.js';
+import { createClient, createTestService, type TestService, testDialects } from '../src/testing.js';
+import { newName, register } from './helpers.js';
+
+const allOps = Object.entries(MODULES).flatMap(([module, ops]) => [
+  ...ops.read.map((type) => ({ module, type, family: 'read' as const })),
+  ...ops.write.map((type) => ({ module, type, family: 'write' as const })),
+]);
+const builtTypes = new Set(Object.values(operations).flatMap((list) => (list ?? []).map((o) => o.type)));
+
+describe.each(testDialects())('router on %s', (dialect) => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await createTestService({ dialect });
+  });
+  afterAll(() => svc.close());
+
+  it.each(allOps)('$module.$type is routed on its own family and refused on the other', async ({ module, type, family }) => {
+    const client = createClient(svc.app);
+    const own = family === 'read' ? READ_FAMILY : WRITE_FAMILY;
+    const other = family === 'read' ? WRITE_FAMILY : READ_FAMILY;
+    const right = await client.post(`/${own}${module}/`, JSON.stringify({ type }));
+    expect(right.status).toBe(200);
+    expect(typeof right.body.errmsg).toBe('string');
+    if (builtTypes.has(type)) expect(right.body.errmsg, `${type} is built`).not.toBe(HTTP_MSG.notOpen);
+    else expect(right.body, `${type} is not built yet`).toEqual({ errmsg: HTTP_MSG.notOpen });
+    const wrong = await client.post(`/${other}${module}/`, JSON.stringify({ type }));
+    expect(wrong.body).toEqual({ errmsg: HTTP_MSG.wrongFamily });
+  });
+
+  it.each([
+    ['not JSON', 'type=check_login', HTTP_MSG.badBody],
+    ['a JSON array', '[{"type":"check_login"}]', HTTP_MSG.badBody],
+    ['a JSON text', '"check_login"', HTTP_MSG.badBody],
+    ['JSON null', 'null', HTTP_MSG.badBody],
+    ['empty', '', HTTP_MSG.badBody],
+    ['without type', '{}', HTTP_MSG.unknownType],
+    ['a numeric type', '{"type":5}', HTTP_MSG.unknownType],
+    ['an operation of another module', '{"type":"user_login"}', HTTP_MSG.unknownType],
+    ['too large', JSON.stringify({ type: 'check_login', pad: 'x'.repeat(BODY_LIMIT) }), HTTP_MSG.tooLarge],
+  ])('a body that is %s gets a clear message', async (_what, payload, errmsg) => {
+    const res = await createClient(svc.app).post(`/${WRITE_FAMILY}personal/`, payload);
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ errmsg });
+  });
+
+  it.each([
+    ['application/json', '{"type":"check_login"}'],
+    ['text/plain', '{"type":"check_login"}'],
+    ['application/x-www-form-urlencoded', '{"type":"check_login"}'],
+    ['application/octet-stream', '{"type":"check_login"}'],
+  ])('reads the body as JSON whatever the content type (%s)', async (contentType, payload) => {
+    const res = await svc.app.inject({ method: 'POST', url: `/${WRITE_FAMILY}personal`, payload, headers: { 'content-type': contentType } });
+    expect(res.statusCode).toBe(200);
+    expect(JSON.parse(res.body)).toEqual({ errmsg: 'fail' });
+  });
+
+  it('reads a body sent without any content type', async () => {
+    const res = await svc.app.inject({ method: 'POST', url: `/${WRITE_FAMILY}personal/`, payload: Buffer.from('{"type":"check_login"}') });
+    expect(JSON.parse(res.body)).toEqual({ errmsg: 'fail' });
+  });
+
+  it.each([
+    ['an unknown module', `/${READ_FAMILY}nosuch/`],
+    ['no module', `/${READ_FAMILY}`],
+    ['a deeper path', `/${READ_FAMILY}public/extra/`],
+  ])('answers %s with a message', async (_what, url) => {
+    const res = await createClient(svc.app).post(url, '{"type":"public_appversion"}');
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ errmsg: HTTP_MSG.unknownModule });
+  });
+
+  it.each([
+    ['a number for a text', { type: 'user_login', username: 12345, password: 'x' }, 'username'],
+    ['an object for a text', { type: 'user_login', username: { $ne: 1 }, password: 'x' }, 'username'],
+    ['a text flag that is no number', { type: 'checkcode', flag: 'four' }, 'flag'],
+    ['a negative flag', { type: 'checkcode', flag: -4 }, 'flag'],
+  ])('a field of the wrong kind (%s) is refused with its name', async (_what, record, field) => {
+    const module = record.type === 'user_login' ? 'login' : 'public';
+    const res = await createClient(svc.app).post(`/${READ_FAMILY}${module}/`, JSON.stringify(record));
+    expect(res.body).toEqual({ errmsg: HTTP_MSG.badField(field) });
+  });
+
+  it('accepts an identifier or flag sent as text or as number alike', async () => {
+    const a = await createClient(svc.app).call('checkcode', { flag: '9', mobile: 'x' });
+    const b = await createClient(svc.app).call('checkcode', { flag: 9, mobile: 'x' });
+    expect(a.body).toEqual(b.body);
+    expect(a.body.errmsg).toBe('不支持的验证码类型');
+  });
+
+  it('refuses a session cookie sent from a foreign origin before running anything', async () => {
+    const client = createClient(svc.app);
+    await register(client, newName('origin'));
+    const foreign = await client.call('user_exit', {}, { origin: 'https://evil.example' });
+    expect(foreign.body).toEqual({ errmsg: HTTP_MSG.foreignOrigin });
+    expect(foreign.setCookie).toEqual([]);
+    // the session survived the refused sign-out
+    expect((await client.call('check_login')).body.errmsg).toBe('ok');
+  });
+
+  it.each([
+    ['no Origin header (the native app)', undefined],
+    ['the service\'s own origin', 'http://localhost:80'],
+    ['the native app\'s origin', 'capacitor://localhost'],
+  ])('lets a session request pass with %s', async (_what, origin) => {
+    const client = createClient(svc.app);
+    await register(client, newName('own'));
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: `/${WRITE_FAMILY}personal/`,
+      payload: '{"type":"check_login"}',
+      headers: { cookie: `rv_sid=${client.cookies.get('rv_sid')}`, host: 'localhost:80', ...(origin ? { origin } : {}) },
+    });
+    expect(JSON.parse(res.body).errmsg).toBe('ok');
+  });
+
+  it('lets a request without a session cookie through from any origin (nothing to abuse)', async () => {
+    const res = await createClient(svc.app).call('public_appversion', {}, { origin: 'https://elsewhere.example' });
+    expect(res.body.errmsg).toBe('ok');
+  });
+});
+
+describe('unexpected errors', () => {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  // Writes a user, then fails: the user must not stay.
+  const brokenWrite = op({
+    type: 'user_uplinkname',
+    family: 'write',
+    session: 'none',
+    input: z.object({ linkname: z.string() }),
+    async run({ db }, input) {
+      await db
+        .insertInto('users')
+        .values({ username: input.linkname, password_hash: 'x', mobile: '13800000000', tgid: 'T1', linkname: 'x', referrer_id: null, imei: null, created_at: '' })
+        .execute();
+      throw new Error('disk on fire');
+    },
+  });
+  const refusedWrite = op({
+    type: 'user_upcity',
+    family: 'write',
+    session: 'none',
+    input: z.object({}),
+    async run({ db }) {
+      await db
+        .insertInto('users')
+        .values({ username: 'refused', password_hash: 'x', mobile: '13800000000', tgid: 'T2', linkname: 'x', referrer_id: null, imei: null, created_at: '' })
+        .execute();
+      throw new UserError('不行');
+    },
+  });
+
+  describe.each(testDialects())('on %s', (dialect) => {
+    let svc: TestService;
+    beforeAll(async () => {
+      svc = await createTestService({
+        dialect,
+        operations: { ...operations, personal: [...(operations.personal ?? []), brokenWrite, refusedWrite] },
+        logger: { level: 'error', stream },
+      });
+    });
+    afterAll(() => svc.close());
+
+    it('rolls back what the operation wrote, answers one generic message and logs the request', async () => {
+      const res = await createClient(svc.app).call('user_uplinkname', { linkname: 'ghost', loginpwd: 'topsecret' });
+      expect(res.status).toBe(200);
+      expect(res.body).toEqual({ errmsg: HTTP_MSG.busy });
+      const ghost = await svc.db.selectFrom('users').select('id').where('username', '=', 'ghost').executeTakeFirst();
+      expect(ghost).toBeUndefined();
+      const logged = lines.join('');
+      expect(logged).toContain('disk on fire');
+      expect(logged).toContain('user_uplinkname');
+      expect(logged).toContain('/json_updata_func/personal/');
+      expect(logged).not.toContain('topsecret');
+    });
+
+    it('rolls back on a refusal too, and shows the refusal', async () => {
+      const res = await createClient(svc.app).call('user_upcity');
+      expect(res.body).toEqual({ errmsg: '不行' });
+      expect(await svc.db.selectFrom('users').select('id').where('username', '=', 'refused').executeTakeFirst()).toBeUndefined();
+    });
+  });
+});
