@@ -1,6 +1,6 @@
 // The service as a Fastify instance that never listens: main.ts starts it,
 // tests use inject.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
@@ -23,6 +23,11 @@ export interface AppOptions {
   operations?: OperationTable;
 }
 
+/** Where stored pictures live; a file there named N is served at root + "media/" + N. */
+export function mediaDir(settings: Settings): string {
+  return join(settings.dataDir, 'media');
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
   const now = options.now ?? (() => new Date());
@@ -37,7 +42,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   //    origin check and rate limits.
   await app.register(router, { settings, db, now, operations: options.operations ?? builtOperations });
 
-  // 3. The built app, when there is one; unknown page addresses get its index
+  // 3. Pictures the service stores (uploads, rendered demo pictures) under DATA_DIR/media,
+  //    served at root + "media/". Stored names are random or generated, never the client's.
+  mkdirSync(mediaDir(settings), { recursive: true });
+  await app.register(fastifyStatic, { root: mediaDir(settings), prefix: '/media/', decorateReply: false, index: false, dotfiles: 'deny' });
+
+  // 4. The built app, when there is one; unknown page addresses get its index
   //    page so that reloads inside the app work.
   const hasApp = existsSync(join(settings.appDist, 'index.html'));
   if (hasApp) await app.register(fastifyStatic, { root: settings.appDist, prefix: '/' });

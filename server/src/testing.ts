@@ -1,6 +1,9 @@
 // The real service on a fresh database, for tests of this package and of the
 // app's screens (inject, no sockets).
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyServerOptions, InjectOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
@@ -86,7 +89,9 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> 
 export async function createTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const dialect = options.dialect ?? 'sqlite';
   const clock = options.clock ?? testClock();
-  const settings = loadSettings({ LOG_LEVEL: 'silent', APP_DIST: '/nonexistent', DEMO: '0', ...options.env });
+  // stored pictures go to a folder of this service's own
+  const dataDir = mkdtempSync(join(tmpdir(), 'rv-test-'));
+  const settings = loadSettings({ LOG_LEVEL: 'silent', APP_DIST: '/nonexistent', DEMO: '0', DATA_DIR: dataDir, ...options.env });
   let db: Kysely<Database>;
   let drop = async () => {};
   if (dialect === 'postgres') {
@@ -109,6 +114,7 @@ export async function createTestService(options: TestServiceOptions = {}): Promi
       await app.close();
       await db.destroy();
       await drop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
