@@ -6,7 +6,7 @@ import { defineConfig } from 'vite';
 const service = process.env.SERVICE_URL || 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  root: __dirname,
+  root: import.meta.dirname,
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
   server: {

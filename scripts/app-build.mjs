@@ -1,0 +1,68 @@
+#!/usr/bin/env node
+// Builds the app into app/dist when the build is missing or older than what it is made from.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { root } from './ensure-deps.mjs';
+
+const dist = join(root, 'app', 'dist');
+// A stamp inside dist (the build empties dist, so it goes with the build it describes).
+const stamp = join(dist, '.build-settings.json');
+const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'contract/src', 'package-lock.json'];
+
+function newest(path) {
+  let st;
+  try {
+    st = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let best = st.mtimeMs;
+  for (const entry of readdirSync(path)) best = Math.max(best, newest(join(path, entry)));
+  return best;
+}
+
+/** The app's build settings (VITE_*) as the build sees them: a change needs a new build. */
+function buildSettings(env = process.env) {
+  const picked = Object.keys(env)
+    .filter((k) => k.startsWith('VITE_'))
+    .sort()
+    .map((k) => [k, env[k]]);
+  return JSON.stringify(Object.fromEntries(picked));
+}
+
+export function appBuildReason() {
+  const index = join(dist, 'index.html');
+  if (!existsSync(index)) return 'app/dist is missing';
+  const builtAt = statSync(index).mtimeMs;
+  const changed = sources.find((s) => newest(join(root, s)) > builtAt);
+  if (changed) return `${changed} changed since the last build`;
+  let previous;
+  try {
+    previous = readFileSync(stamp, 'utf8');
+  } catch {
+    return 'the last build left no record of its settings';
+  }
+  if (previous !== buildSettings()) return 'the VITE_* settings changed';
+  return undefined;
+}
+
+export function buildApp({ force = false } = {}) {
+  const reason = force ? 'building' : appBuildReason();
+  if (!reason) return;
+  console.log(`[app] ${reason}: npm run build -w app`);
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('[app] the build failed (see above)');
+  writeFileSync(stamp, buildSettings());
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  try {
+    buildApp({ force: process.argv.includes('--force') });
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  }
+}
