@@ -2,7 +2,6 @@
 // tests use inject.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -33,21 +32,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
+    // a line per request is noise; failures are logged with their request where they happen
+    disableRequestLogging: true,
   });
 
-  // 1. Cookies first: the router reads the session cookie.
-  await app.register(fastifyCookie);
-
-  // 2. Operations, each path family with its own body parsing, sessions,
+  // 1. Operations, each path family with its own body parsing, sessions,
   //    origin check and rate limits.
   await app.register(router, { settings, db, now, operations: options.operations ?? builtOperations });
 
-  // 3. Pictures the service stores (uploads, rendered demo pictures) under DATA_DIR/media,
+  // 2. Pictures the service stores (uploads, rendered demo pictures) under DATA_DIR/media,
   //    served at root + "media/". Stored names are random or generated, never the client's.
   mkdirSync(mediaDir(settings), { recursive: true });
   await app.register(fastifyStatic, { root: mediaDir(settings), prefix: '/media/', decorateReply: false, index: false, dotfiles: 'deny' });
 
-  // 4. The built app, when there is one; unknown page addresses get its index
+  // 3. The built app, when there is one; unknown page addresses get its index
   //    page so that reloads inside the app work.
   const hasApp = existsSync(join(settings.appDist, 'index.html'));
   if (hasApp) await app.register(fastifyStatic, { root: settings.appDist, prefix: '/' });

@@ -1,6 +1,7 @@
 // Sign-in sessions: a random token in an HttpOnly cookie, only its SHA-256 in
 // the database, a fresh token at every sign-in.
 import { hash, randomBytes } from 'node:crypto';
+import { parseCookie, stringifySetCookie } from 'cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -13,8 +14,8 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-function cookieOptions(settings: Settings, expires?: Date) {
-  return { path: '/', httpOnly: true, sameSite: 'lax' as const, secure: settings.cookieSecure, ...(expires ? { expires } : {}) };
+function sessionCookie(settings: Settings, value: string, expires: Date): string {
+  return stringifySetCookie({ name: SESSION_COOKIE, value, path: '/', httpOnly: true, sameSite: 'lax', secure: settings.cookieSecure, expires });
 }
 
 // Built and compiled once per database: this lookup runs on nearly every request.
@@ -35,8 +36,11 @@ export async function resolveSession(db: Kysely<Database>, token: string | undef
   return row.user_id;
 }
 
+// Read straight from the header: a cookie plugin's per-request hooks cost more than this one lookup.
 export function sessionToken(request: FastifyRequest): string | undefined {
-  const token = request.cookies[SESSION_COOKIE];
+  const header = request.headers.cookie;
+  if (!header) return undefined;
+  const token = parseCookie(header)[SESSION_COOKIE];
   return token === '' ? undefined : token;
 }
 
@@ -85,8 +89,8 @@ export class PendingSession implements SessionControl {
   /** Applies the cookie change to the reply (after commit). */
   apply(reply: FastifyReply): void {
     if (!this.cookie) return;
-    if ('set' in this.cookie) reply.setCookie(SESSION_COOKIE, this.cookie.set, cookieOptions(this.settings, this.cookie.expires));
-    else reply.clearCookie(SESSION_COOKIE, cookieOptions(this.settings));
+    if ('set' in this.cookie) reply.header('set-cookie', sessionCookie(this.settings, this.cookie.set, this.cookie.expires));
+    else reply.header('set-cookie', sessionCookie(this.settings, '', new Date(0)));
   }
 }
 
