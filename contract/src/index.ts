@@ -112,3 +112,290 @@ export function routeOf(op: OperationName): { module: ModuleName; family: Family
   }
   return undefined;
 }
+
+// ---- Account area: personal centre, account settings, regions, addresses, invitations.
+
+/** The signed-in user's profile (`user_info`). */
+export interface UserRecord {
+  user_uname: string;
+  user_linkname: string;
+  /** Complete address of the avatar; the default avatar when the user chose none. */
+  user_headpic: string;
+  /** Province, city and county names joined; empty when no region is set. */
+  user_cityname: string;
+  user_mobile: string;
+  user_tgid: string;
+  /** Coin balance. */
+  user_allamount: number;
+  /** Coins per yuan. */
+  sys_fubi_rmb: number;
+}
+
+/** The personal centre's record (`user_personalindex`). */
+export interface PersonalIndexRecord extends Omit<UserRecord, 'user_allamount' | 'sys_fubi_rmb'> {
+  user_xcname: string;
+  user_waitopenval: number;
+  user_endopenval: number;
+  user_winopenval: number;
+  user_hyouwinopenval: number;
+  /** 0 until the profile is complete. */
+  user_wszl_reward: number;
+}
+
+/** A delivery address. */
+export interface AddressRecord {
+  address_id: number;
+  address_uname: string;
+  address_phone: string;
+  address_cityname: string;
+  address_detailed: string;
+  address_provinceid: string | null;
+  address_cityid: string | null;
+  address_areaid: string | null;
+}
+
+/** An element of the region lists. */
+export interface RegionItem {
+  codeid: string;
+  codename: string;
+}
+
+/** A row of `admin_preuserlist`. */
+export interface InvitedFriendRecord {
+  user_headpic: string;
+  user_linkname: string;
+  user_addtime: string;
+  /** 0 to 100. */
+  user_waityjfqnumlv: number;
+}
+
+/** `owner_array` of `admin_preuserlist`, beside `resultmsg`. */
+export interface InvitationSummary {
+  user_yjfqnum: number;
+  user_waityjfqnum: number;
+  user_alltjnum: number;
+}
+
+/** The picture upload's reply: type 1 with the picture's complete address, or 0 with a message. */
+export interface UploadReply {
+  type: 0 | 1 | '0' | '1';
+  result: string;
+}
+
+/** What `uppicfilename` may name. */
+export type UploadKind = 'userheadimg' | 'fanshow';
+
+/** Region codes of a request: the picker's choice, null where a level is not chosen. */
+export interface RegionCodes {
+  provinceid: Id | null;
+  cityid: Id | null;
+  areaid: Id | null;
+}
+
+export interface Requests {
+  user_info: NoFields;
+  user_personalindex: NoFields;
+  user_upheadimg: { uheadpic: string | null };
+  user_uplinkname: { ulinkname: string | null };
+  user_uploginpwd: { uoldpassword: string | null; upassword: string | null; upassword2: string | null };
+  user_upcity: RegionCodes;
+  public_provinceinfo: NoFields;
+  public_cityinfo: { p_id: Id | null };
+  public_areainfo: { p_id: Id | null };
+  user_alladdress: NoFields;
+  user_addressdata: { addressid: Id };
+  user_addaddressinfo: { addressid: Id; username: string | null; userphone: string | null; uaddress: string | null } & RegionCodes;
+  user_upaddressdel: { addressid: Id };
+  admin_preuserlist: NoFields;
+}
+
+export interface Results {
+  user_info: UserRecord;
+  user_personalindex: PersonalIndexRecord;
+  user_upheadimg: string;
+  user_uplinkname: string;
+  user_uploginpwd: string;
+  user_upcity: string;
+  public_provinceinfo: RegionItem[];
+  public_cityinfo: RegionItem[];
+  public_areainfo: RegionItem[];
+  user_alladdress: AddressRecord[];
+  user_addressdata: AddressRecord;
+  user_addaddressinfo: string;
+  user_upaddressdel: string;
+  admin_preuserlist: InvitedFriendRecord[];
+}
+
+// ---- Prize draws: draw and join records, lists, tickets, video tickets, banners, group tiles.
+
+/** Link kind of the sponsor link action: compared as text. */
+export type SponsorLinkKind = '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9';
+
+/** The fields every draw row carries, in lists and records alike. */
+export interface DrawBase {
+  popen_id: number;
+  popen_title: string;
+  popen_num: number;
+  popen_usernum: number;
+  popen_busname: string;
+  /** Complete addresses. */
+  popen_img: string;
+  popen_indeximg: string;
+  /** 2 open, 4 drawn. */
+  popen_state: number;
+  popen_joinunum: number;
+}
+
+/** A draw record: a home tile carries the base and the two counts, `popen_prodatainfo` everything. */
+export interface DrawRecord extends DrawBase {
+  popen_syjoinunum: number;
+  popen_groupnum: number;
+  popen_joinuserflag?: 0 | 1;
+  /** Empty text while the user has not joined. */
+  join_id?: number | '';
+  popen_allpticknum?: number;
+  /** The user's share of the draw's tickets, in percent. */
+  popen_zjiangjlv?: number;
+  popen_busintro?: string;
+  popen_busxctitle?: string;
+  popen_busxclogo?: string;
+  popen_busxcbutton?: string;
+  popen_busxcurlflag?: SponsorLinkKind | string;
+  popen_busxurla?: string;
+  popen_busxurlcontent?: string;
+  popen_content?: string;
+  popen_pdnum_val?: number;
+  popen_isgroup?: number;
+  popen_assemopenflag?: number;
+  popen_assemjoinflag?: number;
+  /** SHA-256 (hex) of the draw's secret seed, published when the draw opened. */
+  popen_seed_sha256?: string;
+}
+
+/** One participation, as participant lists carry it. */
+export interface JoinRecord {
+  join_id: number;
+  join_uheadpic: string;
+  join_ulinkname: string;
+  /** "YYYY-MM-DD HH:mm:ss", service time. */
+  join_addtime: string;
+  join_pictnum: number;
+  join_winflag: number;
+  join_orderflag: number;
+  join_shaidanflag: number;
+}
+
+/** The signed-in user's place in a draw; `user_pmnum` 0 and `owner_canyuflag` 0 before joining. */
+export interface OwnRankingEntry {
+  user_pmnum: number;
+  user_headpic: string;
+  user_linkname: string;
+  user_allptinum: number;
+  join_addtime: string;
+  owner_canyuflag: 0 | 1;
+}
+
+/** A row of the user's own draws: the join with its draw. */
+export interface MyJoinRow extends JoinRecord, DrawBase {
+  popen_zjiangjlv: number;
+}
+
+/** A friend's win with its like count. */
+export interface FriendWinRow extends MyJoinRow {
+  popen_zanflag: number;
+}
+
+export interface HelpEntry {
+  pticket_uheadpic: string;
+  pticket_ulinkname: string;
+  allfqnum: number;
+}
+
+export interface TicketSummary {
+  userjoin_allnum: number;
+  userjoin_count: number;
+  seevideo_count: number;
+  yquserjoin_count: HelpEntry[];
+}
+
+export interface VideoTicketFigures {
+  pdnum_val: number;
+  fq_alljoinunu: number;
+  fq_allnum: number;
+  open_kjlv: number;
+  fq_ownernum: number;
+  owner_glv: number;
+  dballuser_glv: number;
+  fq_nowgive_synum: number;
+}
+
+export interface BannerRecord {
+  editorc_id: number;
+  editorc_img: string;
+}
+
+/** A recent group opening on a group draw tile. */
+export interface GroupOpening {
+  assem_id: number;
+  assem_ulinkname: string;
+  assem_uheadpic: string;
+  assem_addtime: string;
+}
+
+export interface GroupDrawEntry extends DrawBase {
+  popen_groupnum: number;
+  assem_open_array: GroupOpening[];
+}
+
+/** `popen_joinuserlist` with `joinflag` 0 or 1: beside `resultmsg`. */
+export interface ParticipantListExtras {
+  owner_array: OwnRankingEntry;
+  opallpictnum: number;
+  opalljoinusernum: number;
+}
+
+/** The public proof at root + "fairness/{popen_id}.json"; seed, tickets_sha256 and winners once drawn. */
+export interface DrawProof {
+  popen_id: number;
+  popen_num: number;
+  seed_sha256: string;
+  seed?: string;
+  tickets: [ticketId: number, holder: string][];
+  tickets_sha256?: string;
+  winners?: string[];
+  /** Only for a signed-in participant: their own pseudonym. */
+  your_holder?: string;
+}
+
+export interface Requests {
+  popen_prolist: { openflag: Id };
+  popen_prodatainfo: { popenid: Id };
+  popen_upticketlist: { popenid: Id };
+  popen_joinuserlist: { popenid: Id; joinflag: Id; pages?: Id };
+  popen_userjoin_pict: { popenid: Id };
+  join_wait_startluckdraw: { states: Id; pages: Id };
+  join_hy_zhongjiang_luckdraw: { pages: Id };
+  join_hy_zhongjiang_zan: { joinid: Id };
+  user_fqjl_seevideo_data: { popenid: Id };
+  user_fqjl_seevideo_give: { popenid: Id };
+  user_otherfqjl_seevideo_give: { popenid: Id };
+  m_editor_showpic: { cateid: Id };
+  group_assem_prolist: { limitnum: Id };
+}
+
+export interface Results {
+  popen_prolist: DrawRecord[];
+  popen_prodatainfo: DrawRecord;
+  popen_upticketlist: TicketSummary;
+  /** With `joinflag` 0 and 1 the envelope also carries ParticipantListExtras. */
+  popen_joinuserlist: JoinRecord[];
+  popen_userjoin_pict: string;
+  join_wait_startluckdraw: MyJoinRow[];
+  join_hy_zhongjiang_luckdraw: FriendWinRow[];
+  join_hy_zhongjiang_zan: string;
+  user_fqjl_seevideo_data: VideoTicketFigures;
+  user_fqjl_seevideo_give: string;
+  user_otherfqjl_seevideo_give: string;
+  m_editor_showpic: BannerRecord[];
+  group_assem_prolist: GroupDrawEntry[];
+}

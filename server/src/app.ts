@@ -6,8 +6,11 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
+import { fairness } from './http/fairness.js';
 import { HTTP_MSG } from './http/messages.js';
+import { pictures } from './http/pictures.js';
 import { router, type OperationTable } from './http/router.js';
+import { uploadRoutes } from './http/upload.js';
 import { operations as builtOperations } from './modules/index.js';
 import type { Settings } from './settings.js';
 
@@ -39,11 +42,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // 1. Operations, each path family with its own body parsing, sessions,
   //    origin check and rate limits.
   await app.register(router, { settings, db, now, operations: options.operations ?? builtOperations });
+  // Proofs of the draws, for anyone to check with the standalone verifier.
+  await app.register(fairness, { db, now });
 
   // 2. Pictures the service stores (uploads, rendered demo pictures) under DATA_DIR/media,
   //    served at root + "media/". Stored names are random or generated, never the client's.
   mkdirSync(mediaDir(settings), { recursive: true });
+  // Pictures the service draws itself, rendered into the media folder when first asked for.
+  await app.register(pictures, { db, mediaDir: mediaDir(settings) });
   await app.register(fastifyStatic, { root: mediaDir(settings), prefix: '/media/', decorateReply: false, index: false, dotfiles: 'deny' });
+  // Picture uploads, stored under DATA_DIR/media/upload with their owner recorded.
+  await app.register(uploadRoutes, { settings, db, now, mediaDir: mediaDir(settings) });
 
   // 3. The built app, when there is one; unknown page addresses get its index
   //    page so that reloads inside the app work.

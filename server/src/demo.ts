@@ -3,10 +3,11 @@
 // password (users register their own).
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './db/schema.js';
+import { seedDemoDraws } from './demo-draws.js';
 
 export type DemoSeeder = (trx: Transaction<Database>, now: Date) => Promise<void>;
 
-const seeders: DemoSeeder[] = [];
+const seeders: DemoSeeder[] = [seedDemoDraws];
 
 const SEEDED = 'demo_seeded';
 

@@ -45,8 +45,10 @@ describe.each(testDialects())('demo content on %s', (dialect) => {
     try {
       expect(await seedDemo(svc.db)).toBe(true);
       expect(await seedDemo(svc.db)).toBe(false);
-      const users = await svc.db.selectFrom('users').select('id').execute();
-      expect(users).toEqual([]);
+      // demo participants exist, but none has a password that could ever match
+      const users = await svc.db.selectFrom('users').select('password_hash').execute();
+      expect(users.length).toBeGreaterThan(0);
+      expect(new Set(users.map((u) => u.password_hash))).toEqual(new Set(['!']));
     } finally {
       await svc.close();
     }

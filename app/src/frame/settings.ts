@@ -9,6 +9,12 @@ export interface Settings {
   companyName: string;
   rightsLine: string;
   contactPhone: string;
+  /** Package identifier of the companion app Zorvan (opens the sponsor links of kind "8"). */
+  companionPackage: string;
+  /** Store page of the companion app, offered when it is not installed. */
+  companionStorePage: string;
+  /** Page the in-app browser shows when it is handed no address. */
+  browserHome: string;
 }
 
 function withSlash(root: string): string {
@@ -23,10 +29,17 @@ function defaultRoot(): string {
   return 'http://127.0.0.1:8080/';
 }
 
+const root = withSlash(env.VITE_SERVER_ROOT || defaultRoot());
+const companionPackage = env.VITE_COMPANION_PACKAGE || 'com.zorvan.app';
+
 export const settings: Settings = {
-  ServerDomainRoot: withSlash(env.VITE_SERVER_ROOT || defaultRoot()),
+  ServerDomainRoot: root,
   isdemo: env.VITE_ISDEMO === 'true',
   companyName: env.VITE_COMPANY_NAME || '瑞文拓网络科技有限公司',
   rightsLine: env.VITE_RIGHTS_LINE || 'Copyright © 2026 Ravento All Rights Reserved',
   contactPhone: env.VITE_CONTACT_PHONE || '400-820-8820',
+  companionPackage,
+  companionStorePage: env.VITE_COMPANION_STORE_PAGE || `market://details?id=${companionPackage}`,
+  // the operator's own site stands in for the companion web site until one is built in
+  browserHome: env.VITE_BROWSER_HOME || root,
 };

@@ -96,11 +96,19 @@ export interface ActionSheetOptions {
   buttons: string[];
 }
 
+export interface ConfirmOptions {
+  /** Where the dialog stands: in the middle (default) or along the bottom edge. */
+  position?: 'center' | 'bottom';
+}
+
 export interface Dialogs {
   toast(message: string): void;
   alert(message: string, title?: string): Promise<void>;
-  /** Resolves with the index of the chosen button (in the order given). */
-  confirm(message: string, title: string, buttons: string[]): Promise<number>;
+  /**
+   * Resolves with the index of the chosen button (in the order given), or -1 when
+   * the dialog was dismissed without a choice (a bottom dialog's background).
+   */
+  confirm(message: string, title: string, buttons: string[], options?: ConfirmOptions): Promise<number>;
   /** Resolves with the index of the chosen button, or -1 for cancel. */
   actionSheet(options: ActionSheetOptions): Promise<number>;
   showWaiting(title?: string): { close(): void };
@@ -130,6 +138,154 @@ export interface Runtime {
   launchArguments(): string | undefined;
   /** Opens an address outside the app. */
   openExternal(url: string): void;
+  /**
+   * Opens an address outside the app, by the app with the package identifier given
+   * (Android) where there is one. `opened` is false when the platform cannot open it
+   * (no such app, an address nothing handles, or one refused as unsafe).
+   */
+  openURL(url: string, options?: OpenURLOptions): Promise<{ opened: boolean }>;
+  /** Starts another app by package name (Android) or URL scheme (iOS); `launched` is false when it cannot be started. */
+  launchApp(target: LaunchTarget): Promise<{ launched: boolean }>;
+}
+
+export interface OpenURLOptions {
+  /** Package identifier of the app that is to handle the address. */
+  package?: string;
+}
+
+export interface LaunchTarget {
+  /** Package name of the app (Android), e.g. "com.tencent.mm". */
+  package?: string;
+  /** Address of the app's URL scheme (iOS), e.g. "weixin://". */
+  action?: string;
+}
+
+export interface Clipboard {
+  /**
+   * Puts a text on the system clipboard so that other apps can paste it; `type` is the
+   * pasteboard type where the system has types (iOS: "public.utf8-plain-text").
+   * Resolves false when the system refused it.
+   */
+  setText(text: string, options?: { type?: string }): Promise<boolean>;
+}
+
+/** The window's title bar, as the screen shown in it may change it. */
+export interface TitleBars {
+  /** Height of a window's title bar in px (0 when it has none). */
+  height(id: string): number;
+  /** Sets the title text of a window's bar. */
+  setTitle(id: string, title: string): void;
+  /** Draws a glyph on the bar over its full height, `left` and `width` in px from the bar's left edge; returns its removal. */
+  drawMark(id: string, mark: TitleMark): () => void;
+  /** Reports clicks on the bar with their x position in px from its left edge; returns the removal. */
+  onClick(id: string, handler: (x: number) => void): () => void;
+}
+
+export interface TitleMark {
+  /** The glyph (a character of the icon font). */
+  text: string;
+  left: number;
+  width: number;
+  color: string;
+  /** CSS font family of the glyph. */
+  font?: string;
+  /** Accessible name of the mark. */
+  label?: string;
+}
+
+export interface HostedPageOptions {
+  /** Window identifier of the hosted page (a child window of `parent`). */
+  id: string;
+  parent: string;
+  url: string;
+  /** Offsets inside the parent window, px. */
+  top: number;
+  bottom: number;
+  extras: Extras;
+  /** Vertical bounce at the page's edges. */
+  bounce?: boolean;
+  /** Height of the loading-progress line, px (0: none). */
+  progressHeight?: number;
+  /** Slide in from the right (300 ms). */
+  animate?: boolean;
+}
+
+export interface LoadedPage {
+  /** The page's own title, or its address when the title cannot be read. */
+  title: string;
+  /** The page's address, when it can be read. */
+  url?: string;
+}
+
+/** A web page hosted in a child window; it keeps a back history of its own. */
+export interface HostedPage {
+  readonly id: string;
+  /** False once its window is closed. */
+  readonly alive: boolean;
+  /** Whether the page's history allows going back. */
+  canGoBack(): boolean;
+  /** Goes back one page in its history (nothing when there is none). */
+  back(): void;
+  reload(): void;
+  /** Each time a page has finished loading in it; returns the removal. */
+  onLoaded(handler: (page: LoadedPage) => void): () => void;
+}
+
+export interface HostedPages {
+  /** Opens (or brings forward) a web window inside `parent`, which closes with its parent. */
+  open(options: HostedPageOptions): HostedPage;
+  get(id: string): HostedPage | undefined;
+}
+
+/** A file kept by the platform: a photo just taken, or one in the app's documents folder. */
+export interface LocalFile {
+  /** The platform's path of the file, e.g. "_doc/1700000000000.jpg". */
+  readonly path: string;
+  /** An address an image element can show. */
+  readonly url: string;
+}
+
+/** A picture from the camera or the gallery. A cancel (or a camera that failed) is a value, not an error. */
+export type PickedPicture = { cancelled: true } | { cancelled: false; file: LocalFile };
+
+export interface CompressOptions {
+  /** Path of the result; the source's own path compresses in place. An existing file is overwritten. */
+  dst: string;
+  /** JPEG quality, 1 to 100. */
+  quality: number;
+  /** Width of the result in px; the height follows in proportion. */
+  width: number;
+}
+
+export interface Media {
+  /** Takes a photo with the camera (its first supported resolution and picture format). */
+  capture(): Promise<PickedPicture>;
+  /** Picks one picture from the gallery (pictures only). */
+  pick(): Promise<PickedPicture>;
+  /** Compresses a picture into `dst` as JPEG; rejects when it cannot be read, decoded or written. */
+  compress(src: LocalFile, options: CompressOptions): Promise<LocalFile>;
+}
+
+/** Files of the app's own. */
+export interface Files {
+  /** Path of the file named `name` in the app's private documents folder. */
+  documentPath(name: string): string;
+  /** The file at `path`, or undefined when there is none. */
+  get(path: string): LocalFile | undefined;
+  /** Writes a file, replacing one at the same path. */
+  write(path: string, data: Blob): Promise<LocalFile>;
+  /** The content of the file at `path`, or undefined. */
+  read(path: string): Promise<Blob | undefined>;
+}
+
+export interface Uploader {
+  /**
+   * Multipart POST of one file to `url` with the cookies of the shared store; the part is
+   * named `part` (default "file") and carries the file's name. Never rejects: resolves with
+   * the HTTP status and the reply body, status 0 when no exchange took place (no network,
+   * or no file at that path).
+   */
+  upload(url: string, file: LocalFile, options?: { part?: string }): Promise<HttpResponse>;
 }
 
 export interface StatusBar {
@@ -146,4 +302,12 @@ export interface Platform {
   device: Device;
   runtime: Runtime;
   statusBar: StatusBar;
+  clipboard: Clipboard;
+  titleBars: TitleBars;
+  /** Web pages hosted in child windows (the in-app browser). */
+  pages: HostedPages;
+  /** Camera, gallery and picture compression. */
+  media: Media;
+  files: Files;
+  uploader: Uploader;
 }

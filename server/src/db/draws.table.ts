@@ -32,6 +32,8 @@ export interface DrawsTable {
   state: Generated<number>;
   /** Participants so far; the join that makes it reach usernum runs the draw. */
   joined: Generated<number>;
+  /** Tickets issued so far, kept with every ticket written. */
+  tickets: Generated<number>;
   /** Hex; secret until the run. */
   seed: string;
   seed_sha256: string;
@@ -109,6 +111,17 @@ export interface GroupsTable {
   created_at: string;
 }
 
+/** What the service draws for a picture it renders itself: a coloured card with a title. */
+export interface CardPicturesTable {
+  /** Path under the media folder. */
+  path: string;
+  title: string;
+  caption: Generated<string>;
+  hue: number;
+  width: number;
+  height: number;
+}
+
 export interface DrawTables {
   sponsors: SponsorsTable;
   draws: DrawsTable;
@@ -119,6 +132,7 @@ export interface DrawTables {
   notices: NoticesTable;
   banners: BannersTable;
   groups: GroupsTable;
+  card_pictures: CardPicturesTable;
 }
 
 export type Draw = Selectable<DrawsTable>;

@@ -1,6 +1,7 @@
 // Table shapes as the service reads and writes them. Times are ISO-8601 UTC
 // texts, which sort and compare the same way on SQLite and PostgreSQL.
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { AccountTables } from './account.table.js';
 import type { DrawTables } from './draws.table.js';
 
 export interface UsersTable {
@@ -14,6 +15,12 @@ export interface UsersTable {
   linkname: string;
   imei: string | null;
   created_at: string;
+  /** Avatar: a path under the media folder, empty when none was chosen. */
+  headimg: Generated<string>;
+  /** The user's own region, set as a whole chain or not at all. */
+  province_code: string | null;
+  city_code: string | null;
+  area_code: string | null;
 }
 
 export interface SessionsTable {
@@ -60,7 +67,7 @@ export interface AppStateTable {
   value: string;
 }
 
-export interface Database extends DrawTables {
+export interface Database extends DrawTables, AccountTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

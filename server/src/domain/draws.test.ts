@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verify } from '../../../tools/verify-draw.mjs';
 import { createTestService, type TestService, testDialects } from '../testing.js';
 import { UserError } from '../modules/types.js';
-import { addHelp, DRAW_MSG, giveVideoTicket, joinDraw, openDraw, percent, proofOf, serviceDay } from './draws.js';
+import { addHelp, beatenShare, displayTime, DRAW_MSG, giveVideoTicket, joinDraw, joinedMessage, openDraw, openProgress, percent, proofOf, serviceDay, ticketShare } from './draws.js';
 
 async function users(svc: TestService, n: number, prefix: string): Promise<number[]> {
   const rows = await svc.db
@@ -102,6 +102,33 @@ describe.each(testDialects())('draws on %s', (dialect) => {
     expect(row.tickets).toBe(5);
   });
 
+  it('adds no ticket to a drawn draw, so that its published list stays as it was run', async () => {
+    const drawId = await openDraw(svc.db, { sponsor_id: sponsor, title: 'F', num: 1, usernum: 2 }, svc.clock.now());
+    const [a, b, c] = await users(svc, 3, `f${dialect}`);
+    const { joinId } = await join(a, drawId);
+    await join(b, drawId);
+    const proof = await proofOf(svc.db, drawId, null);
+    expect(await refusal(svc.db.transaction().execute((trx) => addHelp(trx, joinId, c, 2, svc.clock.now())))).toBe(DRAW_MSG.drawn);
+    expect(await refusal(svc.db.transaction().execute((trx) => giveVideoTicket(trx, a, drawId, 'other', svc.clock.now())))).toBe(DRAW_MSG.drawn);
+    expect(await proofOf(svc.db, drawId, null)).toEqual(proof);
+    expect(verify(proof).ok).toBe(true);
+  });
+
+  it('keeps every ticket written while the run takes place in the list it ran on', async () => {
+    const drawId = await openDraw(svc.db, { sponsor_id: sponsor, title: 'R', num: 2, usernum: 10 }, svc.clock.now());
+    const ids = await users(svc, 10, `q${dialect}`);
+    for (const id of ids.slice(0, 9)) await join(id, drawId);
+    const videos = ids.slice(0, 9).flatMap((id) => [1, 2].map(() => refusal(svc.db.transaction().execute((trx) => giveVideoTicket(trx, id, drawId, 'other', svc.clock.now())))));
+    const [outcomes] = await Promise.all([Promise.all(videos), join(ids[9], drawId)]);
+    const proof = await proofOf(svc.db, drawId, null);
+    expect(verify(proof).ok).toBe(true);
+    const granted = outcomes.filter((o) => o === 'ok').length;
+    expect(outcomes.every((o) => o === 'ok' || o === DRAW_MSG.drawn)).toBe(true);
+    expect(proof?.tickets).toHaveLength(10 + granted);
+    const d = await svc.db.selectFrom('draws').select('tickets').where('id', '=', drawId).executeTakeFirstOrThrow();
+    expect(d.tickets).toBe(10 + granted);
+  });
+
   it('counts friends\' help as tickets and tells a participant only their own pseudonym', async () => {
     const drawId = await openDraw(svc.db, { sponsor_id: sponsor, title: 'H', num: 1, usernum: 10 }, svc.clock.now());
     const [owner, friend, stranger] = await users(svc, 3, `h${dialect}`);
@@ -113,6 +140,28 @@ describe.each(testDialects())('draws on %s', (dialect) => {
     expect(proof?.tickets.every(([, h]) => h === proof.your_holder)).toBe(true);
     expect(proof?.seed).toBeUndefined();
     expect((await proofOf(svc.db, drawId, stranger))?.your_holder).toBeUndefined();
+  });
+});
+
+describe('percentages shown by the app', () => {
+  it.each([
+    ['open_kjlv: participants over the threshold', openProgress({ state: 2, joined: 29, usernum: 30 }), 96.66],
+    ['open_kjlv: 100 once drawn', openProgress({ state: 4, joined: 3, usernum: 30 }), 100],
+    ['open_kjlv: nobody yet', openProgress({ state: 2, joined: 0, usernum: 30 }), 0],
+    ['owner_glv / popen_zjiangjlv: own tickets over all tickets', ticketShare(2, 11), 18.18],
+    ['owner_glv: all tickets', ticketShare(5, 5), 100],
+    ['dballuser_glv: others with fewer tickets over all others', beatenShare(1, 3), 33.33],
+    ['dballuser_glv: no others', beatenShare(0, 0), 0],
+  ])('%s', (_name, value, expected) => {
+    expect(value).toBe(expected);
+  });
+
+  it('shows times in Asia/Shanghai and names the tickets a join brought', () => {
+    expect(displayTime('2027-03-01T16:10:05.123Z')).toBe('2027-03-02 00:10:05');
+    expect(displayTime('not a time')).toBe('');
+    expect(joinedMessage({ ran: false, tickets: 1 })).toBe(DRAW_MSG.joined);
+    expect(joinedMessage({ ran: false, tickets: 3 })).toBe('参与成功，获得3张福券');
+    expect(joinedMessage({ ran: true, tickets: 1 })).toMatch(/^参与成功，获得1张福券。.*开奖/);
   });
 });
 

@@ -2,12 +2,12 @@
 // once, inside the transaction of the join that fills it: the join bumps the
 // participant counter with a guarded UPDATE, which holds the draw's row lock
 // until commit, so concurrent joins queue behind it and see the new state.
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Draw } from '../db/draws.table.js';
 import { isUniqueViolationOn } from '../db/errors.js';
 import { UserError } from '../modules/types.js';
-import { holderOf, newHolderSalt, newSeed, type Proof, runDraw, sha256Hex, type TicketPair } from './fairness.js';
+import { holderOf, holdersOf, newHolderSalt, newSeed, type Proof, runDrawParallel, sha256Hex, type TicketList, ticketPairsOf } from './fairness.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -22,7 +22,14 @@ export const DRAW_MSG = {
   dailyUsedUp: '今日福券已刷完，明天再来吧',
   otherUsedUp: '该抽奖的视频福券已领完',
   videoOk: '观看完成，获得1张福券',
+  groupOnly: '该抽奖为组团抽奖，请发起组团或参团',
 } as const;
+
+/** The join's message: the tickets it brought, and that it ran the draw. */
+export function joinedMessage(outcome: { ran: boolean; tickets: number }): string {
+  const base = outcome.tickets === 1 ? DRAW_MSG.joined : `参与成功，获得${outcome.tickets}张福券`;
+  return outcome.ran ? `${base}。人数已满，已经开奖，快去看看开奖结果吧！` : base;
+}
 
 /** Video tickets a user may earn per service day in a draw with daily video tickets. */
 export const DAILY_VIDEO_TICKETS = 3;
@@ -42,6 +49,36 @@ export function percent(part: number, whole: number): number {
   return Math.min(10000, Math.floor((part * 10000) / whole)) / 100;
 }
 
+// The percentages the app shows, each defined here and nowhere else.
+
+/** `open_kjlv`: progress towards the run, participants over the threshold; 100 once drawn. */
+export function openProgress(draw: { state: number; joined: number; usernum: number }): number {
+  return draw.state === 4 ? 100 : percent(draw.joined, draw.usernum);
+}
+
+/**
+ * `owner_glv` and `popen_zjiangjlv`: a participation's share of all tickets of
+ * its draw, which is the chance that its ticket is the first one drawn.
+ */
+export function ticketShare(tickets: number, drawTickets: number): number {
+  return percent(tickets, drawTickets);
+}
+
+/**
+ * `dballuser_glv`: the share of the other participants who hold fewer tickets
+ * than the user; 0 without other participants or when the user has not joined.
+ */
+export function beatenShare(fewer: number, others: number): number {
+  return percent(fewer, others);
+}
+
+/** A stored UTC time as the app shows it: "YYYY-MM-DD HH:mm:ss" in the service's zone. */
+export function displayTime(iso: string): string {
+  const t = Date.parse(iso);
+  if (Number.isNaN(t)) return '';
+  return new Date(t + SERVICE_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+}
+
 export interface NewDraw {
   sponsor_id: number;
   title: string;
@@ -55,6 +92,17 @@ export interface NewDraw {
   groupnum?: number;
   pdnum_val?: number;
   sort?: number;
+}
+
+let version = 0;
+
+/** Counts changes of draws made by this instance, so that copies of draw lists know when they are out of date. */
+export function drawsVersion(): number {
+  return version;
+}
+
+function drawsChanged(): void {
+  version += 1;
 }
 
 /** Opens a draw, committing to a fresh secret seed by publishing its hash. */
@@ -71,6 +119,7 @@ export async function openDraw(db: Db, draw: NewDraw, now: Date): Promise<number
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  drawsChanged();
   return row.id;
 }
 
@@ -86,6 +135,8 @@ export interface JoinOutcome {
   joinId: number;
   /** True when this join filled the draw and ran it. */
   ran: boolean;
+  /** Tickets the participation started with. */
+  tickets: number;
 }
 
 /** Joins the user to the draw with one ticket (plus permanent ones); runs the draw when this join fills it. */
@@ -99,48 +150,60 @@ export async function joinDraw(
   const draw = await findDraw(trx, drawId);
   if (!draw) throw new UserError(DRAW_MSG.unknown);
   if (draw.state !== 2) throw new UserError(DRAW_MSG.drawn);
-  const existing = await trx
-    .selectFrom('joins')
-    .select('id')
-    .where('draw_id', '=', drawId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (existing) throw new UserError(DRAW_MSG.joinedAlready);
+  if (draw.is_group === 1) throw new UserError(DRAW_MSG.groupOnly);
+  const extra = await permanent(trx, userId);
+  const tickets = [{ source: 'join' as const }, ...Array.from({ length: extra }, () => ({ source: 'permanent' as const }))];
 
   // Takes the draw's row lock; a join that waited on it re-reads state and count.
+  // A second join of the same user is refused by the unique (draw, user) below.
   const bumped = await trx
     .updateTable('draws')
-    .set((eb) => ({ joined: eb('joined', '+', 1) }))
+    .set((eb) => ({ joined: eb('joined', '+', 1), tickets: eb('tickets', '+', tickets.length) }))
     .where('id', '=', drawId)
     .where('state', '=', 2)
     .whereRef('joined', '<', 'usernum')
     .returning(['joined', 'usernum'])
     .executeTakeFirst();
   if (!bumped) throw new UserError(DRAW_MSG.drawn);
+  drawsChanged();
 
   const at = now.toISOString();
   let joinId: number;
   try {
-    const row = await trx.insertInto('joins').values({ draw_id: drawId, user_id: userId, created_at: at }).returning('id').executeTakeFirstOrThrow();
+    const row = await trx.insertInto('joins').values({ draw_id: drawId, user_id: userId, tickets: tickets.length, created_at: at }).returning('id').executeTakeFirstOrThrow();
     joinId = row.id;
   } catch (err) {
+    // a second join: the refusal rolls the counter back with everything else
     if (isUniqueViolationOn(err, 'joins')) throw new UserError(DRAW_MSG.joinedAlready);
     throw err;
   }
-  const extra = await permanent(trx, userId);
-  const tickets = [{ source: 'join' as const }, ...Array.from({ length: extra }, () => ({ source: 'permanent' as const }))];
   await trx
     .insertInto('tickets')
     .values(tickets.map((t) => ({ draw_id: drawId, join_id: joinId, user_id: userId, source: t.source, created_at: at })))
     .execute();
-  await trx.updateTable('joins').set({ tickets: tickets.length }).where('id', '=', joinId).execute();
-
   const ran = bumped.joined >= bumped.usernum;
   if (ran) await runDrawIn(trx, drawId, now);
-  return { joinId, ran };
+  return { joinId, ran, tickets: tickets.length };
 }
 
-/** Adds tickets to a participation and keeps its ticket count in step. */
+/**
+ * Counts n more tickets on a draw that is still open, taking the draw's row
+ * lock first: every ticket write of a draw then queues behind the run (and the
+ * run behind it), so that no ticket joins a draw after its ticket list was fixed.
+ * Always the draw's lock before any participation's, as the run takes them.
+ */
+async function reserveTickets(trx: Transaction<Database>, drawId: number, n: number): Promise<void> {
+  const open = await trx
+    .updateTable('draws')
+    .set((eb) => ({ tickets: eb('tickets', '+', n) }))
+    .where('id', '=', drawId)
+    .where('state', '=', 2)
+    .returning('id')
+    .executeTakeFirst();
+  if (!open) throw new UserError(DRAW_MSG.drawn);
+}
+
+/** Adds tickets reserved on the draw to a participation and keeps its ticket count in step. */
 async function addTickets(trx: Transaction<Database>, join: { id: number; draw_id: number; user_id: number }, rows: { source: 'video' | 'help'; day?: string; day_seq?: number; help_id?: number }[], at: string) {
   await trx
     .insertInto('tickets')
@@ -167,8 +230,8 @@ export async function giveVideoTicket(trx: Transaction<Database>, userId: number
     .executeTakeFirst();
   if (!join) throw new UserError(DRAW_MSG.notJoined);
 
-  // Serialises this participation's ticket writes, so that the count below sees every committed ticket.
-  await trx.updateTable('joins').set((eb) => ({ tickets: eb.ref('tickets') })).where('id', '=', join.id).execute();
+  // Serialises the draw's ticket writes, so that the count below sees every committed ticket.
+  await reserveTickets(trx, drawId, 1);
   const day = kind === 'daily' ? serviceDay(now) : 'all';
   const cap = kind === 'daily' ? DAILY_VIDEO_TICKETS : OTHER_VIDEO_TICKETS;
   const used = await videoTicketsOn(trx, join.id, day);
@@ -199,27 +262,86 @@ export async function videoTicketsOn(db: Db, joinId: number, day: string): Promi
 export async function addHelp(trx: Transaction<Database>, joinId: number, helperId: number, tickets: number, now: Date): Promise<void> {
   const join = await trx.selectFrom('joins').select(['id', 'draw_id', 'user_id']).where('id', '=', joinId).executeTakeFirst();
   if (!join) throw new UserError(DRAW_MSG.unknown);
+  await reserveTickets(trx, join.draw_id, tickets);
   const at = now.toISOString();
   const help = await trx.insertInto('helps').values({ join_id: joinId, helper_id: helperId, tickets, created_at: at }).returning('id').executeTakeFirstOrThrow();
   await addTickets(trx, join, Array.from({ length: tickets }, () => ({ source: 'help' as const, help_id: help.id })), at);
 }
 
-/** The ticket list of a draw as published: pseudonymous holders, sorted by ticket id. */
-async function ticketPairs(db: Db, draw: Draw): Promise<{ pairs: TicketPair[]; holderUser: Map<string, number> }> {
+/**
+ * The ticket list of a draw as published: pseudonymous holders, sorted by
+ * ticket id. The pseudonyms of the participants are computed (on the worker
+ * pool for a large draw) while the tickets are read as one aggregated text,
+ * which for a million tickets is several times faster than a million rows,
+ * and parsed in one pass.
+ */
+async function ticketList(db: Db, draw: Draw): Promise<{ list: TicketList; userOf: Map<string, number> }> {
   const salt = Buffer.from(draw.holder_salt, 'hex');
-  const rows = await db.selectFrom('tickets').select(['id', 'user_id']).where('draw_id', '=', draw.id).orderBy('id').execute();
-  const holderOfUser = new Map<number, string>();
-  const holderUser = new Map<string, number>();
-  const pairs: TicketPair[] = rows.map((r) => {
-    let h = holderOfUser.get(r.user_id);
-    if (h === undefined) {
-      h = holderOf(salt, r.user_id);
-      holderOfUser.set(r.user_id, h);
-      holderUser.set(h, r.user_id);
+  const members = await db.selectFrom('joins').select('user_id').where('draw_id', '=', draw.id).orderBy('id').execute();
+  const users = members.map((m) => m.user_id);
+  const pending = holdersOf(salt, Float64Array.from(users));
+  // awaited below; a failed read in between must not leave it unhandled
+  pending.catch(() => undefined);
+  // a participant's index by user id: a flat table while ids are small, which they are
+  const maxId = users.reduce((m, u) => Math.max(m, u), 0);
+  const flat = maxId < 1 << 26 ? new Int32Array(maxId + 1).fill(-1) : undefined;
+  const byMap = new Map<number, number>();
+  users.forEach((u, k) => (flat ? (flat[u] = k) : byMap.set(u, k)));
+  const extra: number[] = [];
+
+  // SQLite concatenates in the order of the subquery; the parse below checks the order all the same
+  const row =
+    db.getExecutor().adapter instanceof PostgresAdapter
+      ? await db.selectFrom('tickets').select(sql<string | null>`string_agg(id::text || ',' || user_id::text, ';' order by id)`.as('list')).where('draw_id', '=', draw.id).executeTakeFirst()
+      : await db
+          .selectFrom((eb) => eb.selectFrom('tickets').select(['id', 'user_id']).where('draw_id', '=', draw.id).orderBy('id').as('t'))
+          .select(sql<string | null>`group_concat(id || ',' || user_id, ';')`.as('list'))
+          .executeTakeFirst();
+  const text = row?.list ?? '';
+  let n = text === '' ? 0 : 1;
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 59) n++;
+  const ids = new Float64Array(n);
+  const holderIndex = new Uint32Array(n);
+  let value = 0;
+  let id = 0;
+  let k = 0;
+  let sorted = true;
+  for (let i = 0; i <= text.length && n > 0; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : 59;
+    if (c === 44) {
+      id = value;
+      value = 0;
+    } else if (c === 59) {
+      let h = flat ? (value < flat.length ? flat[value] : -1) : (byMap.get(value) ?? -1);
+      if (h < 0) {
+        // a ticket of a user without a participation: never written so, but it still counts as theirs
+        h = users.length + extra.length;
+        extra.push(value);
+        if (flat && value < flat.length) flat[value] = h;
+        else byMap.set(value, h);
+      }
+      if (k > 0 && id <= ids[k - 1]) sorted = false;
+      ids[k] = id;
+      holderIndex[k] = h;
+      k++;
+      value = 0;
+    } else {
+      value = value * 10 + (c - 48);
     }
-    return [r.id, h];
-  });
-  return { pairs, holderUser };
+  }
+  if (!sorted) {
+    const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => ids[a] - ids[b]);
+    const [oldIds, oldHolders] = [ids.slice(), holderIndex.slice()];
+    order.forEach((from, to) => {
+      ids[to] = oldIds[from];
+      holderIndex[to] = oldHolders[from];
+    });
+  }
+  const holders = [...(await pending), ...extra.map((u) => holderOf(salt, u))];
+  const everyone = [...users, ...extra];
+  const userOf = new Map<string, number>();
+  for (let h = 0; h < holders.length; h++) userOf.set(holders[h], everyone[h]);
+  return { list: { ids, holderIndex, holders }, userOf };
 }
 
 export const NOTICE = {
@@ -232,9 +354,9 @@ export const NOTICE = {
 export async function runDrawIn(trx: Transaction<Database>, drawId: number, now: Date): Promise<string[]> {
   const draw = await findDraw(trx, drawId);
   if (!draw || draw.state !== 2) throw new Error(`draw ${drawId} is not open`);
-  const { pairs, holderUser } = await ticketPairs(trx, draw);
-  const outcome = runDraw(draw.id, Buffer.from(draw.seed, 'hex'), pairs, draw.num);
-  const winnerIds = outcome.winners.map((h) => holderUser.get(h) as number);
+  const { list, userOf } = await ticketList(trx, draw);
+  const outcome = await runDrawParallel(draw.id, Buffer.from(draw.seed, 'hex'), list, draw.num);
+  const winnerIds = outcome.winners.map((h) => userOf.get(h) as number);
   const at = now.toISOString();
 
   await trx
@@ -245,22 +367,25 @@ export async function runDrawIn(trx: Transaction<Database>, drawId: number, now:
   for (let i = 0; i < winnerIds.length; i += 500) {
     await trx.updateTable('joins').set({ win_flag: 1 }).where('draw_id', '=', draw.id).where('user_id', 'in', winnerIds.slice(i, i + 500)).execute();
   }
-  const participants = await trx.selectFrom('joins').select(['user_id', 'win_flag']).where('draw_id', '=', draw.id).orderBy('id').execute();
-  for (let i = 0; i < participants.length; i += 500) {
-    await trx
-      .insertInto('notices')
-      .values(
-        participants.slice(i, i + 500).map((p) => ({
-          user_id: p.user_id,
-          title: NOTICE.title,
-          content: p.win_flag === 1 ? NOTICE.won(draw.title) : NOTICE.lost(draw.title),
-          draw_id: draw.id,
-          read_at: null,
-          created_at: at,
-        })),
-      )
-      .execute();
-  }
+  // one statement for every participant's notice, however many there are
+  const text = (v: string) => sql<string>`cast(${v} as text)`;
+  await trx
+    .insertInto('notices')
+    .columns(['user_id', 'title', 'content', 'draw_id', 'created_at'])
+    .expression(
+      trx
+        .selectFrom('joins')
+        .select((eb) => [
+          'user_id',
+          text(NOTICE.title).as('title'),
+          eb.case().when('win_flag', '=', 1).then(text(NOTICE.won(draw.title))).else(text(NOTICE.lost(draw.title))).end().as('content'),
+          'draw_id',
+          text(at).as('created_at'),
+        ])
+        .where('draw_id', '=', draw.id)
+        .orderBy('id'),
+    )
+    .execute();
   return outcome.winners;
 }
 
@@ -272,7 +397,8 @@ export async function runDrawIn(trx: Transaction<Database>, drawId: number, now:
 export async function proofOf(db: Db, drawId: number, viewerId: number | null): Promise<(Proof & { popen_num: number; your_holder?: string }) | undefined> {
   const draw = await findDraw(db, drawId);
   if (!draw) return undefined;
-  const { pairs, holderUser } = await ticketPairs(db, draw);
+  const { list, userOf } = await ticketList(db, draw);
+  const pairs = ticketPairsOf(list);
   const proof: Proof & { popen_num: number; your_holder?: string } = {
     popen_id: draw.id,
     popen_num: draw.num,
@@ -286,7 +412,7 @@ export async function proofOf(db: Db, drawId: number, viewerId: number | null): 
   }
   if (viewerId !== null) {
     const h = holderOf(Buffer.from(draw.holder_salt, 'hex'), viewerId);
-    if (holderUser.get(h) === viewerId) proof.your_holder = h;
+    if (userOf.get(h) === viewerId) proof.your_holder = h;
   }
   return proof;
 }

@@ -3,7 +3,20 @@ import { describe, expect, it } from 'vitest';
 // The verifier is plain JavaScript that anyone can run; it must agree with the engine.
 // @ts-expect-error untyped standalone script
 import { verify } from '../../../tools/verify-draw.mjs';
-import { holderOf, newHolderSalt, newSeed, type Proof, runDraw, sha256Hex, type TicketPair } from './fairness.js';
+import {
+  holderOf,
+  holdersOf,
+  newHolderSalt,
+  newSeed,
+  type Proof,
+  runDraw,
+  runDrawParallel,
+  sha256Hex,
+  type TicketPair,
+  ticketListOf,
+  ticketListSha256,
+  ticketPairsOf,
+} from './fairness.js';
 
 // Deterministic seeds keep the statistics reproducible; a biased walk still fails.
 const seedNo = (i: number) => createHash('sha256').update(`seed-${i}`).digest();
@@ -82,7 +95,9 @@ describe('draw engine', () => {
     expect(holderOf(saltA, 42)).toBe(holderOf(saltA, 42));
     expect(holderOf(saltA, 42)).not.toBe(holderOf(saltA, 43));
     expect(holderOf(saltA, 42)).not.toBe(holderOf(saltB, 42));
-    expect(holderOf(saltA, 42)).not.toContain('42');
+    // a random salt's pseudonym contains "42" now and then by chance; what matters is that it is no plain function of the id
+    expect(holderOf(saltA, 42)).toMatch(/^[0-9a-f]{16}$/);
+    expect(holderOf(saltA, 42)).not.toBe(sha256Hex('42').slice(0, 16));
   });
 });
 
@@ -108,5 +123,41 @@ describe('standalone verifier', () => {
     ['no seed yet', (p: typeof good) => ({ ...p, seed: undefined })],
   ])('rejects a proof with %s', (_name, alter) => {
     expect(verify(alter(good)).ok).toBe(false);
+  });
+});
+
+describe('large draws on the worker pool', () => {
+  // above the size from which keys and pseudonyms are computed by worker threads
+  const n = 60_000;
+  const tickets: TicketPair[] = Array.from({ length: n }, (_, i) => [i * 3 + 1, `h${(i * 7919) % 4001}`]);
+
+  it('draws the same winners as the single-threaded engine, and the verifier agrees', async () => {
+    for (const [popenId, count] of [
+      [5, 1],
+      [123456789012, 40],
+    ] as const) {
+      const seed = seedNo(popenId);
+      const alone = runDraw(popenId, seed, tickets, count);
+      const pooled = await runDrawParallel(popenId, seed, ticketListOf(tickets), count);
+      expect(pooled).toEqual(alone);
+      expect(verify(proofOf(popenId, seed, tickets, count)).ok).toBe(true);
+    }
+  });
+
+  it('computes the same pseudonyms as holderOf', async () => {
+    const salt = newHolderSalt();
+    const ids = Float64Array.from({ length: n }, (_, i) => (i === 0 ? 9_007_199_254_740_991 : i * 13 + 1));
+    const pooled = await holdersOf(salt, ids);
+    for (const i of [0, 1, 2, 9999, n - 1]) expect(pooled[i]).toBe(holderOf(salt, ids[i]));
+    expect(new Set(pooled).size).toBe(n);
+  });
+
+  it('hashes the compact ticket list as JSON.stringify would print it', () => {
+    const odd: TicketPair[] = [[10, 'b'], [2, 'a"\\x'], [7, 'b'], [1, '']];
+    expect(ticketListSha256(ticketListOf(odd))).toBe(sha256Hex(JSON.stringify([...odd].sort((a, b) => a[0] - b[0]))));
+    expect(ticketListSha256(ticketListOf([]))).toBe(sha256Hex('[]'));
+    const many = ticketListOf(tickets);
+    expect(ticketPairsOf(many)).toEqual(tickets);
+    expect(ticketListSha256(many)).toBe(sha256Hex(JSON.stringify(tickets)));
   });
 });

@@ -4,6 +4,8 @@
 // order. Anyone holding the published proof can recompute the winners; the
 // operator cannot steer them, since the seed was fixed before the tickets.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 
 /** A ticket as published: its id and the pseudonym of its holder. */
 export type TicketPair = [ticketId: number, holder: string];
@@ -43,9 +45,97 @@ export function holderOf(salt: Buffer, userId: number): string {
   return createHmac('sha256', salt).update(String(userId)).digest('hex').slice(0, 16);
 }
 
-export function ticketsDigest(tickets: readonly TicketPair[]): { sorted: TicketPair[]; sha256: string } {
-  const sorted = [...tickets].sort((a, b) => a[0] - b[0]);
-  return { sorted, sha256: sha256Hex(JSON.stringify(sorted)) };
+/**
+ * A draw's ticket list in compact form, sorted by ticket id: the ids, and per
+ * ticket the index of its holder in `holders`. It stands for the published
+ * list of pairs [ticket_id, holders[holderIndex]].
+ */
+export interface TicketList {
+  ids: Float64Array;
+  holderIndex: Uint32Array;
+  holders: string[];
+}
+
+/** The compact list of published pairs, sorted by ticket id. */
+export function ticketListOf(tickets: readonly TicketPair[]): TicketList {
+  const sorted = isSortedById(tickets) ? tickets : [...tickets].sort((a, b) => a[0] - b[0]);
+  const ids = new Float64Array(sorted.length);
+  const holderIndex = new Uint32Array(sorted.length);
+  const holders: string[] = [];
+  const index = new Map<string, number>();
+  for (let i = 0; i < sorted.length; i++) {
+    const [id, h] = sorted[i];
+    let k = index.get(h);
+    if (k === undefined) {
+      k = holders.length;
+      holders.push(h);
+      index.set(h, k);
+    }
+    ids[i] = id;
+    holderIndex[i] = k;
+  }
+  return { ids, holderIndex, holders };
+}
+
+function isSortedById(tickets: readonly TicketPair[]): boolean {
+  for (let i = 1; i < tickets.length; i++) if (tickets[i - 1][0] > tickets[i][0]) return false;
+  return true;
+}
+
+/** The published pairs of a compact list. */
+export function ticketPairsOf(list: TicketList): TicketPair[] {
+  const pairs: TicketPair[] = new Array(list.ids.length);
+  for (let i = 0; i < list.ids.length; i++) pairs[i] = [list.ids[i], list.holders[list.holderIndex[i]]];
+  return pairs;
+}
+
+/**
+ * SHA-256 (hex) of the UTF-8 text JSON.stringify gives for the list of pairs,
+ * written as bytes piece by piece so that a million tickets never make one
+ * big string: holders quoted as JSON.stringify quotes them, ids printed as it
+ * prints them.
+ */
+export function ticketListSha256(list: TicketList): string {
+  const hash = createHash('sha256');
+  const { ids, holderIndex } = list;
+  const quoted = list.holders.map((h) => Buffer.from(JSON.stringify(h), 'utf8'));
+  const widest = quoted.reduce((m, q) => Math.max(m, q.length), 0);
+  const buf = Buffer.allocUnsafe(Math.max(1 << 20, widest * 2 + 64));
+  let at = 0;
+  buf[at++] = 0x5b; // [
+  for (let i = 0; i < ids.length; i++) {
+    if (at + widest + 24 > buf.length) {
+      hash.update(buf.subarray(0, at));
+      at = 0;
+    }
+    if (i > 0) buf[at++] = 0x2c; // ,
+    buf[at++] = 0x5b;
+    at = writeDigits(ids[i], buf, at);
+    buf[at++] = 0x2c;
+    const q = quoted[holderIndex[i]];
+    q.copy(buf, at);
+    at += q.length;
+    buf[at++] = 0x5d; // ]
+  }
+  buf[at++] = 0x5d;
+  hash.update(buf.subarray(0, at));
+  return hash.digest('hex');
+}
+
+/** The decimal digits of a ticket id (a safe integer, as JSON prints it) at `at`; returns the new end. */
+function writeDigits(n: number, buf: Buffer, at: number): number {
+  if (!Number.isSafeInteger(n) || n < 0) return at + buf.write(JSON.stringify(n), at, 'latin1');
+  if (n < 2 ** 31) {
+    // integer arithmetic for the ids of every real draw
+    let len = 1;
+    for (let x = n; x >= 10; x = (x / 10) | 0) len++;
+    for (let i = len - 1, x = n; i >= 0; i--, x = (x / 10) | 0) buf[at + i] = 48 + (x % 10);
+    return at + len;
+  }
+  let len = 1;
+  for (let x = n; x >= 10; x = Math.floor(x / 10)) len++;
+  for (let i = len - 1, x = n; i >= 0; i--, x = Math.floor(x / 10)) buf[at + i] = 48 + (x % 10);
+  return at + len;
 }
 
 /** Each ticket's key: HMAC-SHA-256 under the seed, 32 bytes per ticket in one buffer. */
@@ -57,14 +147,72 @@ export function ticketKeys(popenId: number, seed: Buffer, ticketIds: ArrayLike<n
   return keys;
 }
 
-/** Ticket positions ordered by key bytes, ascending. */
-function orderByKey(keys: Buffer, n: number): Uint32Array {
-  // The first 8 key bytes decide almost every comparison; the full key breaks ties.
+/**
+ * Walks tickets in key order (bytes ascending) and lets a ticket win when its
+ * holder has not won yet, until `count` holders won. Only the front of the
+ * order is ever walked, so only the front is sorted: every ticket whose
+ * 53-bit key prefix is at most the m-th smallest prefix, which includes every
+ * ticket with a smaller key than any of them; m grows until enough holders won.
+ */
+function walk(list: TicketList, sha256: string, keys: Buffer, count: number): DrawOutcome {
+  const n = list.ids.length;
+  const winners: string[] = [];
+  const winningTickets: number[] = [];
+  if (n === 0 || count <= 0) return { ticketsSha256: sha256, winners, winningTickets };
   const hi = new Float64Array(n);
   for (let i = 0; i < n; i++) hi[i] = keys.readUInt32BE(i * 32) * 2 ** 21 + (keys.readUInt32BE(i * 32 + 4) >>> 11);
-  const order = new Uint32Array(n);
-  for (let i = 0; i < n; i++) order[i] = i;
-  return order.sort((a, b) => hi[a] - hi[b] || Buffer.compare(keys.subarray(a * 32, a * 32 + 32), keys.subarray(b * 32, b * 32 + 32)));
+  const byKey = (a: number, b: number) => hi[a] - hi[b] || Buffer.compare(keys.subarray(a * 32, a * 32 + 32), keys.subarray(b * 32, b * 32 + 32));
+  let m = Math.min(n, Math.max(256, count * 16));
+  for (;;) {
+    let front: number[];
+    if (m >= n) {
+      front = Array.from({ length: n }, (_, i) => i);
+    } else {
+      const threshold = nthSmallest(hi.slice(), m - 1);
+      front = [];
+      for (let i = 0; i < n; i++) if (hi[i] <= threshold) front.push(i);
+    }
+    front.sort(byKey);
+    const won = new Set<number>();
+    winners.length = 0;
+    winningTickets.length = 0;
+    for (const i of front) {
+      if (winners.length >= count) break;
+      const h = list.holderIndex[i];
+      if (won.has(h)) continue;
+      won.add(h);
+      winners.push(list.holders[h]);
+      winningTickets.push(list.ids[i]);
+    }
+    if (winners.length >= count || m >= n) return { ticketsSha256: sha256, winners, winningTickets };
+    m = Math.min(n, m * 8);
+  }
+}
+
+/** The k-th smallest value (from 0) of a, by quickselect; reorders a. */
+function nthSmallest(a: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = a.length - 1;
+  while (lo < hi) {
+    const pivot = a[(lo + hi) >>> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const t = a[i];
+        a[i] = a[j];
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return a[k];
+  }
+  return a[k];
 }
 
 /**
@@ -72,19 +220,89 @@ function orderByKey(keys: Buffer, n: number): Uint32Array {
  * lets a ticket win when its holder has not won yet, until `count` holders won.
  */
 export function runDraw(popenId: number, seed: Buffer, tickets: readonly TicketPair[], count: number): DrawOutcome {
-  const { sorted, sha256 } = ticketsDigest(tickets);
-  const keys = ticketKeys(popenId, seed, sorted.map((t) => t[0]), sha256);
-  const order = orderByKey(keys, sorted.length);
-  const won = new Set<string>();
-  const winners: string[] = [];
-  const winningTickets: number[] = [];
-  for (const i of order) {
-    if (winners.length >= count) break;
-    const t = sorted[i];
-    if (won.has(t[1])) continue;
-    won.add(t[1]);
-    winners.push(t[1]);
-    winningTickets.push(t[0]);
+  const list = ticketListOf(tickets);
+  const sha256 = ticketListSha256(list);
+  return walk(list, sha256, ticketKeys(popenId, seed, list.ids, sha256), count);
+}
+
+/** Below this many items the work is done in this thread: starting workers would cost more. */
+const PARALLEL_FROM = 50_000;
+
+/**
+ * The same draw as runDraw on a compact list, with the ticket keys computed by
+ * a pool of worker threads over slices of the list: a key needs only the draw
+ * id, the ticket id, the ticket hash and the seed.
+ */
+export async function runDrawParallel(popenId: number, seed: Buffer, list: TicketList, count: number): Promise<DrawOutcome> {
+  const sha256 = ticketListSha256(list);
+  const keys =
+    list.ids.length < PARALLEL_FROM
+      ? ticketKeys(popenId, seed, list.ids, sha256)
+      : Buffer.from(await onPool({ kind: 'keys', popenId, seed: seed.toString('hex'), ticketsSha256: sha256 }, list.ids, 32));
+  return walk(list, sha256, keys, count);
+}
+
+/** holderOf for many users at once, on the pool when there are many. */
+export async function holdersOf(salt: Buffer, userIds: Float64Array): Promise<string[]> {
+  if (userIds.length < PARALLEL_FROM) return Array.from(userIds, (u) => holderOf(salt, u));
+  const bytes = await onPool({ kind: 'holders', salt: salt.toString('hex') }, userIds, 16);
+  const text = Buffer.from(bytes).toString('latin1');
+  return Array.from({ length: userIds.length }, (_, i) => text.slice(i * 16, i * 16 + 16));
+}
+
+let pool: Worker[] | undefined;
+
+function workers(): Worker[] {
+  if (!pool) {
+    const size = Math.max(1, Math.min(8, availableParallelism() - 1));
+    pool = Array.from({ length: size }, () => {
+      const w = new Worker(new URL('./ticket-keys.worker.mjs', import.meta.url));
+      // an idle pool never keeps the process alive
+      w.unref();
+      return w;
+    });
   }
-  return { ticketsSha256: sha256, winners, winningTickets };
+  return pool;
+}
+
+// One batch at a time: each worker answers its messages in order, one reply per slice.
+let poolQueue: Promise<unknown> = Promise.resolve();
+
+type PoolTask = { kind: 'keys'; popenId: number; seed: string; ticketsSha256: string } | { kind: 'holders'; salt: string };
+
+/** Splits `items` over the pool; each item gives `width` bytes, in order. */
+function onPool(task: PoolTask, items: Float64Array, width: number): Promise<Uint8Array> {
+  const run = poolQueue.then(() => sliced(task, items, width));
+  poolQueue = run.catch(() => undefined);
+  return run;
+}
+
+async function sliced(task: PoolTask, items: Float64Array, width: number): Promise<Uint8Array> {
+  const all = workers();
+  const out = new Uint8Array(items.length * width);
+  const per = Math.ceil(items.length / all.length);
+  await Promise.all(
+    all.map(
+      (w, k) =>
+        new Promise<void>((resolve, reject) => {
+          const from = k * per;
+          const slice = items.slice(from, Math.min(items.length, from + per));
+          if (slice.length === 0) return resolve();
+          const done = (result: ArrayBuffer) => {
+            w.off('error', fail);
+            out.set(new Uint8Array(result), from * width);
+            resolve();
+          };
+          const fail = (err: Error) => {
+            w.off('message', done);
+            pool = undefined;
+            reject(err);
+          };
+          w.once('message', done);
+          w.once('error', fail);
+          w.postMessage({ ...task, items: slice }, [slice.buffer]);
+        }),
+    ),
+  );
+  return out;
 }

@@ -1,20 +1,24 @@
 // Every module's built operations. Names of the module table that have no
 // entry yet are routed all the same and answer that they are not open.
 import type { OperationTable } from '../http/router.js';
+import { cjgroupOperations } from './cjgroup.js';
 import { loginOperations } from './login.js';
+import { luckdrawOperations } from './luckdraw.js';
+import { myJoinOperations } from './my_join.js';
 import { personalOperations } from './personal.js';
 import { publicOperations } from './public.js';
 import { regOperations } from './reg.js';
+import { userTaskOperations } from './user_task.js';
 
 export const operations: OperationTable = {
   public: publicOperations,
   login: loginOperations,
   reg: regOperations,
   personal: personalOperations,
-  luckdraw: [],
-  my_join: [],
-  cjgroup: [],
-  user_task: [],
+  luckdraw: luckdrawOperations,
+  my_join: myJoinOperations,
+  cjgroup: cjgroupOperations,
+  user_task: userTaskOperations,
   user_xzhang: [],
   notices: [],
 };

@@ -1,5 +1,26 @@
-// Module personal: the session probe and sign-out (the rest comes with the personal centre).
-import { noFields } from '../http/fields.js';
+// Module personal: the session probe and sign-out, the personal centre, the
+// account settings, the address book and the invitations.
+import { z } from 'zod';
+import { ADDRESS_MSG, deleteAddress, getAddress, listAddresses, saveAddress } from '../domain/addresses.js';
+import { serviceDay } from '../domain/draws.js';
+import { invitedFriends } from '../domain/invitations.js';
+import { setPassword } from '../domain/accounts.js';
+import {
+  avatarAddress,
+  checkPasswordChange,
+  drawCounters,
+  findUser,
+  levelName,
+  PROFILE_MSG,
+  profileComplete,
+  setAvatar,
+  setNickname,
+  setRegion,
+  userRegionLine,
+} from '../domain/profile.js';
+import { regionCode } from '../domain/regions.js';
+import { endAllSessions } from '../http/session.js';
+import { noFields, optText } from '../http/fields.js';
 import { op } from './types.js';
 
 export const checkLogin = op({
@@ -25,4 +46,205 @@ export const userExit = op({
   },
 });
 
-export const personalOperations = [checkLogin, userExit];
+/**
+ * An address id as the screens hold it (text or number). Anything that is not
+ * a whole number reads as no id, which is answered like an unknown address.
+ */
+const addressId = () =>
+  z.unknown().transform((v) => {
+    const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+    return /^\d{1,15}$/.test(text) ? Number(text) : null;
+  });
+
+const regionFields = { provinceid: regionCode(), cityid: regionCode(), areaid: regionCode() };
+
+/** Coins per yuan and the balance come with the wallet; until then both read 0. */
+const WALLET_PENDING = { user_allamount: 0, sys_fubi_rmb: 0 } as const;
+
+export const userInfo = op({
+  type: 'user_info',
+  family: 'read',
+  session: 'required',
+  readOnly: true,
+  input: noFields(),
+  async run({ db, userId, baseUrl }) {
+    const user = await findUser(db, userId as number);
+    return {
+      resultmsg: {
+        user_uname: user.username,
+        user_linkname: user.linkname,
+        user_headpic: avatarAddress(baseUrl, user),
+        user_cityname: await userRegionLine(db, user),
+        user_mobile: user.mobile,
+        user_tgid: user.tgid,
+        ...WALLET_PENDING,
+      },
+    };
+  },
+});
+
+export const userPersonalindex = op({
+  type: 'user_personalindex',
+  family: 'read',
+  session: 'required',
+  readOnly: true,
+  input: noFields(),
+  async run({ db, userId, baseUrl }) {
+    const user = await findUser(db, userId as number);
+    const counters = await drawCounters(db, user.id);
+    return {
+      resultmsg: {
+        user_uname: user.username,
+        user_linkname: user.linkname,
+        user_headpic: avatarAddress(baseUrl, user),
+        user_cityname: await userRegionLine(db, user),
+        user_mobile: user.mobile,
+        user_tgid: user.tgid,
+        user_xcname: levelName(counters.joined),
+        user_waitopenval: counters.waiting,
+        user_endopenval: counters.ended,
+        user_winopenval: counters.won,
+        user_hyouwinopenval: counters.friendsWon,
+        user_wszl_reward: profileComplete(user) ? 1 : 0,
+      },
+    };
+  },
+});
+
+export const userUpheadimg = op({
+  type: 'user_upheadimg',
+  family: 'write',
+  session: 'required',
+  input: z.object({ uheadpic: optText() }),
+  async run({ db, userId }, input) {
+    await setAvatar(db, userId as number, input.uheadpic);
+    return { resultmsg: PROFILE_MSG.avatarSaved };
+  },
+});
+
+export const userUplinkname = op({
+  type: 'user_uplinkname',
+  family: 'write',
+  session: 'required',
+  input: z.object({ ulinkname: optText() }),
+  async run({ db, userId }, input) {
+    await setNickname(db, userId as number, input.ulinkname);
+    return { resultmsg: PROFILE_MSG.nicknameSaved };
+  },
+});
+
+// The other sessions end; this one is renewed with a fresh token, so the user stays signed in here.
+export const userUploginpwd = op({
+  type: 'user_uploginpwd',
+  family: 'write',
+  session: 'required',
+  input: z.object({ uoldpassword: optText(), upassword: optText(), upassword2: optText() }),
+  limits: [{ name: 'pwdchange:user', key: (_i, who) => String(who.userId ?? ''), max: 10, windowSeconds: 600 }],
+  async run({ db, userId, session }, input) {
+    const id = userId as number;
+    const password = await checkPasswordChange(db, id, input.uoldpassword, input.upassword, input.upassword2);
+    await setPassword(db, id, password);
+    await endAllSessions(db, id);
+    await session.start(id);
+    return { resultmsg: PROFILE_MSG.passwordSaved };
+  },
+});
+
+export const userUpcity = op({
+  type: 'user_upcity',
+  family: 'write',
+  session: 'required',
+  input: z.object(regionFields),
+  async run({ db, userId }, input) {
+    await setRegion(db, userId as number, input);
+    return { resultmsg: PROFILE_MSG.regionSaved };
+  },
+});
+
+export const userAlladdress = op({
+  type: 'user_alladdress',
+  family: 'read',
+  session: 'required',
+  readOnly: true,
+  input: noFields(),
+  async run({ db, userId }) {
+    return { resultmsg: await listAddresses(db, userId as number) };
+  },
+});
+
+export const userAddressdata = op({
+  type: 'user_addressdata',
+  family: 'read',
+  session: 'required',
+  readOnly: true,
+  input: z.object({ addressid: addressId() }),
+  async run({ db, userId }, input) {
+    return { resultmsg: await getAddress(db, userId as number, input.addressid) };
+  },
+});
+
+export const userAddaddressinfo = op({
+  type: 'user_addaddressinfo',
+  family: 'write',
+  session: 'required',
+  input: z.object({ addressid: addressId(), username: optText(), userphone: optText(), uaddress: optText(), ...regionFields }),
+  async run({ db, userId, now }, input) {
+    await saveAddress(db, userId as number, input, now());
+    return { resultmsg: ADDRESS_MSG.saved };
+  },
+});
+
+export const userUpaddressdel = op({
+  type: 'user_upaddressdel',
+  family: 'write',
+  session: 'required',
+  input: z.object({ addressid: addressId() }),
+  async run({ db, userId }, input) {
+    await deleteAddress(db, userId as number, input.addressid);
+    return { resultmsg: ADDRESS_MSG.deleted };
+  },
+});
+
+/** A time as the screens show it: "YYYY-MM-DD HH:mm" in the service's zone. */
+function shownTime(iso: string): string {
+  const at = new Date(iso);
+  const shifted = new Date(at.getTime() + 8 * 3600 * 1000).toISOString();
+  return `${serviceDay(at)} ${shifted.slice(11, 16)}`;
+}
+
+export const adminPreuserlist = op({
+  type: 'admin_preuserlist',
+  family: 'read',
+  session: 'required',
+  readOnly: true,
+  input: noFields(),
+  async run({ db, userId, baseUrl }) {
+    const friends = await invitedFriends(db, userId as number);
+    const active = friends.filter((f) => f.active).length;
+    return {
+      resultmsg: friends.map((f) => ({
+        user_headpic: avatarAddress(baseUrl, f),
+        user_linkname: f.linkname,
+        user_addtime: shownTime(f.created_at),
+        user_waityjfqnumlv: f.progress,
+      })),
+      owner_array: { user_yjfqnum: active, user_waityjfqnum: friends.length - active, user_alltjnum: friends.length },
+    };
+  },
+});
+
+export const personalOperations = [
+  checkLogin,
+  userExit,
+  userInfo,
+  userPersonalindex,
+  userUpheadimg,
+  userUplinkname,
+  userUploginpwd,
+  userUpcity,
+  userAlladdress,
+  userAddressdata,
+  userAddaddressinfo,
+  userUpaddressdel,
+  adminPreuserlist,
+];

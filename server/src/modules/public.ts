@@ -1,6 +1,8 @@
 // Module public: the version check and SMS codes.
 import { z } from 'zod';
 import { findByUsername } from '../domain/accounts.js';
+import { bannerList } from '../domain/draw-views.js';
+import { listRegions, regionCode } from '../domain/regions.js';
 import { FLAG_RESET, FLAG_WITHDRAW, issueCode, outboxSender, type SmsSender } from '../domain/sms.js';
 import { isBelow } from '../domain/versions.js';
 import { flag, optText } from '../http/fields.js';
@@ -72,4 +74,50 @@ export const checkcode = op({
   },
 });
 
-export const publicOperations = [publicAppversion, checkcode];
+// The region lists of the region picker; public, like the picker's data.
+export const publicProvinceinfo = op({
+  type: 'public_provinceinfo',
+  family: 'read',
+  session: 'none',
+  readOnly: true,
+  input: z.object({}),
+  async run({ db }) {
+    return { resultmsg: await listRegions(db, 1, null) };
+  },
+});
+
+export const publicCityinfo = op({
+  type: 'public_cityinfo',
+  family: 'read',
+  session: 'none',
+  readOnly: true,
+  input: z.object({ p_id: regionCode() }),
+  async run({ db }, input) {
+    return { resultmsg: await listRegions(db, 2, input.p_id) };
+  },
+});
+
+export const publicAreainfo = op({
+  type: 'public_areainfo',
+  family: 'read',
+  session: 'none',
+  readOnly: true,
+  input: z.object({ p_id: regionCode() }),
+  async run({ db }, input) {
+    return { resultmsg: await listRegions(db, 3, input.p_id) };
+  },
+});
+
+// The home banners (cateid 2) and any other category of operator pictures.
+export const mEditorShowpic = op({
+  type: 'm_editor_showpic',
+  family: 'read',
+  session: 'required',
+  readOnly: true,
+  input: z.object({ cateid: flag() }),
+  async run({ db, baseUrl }, input) {
+    return { resultmsg: await bannerList(db, input.cateid, baseUrl) };
+  },
+});
+
+export const publicOperations = [publicAppversion, checkcode, publicProvinceinfo, publicCityinfo, publicAreainfo, mEditorShowpic];

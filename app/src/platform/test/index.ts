@@ -1,12 +1,25 @@
 // An in-memory platform for tests: the real window stack and host component mounted
 // into the test document, with recorded toasts and dialogs, a fake device and
 // runtime, and HTTP through an injected function (e.g. the service's inject).
-import { createApp, h, reactive, type App } from 'vue';
+import { createApp, defineComponent, h, inject, reactive, type App } from 'vue';
 import { resolveScreen, screensLoading } from '../../screens';
 import WindowHost from '../host/WindowHost.vue';
-import type { ScreenResolver } from '../host/scope';
+import { WINDOW_SCOPE, type ScreenResolver } from '../host/scope';
 import { WindowStore } from '../host/windows';
-import type { ActionSheetOptions, DeviceInfo, Http, HttpResponse, Platform } from '../types';
+import type {
+  ActionSheetOptions,
+  DeviceInfo,
+  HostedPageOptions,
+  Http,
+  HttpResponse,
+  LaunchTarget,
+  Platform,
+  WindowHandle,
+} from '../types';
+import { HOSTED_PAGE_SCREEN, HostedPageBase } from '../web/hosted-page';
+import { addressKind } from '../web/outside';
+import { createTitleBars } from '../web/title-bars';
+import { createTestFiles, createTestMedia, createTestUploader, type TestFiles, type TestMedia, type TestUploader, type UploadFunction } from './media';
 
 export type HttpFunction = (url: string, body: string) => Promise<HttpResponse>;
 
@@ -20,6 +33,40 @@ export interface TestPlatformOptions {
   deviceInfo?: DeviceInfo | false;
   statusBar?: { height: number; immersive: boolean };
   resolve?: ScreenResolver;
+  /** Packages of the apps installed: an address opened by one of them, or its launch, succeeds. */
+  apps?: string[];
+  /** URL schemes that an installed app takes (e.g. "weixin://"). */
+  schemes?: string[];
+  /** false: the clipboard refuses every text. */
+  clipboard?: boolean;
+  /** Answers every upload; by default each upload finds no network (status 0). */
+  upload?: UploadFunction;
+}
+
+/** A hosted page whose loads the test drives. */
+export class TestHostedPage extends HostedPageBase {
+  /** The app's own backs and reloads, in order. */
+  readonly actions: Array<{ why: 'back' | 'reload'; url: string | undefined }> = [];
+  private readonly titles = new Map<string, string>();
+
+  constructor(
+    instance: WindowHandle,
+    options: HostedPageOptions,
+    private readonly later: (f: () => void) => void,
+  ) {
+    super(instance, options);
+  }
+
+  /** A page has finished loading (the first one, or one the user went to by a link). */
+  load(url: string | undefined, title?: string): void {
+    if (url !== undefined && title !== undefined) this.titles.set(url, title);
+    this.finished(url, title);
+  }
+
+  protected show(url: string | undefined, why: 'back' | 'reload'): void {
+    this.actions.push({ why, url });
+    this.later(() => this.finished(url, url === undefined ? undefined : this.titles.get(url)));
+  }
 }
 
 export interface DialogRecord {
@@ -27,7 +74,9 @@ export interface DialogRecord {
   message: string;
   title?: string;
   buttons: string[];
-  /** Answers the dialog with a button index (-1: cancel of an action sheet). */
+  /** Where a confirm dialog was asked to stand. */
+  position?: 'center' | 'bottom';
+  /** Answers the dialog with a button index (-1: cancel of an action sheet, or a dismissed dialog). */
   answer(index: number): void;
   answered: boolean;
 }
@@ -46,6 +95,18 @@ export interface TestPlatform extends Platform {
   readonly external: string[];
   readonly statusStyles: { background: string; light: boolean }[];
   readonly waiting: { title?: string; open: boolean }[];
+  /** Addresses opened outside the app, with the package named (success or not). */
+  readonly opened: { url: string; package?: string }[];
+  /** Apps the app tried to start. */
+  readonly launched: LaunchTarget[];
+  /** Texts put on the clipboard, with their pasteboard type. */
+  readonly copied: { text: string; type?: string }[];
+  readonly pages: { open(options: HostedPageOptions): TestHostedPage; get(id: string): TestHostedPage | undefined };
+  /** Camera and gallery answers queued by the test; compressions made. */
+  readonly media: TestMedia;
+  readonly files: TestFiles;
+  /** Uploads made. */
+  readonly uploader: TestUploader;
   quits: number;
   restarts: number;
   launchArgs: string | undefined;
@@ -69,7 +130,31 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   let root: HTMLElement | undefined;
   let inFlight = 0;
   const dialogsLog: DialogRecord[] = [];
+  const hosted = new Map<string, TestHostedPage>();
+  const later = (f: () => void) => {
+    inFlight++;
+    setTimeout(() => {
+      inFlight--;
+      f();
+    }, 0);
+  };
+  const installed = new Set(options.apps ?? []);
+  const getPage = (id: string): TestHostedPage | undefined => {
+    const page = hosted.get(id);
+    return page?.alive ? page : undefined;
+  };
+  const HostedPageView = defineComponent(() => {
+    const scope = inject(WINDOW_SCOPE, undefined);
+    const page = scope ? getPage(scope.instance.id) : undefined;
+    return () => h('div', { class: 'rv-hosted', 'data-hosted-url': page?.options.url ?? '' });
+  });
 
+  const files = createTestFiles();
+  const upload = options.upload;
+  const trackedUpload: UploadFunction | undefined = upload && ((r) => {
+    inFlight++;
+    return upload(r).finally(() => setTimeout(() => inFlight--, 0));
+  });
   const send: HttpFunction = options.http ?? (() => Promise.reject(new Error('no network in this test')));
   const http: Http = {
     post(url, body) {
@@ -82,13 +167,14 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
   };
 
-  function record(kind: DialogRecord['kind'], message: string, title: string | undefined, buttons: string[]) {
+  function record(kind: DialogRecord['kind'], message: string, title: string | undefined, buttons: string[], position?: 'center' | 'bottom') {
     return new Promise<number>((resolve) => {
       const rec: DialogRecord = {
         kind,
         message,
         title,
         buttons,
+        position,
         answered: false,
         answer(index) {
           if (rec.answered) return;
@@ -109,6 +195,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     external: [],
     statusStyles: [],
     waiting: [],
+    opened: [],
+    launched: [],
+    copied: [],
     quits: 0,
     restarts: 0,
     launchArgs: options.launchArgs,
@@ -127,8 +216,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       async alert(message, title) {
         await record('alert', message, title, ['确定']);
       },
-      confirm(message, title, buttons) {
-        return record('confirm', message, title, buttons);
+      confirm(message, title, buttons, o) {
+        return record('confirm', message, title, buttons, o?.position);
       },
       actionSheet(o: ActionSheetOptions) {
         return record('actionSheet', o.title ?? '', o.title, [...o.buttons, o.cancel]);
@@ -168,7 +257,50 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       openExternal(url) {
         p.external.push(url);
       },
+      async openURL(url, o) {
+        p.opened.push(o?.package === undefined ? { url } : { url, package: o.package });
+        if (addressKind(url) === 'refused') return { opened: false };
+        return { opened: o?.package === undefined || installed.has(o.package) };
+      },
+      async launchApp(target) {
+        p.launched.push({ ...target });
+        const byPackage = target.package !== undefined && installed.has(target.package);
+        const action = target.action;
+        const byScheme = action !== undefined && (options.schemes ?? []).some((s) => action.startsWith(s));
+        return { launched: byPackage || byScheme };
+      },
     },
+    clipboard: {
+      async setText(text, o) {
+        if (options.clipboard === false) return false;
+        p.copied.push(o?.type === undefined ? { text } : { text, type: o.type });
+        return true;
+      },
+    },
+    titleBars: createTitleBars(store, () => root),
+    pages: {
+      open(o) {
+        const existing = getPage(o.id);
+        const inst = store.open({
+          id: o.id,
+          screen: HOSTED_PAGE_SCREEN,
+          extras: o.extras,
+          titleStyle: 'none',
+          parent: o.parent,
+          top: o.top,
+          bottom: o.bottom,
+          animate: o.animate ?? true,
+        });
+        if (existing && existing.instance === inst) return existing;
+        const page = new TestHostedPage(inst, o, later);
+        hosted.set(o.id, page);
+        return page;
+      },
+      get: getPage,
+    },
+    media: createTestMedia(files),
+    files,
+    uploader: createTestUploader(files, trackedUpload),
     statusBar: {
       height: () => options.statusBar?.height ?? 0,
       immersive: () => options.statusBar?.immersive ?? false,
@@ -181,7 +313,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       root = document.createElement('div');
       root.className = 'rv-test-root';
       document.body.appendChild(root);
-      const resolve = options.resolve ?? resolveScreen;
+      const screens = options.resolve ?? resolveScreen;
+      const resolve: ScreenResolver = (screen) => (screen === HOSTED_PAGE_SCREEN ? HostedPageView : screens(screen));
       app = createApp({
         render: () =>
           h(WindowHost, { store, platform: p, resolve, animations: false, closed: state.closed, onRestart: () => p.runtime.restart() }),
@@ -209,9 +342,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
 }
 
 /** Lets every outstanding request, queued event, lazy screen load and render finish. */
-export async function settle(p?: TestPlatform, rounds = 200): Promise<void> {
+export async function settle(p?: TestPlatform, rounds = 200, ms = 10_000): Promise<void> {
   let quiet = 0;
-  for (let i = 0; i < rounds && quiet < 3; i++) {
+  // a lazy screen module can take a while to load on a busy machine: for that, wait by time too
+  // (a reply a test holds back keeps the platform busy on purpose, so requests count by rounds only)
+  const deadline = Date.now() + ms;
+  for (let i = 0; (i < rounds || (screensLoading() > 0 && Date.now() < deadline)) && quiet < 3; i++) {
     await new Promise((r) => setTimeout(r, 0));
     quiet = p?.busy() ? 0 : quiet + 1;
   }

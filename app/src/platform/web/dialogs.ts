@@ -8,7 +8,13 @@ import type { WindowStore } from '../host/windows';
 import type { Dialogs } from '../types';
 
 /** A Vant action sheet shown as an overlay view; resolves with the chosen index or -1. */
-function sheet(store: WindowStore, title: string | undefined, description: string | undefined, buttons: string[], cancel: string) {
+function sheet(
+  store: WindowStore,
+  title: string | undefined,
+  description: string | undefined,
+  buttons: string[],
+  cancel: string | undefined,
+) {
   return new Promise<number>((resolve) => {
     let settled = false;
     const show = ref(true);
@@ -47,7 +53,9 @@ export function webDialogs(store: WindowStore): Dialogs {
     async alert(message, title) {
       await showDialog({ message, title, confirmButtonText: '确定' });
     },
-    confirm(message, title, buttons) {
+    confirm(message, title, buttons, options) {
+      // along the bottom edge: the buttons in their order, top to bottom; the background dismisses
+      if (options?.position === 'bottom') return sheet(store, title, message, buttons, undefined);
       if (buttons.length <= 1) {
         return showDialog({ message, title, confirmButtonText: buttons[0] ?? '确定' }).then(() => 0);
       }

@@ -6,9 +6,15 @@ import WindowHost from '../host/WindowHost.vue';
 import type { ScreenResolver } from '../host/scope';
 import { WindowStore } from '../host/windows';
 import type { Platform, Runtime, StatusBar } from '../types';
+import { webClipboard } from './clipboard';
 import { webDevice } from './device';
 import { webDialogs } from './dialogs';
+import { HOSTED_PAGE_SCREEN, createFramePages } from './hosted-page';
 import { webHttp } from './http';
+import { createWebFiles, createWebMedia } from './media';
+import { createOutsideApps } from './outside';
+import { createTitleBars } from './title-bars';
+import { createWebUploader } from './upload';
 
 /** Version of the runtime the web build stands in for. */
 export const RUNTIME_VERSION = '1.0.9';
@@ -33,6 +39,10 @@ function setThemeColor(color: string): void {
 export function createWebPlatform(): WebPlatform {
   const store = new WindowStore();
   const state = reactive({ closed: false });
+  const outside = createOutsideApps();
+  const pages = createFramePages(store);
+  const files = createWebFiles();
+  let mountedIn: Element | undefined;
 
   const runtime: Runtime = {
     async versions() {
@@ -51,6 +61,8 @@ export function createWebPlatform(): WebPlatform {
       if (!/^https?:\/\//i.test(url)) return;
       window.open(url, '_blank', 'noopener');
     },
+    openURL: outside.openURL,
+    launchApp: outside.launchApp,
   };
 
   const statusBar: StatusBar = {
@@ -67,10 +79,18 @@ export function createWebPlatform(): WebPlatform {
     device: webDevice,
     runtime,
     statusBar,
+    clipboard: webClipboard(),
+    titleBars: createTitleBars(store, () => mountedIn),
+    pages: { open: pages.open, get: pages.get },
+    media: createWebMedia(files),
+    files,
+    uploader: createWebUploader(files),
     mount(el, resolve) {
+      mountedIn = el;
+      const resolveAll: ScreenResolver = (screen) => (screen === HOSTED_PAGE_SCREEN ? pages.view : resolve(screen));
       createApp({
         render: () =>
-          h(WindowHost, { store, platform, resolve, animations: true, closed: state.closed, onRestart: () => runtime.restart() }),
+          h(WindowHost, { store, platform, resolve: resolveAll, animations: true, closed: state.closed, onRestart: () => runtime.restart() }),
       }).mount(el);
       listenToHistory(store, () => state.closed);
     },

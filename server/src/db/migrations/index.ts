@@ -2,8 +2,12 @@
 import type { Migration } from 'kysely/migration';
 import * as accounts from './2025_06_01_accounts.js';
 import * as draws from './2026_12_23_draws.js';
+import * as account from './2026_12_24_account.js';
+import * as drawLists from './2026_12_25_draw_lists.js';
 
 export const migrations: Record<string, Migration> = {
   '2025_06_01_accounts': accounts,
   '2026_12_23_draws': draws,
+  '2026_12_24_account': account,
+  '2026_12_25_draw_lists': drawLists,
 };

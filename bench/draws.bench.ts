@@ -1,0 +1,262 @@
+// The draws, measured side by side in one run on this machine:
+//   1. popen_prolist with a session against a bare Fastify route (requests/s, ratio);
+//   2. 2,000 users joining one draw of 2,000 at once over HTTP on SQLite (joins/s),
+//      and that the draw ran exactly once;
+//   3. the run of a draw of 100,000 users holding 1,000,000 tickets, against the
+//      single-threaded engine on the same tickets.
+//   npx tsx bench/draws.bench.ts [seconds per throughput run, default 5]
+import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import type { Kysely } from 'kysely';
+import { buildApp } from '../server/src/app.ts';
+import { connect, openSqlite } from '../server/src/db/connect.ts';
+import { migrateToLatest } from '../server/src/db/migrate.ts';
+import type { Database } from '../server/src/db/schema.ts';
+import { openDraw, runDrawIn } from '../server/src/domain/draws.ts';
+import { holderOf, runDraw, type TicketPair } from '../server/src/domain/fairness.ts';
+import { hashToken, SESSION_COOKIE } from '../server/src/http/session.ts';
+import { loadSettings } from '../server/src/settings.ts';
+
+const seconds = Number(process.argv[2] === '--serve' ? 0 : (process.argv[2] ?? 5));
+const connections = 50;
+const JOINERS = 2000;
+
+type Ready = { serviceUrl: string; bareUrl: string; cookie: string; tokens: string[]; drawId: number; warmId: number; logLevel: string };
+type Check = { state: number; joined: number; winners: number; distinctWinners: number; tickets: number; ticketUsers: number; notices: number };
+
+/** Users with sessions, written straight to the database: registering 2,000 would measure scrypt. */
+async function usersWithSessions(db: Kysely<Database>, n: number, prefix: string): Promise<{ ids: number[]; tokens: string[] }> {
+  const at = new Date().toISOString();
+  const ids: number[] = [];
+  const tokens: string[] = [];
+  for (let from = 0; from < n; from += 500) {
+    const count = Math.min(500, n - from);
+    const rows = await db
+      .insertInto('users')
+      .values(
+        Array.from({ length: count }, (_, i) => ({
+          username: `${prefix}${from + i}`,
+          password_hash: '!',
+          mobile: '13800000000',
+          tgid: `${prefix.toUpperCase()}${from + i}`,
+          referrer_id: null,
+          linkname: `${prefix}${from + i}`,
+          imei: null,
+          created_at: at,
+        })),
+      )
+      .returning('id')
+      .execute();
+    const batch = rows.map(() => randomBytes(24).toString('base64url'));
+    await db
+      .insertInto('sessions')
+      .values(rows.map((r, i) => ({ token_hash: hashToken(batch[i]), user_id: r.id, created_at: at, expires_at: '2999-01-01T00:00:00.000Z' })))
+      .execute();
+    ids.push(...rows.map((r) => r.id));
+    tokens.push(...batch);
+  }
+  return { ids, tokens };
+}
+
+// The servers run in a child process so that the load generator does not share their CPU.
+async function serve(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'rv-bench-draws-'));
+  const settings = loadSettings({ DATA_DIR: dir, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', APP_DIST: '/nonexistent', DEMO: '0' });
+  const { db } = connect({ sqliteFile: settings.sqliteFile });
+  await migrateToLatest(db);
+  const sponsor = await db.insertInto('sponsors').values({ name: '赞助商' }).returning('id').executeTakeFirstOrThrow();
+  // a home list as the demo content fills it
+  for (let i = 0; i < 6; i++) {
+    await openDraw(db, { sponsor_id: sponsor.id, title: `奖品 ${i + 1}`, num: 3, usernum: 200, openflag: 1, sort: i, img: `demo/d${i}-big.jpg`, indeximg: `demo/d${i}-tile.jpg` }, new Date());
+  }
+  const drawId = await openDraw(db, { sponsor_id: sponsor.id, title: '两千人开奖', num: 10, usernum: JOINERS, openflag: 4 }, new Date());
+  const reader = await usersWithSessions(db, 1, 'reader');
+  const joiners = await usersWithSessions(db, JOINERS, 'joiner');
+  // a draw that the same users join first, so that the measured joins do not pay for the JIT
+  const warmId = await openDraw(db, { sponsor_id: sponsor.id, title: '热身', num: 1, usernum: JOINERS * 10 }, new Date());
+
+  const service = await buildApp({ settings, db });
+  const serviceUrl = await service.listen({ host: '127.0.0.1', port: 0 });
+  const bare = Fastify();
+  bare.post('/', async () => ({ errmsg: 'ok', resultmsg: 'ok' }));
+  const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
+  const ready: Ready = { serviceUrl, bareUrl, cookie: `${SESSION_COOKIE}=${reader.tokens[0]}`, tokens: joiners.tokens, drawId, warmId, logLevel: settings.logLevel };
+  process.send?.(ready);
+  process.on('message', async (m) => {
+    if (m !== 'check') return;
+    const d = await db.selectFrom('draws').selectAll().where('id', '=', drawId).executeTakeFirstOrThrow();
+    const winners = await db.selectFrom('joins').select('user_id').where('draw_id', '=', drawId).where('win_flag', '=', 1).execute();
+    const tickets = await db.selectFrom('tickets').select('user_id').where('draw_id', '=', drawId).execute();
+    const notices = await db.selectFrom('notices').select('id').where('draw_id', '=', drawId).execute();
+    const check: Check = {
+      state: d.state,
+      joined: d.joined,
+      winners: winners.length,
+      distinctWinners: new Set(winners.map((w) => w.user_id)).size,
+      tickets: tickets.length,
+      ticketUsers: new Set(tickets.map((t) => t.user_id)).size,
+      notices: notices.length,
+    };
+    process.send?.(check);
+  });
+  process.on('disconnect', async () => {
+    await service.close();
+    await bare.close();
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
+async function measure(title: string, url: string, body: string, headers: Record<string, string>): Promise<number> {
+  const result = await autocannon({ url, method: 'POST', body, headers, connections, pipelining: 1, duration: seconds });
+  const rps = result.requests.average;
+  const bad = result.non2xx + result.errors + result.timeouts;
+  console.log(`${title.padEnd(34)} ${rps.toFixed(0).padStart(8)} req/s   p99 ${result.latency.p99} ms   failures ${bad}`);
+  return rps;
+}
+
+function post(agent: Agent, url: URL, cookie: string, body: string): Promise<{ errmsg: string; resultmsg?: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', agent, headers: { cookie, 'content-type': 'text/plain;charset=UTF-8', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function throughputAndJoins(): Promise<void> {
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { execArgv: ['--import', 'tsx', ...profile], stdio: 'inherit' });
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as Ready));
+    child.once('exit', (code) => reject(new Error(`servers exited with ${code}`)));
+  });
+  try {
+    const headers = { 'content-type': 'text/plain;charset=UTF-8' };
+    const body = JSON.stringify({ type: 'popen_prolist', openflag: 1 });
+    const target = `${ready.serviceUrl}/json_postdata_func/luckdraw/`;
+    const probe = (await (await fetch(target, { method: 'POST', body, headers: { ...headers, cookie: ready.cookie } })).json()) as { errmsg: string; resultmsg: unknown[] };
+    if (probe.errmsg !== 'ok' || probe.resultmsg.length !== 6) throw new Error(`popen_prolist answered ${JSON.stringify(probe).slice(0, 200)}`);
+
+    console.log(`1. popen_prolist (6 draws), ${seconds} s each, ${connections} connections, SQLite, log level ${ready.logLevel}, Node ${process.version}`);
+    await autocannon({ url: ready.bareUrl, method: 'POST', body, headers, connections, duration: 1 });
+    await autocannon({ url: target, method: 'POST', body, headers: { ...headers, cookie: ready.cookie }, connections, duration: 1 });
+    const bareRps = await measure('bare Fastify route', ready.bareUrl, body, headers);
+    const listRps = await measure('popen_prolist with session', target, body, { ...headers, cookie: ready.cookie });
+    console.log(`ratio popen_prolist / bare: ${(listRps / bareRps).toFixed(2)} (aim: 0.4 or better)`);
+
+    console.log(`\n2. ${JOINERS} users joining one draw of ${JOINERS} at once over HTTP, SQLite`);
+    const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+    const url = new URL(`${ready.serviceUrl}/json_updata_func/luckdraw/`);
+    const join = JSON.stringify({ type: 'popen_userjoin_pict', popenid: ready.drawId });
+    const warm = JSON.stringify({ type: 'popen_userjoin_pict', popenid: ready.warmId });
+    await Promise.all(ready.tokens.slice(0, 500).map((t) => post(agent, url, `${SESSION_COOKIE}=${t}`, warm)));
+    const started = performance.now();
+    const replies = await Promise.all(ready.tokens.map((t) => post(agent, url, `${SESSION_COOKIE}=${t}`, join)));
+    const ms = performance.now() - started;
+    agent.destroy();
+    const ok = replies.filter((r) => r.errmsg === 'ok').length;
+    const ran = replies.filter((r) => String(r.resultmsg ?? '').includes('开奖')).length;
+    console.log(`${JOINERS} joins in ${ms.toFixed(0)} ms: ${((JOINERS / ms) * 1000).toFixed(0)} joins/s (aim: 2000 or more); ${ok} accepted, ${ran} ran the draw`);
+    child.send('check');
+    const check = await new Promise<Check>((resolve) => child.once('message', (m) => resolve(m as Check)));
+    const once = check.state === 4 && check.joined === JOINERS && ran === 1 && check.winners === 10 && check.distinctWinners === 10 && check.tickets === JOINERS && check.ticketUsers === JOINERS && check.notices === JOINERS;
+    console.log(`ran exactly once: ${once ? 'yes' : 'NO'} (state ${check.state}, ${check.winners} winners of ${check.distinctWinners} users, ${check.tickets} tickets of ${check.ticketUsers} users, ${check.notices} notices)`);
+    if (!once) process.exitCode = 1;
+  } finally {
+    child.disconnect();
+  }
+}
+
+async function largeDraw(): Promise<void> {
+  const USERS = 100_000;
+  const TICKETS = 1_000_000;
+  console.log(`\n3. a draw of ${USERS.toLocaleString('en')} users holding ${TICKETS.toLocaleString('en')} tickets, SQLite`);
+  const dir = mkdtempSync(join(tmpdir(), 'rv-bench-large-'));
+  const file = join(dir, 'ravento.sqlite');
+  const { db } = connect({ sqliteFile: file });
+  try {
+    await migrateToLatest(db);
+    const sponsor = await db.insertInto('sponsors').values({ name: 'S' }).returning('id').executeTakeFirstOrThrow();
+    const drawId = await openDraw(db, { sponsor_id: sponsor.id, title: '百万福券', num: 10, usernum: USERS }, new Date());
+    const setup = performance.now();
+    const raw = openSqlite(file);
+    raw.transaction(() => {
+      const at = new Date().toISOString();
+      const user = raw.prepare('insert into users (username, password_hash, mobile, tgid, referrer_id, linkname, imei, created_at) values (?, ?, ?, ?, null, ?, null, ?)');
+      const joinRow = raw.prepare('insert into joins (draw_id, user_id, tickets, created_at) values (?, ?, ?, ?)');
+      const ticket = raw.prepare('insert into tickets (draw_id, join_id, user_id, source, created_at) values (?, ?, ?, ?, ?)');
+      const joinOf: number[] = [];
+      const userIds: number[] = [];
+      for (let i = 0; i < USERS; i++) {
+        const u = Number(user.run(`big${i}`, '!', '13800000000', `B${i}`, `big${i}`, at).lastInsertRowid);
+        userIds.push(u);
+        joinOf.push(Number(joinRow.run(drawId, u, TICKETS / USERS, at).lastInsertRowid));
+      }
+      // tickets issued over time: joins first, then video tickets and help in a mixed order
+      for (let i = 0; i < TICKETS; i++) {
+        const k = i < USERS ? i : (i * 7919) % USERS;
+        ticket.run(drawId, joinOf[k], userIds[k], i < USERS ? 'join' : 'video', at);
+      }
+      raw.prepare('update draws set joined = ?, tickets = ? where id = ?').run(USERS, TICKETS, drawId);
+    })();
+    raw.close();
+    console.log(`(set-up ${((performance.now() - setup) / 1000).toFixed(1)} s, not measured)`);
+
+    const reset = async () => {
+      await db.updateTable('draws').set({ state: 2, winners: null, tickets_sha256: null, drawn_at: null }).where('id', '=', drawId).execute();
+      await db.updateTable('joins').set({ win_flag: 0 }).where('draw_id', '=', drawId).execute();
+      await db.deleteFrom('notices').where('draw_id', '=', drawId).execute();
+    };
+    const times: number[] = [];
+    let winners: string[] = [];
+    for (let r = 0; r < 2; r++) {
+      const t = performance.now();
+      winners = await db.transaction().execute((trx) => runDrawIn(trx, drawId, new Date()));
+      times.push(performance.now() - t);
+      if (r === 0) await reset();
+    }
+    const notices = await db.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n')).where('draw_id', '=', drawId).executeTakeFirstOrThrow();
+    console.log(`runDrawIn (read tickets, pseudonyms, keys, walk, winners, ${Number(notices.n).toLocaleString('en')} notices, one transaction):`);
+    console.log(`  first run in this process (workers starting) ${times[0].toFixed(0)} ms; next run ${times[1].toFixed(0)} ms (aim: under 2000 ms); ${winners.length} winners`);
+
+    // the same tickets through the single-threaded engine, for comparison
+    const d = await db.selectFrom('draws').select(['seed', 'holder_salt', 'winners']).where('id', '=', drawId).executeTakeFirstOrThrow();
+    const rows = await db.selectFrom('tickets').select(['id', 'user_id']).where('draw_id', '=', drawId).orderBy('id').execute();
+    const salt = Buffer.from(d.holder_salt, 'hex');
+    const holders = new Map<number, string>();
+    const t = performance.now();
+    const pairs: TicketPair[] = rows.map((row) => {
+      let h = holders.get(row.user_id);
+      if (h === undefined) holders.set(row.user_id, (h = holderOf(salt, row.user_id)));
+      return [row.id, h];
+    });
+    const alone = runDraw(drawId, Buffer.from(d.seed, 'hex'), pairs, 10);
+    const aloneMs = performance.now() - t;
+    const same = JSON.stringify(alone.winners) === d.winners;
+    console.log(`  single-threaded engine on the same tickets (pseudonyms, keys, walk only): ${aloneMs.toFixed(0)} ms; same winners: ${same ? 'yes' : 'NO'}`);
+    console.log(`  ratio runDrawIn / single-threaded engine: ${(times[1] / aloneMs).toFixed(2)}`);
+    if (!same) process.exitCode = 1;
+  } finally {
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--serve') {
+  await serve();
+} else {
+  await throughputAndJoins();
+  if (!process.env.BENCH_SKIP_LARGE) await largeDraw();
+}

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { joinDraw, openDraw } from '../src/domain/draws.js';
+import {
+  ACTIVE_JOINS,
+  ACTIVE_SIGNIN_DAYS,
+  countPermanentTickets,
+  invitationProgress,
+  invitedFriends,
+  isActiveFriend,
+  permanentTickets,
+  type SignInDays,
+} from '../src/domain/invitations.js';
+import { createTestService, type TestService, testClock, testDialects } from '../src/testing.js';
+import { DEFAULT_HEADPIC, type Member, signUp } from './account-fixtures.js';
+
+describe('invitation progress', () => {
+  it('asks for the numbers on the rules popup', () => {
+    expect([ACTIVE_SIGNIN_DAYS, ACTIVE_JOINS]).toEqual([5, 10]);
+  });
+
+  it.each([
+    [0, 0, 0, false],
+    [5, 0, 50, false],
+    [0, 10, 50, false],
+    [1, 1, 15, false],
+    [2, 3, 35, false],
+    [4, 9, 85, false],
+    [5, 9, 95, false],
+    [4, 10, 90, false],
+    [5, 10, 100, true],
+    [30, 500, 100, true],
+    [-1, -3, 0, false],
+  ])('%i sign-in days and %i joins: progress %i, active %s', (days, joins, progress, active) => {
+    expect(invitationProgress(days, joins)).toBe(progress);
+    expect(isActiveFriend(days, joins)).toBe(active);
+  });
+});
+
+describe.each(testDialects())('invitations on %s', (dialect) => {
+  let svc: TestService;
+  let sponsor: number;
+  beforeAll(async () => {
+    // 16:30 UTC is half past midnight of the next day in the service's zone
+    svc = await createTestService({ dialect, clock: testClock(new Date('2099-03-01T16:30:00Z')) });
+    sponsor = (await svc.db.insertInto('sponsors').values({ name: 'S' }).returning('id').executeTakeFirstOrThrow()).id;
+  });
+  afterAll(() => svc.close());
+
+  const joinMany = async (m: Member, n: number) => {
+    for (let i = 0; i < n; i++) {
+      const drawId = await openDraw(svc.db, { sponsor_id: sponsor, title: `J${i}`, num: 1, usernum: 100 }, svc.clock.now());
+      await svc.db.transaction().execute((trx) => joinDraw(trx, m.id, drawId, svc.clock.now()));
+    }
+  };
+
+  type Row = { user_headpic: string; user_linkname: string; user_addtime: string; user_waityjfqnumlv: number };
+  const list = async (m: Member) => {
+    const res = await m.client.call<Row[]>('admin_preuserlist');
+    expect(res.body.errmsg).toBe('ok');
+    return res.body as unknown as { resultmsg: Row[]; owner_array: Record<string, number> };
+  };
+
+  it('shows nobody and three zeros to a user who invited nobody', async () => {
+    const m = await signUp(svc);
+    expect(await list(m)).toEqual({ errmsg: 'ok', resultmsg: [], owner_array: { user_yjfqnum: 0, user_waityjfqnum: 0, user_alltjnum: 0 } });
+  });
+
+  it('lists the friends who registered with the user’s code, newest first, with their progress', async () => {
+    const inviter = await signUp(svc);
+    const idle = await signUp(svc, inviter.tgid);
+    svc.clock.advance(60_000);
+    const some = await signUp(svc, inviter.tgid.toLowerCase());
+    svc.clock.advance(60_000);
+    const keen = await signUp(svc, inviter.tgid);
+    await signUp(svc); // not invited
+    await signUp(svc, keen.tgid); // invited by a friend, not by the inviter
+    await joinMany(some, 4);
+    await joinMany(keen, 12);
+    await keen.client.call('user_uplinkname', { ulinkname: '热心朋友' });
+
+    const { resultmsg, owner_array } = await list(inviter);
+    expect(resultmsg).toEqual([
+      { user_headpic: expect.stringMatching(DEFAULT_HEADPIC), user_linkname: '热心朋友', user_addtime: '2099-03-02 00:32', user_waityjfqnumlv: 50 },
+      { user_headpic: expect.stringMatching(DEFAULT_HEADPIC), user_linkname: some.name, user_addtime: '2099-03-02 00:31', user_waityjfqnumlv: 20 },
+      { user_headpic: expect.stringMatching(DEFAULT_HEADPIC), user_linkname: idle.name, user_addtime: '2099-03-02 00:30', user_waityjfqnumlv: 0 },
+    ]);
+    // without sign-in days nobody is active yet: no permanent ticket, three on the way
+    expect(owner_array).toEqual({ user_yjfqnum: 0, user_waityjfqnum: 3, user_alltjnum: 3 });
+    expect(await permanentTickets(svc.db, inviter.id)).toBe(0);
+    // the friend's own list does not show who invited them
+    expect((await list(idle)).resultmsg).toEqual([]);
+  });
+
+  it('earns one permanent ticket per active friend, which every later join of the inviter carries', async () => {
+    const inviter = await signUp(svc);
+    const active1 = await signUp(svc, inviter.tgid);
+    const active2 = await signUp(svc, inviter.tgid);
+    const fewJoins = await signUp(svc, inviter.tgid);
+    const fewDays = await signUp(svc, inviter.tgid);
+    await joinMany(active1, 10);
+    await joinMany(active2, 11);
+    await joinMany(fewJoins, 9);
+    await joinMany(fewDays, 10);
+    const days: Record<number, number> = { [active1.id]: 5, [active2.id]: 8, [fewJoins.id]: 5, [fewDays.id]: 4 };
+    const signIns: SignInDays = async (_db, userId) => days[userId] ?? 0;
+
+    expect(await countPermanentTickets(svc.db, inviter.id, signIns)).toBe(2);
+    const friends = await invitedFriends(svc.db, inviter.id, signIns);
+    expect(Object.fromEntries(friends.map((f) => [f.id, [f.progress, f.active]]))).toEqual({
+      [active1.id]: [100, true],
+      [active2.id]: [100, true],
+      [fewJoins.id]: [95, false],
+      [fewDays.id]: [90, false],
+    });
+    // the friends' own permanent tickets are not the inviter's
+    expect(await countPermanentTickets(svc.db, active1.id, signIns)).toBe(0);
+
+    const drawId = await openDraw(svc.db, { sponsor_id: sponsor, title: 'P', num: 1, usernum: 100 }, svc.clock.now());
+    const { joinId } = await svc.db.transaction().execute((trx) =>
+      joinDraw(trx, inviter.id, drawId, svc.clock.now(), (db, userId) => countPermanentTickets(db, userId, signIns)),
+    );
+    const tickets = await svc.db.selectFrom('tickets').select('source').where('join_id', '=', joinId).orderBy('id').execute();
+    expect(tickets.map((t) => t.source)).toEqual(['join', 'permanent', 'permanent']);
+  });
+});

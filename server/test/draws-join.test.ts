@@ -1,0 +1,179 @@
+// Joining a draw, its record and tickets, and the video tickets, over HTTP.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DAILY_VIDEO_TICKETS, DRAW_MSG, OTHER_VIDEO_TICKETS } from '../src/domain/draws.js';
+import { addHelp } from '../src/domain/draws.js';
+import { HTTP_MSG } from '../src/http/messages.js';
+import { createClient, createTestService, type TestService, testDialects } from '../src/testing.js';
+import { ask, draw, mediaAt, player, players, sponsor } from './draw-fixtures.js';
+
+describe.each(testDialects())('joining draws on %s', (dialect) => {
+  let svc: TestService;
+  let sp: number;
+  beforeAll(async () => {
+    svc = await createTestService({ dialect });
+    sp = await sponsor(svc, { name: '京东自营', url_flag: '3', url_a: 'openapp.jdmobile://x' });
+  });
+  afterAll(() => svc.close());
+
+  it('joins with one ticket, and the record, tickets and figures show it', async () => {
+    const id = await draw(svc, sp, { title: '耳机', num: 2, usernum: 10, img: 'demo/a.jpg', indeximg: 'https://cdn.example/t.jpg', content: '<p>x</p>' });
+    const me = await player(svc);
+    const before = await ask<Record<string, unknown>>(me, 'popen_prodatainfo', { popenid: String(id) });
+    expect(before.errmsg).toBe('ok');
+    expect(before.resultmsg).toMatchObject({
+      popen_id: id,
+      popen_title: '耳机',
+      popen_num: 2,
+      popen_usernum: 10,
+      popen_busname: '京东自营',
+      popen_img: mediaAt('demo/a.jpg'),
+      popen_indeximg: 'https://cdn.example/t.jpg',
+      popen_state: 2,
+      popen_joinuserflag: 0,
+      join_id: '',
+      popen_joinunum: 0,
+      popen_syjoinunum: 10,
+      popen_allpticknum: 0,
+      popen_content: '<p>x</p>',
+      popen_busxcurlflag: '3',
+      popen_busxurla: 'openapp.jdmobile://x',
+      popen_seed_sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
+    for (const field of ['popen_busintro', 'popen_busxctitle', 'popen_busxclogo', 'popen_busxcbutton', 'popen_busxurlcontent', 'popen_groupnum', 'popen_assemopenflag', 'popen_assemjoinflag']) {
+      expect(before.resultmsg, field).toHaveProperty(field);
+    }
+
+    expect(await ask(me, 'popen_userjoin_pict', { popenid: id })).toEqual({ errmsg: 'ok', resultmsg: DRAW_MSG.joined });
+    const after = (await ask<Record<string, unknown>>(me, 'popen_prodatainfo', { popenid: id })).resultmsg;
+    const joinId = (await svc.db.selectFrom('joins').select('id').where('draw_id', '=', id).where('user_id', '=', me.id).executeTakeFirstOrThrow()).id;
+    expect(after).toMatchObject({ popen_joinuserflag: 1, join_id: joinId, popen_joinunum: 1, popen_syjoinunum: 9, popen_allpticknum: 1 });
+    expect((await ask(me, 'popen_upticketlist', { popenid: id })).resultmsg).toEqual({ userjoin_allnum: 1, userjoin_count: 1, seevideo_count: 0, yquserjoin_count: [] });
+  });
+
+  it('answers each refused join with its message and writes nothing', async () => {
+    const open = await draw(svc, sp, { usernum: 2 });
+    const group = await draw(svc, sp, { is_group: 1, groupnum: 10 });
+    const [a, b, c] = await players(svc, 3);
+    await ask(a, 'popen_userjoin_pict', { popenid: open });
+    expect(await ask(a, 'popen_userjoin_pict', { popenid: open })).toEqual({ errmsg: DRAW_MSG.joinedAlready });
+    expect((await ask(b, 'popen_userjoin_pict', { popenid: open })).resultmsg).toContain('已经开奖');
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['a drawn draw', { popenid: open }, DRAW_MSG.drawn],
+      ['an unknown draw', { popenid: 987654 }, DRAW_MSG.unknown],
+      ['a group draw', { popenid: group }, DRAW_MSG.groupOnly],
+      ['an id that is no number', { popenid: 'abc' }, HTTP_MSG.badField('popenid')],
+      ['no id', {}, HTTP_MSG.badField('popenid')],
+    ];
+    for (const [name, fields, message] of cases) expect(await ask(c, 'popen_userjoin_pict', fields), name).toEqual({ errmsg: message });
+    const joins = await svc.db.selectFrom('joins').select('user_id').where('user_id', '=', c.id).execute();
+    expect(joins).toEqual([]);
+    expect((await createClient(svc.app).call('popen_userjoin_pict', { popenid: open })).body).toEqual({ errmsg: 'fail' });
+  });
+
+  it.each([
+    ['popen_prodatainfo'],
+    ['popen_upticketlist'],
+    ['user_fqjl_seevideo_data'],
+    ['user_fqjl_seevideo_give'],
+    ['user_otherfqjl_seevideo_give'],
+  ] as const)('%s refuses an unknown draw and needs a session', async (type) => {
+    const me = await player(svc);
+    expect(await ask(me, type, { popenid: 424242 })).toEqual({ errmsg: DRAW_MSG.unknown });
+    expect((await createClient(svc.app).call(type, { popenid: 1 })).body).toEqual({ errmsg: 'fail' });
+  });
+
+  it('runs the draw exactly once when concurrent joins over HTTP cross the threshold', async () => {
+    const id = await draw(svc, sp, { num: 3, usernum: 20 });
+    const crowd = await players(svc, 40);
+    const replies = await Promise.all(crowd.map((p) => ask<string>(p, 'popen_userjoin_pict', { popenid: id })));
+    const ok = replies.filter((r) => r.errmsg === 'ok');
+    expect(ok).toHaveLength(20);
+    expect(ok.filter((r) => String(r.resultmsg).includes('已经开奖'))).toHaveLength(1);
+    expect(new Set(replies.filter((r) => r.errmsg !== 'ok').map((r) => r.errmsg))).toEqual(new Set([DRAW_MSG.drawn]));
+
+    const d = await svc.db.selectFrom('draws').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect({ state: d.state, joined: d.joined, tickets: d.tickets }).toEqual({ state: 4, joined: 20, tickets: 20 });
+    const winners = await svc.db.selectFrom('joins').select('user_id').where('draw_id', '=', id).where('win_flag', '=', 1).execute();
+    expect(new Set(winners.map((w) => w.user_id)).size).toBe(3);
+    expect(JSON.parse(d.winners ?? '[]')).toHaveLength(3);
+    const tickets = await svc.db.selectFrom('tickets').select(['id', 'user_id']).where('draw_id', '=', id).execute();
+    expect(tickets).toHaveLength(20);
+    expect(new Set(tickets.map((t) => t.user_id)).size).toBe(20);
+    expect(await svc.db.selectFrom('notices').select('user_id').where('draw_id', '=', id).execute()).toHaveLength(20);
+
+    const seen = await ask<Record<string, unknown>[]>(crowd[0], 'popen_joinuserlist', { popenid: id, joinflag: 3 });
+    expect(seen.resultmsg?.map((w) => w.join_winflag)).toEqual([1, 1, 1]);
+  });
+
+  it('counts video tickets and help in the ticket summary', async () => {
+    const id = await draw(svc, sp, { usernum: 50 });
+    const [me, friend] = await players(svc, 2);
+    await ask(me, 'popen_userjoin_pict', { popenid: id });
+    expect(await ask(me, 'user_otherfqjl_seevideo_give', { popenid: id })).toEqual({ errmsg: 'ok', resultmsg: DRAW_MSG.videoOk });
+    const joinId = (await svc.db.selectFrom('joins').select('id').where('user_id', '=', me.id).where('draw_id', '=', id).executeTakeFirstOrThrow()).id;
+    await svc.db.transaction().execute((trx) => addHelp(trx, joinId, friend.id, 2, svc.clock.now()));
+    expect((await ask(me, 'popen_upticketlist', { popenid: id })).resultmsg).toEqual({
+      userjoin_allnum: 4,
+      userjoin_count: 1,
+      seevideo_count: 1,
+      yquserjoin_count: [{ pticket_uheadpic: mediaAt('avatar/default.jpg'), pticket_ulinkname: friend.linkname, allfqnum: 2 }],
+    });
+    expect((await ask(friend, 'popen_upticketlist', { popenid: id })).resultmsg).toEqual({ userjoin_allnum: 0, userjoin_count: 0, seevideo_count: 0, yquserjoin_count: [] });
+  });
+
+  it('gives three daily video tickets per day in Asia/Shanghai, again after midnight there', async () => {
+    const id = await draw(svc, sp, { usernum: 50, pdnum_val: 3 });
+    const [me, outsider] = await players(svc, 2);
+    const figures = async () => (await ask<{ fq_nowgive_synum: number; fq_ownernum: number; pdnum_val: number }>(me, 'user_fqjl_seevideo_data', { popenid: id })).resultmsg;
+    // 23:59 on 1 May in Shanghai is 15:59 UTC
+    svc.clock.set(new Date('2031-05-01T15:59:00Z'));
+    expect(await ask(me, 'user_fqjl_seevideo_give', { popenid: id })).toEqual({ errmsg: DRAW_MSG.notJoined });
+    await ask(me, 'popen_userjoin_pict', { popenid: id });
+    expect(await figures()).toMatchObject({ pdnum_val: 3, fq_nowgive_synum: DAILY_VIDEO_TICKETS, fq_ownernum: 1 });
+    const day1 = [];
+    for (let i = 0; i < DAILY_VIDEO_TICKETS + 1; i++) day1.push((await ask(me, 'user_fqjl_seevideo_give', { popenid: id })).errmsg);
+    expect(day1).toEqual([...Array(DAILY_VIDEO_TICKETS).fill('ok'), DRAW_MSG.dailyUsedUp]);
+    expect(await figures()).toMatchObject({ fq_nowgive_synum: 0, fq_ownernum: 1 + DAILY_VIDEO_TICKETS });
+    // 00:00 on 2 May in Shanghai, still 1 May in UTC
+    svc.clock.set(new Date('2031-05-01T16:00:00Z'));
+    expect(await figures()).toMatchObject({ fq_nowgive_synum: DAILY_VIDEO_TICKETS });
+    expect(await ask(me, 'user_fqjl_seevideo_give', { popenid: id })).toEqual({ errmsg: 'ok', resultmsg: DRAW_MSG.videoOk });
+    expect(await ask(me, 'user_otherfqjl_seevideo_give', { popenid: id })).toEqual({ errmsg: DRAW_MSG.useDailyVideo });
+    expect(await ask(outsider, 'user_fqjl_seevideo_give', { popenid: id })).toEqual({ errmsg: DRAW_MSG.notJoined });
+    svc.clock.set(new Date());
+  });
+
+  it('caps the other video tickets per draw, refuses the daily kind there and every kind once drawn', async () => {
+    const id = await draw(svc, sp, { usernum: 2 });
+    const [me, last] = await players(svc, 2);
+    await ask(me, 'popen_userjoin_pict', { popenid: id });
+    expect(await ask(me, 'user_fqjl_seevideo_give', { popenid: id })).toEqual({ errmsg: DRAW_MSG.noDailyVideo });
+    const answers = await Promise.all(Array.from({ length: OTHER_VIDEO_TICKETS + 2 }, () => ask(me, 'user_otherfqjl_seevideo_give', { popenid: id })));
+    expect(answers.filter((a) => a.errmsg === 'ok')).toHaveLength(OTHER_VIDEO_TICKETS);
+    expect(answers.filter((a) => a.errmsg === DRAW_MSG.otherUsedUp)).toHaveLength(2);
+    expect((await ask<{ fq_nowgive_synum: number }>(me, 'user_fqjl_seevideo_data', { popenid: id })).resultmsg?.fq_nowgive_synum).toBe(0);
+    await ask(last, 'popen_userjoin_pict', { popenid: id });
+    expect(await ask(last, 'user_otherfqjl_seevideo_give', { popenid: id })).toEqual({ errmsg: DRAW_MSG.drawn });
+    const d = await svc.db.selectFrom('draws').select(['tickets']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(d.tickets).toBe(2 + OTHER_VIDEO_TICKETS);
+  });
+
+  it('computes the percentages from the tickets: progress, share, users beaten', async () => {
+    const id = await draw(svc, sp, { usernum: 10 });
+    const four = await players(svc, 4);
+    const extra = [0, 1, 3, 3];
+    for (const [i, p] of four.entries()) {
+      await ask(p, 'popen_userjoin_pict', { popenid: id });
+      for (let k = 0; k < extra[i]; k++) await ask(p, 'user_otherfqjl_seevideo_give', { popenid: id });
+    }
+    // tickets 1, 2, 4, 4: 11 in all
+    const of = async (p: (typeof four)[number]) => (await ask<Record<string, number>>(p, 'user_fqjl_seevideo_data', { popenid: id })).resultmsg;
+    expect(await of(four[1])).toEqual({ pdnum_val: 0, fq_alljoinunu: 4, fq_allnum: 11, open_kjlv: 40, fq_ownernum: 2, owner_glv: 18.18, dballuser_glv: 33.33, fq_nowgive_synum: 4 });
+    expect(await of(four[0])).toMatchObject({ owner_glv: 9.09, dballuser_glv: 0 });
+    // a tie beats nobody it ties with
+    expect(await of(four[2])).toMatchObject({ owner_glv: 36.36, dballuser_glv: 66.66 });
+    const outsider = await player(svc);
+    expect(await of(outsider)).toMatchObject({ fq_ownernum: 0, owner_glv: 0, dballuser_glv: 0 });
+    expect((await ask<Record<string, number>>(four[1], 'popen_prodatainfo', { popenid: id })).resultmsg?.popen_zjiangjlv).toBe(18.18);
+  });
+});

@@ -1,0 +1,248 @@
+// The lists of the draw screens: home lists, banners, group tiles, participants
+// with paging and the own ranking entry, the user's own draws, friends' wins and likes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIST_MSG, PAGE_SIZE } from '../src/domain/draw-views.js';
+import { DRAW_MSG, joinDraw } from '../src/domain/draws.js';
+import { HTTP_MSG } from '../src/http/messages.js';
+import { createClient, createTestService, type TestService, testDialects } from '../src/testing.js';
+import { ask, draw, mediaAt, type Player, player, players, sponsor } from './draw-fixtures.js';
+
+type Row = Record<string, unknown>;
+
+describe.each(testDialects())('draw lists on %s', (dialect) => {
+  let svc: TestService;
+  let sp: number;
+  beforeAll(async () => {
+    svc = await createTestService({ dialect });
+    sp = await sponsor(svc, { name: '赞助甲' });
+  });
+  afterAll(() => svc.close());
+
+  const joinAs = (userId: number, drawId: number) => svc.db.transaction().execute((trx) => joinDraw(trx, userId, drawId, svc.clock.now()));
+
+  it('lists the open draws of each home list in sort order, without group draws or drawn draws', async () => {
+    const me = await player(svc);
+    const b = await draw(svc, sp, { title: 'B', openflag: 2, sort: 2 });
+    const a = await draw(svc, sp, { title: 'A', openflag: 2, sort: 1 });
+    await draw(svc, sp, { title: 'G', openflag: 2, is_group: 1 });
+    const done = await draw(svc, sp, { title: 'D', openflag: 2, usernum: 1 });
+    await joinAs(me.id, done);
+    await draw(svc, sp, { title: 'N', openflag: 1, indeximg: 'demo/n.jpg' });
+    const weekly = (await ask<Row[]>(me, 'popen_prolist', { openflag: '2' })).resultmsg ?? [];
+    expect(weekly.map((d) => d.popen_id)).toEqual([a, b]);
+    expect(weekly[0]).toMatchObject({ popen_title: 'A', popen_num: 1, popen_usernum: 100, popen_busname: '赞助甲', popen_joinunum: 0, popen_state: 2 });
+    const newcomers = (await ask<Row[]>(me, 'popen_prolist', { openflag: 1 })).resultmsg ?? [];
+    expect(newcomers.map((d) => d.popen_title)).toEqual(['N']);
+    expect(newcomers[0].popen_indeximg).toEqual(mediaAt('demo/n.jpg'));
+    expect((await ask(me, 'popen_prolist', { openflag: 4 })).resultmsg).toEqual([]);
+    expect(await ask(me, 'popen_prolist', { openflag: 5 })).toEqual({ errmsg: LIST_MSG.badOpenflag });
+    expect(await ask(me, 'popen_prolist', { openflag: 'x' })).toEqual({ errmsg: HTTP_MSG.badField('openflag') });
+    expect((await createClient(svc.app).call('popen_prolist', { openflag: 1 })).body).toEqual({ errmsg: 'fail' });
+  });
+
+  it('lists banners by category and group draws with their recent openings', async () => {
+    const me = await player(svc);
+    await svc.db.insertInto('banners').values([{ cateid: 2, img: 'demo/b2.jpg', sort: 2 }, { cateid: 2, img: 'demo/b1.jpg', sort: 1 }, { cateid: 3, img: 'x.jpg', sort: 0 }]).execute();
+    const banners = (await ask<Row[]>(me, 'm_editor_showpic', { cateid: 2 })).resultmsg ?? [];
+    expect(banners.map((b) => b.editorc_img)).toEqual([mediaAt('demo/b1.jpg'), mediaAt('demo/b2.jpg')]);
+    expect((await ask(me, 'm_editor_showpic', { cateid: 9 })).resultmsg).toEqual([]);
+
+    const group = await draw(svc, sp, { title: '组团', is_group: 1, groupnum: 10, indeximg: 'demo/g.jpg' });
+    const quiet = await draw(svc, sp, { title: '组团二', is_group: 1, groupnum: 10 });
+    const [x, y] = await players(svc, 2);
+    for (const owner of [x, y]) await svc.db.insertInto('groups').values({ draw_id: group, owner_id: owner.id, state: 1, created_at: svc.clock.now().toISOString() }).execute();
+    const entries = (await ask<Row[]>(me, 'group_assem_prolist', { limitnum: 1 })).resultmsg ?? [];
+    const mine = entries.filter((e) => e.popen_id === group || e.popen_id === quiet);
+    expect(mine.map((e) => e.popen_id)).toEqual([group, quiet]);
+    expect(mine[0]).toMatchObject({ popen_indeximg: mediaAt('demo/g.jpg'), popen_groupnum: 10 });
+    expect((mine[0].assem_open_array as Row[]).map((o) => o.assem_ulinkname)).toEqual([y.linkname, x.linkname]);
+    expect(mine[1].assem_open_array).toEqual([]);
+  });
+
+  describe('participants', () => {
+    let id: number;
+    let crowd: Player[];
+    const total = PAGE_SIZE * 2 + 3;
+    beforeAll(async () => {
+      id = await draw(svc, sp, { usernum: 1000 });
+      crowd = await players(svc, total);
+      for (const p of crowd) {
+        svc.clock.advance(1000);
+        await ask(p, 'popen_userjoin_pict', { popenid: id });
+      }
+      // tickets: the 5th joiner 4, the 3rd 3, the 8th 3 (ties by who joined first)
+      for (const [who, n] of [[4, 3], [2, 2], [7, 2]] as const) {
+        for (let k = 0; k < n; k++) await ask(crowd[who], 'user_otherfqjl_seevideo_give', { popenid: id });
+      }
+    });
+
+    const page = async (p: Player, joinflag: number, pages?: number) => (await p.client.call<Row[]>('popen_joinuserlist', { popenid: id, joinflag, ...(pages ? { pages } : {}) })).body;
+
+    it('pages through all participants in order of joining, pages 1..n then empty', async () => {
+      const seen: unknown[] = [];
+      for (let n = 1; n <= 4; n++) {
+        const body = await page(crowd[0], 0, n);
+        expect(body.errmsg).toBe('ok');
+        expect(body.resultmsg, `page ${n}`).toHaveLength(n < 3 ? PAGE_SIZE : n === 3 ? 3 : 0);
+        seen.push(...(body.resultmsg ?? []).map((r) => r.join_ulinkname));
+      }
+      expect(seen).toEqual(crowd.map((p) => p.linkname));
+      const first = (await page(crowd[0], 0, 1)).resultmsg?.[0];
+      expect(first).toEqual({
+        join_id: expect.any(Number),
+        join_uheadpic: mediaAt('avatar/default.jpg'),
+        join_ulinkname: crowd[0].linkname,
+        join_addtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+        join_pictnum: 1,
+        join_winflag: 0,
+        join_orderflag: 0,
+        join_shaidanflag: 0,
+      });
+    });
+
+    it('ranks by tickets, ties by who joined first, and pages the ranking', async () => {
+      const top = (await page(crowd[0], 1)).resultmsg ?? [];
+      expect(top.slice(0, 4).map((r) => [r.join_ulinkname, r.join_pictnum])).toEqual([
+        [crowd[4].linkname, 4],
+        [crowd[2].linkname, 3],
+        [crowd[7].linkname, 3],
+        [crowd[0].linkname, 1],
+      ]);
+      const all = [];
+      for (let n = 1; n <= 3; n++) all.push(...((await page(crowd[0], 1, n)).resultmsg ?? []));
+      expect(new Set(all.map((r) => r.join_id)).size).toBe(total);
+      expect((await page(crowd[0], 1, 9)).resultmsg).toEqual([]);
+    });
+
+    it('sends the own ranking entry and the totals beside both lists', async () => {
+      const body = await page(crowd[7], 1);
+      expect(body.owner_array).toEqual({
+        user_pmnum: 3,
+        user_headpic: mediaAt('avatar/default.jpg'),
+        user_linkname: crowd[7].linkname,
+        user_allptinum: 3,
+        join_addtime: expect.stringMatching(/^\d{4}-/),
+        owner_canyuflag: 1,
+      });
+      expect(body.opallpictnum).toBe(total + 7);
+      expect(body.opalljoinusernum).toBe(total);
+      expect((await page(crowd[total - 1], 0, 2)).owner_array).toMatchObject({ user_pmnum: total, owner_canyuflag: 1 });
+      const stranger = await player(svc);
+      expect((await page(stranger, 0)).owner_array).toEqual({
+        user_pmnum: 0,
+        user_headpic: mediaAt('avatar/default.jpg'),
+        user_linkname: stranger.linkname,
+        user_allptinum: 0,
+        join_addtime: '',
+        owner_canyuflag: 0,
+      });
+    });
+
+    it('refuses an unknown list kind, a page 0, an unknown draw; shows no winners before the run', async () => {
+      expect(await page(crowd[0], 2)).toEqual({ errmsg: LIST_MSG.badJoinflag });
+      expect((await crowd[0].client.call('popen_joinuserlist', { popenid: id, joinflag: 0, pages: 0 })).body).toEqual({ errmsg: LIST_MSG.badPage });
+      expect((await crowd[0].client.call('popen_joinuserlist', { popenid: 777777, joinflag: 1 })).body).toEqual({ errmsg: DRAW_MSG.unknown });
+      expect((await crowd[0].client.call('popen_joinuserlist', { popenid: 777777, joinflag: 3 })).body).toEqual({ errmsg: DRAW_MSG.unknown });
+      expect(await page(crowd[0], 3)).toEqual({ errmsg: 'ok', resultmsg: [] });
+    });
+  });
+
+  it("lists the user's waiting and ended draws with the win chance, newest first, paged", async () => {
+    const me = await player(svc);
+    const waiting: number[] = [];
+    for (let i = 0; i < PAGE_SIZE + 1; i++) {
+      const d = await draw(svc, sp, { title: `W${i}`, usernum: 10 });
+      await ask(me, 'popen_userjoin_pict', { popenid: d });
+      waiting.push(d);
+    }
+    const other = await player(svc);
+    await ask(other, 'popen_userjoin_pict', { popenid: waiting[0] });
+    await ask(other, 'user_otherfqjl_seevideo_give', { popenid: waiting[0] });
+    const ended = await draw(svc, sp, { title: 'E', usernum: 2 });
+    await ask(me, 'popen_userjoin_pict', { popenid: ended });
+    await ask(other, 'popen_userjoin_pict', { popenid: ended });
+
+    const list = async (states: number, pages: number) => (await ask<Row[]>(me, 'join_wait_startluckdraw', { states, pages })).resultmsg ?? [];
+    const p1 = await list(2, 1);
+    expect(p1.map((r) => r.popen_id)).toEqual([...waiting].reverse().slice(0, PAGE_SIZE));
+    const p2 = await list(2, 2);
+    expect(p2).toHaveLength(1);
+    // 1 of the 3 tickets of that draw
+    expect(p2[0]).toMatchObject({ popen_id: waiting[0], popen_title: 'W0', popen_zjiangjlv: 33.33, popen_busname: '赞助甲', popen_usernum: 10, popen_num: 1, join_id: expect.any(Number) });
+    expect(await list(2, 3)).toEqual([]);
+    const done = await list(4, 1);
+    expect(done).toHaveLength(1);
+    expect(done[0]).toMatchObject({ popen_id: ended, popen_title: 'E', join_winflag: expect.any(Number), join_addtime: expect.stringMatching(/^\d{4}-/) });
+    expect(await ask(me, 'join_wait_startluckdraw', { states: 3, pages: 1 })).toEqual({ errmsg: LIST_MSG.badStates });
+  });
+
+  describe("friends' wins", () => {
+    // referrer ← me → invited; a stranger and a friend of a friend are no friends
+    let referrer: Player;
+    let me: Player;
+    let invited: Player;
+    let stranger: Player;
+    let friendOfInvited: Player;
+    let winsOf: Map<number, number>;
+    beforeAll(async () => {
+      referrer = await player(svc);
+      me = await player(svc, { referrer: referrer.id });
+      invited = await player(svc, { referrer: me.id });
+      stranger = await player(svc);
+      friendOfInvited = await player(svc, { referrer: invited.id });
+      winsOf = new Map();
+      for (const p of [referrer, invited, stranger, friendOfInvited, me]) {
+        // a draw that each of them alone fills, so they win it
+        const d = await draw(svc, sp, { title: `奖品${p.id}`, usernum: 1 });
+        await ask(p, 'popen_userjoin_pict', { popenid: d });
+        const j = await svc.db.selectFrom('joins').select('id').where('draw_id', '=', d).executeTakeFirstOrThrow();
+        winsOf.set(p.id, j.id);
+      }
+      // a friend's participation that lost
+      const lost = await draw(svc, sp, { usernum: 2 });
+      await ask(stranger, 'popen_userjoin_pict', { popenid: lost });
+      await ask(invited, 'popen_userjoin_pict', { popenid: lost });
+      await svc.db.updateTable('joins').set({ win_flag: 0 }).where('draw_id', '=', lost).where('user_id', '=', invited.id).execute();
+    });
+
+    it("shows the wins of the users one referred and of one's referrer, with like counts", async () => {
+      const rows = (await ask<Row[]>(me, 'join_hy_zhongjiang_luckdraw', { pages: 1 })).resultmsg ?? [];
+      expect(rows.map((r) => r.join_id).sort()).toEqual([winsOf.get(referrer.id), winsOf.get(invited.id)].sort());
+      const row = rows.find((r) => r.join_id === winsOf.get(invited.id));
+      expect(row).toMatchObject({ join_ulinkname: invited.linkname, popen_zanflag: 0, popen_title: `奖品${invited.id}`, popen_joinunum: 1, popen_zjiangjlv: 100 });
+      expect(row).toHaveProperty('popen_indeximg');
+      expect((await ask(me, 'join_hy_zhongjiang_luckdraw', { pages: 2 })).resultmsg).toEqual([]);
+      // friendship goes both ways
+      const theirs = (await ask<Row[]>(invited, 'join_hy_zhongjiang_luckdraw', { pages: 1 })).resultmsg ?? [];
+      expect(theirs.map((r) => r.join_id).sort()).toEqual([winsOf.get(me.id), winsOf.get(friendOfInvited.id)].sort());
+    });
+
+    it("takes one like per user and win, and only of a friend's win", async () => {
+      const win = winsOf.get(invited.id);
+      expect(await ask(me, 'join_hy_zhongjiang_zan', { joinid: win })).toEqual({ errmsg: 'ok', resultmsg: LIST_MSG.liked });
+      expect(await ask(me, 'join_hy_zhongjiang_zan', { joinid: win })).toEqual({ errmsg: LIST_MSG.likedAlready });
+      expect(await ask(referrer, 'join_hy_zhongjiang_zan', { joinid: win })).toEqual({ errmsg: LIST_MSG.unknownWin });
+      expect(await ask(friendOfInvited, 'join_hy_zhongjiang_zan', { joinid: win })).toEqual({ errmsg: 'ok', resultmsg: LIST_MSG.liked });
+      const refused: [string, unknown][] = [
+        ["a stranger's win", winsOf.get(stranger.id)],
+        ['a friend of a friend', winsOf.get(friendOfInvited.id)],
+        ['the own win', winsOf.get(me.id)],
+        ['an unknown join', 999999],
+      ];
+      for (const [name, joinid] of refused) expect(await ask(me, 'join_hy_zhongjiang_zan', { joinid }), name).toEqual({ errmsg: LIST_MSG.unknownWin });
+      const lost = await svc.db.selectFrom('joins').select('id').where('user_id', '=', invited.id).where('win_flag', '=', 0).executeTakeFirstOrThrow();
+      expect(await ask(me, 'join_hy_zhongjiang_zan', { joinid: lost.id }), 'a lost participation').toEqual({ errmsg: LIST_MSG.unknownWin });
+      const rows = (await ask<Row[]>(me, 'join_hy_zhongjiang_luckdraw', { pages: 1 })).resultmsg ?? [];
+      expect(rows.find((r) => r.join_id === win)?.popen_zanflag).toBe(2);
+      const likes = await svc.db.selectFrom('win_likes').select('user_id').where('join_id', '=', win as number).execute();
+      expect(likes.map((l) => l.user_id).sort()).toEqual([me.id, friendOfInvited.id].sort());
+    });
+
+    it('counts concurrent likes of one user once', async () => {
+      const win = winsOf.get(referrer.id);
+      const answers = await Promise.all(Array.from({ length: 5 }, () => ask(me, 'join_hy_zhongjiang_zan', { joinid: win })));
+      expect(answers.filter((a) => a.errmsg === 'ok')).toHaveLength(1);
+      expect(answers.filter((a) => a.errmsg === LIST_MSG.likedAlready)).toHaveLength(4);
+    });
+  });
+});
