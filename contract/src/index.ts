@@ -369,16 +369,16 @@ export interface DrawProof {
 
 export interface Requests {
   popen_prolist: { openflag: Id };
-  popen_prodatainfo: { popenid: Id };
-  popen_upticketlist: { popenid: Id };
-  popen_joinuserlist: { popenid: Id; joinflag: Id; pages?: Id };
-  popen_userjoin_pict: { popenid: Id };
+  popen_prodatainfo: { popenid: Id | null };
+  popen_upticketlist: { popenid: Id | null };
+  popen_joinuserlist: { popenid: Id | null; joinflag: Id; pages?: Id };
+  popen_userjoin_pict: { popenid: Id | null };
   join_wait_startluckdraw: { states: Id; pages: Id };
   join_hy_zhongjiang_luckdraw: { pages: Id };
-  join_hy_zhongjiang_zan: { joinid: Id };
-  user_fqjl_seevideo_data: { popenid: Id };
-  user_fqjl_seevideo_give: { popenid: Id };
-  user_otherfqjl_seevideo_give: { popenid: Id };
+  join_hy_zhongjiang_zan: { joinid: Id | null };
+  user_fqjl_seevideo_data: { popenid: Id | null };
+  user_fqjl_seevideo_give: { popenid: Id | null };
+  user_otherfqjl_seevideo_give: { popenid: Id | null };
   m_editor_showpic: { cateid: Id };
   group_assem_prolist: { limitnum: Id };
 }

@@ -114,6 +114,8 @@ export async function homeList(db: Db, openflag: number, baseUrl: string): Promi
   if (kept && kept.until > now && kept.version === drawsVersion()) return kept.rows;
   const version = drawsVersion();
   const rows = await readHomeList(db, openflag, baseUrl);
+  // the key holds the request's Host: never let odd Host headers grow the map
+  if (lists.size >= 64) lists.clear();
   lists.set(key, { until: now + HOME_TTL_MS, version, rows });
   return rows;
 }
