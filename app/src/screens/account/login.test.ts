@@ -63,7 +63,7 @@ function bodies(type?: string): string[] {
 }
 
 async function tapText(within: HTMLElement, text: string): Promise<void> {
-  const el = [...within.querySelectorAll<HTMLElement>('[eid]')].find((e) => e.textContent?.trim() === text);
+  const el = [...within.querySelectorAll<HTMLElement>('[eid], [weburl]')].find((e) => e.textContent?.trim() === text);
   if (!el) throw new Error(`no tappable "${text}"`);
   el.click();
   await settle(p);
@@ -192,6 +192,8 @@ describe('login', () => {
     await tapText(win('main'), text);
     expect(windowIds(p!)).toEqual(['main', screen]);
     expect(p!.windows.find(screen)?.titleStyle).toBe('none');
+    // the links carry no record: both extras stay empty
+    expect(p!.windows.get(screen)?.extras).toEqual({});
     expect(p!.requests.filter((r) => !r.body.includes('"type":"checkcode"'))).toEqual([]);
   });
 });

@@ -64,7 +64,7 @@ async function type(within: HTMLElement, placeholder: string, value: string): Pr
 }
 
 async function tapText(within: HTMLElement, text: string): Promise<void> {
-  const el = [...within.querySelectorAll<HTMLElement>('[eid]')].find((e) => e.textContent?.trim() === text);
+  const el = [...within.querySelectorAll<HTMLElement>('[eid], [weburl]')].find((e) => e.textContent?.trim() === text);
   if (!el) throw new Error(`no tappable "${text}"`);
   el.click();
   await settle(p);
