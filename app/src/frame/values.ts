@@ -1,0 +1,28 @@
+// Values from the service arrive as numbers or as digit texts; flags and states
+// compare by value, so that "1" and 1 are the same and a missing flag matches nothing.
+
+function numberOf(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/** True when v holds the value n, as a number or a digit text. */
+export function sameValue(v: unknown, n: number): boolean {
+  return numberOf(v) === n;
+}
+
+/** True when v holds a value above 0. */
+export function isPositive(v: unknown): boolean {
+  const n = numberOf(v);
+  return n !== undefined && n > 0;
+}
+
+/** A percentage as a bar's fill, kept inside 0..100; anything that is no number fills nothing. */
+export function barPercent(v: unknown): number {
+  const n = numberOf(v);
+  return n === undefined ? 0 : Math.min(100, Math.max(0, n));
+}
