@@ -162,13 +162,13 @@ const DRAWS: DrawSpec[] = [
 ];
 
 const BANNERS = [
-  { title: 'Ravento 免费抽奖', caption: '全民免费体验 天天有惊喜' },
+  { title: '全民免费抽奖', caption: 'Ravento 全民免费体验 天天有惊喜' },
   { title: '商家免费推广', caption: '赞助奖品 让更多人认识你' },
   { title: '刷福券 赢大奖', caption: '福券越多 中奖机率越高' },
 ];
 
 const PRIZE_CONTENT = (title: string) =>
-  `<p><b>${title}</b></p><p>全新正品，中奖后填写收货地址，7个工作日内发货，全国包邮（港澳台及偏远地区除外）。</p><p><img src="" alt=""></p>`;
+  `<p><b>${title}</b></p><p>全新正品，中奖后填写收货地址，7个工作日内发货，全国包邮（港澳台及偏远地区除外）。</p>`;
 
 async function seedUsers(trx: Transaction<Database>, now: Date): Promise<number[]> {
   const created = new Date(now.getTime() - 30 * 86400_000).toISOString();
