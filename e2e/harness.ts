@@ -261,17 +261,39 @@ export async function front(locator: Locator, timeout = 10_000): Promise<Locator
       document.getAnimations().some((a) => a.playState === 'running') ? -1 : els.findIndex((el) => {
         const r = el.getBoundingClientRect();
         if (r.width === 0 || r.height === 0) return false;
-        if (r.bottom < 0 || r.top > innerHeight) el.scrollIntoView({ block: 'center' });
+        // the centre is what gets hit-tested (and tapped): it must be inside the viewport
+        const cy = r.top + r.height / 2;
+        if (cy < 0 || cy > innerHeight) el.scrollIntoView({ block: 'center' });
         const b = el.getBoundingClientRect();
         const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
         if (!hit || hit === document.body || hit === document.documentElement) return false;
-        return hit === el || el.contains(hit) || hit.contains(el) || (hit instanceof HTMLLabelElement && hit.control === el);
+        const onTop = hit === el || el.contains(hit) || hit.contains(el) || (hit instanceof HTMLLabelElement && hit.control === el);
+        // covered by a part of its own window or of a window holding it (the shell's footer over
+        // a tab): scroll it out from under that; a window stacked above it is left alone
+        if (!onTop && hit.closest('.rv-window')?.contains(el)) el.scrollIntoView({ block: 'center' });
+        return onTop;
       }),
     );
     if (index >= 0) return locator.nth(index);
     if (Date.now() > deadline) {
       const n = await locator.count();
-      throw new Error(`${locator} is not in front (${n} match${n === 1 ? '' : 'es'} in the page)`);
+      const why = await locator.evaluateAll((els) => {
+        const running = document.getAnimations().filter((a) => a.playState === 'running');
+        if (running.length) {
+          const what = running.map((a) => {
+            const t = (a.effect as KeyframeEffect | null)?.target;
+            return `${a.constructor.name} on ${t instanceof Element ? `${t.tagName.toLowerCase()}.${t.className}` : '?'}`;
+          });
+          return `animations still running: ${[...new Set(what)].join(', ')}`;
+        }
+        const covers = els.map((el) => {
+          const b = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+          return hit ? `${hit.tagName.toLowerCase()}.${hit.className}` : 'nothing';
+        });
+        return `covered by ${covers.join(' | ')}`;
+      });
+      throw new Error(`${locator} is not in front (${n} match${n === 1 ? '' : 'es'} in the page; ${why})`);
     }
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -362,4 +384,41 @@ export async function signIn(page: Page, username: string, password: string): Pr
 /** The phone's back key: on the web platform it is the browser's history. */
 export async function pressBack(page: Page): Promise<void> {
   await page.goBack();
+}
+
+// ---- signed-in users and the service as their phone sees it ----
+
+/** A new account, registered on the service and signed in on this phone; lands in the main shell. */
+export async function signInNewUser(page: Page, service: Service, prefix: string): Promise<Account> {
+  const a = newAccount(prefix);
+  await registerOnService(service, a);
+  await onLoginScreen(page);
+  await signIn(page, a.username, a.password);
+  await inMainShell(page);
+  return a;
+}
+
+/**
+ * Asks the service from inside the page, with the phone's own session cookie, as the
+ * app does: `family` is "read" or "write", `module` the service module.
+ */
+export async function askService<T = unknown>(
+  page: Page,
+  family: 'read' | 'write',
+  module: string,
+  body: Record<string, unknown>,
+): Promise<{ errmsg: string; resultmsg: T } & Record<string, unknown>> {
+  const path = `${family === 'read' ? 'json_postdata_func' : 'json_updata_func'}/${module}/`;
+  return page.evaluate(
+    async ([p, b]) => {
+      const res = await fetch(`/${p}`, { method: 'POST', headers: { 'content-type': 'text/plain;charset=UTF-8' }, body: b });
+      return res.json();
+    },
+    [path, JSON.stringify(body)] as const,
+  );
+}
+
+/** The title of the window in front (its title bar's text). */
+export async function frontTitle(page: Page): Promise<string> {
+  return (await front(page.locator('.rv-titlebar__title'))).innerText();
 }

@@ -55,6 +55,9 @@ describe.each(testDialects())('rate limits on %s', (dialect) => {
   it('limits code requests per account', async () => {
     const name = newName('smsflood');
     const { max, windowSeconds } = limit(checkcode, 'sms:account');
+    // counters run in fixed windows: start at the beginning of one, so the minutes below stay inside it
+    const windowMs = windowSeconds * 1000;
+    svc.clock.set(new Date((Math.floor(svc.clock.now().getTime() / windowMs) + 1) * windowMs));
     for (let i = 0; i < max; i++) {
       expect((await createClient(svc.app).call('checkcode', { flag: 4, mobile: name })).body.errmsg).not.toBe(HTTP_MSG.rateLimited);
       svc.clock.advance(61_000);

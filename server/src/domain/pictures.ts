@@ -34,18 +34,34 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c] as string);
 }
 
-/** Splits a title into at most two lines that fit the card. */
-function lines(title: string, perLine: number): string[] {
-  const chars = [...title];
-  if (chars.length <= perLine) return [title];
-  const second = chars.slice(perLine, perLine * 2);
-  if (chars.length > perLine * 2) second[second.length - 1] = '…';
-  return [chars.slice(0, perLine).join(''), second.join('')];
+/** Width of a character in ems: Latin letters and digits take about half a CJK one. */
+const charWidth = (c: string) => (/[\x20-\x7e]/.test(c) ? 0.55 : 1);
+/** Closing marks stay with what they close: a line never starts with one. */
+const CLOSING = /^[】）」』》〉，。！？、；：,.!?;:)\]]/;
+
+/** Splits a title into at most two lines that fit the card, keeping Latin words and closing marks whole. */
+export function lines(title: string, perLine: number): string[] {
+  // a Latin word (with a closing mark after it) or one character, each with the closing marks that follow
+  const tokens = title.match(/[A-Za-z0-9]+[】）」』》〉，。！？、；：,.!?;:)\]]*|\s+|[^\s][】）」』》〉，。！？、；：,.!?;:)\]]*/g) ?? [];
+  const width = (t: string) => [...t].reduce((sum, c) => sum + charWidth(c), 0);
+  const out: string[] = [''];
+  for (const token of tokens) {
+    const line = out[out.length - 1];
+    if (line !== '' && width(line) + width(token) > perLine && !CLOSING.test(token)) {
+      if (out.length === 2) {
+        out[1] = `${line.trimEnd().slice(0, -1)}…`;
+        return out.map((l) => l.trim());
+      }
+      out.push(token.trimStart());
+    } else out[out.length - 1] = line + token;
+  }
+  return out.map((l) => l.trim()).filter((l) => l !== '');
 }
 
 export function cardSvg(recipe: CardRecipe): string {
   const { width: w, height: h, hue } = recipe;
-  const size = Math.round(Math.min(w / 7, h / 3.2));
+  // one or two characters (an avatar's initial) fill the card; a title gets two lines' room
+  const size = [...recipe.title].length <= 2 ? Math.round(Math.min(w, h) * 0.45) : Math.round(Math.min(w / 7, h / 3.2));
   const perLine = Math.max(2, Math.floor((w * 0.84) / size));
   const title = lines(recipe.title, perLine);
   const lineH = size * 1.25;

@@ -33,7 +33,8 @@ function sheet(
           description,
           actions: buttons.map((name) => ({ name })),
           cancelText: cancel,
-          closeOnClickAction: true,
+          // finish() closes it: Vant closing first would report a cancel before the choice
+          closeOnClickAction: false,
           onSelect: (_: unknown, index: number) => finish(index),
           onCancel: () => finish(-1),
           'onUpdate:show': (v: boolean) => {
