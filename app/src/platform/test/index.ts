@@ -121,6 +121,8 @@ export interface TestPlatform extends Platform {
   newIntent(args: string | undefined): void;
   /** Requests, queued events and lazy loads still outstanding. */
   busy(): boolean;
+  /** Busy with work that will finish by itself: requests to the real service, queued events, screen loads. */
+  surelyBusy(): boolean;
 }
 
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
@@ -156,13 +158,20 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     return upload(r).finally(() => setTimeout(() => inFlight--, 0));
   });
   const send: HttpFunction = options.http ?? (() => Promise.reject(new Error('no network in this test')));
+  // the real service in-process answers every request, however slowly; a test's own function may hold replies back
+  const answersAll = (options.http as { answersAll?: boolean } | undefined)?.answersAll === true;
+  let httpInFlight = 0;
   const http: Http = {
     post(url, body) {
       p.requests.push({ url, body });
       inFlight++;
+      httpInFlight++;
       return send(url, body).finally(() => {
         // the reply is handled on a later turn, like a platform callback
-        setTimeout(() => inFlight--, 0);
+        setTimeout(() => {
+          inFlight--;
+          httpInFlight--;
+        }, 0);
       });
     },
   };
@@ -337,6 +346,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       if (first) store.post(first.id, 'newintent', { args });
     },
     busy: () => inFlight > 0 || store.pending > 0 || screensLoading() > 0,
+    surelyBusy: () => (answersAll && httpInFlight > 0) || store.pending > 0 || screensLoading() > 0,
   };
   return p;
 }
@@ -344,10 +354,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
 /** Lets every outstanding request, queued event, lazy screen load and render finish. */
 export async function settle(p?: TestPlatform, rounds = 200, ms = 10_000): Promise<void> {
   let quiet = 0;
-  // a lazy screen module can take a while to load on a busy machine: for that, wait by time too
-  // (a reply a test holds back keeps the platform busy on purpose, so requests count by rounds only)
+  // on a loaded machine a request to the real service or a lazy screen module can outlast the rounds:
+  // for those, wait by time too (a reply a test holds back on purpose counts by rounds only)
   const deadline = Date.now() + ms;
-  for (let i = 0; (i < rounds || (screensLoading() > 0 && Date.now() < deadline)) && quiet < 3; i++) {
+  for (let i = 0; (i < rounds || ((p ? p.surelyBusy() : screensLoading() > 0) && Date.now() < deadline)) && quiet < 3; i++) {
     await new Promise((r) => setTimeout(r, 0));
     quiet = p?.busy() ? 0 : quiet + 1;
   }
@@ -364,7 +374,7 @@ export interface Injectable {
 }
 
 /** HTTP through the service's inject, with a cookie jar shared by every window (like a phone's). */
-export function injectHttp(app: Injectable): HttpFunction & { cookies: Map<string, string> } {
+export function injectHttp(app: Injectable): HttpFunction & { cookies: Map<string, string>; answersAll: true } {
   const cookies = new Map<string, string>();
   const fn = async (url: string, body: string): Promise<HttpResponse> => {
     const u = new URL(url, 'http://127.0.0.1:8080/');
@@ -375,7 +385,7 @@ export function injectHttp(app: Injectable): HttpFunction & { cookies: Map<strin
     for (const line of set === undefined ? [] : Array.isArray(set) ? set : [String(set)]) keepCookie(cookies, line);
     return { status: res.statusCode, body: res.body };
   };
-  return Object.assign(fn, { cookies });
+  return Object.assign(fn, { cookies, answersAll: true as const });
 }
 
 function keepCookie(jar: Map<string, string>, line: string): void {
