@@ -147,10 +147,6 @@ export async function joinDraw(
   now: Date,
   permanent: PermanentTickets = noPermanentTickets,
 ): Promise<JoinOutcome> {
-  const draw = await findDraw(trx, drawId);
-  if (!draw) throw new UserError(DRAW_MSG.unknown);
-  if (draw.state !== 2) throw new UserError(DRAW_MSG.drawn);
-  if (draw.is_group === 1) throw new UserError(DRAW_MSG.groupOnly);
   const extra = await permanent(trx, userId);
   const tickets = [{ source: 'join' as const }, ...Array.from({ length: extra }, () => ({ source: 'permanent' as const }))];
 
@@ -161,10 +157,17 @@ export async function joinDraw(
     .set((eb) => ({ joined: eb('joined', '+', 1), tickets: eb('tickets', '+', tickets.length) }))
     .where('id', '=', drawId)
     .where('state', '=', 2)
+    .where('is_group', '=', 0)
     .whereRef('joined', '<', 'usernum')
     .returning(['joined', 'usernum'])
     .executeTakeFirst();
-  if (!bumped) throw new UserError(DRAW_MSG.drawn);
+  if (!bumped) {
+    // only a refused join reads the draw, to say why
+    const draw = await findDraw(trx, drawId);
+    if (!draw) throw new UserError(DRAW_MSG.unknown);
+    if (draw.is_group === 1 && draw.state === 2) throw new UserError(DRAW_MSG.groupOnly);
+    throw new UserError(DRAW_MSG.drawn);
+  }
   drawsChanged();
 
   const at = now.toISOString();
