@@ -5,6 +5,7 @@
 // Depends on nothing but Node itself, so anyone can read and run it.
 import { createHash, createHmac } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
 
 const sha256 = (data) => createHash('sha256').update(data).digest('hex');
 
@@ -62,7 +63,7 @@ async function load(source) {
   return JSON.parse(await readFile(source, 'utf8'));
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const source = process.argv[2];
   if (!source) {
     console.error('usage: npm run verify-draw -- <proof.json | address of the proof>');
