@@ -36,6 +36,7 @@ function escapeXml(text: string): string {
 
 /** Width of a character in ems: Latin letters and digits take about half a CJK one. */
 const charWidth = (c: string) => (/[\x20-\x7e]/.test(c) ? 0.55 : 1);
+const textWidth = (t: string) => [...t].reduce((sum, c) => sum + charWidth(c), 0);
 /** Closing marks stay with what they close: a line never starts with one. */
 const CLOSING = /^[】）」』》〉，。！？、；：,.!?;:)\]]/;
 
@@ -43,11 +44,10 @@ const CLOSING = /^[】）」』》〉，。！？、；：,.!?;:)\]]/;
 export function lines(title: string, perLine: number): string[] {
   // a Latin word (with a closing mark after it) or one character, each with the closing marks that follow
   const tokens = title.match(/[A-Za-z0-9]+[】）」』》〉，。！？、；：,.!?;:)\]]*|\s+|[^\s][】）」』》〉，。！？、；：,.!?;:)\]]*/g) ?? [];
-  const width = (t: string) => [...t].reduce((sum, c) => sum + charWidth(c), 0);
   const out: string[] = [''];
   for (const token of tokens) {
     const line = out[out.length - 1];
-    if (line !== '' && width(line) + width(token) > perLine && !CLOSING.test(token)) {
+    if (line !== '' && textWidth(line) + textWidth(token) > perLine && !CLOSING.test(token)) {
       if (out.length === 2) {
         out[1] = `${line.trimEnd().slice(0, -1)}…`;
         return out.map((l) => l.trim());
@@ -60,8 +60,11 @@ export function lines(title: string, perLine: number): string[] {
 
 export function cardSvg(recipe: CardRecipe): string {
   const { width: w, height: h, hue } = recipe;
-  // one or two characters (an avatar's initial) fill the card; a title gets two lines' room
-  const size = [...recipe.title].length <= 2 ? Math.round(Math.min(w, h) * 0.45) : Math.round(Math.min(w / 7, h / 3.2));
+  // one or two characters (an avatar's initial) fill the card; a long title gets a smaller font, down to
+  // three fifths, so that it fits on two lines where it can
+  const base = Math.round(Math.min(w / 7, h / 3.2));
+  const twoLines = (w * 0.84) / Math.max(1, textWidth(recipe.title) / 2 + 0.5);
+  const size = [...recipe.title].length <= 2 ? Math.round(Math.min(w, h) * 0.45) : Math.round(Math.max(base * 0.6, Math.min(base, twoLines)));
   const perLine = Math.max(2, Math.floor((w * 0.84) / size));
   const title = lines(recipe.title, perLine);
   const lineH = size * 1.25;
