@@ -63,6 +63,11 @@ function withStatementCache(sqlite: SQLite.Database, size = 500) {
 export function connect(target: DbTarget): { db: Kysely<Database>; dialect: Dialect } {
   if (target.databaseUrl) {
     const pool = new pg.Pool({ connectionString: target.databaseUrl, max: target.poolSize ?? 10, types: pgTypes });
+    // An idle connection that the server drops (a restart, a terminated backend) is only
+    // discarded by the pool; unheard, its error would end the whole process.
+    pool.on('error', (err) => {
+      if ((err as { code?: unknown }).code !== '57P01') console.error(`database connection lost: ${err.message}`);
+    });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   const sqlite = openSqlite(target.sqliteFile ?? ':memory:');
