@@ -1,6 +1,7 @@
 // How a reply page joins the rows a paged list already shows. Each rule decides when
 // the reply arrives, from the counters as they are then; a further page always goes
 // ahead of the rows shown, the newest page first.
+import type { ScreenContext } from './context';
 
 /** The rows of a reply page; anything but a list counts as an empty page. */
 export function pageRows<T>(resultmsg: unknown): T[] {
@@ -49,4 +50,17 @@ export interface MergedPage<T> {
 export function mergeByCounters<T>(shown: T[], page: readonly T[], counters: TwoCounters): MergedPage<T> {
   if (counters.merged === counters.pages) return { rows: [...page], merged: counters.merged, replaced: true, noMore: false };
   return { rows: prepend(shown, page), merged: counters.merged + 1, replaced: false, noMore: page.length === 0 };
+}
+
+/**
+ * The paging of a list screen: asks for the page in `vm.pages` now, and for one
+ * page more at each scrolled-to-bottom event (no check for a request in flight
+ * or for the end of the list: every event asks again).
+ */
+export function pageOnScroll(ctx: Pick<ScreenContext, 'onScrolledToBottom'>, vm: { pages: number }, load: () => void): void {
+  load();
+  ctx.onScrolledToBottom(() => {
+    vm.pages += 1;
+    load();
+  });
 }
