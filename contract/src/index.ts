@@ -1,6 +1,8 @@
 // What the app and the service agree on: path families, modules, operation
 // names, request fields and record shapes. Types and name tables only.
 
+export * from './values.js';
+
 export const READ_FAMILY = 'json_postdata_func/' as const;
 export const WRITE_FAMILY = 'json_updata_func/' as const;
 export type Family = 'read' | 'write';

@@ -1,0 +1,26 @@
+// Wire values that both sides compare: named once, used by the app, the
+// service and the tests. The service sends them as numbers; the app compares
+// them by value, since a reply may carry them as digit texts.
+
+/** `popen_state` of a draw record; also the `states` a user's own draw list asks for. */
+export const DrawState = { Open: 2, Drawn: 4 } as const;
+export type DrawState = (typeof DrawState)[keyof typeof DrawState];
+
+/** `flag` of `checkcode`: what an SMS code is for. */
+export const CodePurpose = { Reset: 4, Withdraw: 7 } as const;
+export type CodePurpose = (typeof CodePurpose)[keyof typeof CodePurpose];
+
+/** `openflag` of `popen_prolist`: the four home lists. */
+export const HomeList = { Newcomer: 1, Weekly: 2, Monthly: 3, Daily: 4 } as const;
+export type HomeList = (typeof HomeList)[keyof typeof HomeList];
+
+/** `joinflag` of `popen_joinuserlist`. */
+export const ParticipantList = { Joined: 0, Ranked: 1, Winners: 3 } as const;
+export type ParticipantList = (typeof ParticipantList)[keyof typeof ParticipantList];
+
+/** `cateid` of `m_editor_showpic`: the home banners. */
+export const BANNER_CATEGORY = 2;
+
+/** Yes/no flags of the records (`popen_joinuserflag`, `join_winflag`, `owner_canyuflag`…). */
+export const Flag = { No: 0, Yes: 1 } as const;
+export type Flag = (typeof Flag)[keyof typeof Flag];
