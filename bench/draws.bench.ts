@@ -21,7 +21,8 @@ import { migrateToLatest } from '../server/src/db/migrate.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { openDraw, runDrawIn } from '../server/src/domain/draws.ts';
 import { holderOf, runDraw, type TicketPair } from '../server/src/domain/fairness.ts';
-import { hashToken, SESSION_COOKIE } from '../server/src/http/session.ts';
+import { hashToken } from '../server/src/domain/sessions.ts';
+import { SESSION_COOKIE } from '../server/src/http/session.ts';
 import { loadSettings } from '../server/src/settings.ts';
 
 const seconds = Number(process.argv[2] === '--serve' ? 0 : (process.argv[2] ?? 5));

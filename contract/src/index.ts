@@ -103,6 +103,22 @@ export interface Results {
   user_forgetpwdyz: string;
 }
 
+/** Fields some replies carry beside `resultmsg`. */
+export interface ReplyExtras {
+  /** With `joinflag` 0 and 1. */
+  popen_joinuserlist: Partial<ParticipantListExtras>;
+  admin_preuserlist: { owner_array: InvitationSummary };
+}
+
+/** The envelope fields of a successful reply of an operation, but `errmsg`. */
+export type ReplyOf<T extends keyof Results> = { resultmsg: Results[T] } & (T extends keyof ReplyExtras ? ReplyExtras[T] : NoFields);
+
+/** The operations that are read or write, from the module table. */
+export type ReadOperation = (typeof MODULES)[ModuleName]['read'][number];
+export type WriteOperation = (typeof MODULES)[ModuleName]['write'][number];
+/** The family of an operation, as the module table gives it. */
+export type FamilyOf<T extends OperationName> = T extends ReadOperation ? 'read' : 'write';
+
 /** Broadcast events: every payload is `{ [name]: 'ok' }`. */
 export type BroadcastName = 'exitlogin' | 'regok' | 'upuserinfo' | 'upaddres' | 'upnotices' | 'upshow' | 'uppayinfo' | 'userlogin';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG } from '../src/domain/accounts.js';
-import { hashToken } from '../src/http/session.js';
+import { hashToken } from '../src/domain/sessions.js';
 import { createClient, createTestService, type TestService, testDialects } from '../src/testing.js';
 import { newName, register, regFields } from './helpers.js';
 

@@ -5,7 +5,8 @@ import { z } from 'zod';
 import { BODY_LIMIT } from '../src/http/router.js';
 import { HTTP_MSG } from '../src/http/messages.js';
 import { operations } from '../src/modules/index.js';
-import { op, UserError } from '../src/modules/types.js';
+import { op } from '../src/modules/types.js';
+import { UserError } from '../src/domain/errors.js';
 import { createClient, createTestService, type TestService, testDialects } from '../src/testing.js';
 import { newName, register } from './helpers.js';
 
@@ -13,7 +14,7 @@ const allOps = Object.entries(MODULES).flatMap(([module, ops]) => [
   ...ops.read.map((type) => ({ module, type, family: 'read' as const })),
   ...ops.write.map((type) => ({ module, type, family: 'write' as const })),
 ]);
-const builtTypes = new Set(Object.values(operations).flatMap((list) => (list ?? []).map((o) => o.type)));
+const builtTypes = new Set<string>(operations.map((o) => o.type));
 
 describe.each(testDialects())('router on %s', (dialect) => {
   let svc: TestService;
@@ -136,24 +137,20 @@ describe('unexpected errors', () => {
     },
   });
   // Writes a user, then fails: the user must not stay.
-  const brokenWrite = op({
-    type: 'user_uplinkname',
-    family: 'write',
+  const brokenWrite = op('user_uplinkname', {
     session: 'none',
-    input: z.object({ linkname: z.string() }),
+    input: z.object({ ulinkname: z.string() }),
     async run({ db }, input) {
       await db
         .insertInto('users')
-        .values({ username: input.linkname, password_hash: 'x', mobile: '13800000000', tgid: 'T1', linkname: 'x', referrer_id: null, imei: null, created_at: '' })
+        .values({ username: input.ulinkname, password_hash: 'x', mobile: '13800000000', tgid: 'T1', linkname: 'x', referrer_id: null, imei: null, created_at: '' })
         .execute();
       throw new Error('disk on fire');
     },
   });
-  const refusedWrite = op({
-    type: 'user_upcity',
-    family: 'write',
+  const refusedWrite = op('user_upcity', {
     session: 'none',
-    input: z.object({}),
+    input: z.object({ provinceid: z.unknown().optional(), cityid: z.unknown().optional(), areaid: z.unknown().optional() }),
     async run({ db }) {
       await db
         .insertInto('users')
@@ -168,14 +165,14 @@ describe('unexpected errors', () => {
     beforeAll(async () => {
       svc = await createTestService({
         dialect,
-        operations: { ...operations, personal: [...(operations.personal ?? []), brokenWrite, refusedWrite] },
+        operations: [...operations.filter((o) => o.type !== 'user_uplinkname' && o.type !== 'user_upcity'), brokenWrite, refusedWrite],
         logger: { level: 'error', stream },
       });
     });
     afterAll(() => svc.close());
 
     it('rolls back what the operation wrote, answers one generic message and logs the request', async () => {
-      const res = await createClient(svc.app).call('user_uplinkname', { linkname: 'ghost', loginpwd: 'topsecret' });
+      const res = await createClient(svc.app).call('user_uplinkname', { ulinkname: 'ghost', loginpwd: 'topsecret' });
       expect(res.status).toBe(200);
       expect(res.body).toEqual({ errmsg: HTTP_MSG.busy });
       const ghost = await svc.db.selectFrom('users').select('id').where('username', '=', 'ghost').executeTakeFirst();

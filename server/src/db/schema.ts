@@ -1,6 +1,6 @@
 // Table shapes as the service reads and writes them. Times are ISO-8601 UTC
 // texts, which sort and compare the same way on SQLite and PostgreSQL.
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import type { AccountTables } from './account.table.js';
 import type { DrawTables } from './draws.table.js';
 
@@ -75,6 +75,9 @@ export interface Database extends DrawTables, AccountTables {
   rate_hits: RateHitsTable;
   app_state: AppStateTable;
 }
+
+/** The database, or a transaction on it (a transaction is a Kysely too): what repository functions take first. */
+export type Db = Kysely<Database>;
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;

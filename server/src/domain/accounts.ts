@@ -3,7 +3,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/errors.js';
 import type { Database, User } from '../db/schema.js';
-import { UserError } from '../modules/types.js';
+import { UserError } from './errors.js';
 import { hashPassword } from './passwords.js';
 
 export const MSG = {

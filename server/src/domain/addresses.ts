@@ -1,12 +1,9 @@
 // Delivery addresses. Every address is fetched as the signed-in user's: an
 // id of someone else's address is answered exactly like an unknown one.
-import type { Kysely, Transaction } from 'kysely';
 import type { Address } from '../db/account.table.js';
-import type { Database } from '../db/schema.js';
-import { UserError } from '../modules/types.js';
+import type { Db } from '../db/schema.js';
+import { UserError } from './errors.js';
 import { checkRegionChain, type RegionInput, regionLines } from './regions.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export const ADDRESS_MSG = {
   unknown: '该地址不存在',

@@ -2,9 +2,9 @@
 // here, from rows to the wire fields, with complete picture addresses and the
 // percentages of draws.ts.
 import type { DrawRecord, GroupDrawEntry, JoinRecord, OwnRankingEntry, TicketSummary, VideoTicketFigures, BannerRecord, MyJoinRow, FriendWinRow } from '@ravento/contract';
-import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { UserError } from '../modules/types.js';
+import type { ExpressionBuilder, Transaction } from 'kysely';
+import type { Db, Database } from '../db/schema.js';
+import { UserError } from './errors.js';
 import {
   beatenShare,
   DAILY_VIDEO_TICKETS,
@@ -18,8 +18,6 @@ import {
   videoTicketsOn,
 } from './draws.js';
 import { avatarUrl, mediaUrl } from './pictures.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 /** Rows per page of every paged list. */
 export const PAGE_SIZE = 10;

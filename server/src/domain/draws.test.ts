@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error untyped standalone script
 import { verify } from '../../../tools/verify-draw.mjs';
 import { createTestService, type TestService, testDialects } from '../testing.js';
-import { UserError } from '../modules/types.js';
+import { UserError } from './errors.js';
 import { addHelp, beatenShare, displayTime, DRAW_MSG, giveVideoTicket, joinDraw, joinedMessage, openDraw, openProgress, percent, proofOf, serviceDay, ticketShare } from './draws.js';
 
 async function users(svc: TestService, n: number, prefix: string): Promise<number[]> {

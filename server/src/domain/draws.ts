@@ -2,14 +2,12 @@
 // once, inside the transaction of the join that fills it: the join bumps the
 // participant counter with a guarded UPDATE, which holds the draw's row lock
 // until commit, so concurrent joins queue behind it and see the new state.
-import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
+import { PostgresAdapter, sql, type Transaction } from 'kysely';
+import type { Db, Database } from '../db/schema.js';
 import type { Draw } from '../db/draws.table.js';
 import { isUniqueViolationOn } from '../db/errors.js';
-import { UserError } from '../modules/types.js';
+import { UserError } from './errors.js';
 import { holderOf, holdersOf, newHolderSalt, newSeed, type Proof, runDrawParallel, sha256Hex, type TicketList, ticketPairsOf } from './fairness.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export const DRAW_MSG = {
   unknown: '该抽奖不存在',

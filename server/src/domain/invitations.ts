@@ -2,11 +2,9 @@
 // someone's invited friend. An invited friend becomes active after
 // ACTIVE_SIGNIN_DAYS sign-in days and ACTIVE_JOINS draws joined; each active
 // friend is one permanent ticket for the user who invited them.
-import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
+import { sql } from 'kysely';
+import type { Db } from '../db/schema.js';
 import type { PermanentTickets } from './draws.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export const ACTIVE_SIGNIN_DAYS = 5;
 export const ACTIVE_JOINS = 10;

@@ -1,15 +1,12 @@
 // The signed-in user's own profile: nickname, password, avatar and region,
 // and the personal centre's figures.
-import type { Kysely, Transaction } from 'kysely';
-import type { Database, User } from '../db/schema.js';
-import { UserError } from '../modules/types.js';
+import type { Db, User } from '../db/schema.js';
+import { UserError } from './errors.js';
 import { checkNewPassword } from './accounts.js';
 import { verifyPassword } from './passwords.js';
 import { checkRegionChain, type RegionInput, regionLine } from './regions.js';
 import { avatarUrl } from './pictures.js';
 import { findOwnUpload } from './uploads.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export const PROFILE_MSG = {
   nicknameMissing: '请输入昵称',

@@ -1,11 +1,7 @@
 // The three-level administrative division: lists by level and the chain rule
 // (a city under its province, a county under its city).
-import type { Kysely, Transaction } from 'kysely';
-import { z } from 'zod';
-import type { Database } from '../db/schema.js';
-import { UserError } from '../modules/types.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
+import type { Db } from '../db/schema.js';
+import { UserError } from './errors.js';
 
 export const REGION_MSG = {
   provinceMissing: '请选择省份',
@@ -37,17 +33,7 @@ export async function listRegions(db: Db, level: RegionLevel, parent: string | n
   return query.orderBy('code').execute();
 }
 
-/**
- * A region code field: text or number; null, missing or blank mean none. An
- * unknown code is answered by the chain check with its own message.
- */
-export const regionCode = () =>
-  z
-    .union([z.string().max(20), z.number().int().nonnegative().max(999_999_999)])
-    .nullish()
-    .transform((v) => (v == null ? null : String(v).trim() || null));
-
-/** Region codes as a request gives them, after regionCode(). */
+/** Region codes as a request gives them, parsed. */
 export interface RegionInput {
   provinceid: string | null;
   cityid: string | null;

@@ -4,7 +4,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { UserError } from '../modules/types.js';
+import { UserError } from './errors.js';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_TRIES = 5;

@@ -5,12 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Kysely, Transaction } from 'kysely';
 import sharp, { type Metadata } from 'sharp';
 import type { Upload } from '../db/account.table.js';
-import type { Database } from '../db/schema.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
+import type { Db } from '../db/schema.js';
 
 /** What a picture may be uploaded for (the `uppicfilename` values). */
 export const UPLOAD_KINDS = ['userheadimg', 'fanshow'] as const;

@@ -4,7 +4,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { DRAW_MSG, proofOf } from '../domain/draws.js';
-import { resolveSession, sessionToken } from './session.js';
+import { resolveSession } from '../domain/sessions.js';
+import { sessionToken } from './session.js';
 
 export interface FairnessOptions {
   db: Kysely<Database>;

@@ -3,22 +3,23 @@
 // checks family and session, counts rate limits and owns the transaction.
 import { MODULES, type ModuleName, READ_FAMILY, WRITE_FAMILY, type Family, type Envelope } from '@ravento/contract';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Db } from '../db/schema.js';
+import { type ReplyFields, UserError } from '../domain/errors.js';
 import { countHit } from '../domain/ratelimit.js';
-import { type OpContext, type Operation, type OpResult, UserError } from '../modules/types.js';
+import { resolveSession } from '../domain/sessions.js';
+import type { OpContext, Operation } from '../modules/types.js';
 import type { Settings } from '../settings.js';
 import { HTTP_MSG } from './messages.js';
-import { originAllowed, PendingSession, resolveSession, sessionToken } from './session.js';
+import { originAllowed, PendingSession, sessionToken } from './session.js';
 
 export const BODY_LIMIT = 64 * 1024;
 
-/** Built operations by module; names of the module table without an entry answer "not open". */
-export type OperationTable = Partial<Record<ModuleName, readonly Operation[]>>;
+/** The built operations; names of the module table without an entry answer "not open". */
+export type OperationTable = readonly Operation[];
 
 export interface RouterOptions {
   settings: Settings;
-  db: Kysely<Database>;
+  db: Db;
   now: () => Date;
   operations: OperationTable;
 }
@@ -26,19 +27,15 @@ export interface RouterOptions {
 type Route = { family: Family; op: Operation | undefined };
 
 function buildRoutes(operations: OperationTable): Map<string, Map<string, Route>> {
+  const built = new Map<string, Operation>();
+  for (const op of operations) {
+    if (built.has(op.type)) throw new Error(`${op.type} is built twice`);
+    built.set(op.type, op);
+  }
   const routes = new Map<string, Map<string, Route>>();
   for (const [module, names] of Object.entries(MODULES) as [ModuleName, { read: readonly string[]; write: readonly string[] }][]) {
     const table = new Map<string, Route>();
-    const built = new Map((operations[module] ?? []).map((op) => [op.type, op]));
-    for (const family of ['read', 'write'] as const) {
-      for (const type of names[family]) {
-        const op = built.get(type);
-        if (op && op.family !== family) throw new Error(`${module}.${type} is a ${family} operation`);
-        table.set(type, { family, op });
-        built.delete(type);
-      }
-    }
-    if (built.size > 0) throw new Error(`${module} has operations outside the module table: ${[...built.keys()].join(', ')}`);
+    for (const family of ['read', 'write'] as const) for (const type of names[family]) table.set(type, { family, op: built.get(type) });
     routes.set(module, table);
   }
   return routes;
@@ -109,7 +106,7 @@ export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings,
     }
     const input: unknown = parsed.data;
 
-    for (const limit of op.limits ?? []) {
+    for (const limit of op.limits) {
       const who = limit.key(input, { ip: request.ip, userId });
       if (who == null || who === '') continue;
       const hits = await countHit(db, `${limit.name}:${who}`, limit.windowSeconds, now());
@@ -119,9 +116,10 @@ export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings,
     const baseUrl = settings.publicUrl ?? `${request.protocol}://${request.host}/`;
     const log = request.log;
     let session: PendingSession | undefined;
-    const runIn = async (conn: Kysely<Database>): Promise<OpResult | UserError> => {
+    const runIn = async (conn: Db): Promise<ReplyFields | UserError> => {
       session = new PendingSession(() => conn, settings, token, now);
-      const ctx: OpContext = { db: conn, settings, userId, session, ip: request.ip, baseUrl, now, log };
+      // the session rule and the transaction were checked above and below; the op's own types narrow them
+      const ctx = { db: conn, settings, userId, session, ip: request.ip, baseUrl, now, log } as OpContext;
       try {
         return await op.run(ctx, input);
       } catch (err) {
@@ -130,7 +128,7 @@ export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings,
       }
     };
 
-    let outcome: OpResult | UserError;
+    let outcome: ReplyFields | UserError;
     try {
       outcome = op.readOnly ? await runIn(db) : await db.transaction().execute(runIn);
     } catch (err) {

@@ -8,7 +8,8 @@ import type { Database } from '../db/schema.js';
 import { countHit } from '../domain/ratelimit.js';
 import { isUploadKind, mediaAddress, reencodePicture, storeUpload, UPLOAD_LIMITS, UPLOAD_MSG, UploadRefused } from '../domain/uploads.js';
 import type { Settings } from '../settings.js';
-import { originAllowed, resolveSession, sessionToken } from './session.js';
+import { resolveSession } from '../domain/sessions.js';
+import { originAllowed, sessionToken } from './session.js';
 
 export const UPLOAD_PATH = '/m_public/wxuppic_ieform_save.php';
 

@@ -2,12 +2,10 @@
 // screen's operations come with it.
 import { z } from 'zod';
 import { groupEntries } from '../domain/draw-views.js';
-import { flag } from '../http/fields.js';
+import { flag } from './fields.js';
 import { op } from './types.js';
 
-export const groupAssemProlist = op({
-  type: 'group_assem_prolist',
-  family: 'read',
+export const groupAssemProlist = op('group_assem_prolist', {
   session: 'required',
   readOnly: true,
   // the app always sends 1; every open group draw is listed

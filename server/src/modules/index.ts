@@ -10,15 +10,13 @@ import { publicOperations } from './public.js';
 import { regOperations } from './reg.js';
 import { userTaskOperations } from './user_task.js';
 
-export const operations: OperationTable = {
-  public: publicOperations,
-  login: loginOperations,
-  reg: regOperations,
-  personal: personalOperations,
-  luckdraw: luckdrawOperations,
-  my_join: myJoinOperations,
-  cjgroup: cjgroupOperations,
-  user_task: userTaskOperations,
-  user_xzhang: [],
-  notices: [],
-};
+export const operations: OperationTable = [
+  ...publicOperations,
+  ...loginOperations,
+  ...regOperations,
+  ...personalOperations,
+  ...luckdrawOperations,
+  ...myJoinOperations,
+  ...cjgroupOperations,
+  ...userTaskOperations,
+];

@@ -2,12 +2,11 @@
 import { z } from 'zod';
 import { findByUsername, MSG } from '../domain/accounts.js';
 import { dummyHash, verifyPassword } from '../domain/passwords.js';
-import { optText } from '../http/fields.js';
-import { op, UserError } from './types.js';
+import { optText } from './fields.js';
+import { op } from './types.js';
+import { UserError } from '../domain/errors.js';
 
-export const userLogin = op({
-  type: 'user_login',
-  family: 'read',
+export const userLogin = op('user_login', {
   session: 'none',
   input: z.object({ username: optText(), password: optText(), verifycode: z.unknown().optional(), imei: optText() }),
   limits: [

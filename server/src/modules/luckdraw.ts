@@ -4,22 +4,11 @@ import { z } from 'zod';
 import { drawRecord, homeList, LIST_MSG, participantList, ticketSummary, winnersOf } from '../domain/draw-views.js';
 import { joinDraw, joinedMessage } from '../domain/draws.js';
 import { permanentTickets } from '../domain/invitations.js';
-import { flag, id } from '../http/fields.js';
-import type { Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { type OpContext, op, UserError } from './types.js';
+import { drawInput, flag, id } from './fields.js';
+import { op } from './types.js';
+import { UserError } from '../domain/errors.js';
 
-export const drawInput = z.object({ popenid: id() });
-
-/** The transaction a write operation runs in: the router opens one per write. */
-export function transactionOf(ctx: OpContext): Transaction<Database> {
-  if (!ctx.db.isTransaction) throw new Error('a draw write must run in the operation\'s transaction');
-  return ctx.db as Transaction<Database>;
-}
-
-export const popenProlist = op({
-  type: 'popen_prolist',
-  family: 'read',
+export const popenProlist = op('popen_prolist', {
   session: 'required',
   readOnly: true,
   input: z.object({ openflag: flag() }),
@@ -28,31 +17,25 @@ export const popenProlist = op({
   },
 });
 
-export const popenProdatainfo = op({
-  type: 'popen_prodatainfo',
-  family: 'read',
+export const popenProdatainfo = op('popen_prodatainfo', {
   session: 'required',
   readOnly: true,
-  input: drawInput,
+  input: drawInput(),
   async run({ db, userId, baseUrl }, input) {
-    return { resultmsg: await drawRecord(db, input.popenid, userId as number, baseUrl) };
+    return { resultmsg: await drawRecord(db, input.popenid, userId, baseUrl) };
   },
 });
 
-export const popenUpticketlist = op({
-  type: 'popen_upticketlist',
-  family: 'read',
+export const popenUpticketlist = op('popen_upticketlist', {
   session: 'required',
   readOnly: true,
-  input: drawInput,
+  input: drawInput(),
   async run({ db, userId, baseUrl }, input) {
-    return { resultmsg: await ticketSummary(db, input.popenid, userId as number, baseUrl) };
+    return { resultmsg: await ticketSummary(db, input.popenid, userId, baseUrl) };
   },
 });
 
-export const popenJoinuserlist = op({
-  type: 'popen_joinuserlist',
-  family: 'read',
+export const popenJoinuserlist = op('popen_joinuserlist', {
   session: 'required',
   readOnly: true,
   input: z.object({ popenid: id(), joinflag: flag(), pages: flag().optional() }),
@@ -60,17 +43,15 @@ export const popenJoinuserlist = op({
     // 3: the winners; 1: ranked by tickets; 0: in order of joining
     if (input.joinflag === 3) return { resultmsg: await winnersOf(db, input.popenid, baseUrl) };
     if (input.joinflag !== 0 && input.joinflag !== 1) throw new UserError(LIST_MSG.badJoinflag);
-    return participantList(db, input.popenid, userId as number, input.joinflag === 1 ? 'rank' : 'joined', input.pages ?? 1, baseUrl);
+    return participantList(db, input.popenid, userId, input.joinflag === 1 ? 'rank' : 'joined', input.pages ?? 1, baseUrl);
   },
 });
 
-export const popenUserjoinPict = op({
-  type: 'popen_userjoin_pict',
-  family: 'write',
+export const popenUserjoinPict = op('popen_userjoin_pict', {
   session: 'required',
-  input: drawInput,
+  input: drawInput(),
   async run(ctx, input) {
-    const outcome = await joinDraw(transactionOf(ctx), ctx.userId as number, input.popenid, ctx.now(), permanentTickets);
+    const outcome = await joinDraw(ctx.db, ctx.userId, input.popenid, ctx.now(), permanentTickets);
     return { resultmsg: joinedMessage(outcome) };
   },
 });

@@ -2,39 +2,32 @@
 // The user's own wins and their likes come with the wins screen.
 import { z } from 'zod';
 import { friendsWins, likeFriendWin, myJoins } from '../domain/draw-views.js';
-import { flag, id } from '../http/fields.js';
-import { transactionOf } from './luckdraw.js';
+import { flag, id } from './fields.js';
 import { op } from './types.js';
 
-export const joinWaitStartluckdraw = op({
-  type: 'join_wait_startluckdraw',
-  family: 'read',
+export const joinWaitStartluckdraw = op('join_wait_startluckdraw', {
   session: 'required',
   readOnly: true,
   input: z.object({ states: flag(), pages: flag().optional() }),
   async run({ db, userId, baseUrl }, input) {
-    return { resultmsg: await myJoins(db, userId as number, input.states, input.pages ?? 1, baseUrl) };
+    return { resultmsg: await myJoins(db, userId, input.states, input.pages ?? 1, baseUrl) };
   },
 });
 
-export const joinHyZhongjiangLuckdraw = op({
-  type: 'join_hy_zhongjiang_luckdraw',
-  family: 'read',
+export const joinHyZhongjiangLuckdraw = op('join_hy_zhongjiang_luckdraw', {
   session: 'required',
   readOnly: true,
   input: z.object({ pages: flag().optional() }),
   async run({ db, userId, baseUrl }, input) {
-    return { resultmsg: await friendsWins(db, userId as number, input.pages ?? 1, baseUrl) };
+    return { resultmsg: await friendsWins(db, userId, input.pages ?? 1, baseUrl) };
   },
 });
 
-export const joinHyZhongjiangZan = op({
-  type: 'join_hy_zhongjiang_zan',
-  family: 'write',
+export const joinHyZhongjiangZan = op('join_hy_zhongjiang_zan', {
   session: 'required',
   input: z.object({ joinid: id() }),
   async run(ctx, input) {
-    return { resultmsg: await likeFriendWin(transactionOf(ctx), ctx.userId as number, input.joinid, ctx.now()) };
+    return { resultmsg: await likeFriendWin(ctx.db, ctx.userId, input.joinid, ctx.now()) };
   },
 });
 

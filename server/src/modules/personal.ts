@@ -18,14 +18,11 @@ import {
   setRegion,
   userRegionLine,
 } from '../domain/profile.js';
-import { regionCode } from '../domain/regions.js';
-import { endAllSessions } from '../http/session.js';
-import { noFields, optText } from '../http/fields.js';
+import { endAllSessions } from '../domain/sessions.js';
+import { addressId, noFields, optText, regionFields } from './fields.js';
 import { op } from './types.js';
 
-export const checkLogin = op({
-  type: 'check_login',
-  family: 'write',
+export const checkLogin = op('check_login', {
   session: 'required',
   readOnly: true,
   input: noFields(),
@@ -35,9 +32,7 @@ export const checkLogin = op({
 });
 
 // Works without a valid session too, so that a stale cookie is always cleared.
-export const userExit = op({
-  type: 'user_exit',
-  family: 'write',
+export const userExit = op('user_exit', {
   session: 'none',
   input: noFields(),
   async run({ session }) {
@@ -46,29 +41,15 @@ export const userExit = op({
   },
 });
 
-/**
- * An address id as the screens hold it (text or number). Anything that is not
- * a whole number reads as no id, which is answered like an unknown address.
- */
-const addressId = () =>
-  z.unknown().transform((v) => {
-    const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
-    return /^\d{1,15}$/.test(text) ? Number(text) : null;
-  });
-
-const regionFields = { provinceid: regionCode(), cityid: regionCode(), areaid: regionCode() };
-
 /** Coins per yuan and the balance come with the wallet; until then both read 0. */
 const WALLET_PENDING = { user_allamount: 0, sys_fubi_rmb: 0 } as const;
 
-export const userInfo = op({
-  type: 'user_info',
-  family: 'read',
+export const userInfo = op('user_info', {
   session: 'required',
   readOnly: true,
   input: noFields(),
   async run({ db, userId, baseUrl }) {
-    const user = await findUser(db, userId as number);
+    const user = await findUser(db, userId);
     return {
       resultmsg: {
         user_uname: user.username,
@@ -83,14 +64,12 @@ export const userInfo = op({
   },
 });
 
-export const userPersonalindex = op({
-  type: 'user_personalindex',
-  family: 'read',
+export const userPersonalindex = op('user_personalindex', {
   session: 'required',
   readOnly: true,
   input: noFields(),
   async run({ db, userId, baseUrl }) {
-    const user = await findUser(db, userId as number);
+    const user = await findUser(db, userId);
     const counters = await drawCounters(db, user.id);
     return {
       resultmsg: {
@@ -111,37 +90,31 @@ export const userPersonalindex = op({
   },
 });
 
-export const userUpheadimg = op({
-  type: 'user_upheadimg',
-  family: 'write',
+export const userUpheadimg = op('user_upheadimg', {
   session: 'required',
   input: z.object({ uheadpic: optText() }),
   async run({ db, userId }, input) {
-    await setAvatar(db, userId as number, input.uheadpic);
+    await setAvatar(db, userId, input.uheadpic);
     return { resultmsg: PROFILE_MSG.avatarSaved };
   },
 });
 
-export const userUplinkname = op({
-  type: 'user_uplinkname',
-  family: 'write',
+export const userUplinkname = op('user_uplinkname', {
   session: 'required',
   input: z.object({ ulinkname: optText() }),
   async run({ db, userId }, input) {
-    await setNickname(db, userId as number, input.ulinkname);
+    await setNickname(db, userId, input.ulinkname);
     return { resultmsg: PROFILE_MSG.nicknameSaved };
   },
 });
 
 // The other sessions end; this one is renewed with a fresh token, so the user stays signed in here.
-export const userUploginpwd = op({
-  type: 'user_uploginpwd',
-  family: 'write',
+export const userUploginpwd = op('user_uploginpwd', {
   session: 'required',
   input: z.object({ uoldpassword: optText(), upassword: optText(), upassword2: optText() }),
   limits: [{ name: 'pwdchange:user', key: (_i, who) => String(who.userId ?? ''), max: 10, windowSeconds: 600 }],
   async run({ db, userId, session }, input) {
-    const id = userId as number;
+    const id = userId;
     const password = await checkPasswordChange(db, id, input.uoldpassword, input.upassword, input.upassword2);
     await setPassword(db, id, password);
     await endAllSessions(db, id);
@@ -150,57 +123,47 @@ export const userUploginpwd = op({
   },
 });
 
-export const userUpcity = op({
-  type: 'user_upcity',
-  family: 'write',
+export const userUpcity = op('user_upcity', {
   session: 'required',
-  input: z.object(regionFields),
+  input: z.object(regionFields()),
   async run({ db, userId }, input) {
-    await setRegion(db, userId as number, input);
+    await setRegion(db, userId, input);
     return { resultmsg: PROFILE_MSG.regionSaved };
   },
 });
 
-export const userAlladdress = op({
-  type: 'user_alladdress',
-  family: 'read',
+export const userAlladdress = op('user_alladdress', {
   session: 'required',
   readOnly: true,
   input: noFields(),
   async run({ db, userId }) {
-    return { resultmsg: await listAddresses(db, userId as number) };
+    return { resultmsg: await listAddresses(db, userId) };
   },
 });
 
-export const userAddressdata = op({
-  type: 'user_addressdata',
-  family: 'read',
+export const userAddressdata = op('user_addressdata', {
   session: 'required',
   readOnly: true,
   input: z.object({ addressid: addressId() }),
   async run({ db, userId }, input) {
-    return { resultmsg: await getAddress(db, userId as number, input.addressid) };
+    return { resultmsg: await getAddress(db, userId, input.addressid) };
   },
 });
 
-export const userAddaddressinfo = op({
-  type: 'user_addaddressinfo',
-  family: 'write',
+export const userAddaddressinfo = op('user_addaddressinfo', {
   session: 'required',
-  input: z.object({ addressid: addressId(), username: optText(), userphone: optText(), uaddress: optText(), ...regionFields }),
+  input: z.object({ addressid: addressId(), username: optText(), userphone: optText(), uaddress: optText(), ...regionFields() }),
   async run({ db, userId, now }, input) {
-    await saveAddress(db, userId as number, input, now());
+    await saveAddress(db, userId, input, now());
     return { resultmsg: ADDRESS_MSG.saved };
   },
 });
 
-export const userUpaddressdel = op({
-  type: 'user_upaddressdel',
-  family: 'write',
+export const userUpaddressdel = op('user_upaddressdel', {
   session: 'required',
   input: z.object({ addressid: addressId() }),
   async run({ db, userId }, input) {
-    await deleteAddress(db, userId as number, input.addressid);
+    await deleteAddress(db, userId, input.addressid);
     return { resultmsg: ADDRESS_MSG.deleted };
   },
 });
@@ -212,14 +175,12 @@ function shownTime(iso: string): string {
   return `${serviceDay(at)} ${shifted.slice(11, 16)}`;
 }
 
-export const adminPreuserlist = op({
-  type: 'admin_preuserlist',
-  family: 'read',
+export const adminPreuserlist = op('admin_preuserlist', {
   session: 'required',
   readOnly: true,
   input: noFields(),
   async run({ db, userId, baseUrl }) {
-    const friends = await invitedFriends(db, userId as number);
+    const friends = await invitedFriends(db, userId);
     const active = friends.filter((f) => f.active).length;
     return {
       resultmsg: friends.map((f) => ({

@@ -2,12 +2,13 @@
 import { z } from 'zod';
 import { findByUsername } from '../domain/accounts.js';
 import { bannerList } from '../domain/draw-views.js';
-import { listRegions, regionCode } from '../domain/regions.js';
+import { listRegions } from '../domain/regions.js';
 import { FLAG_RESET, FLAG_WITHDRAW, issueCode, outboxSender, type SmsSender } from '../domain/sms.js';
 import { isBelow } from '../domain/versions.js';
-import { flag, optText } from '../http/fields.js';
+import { flag, optText, regionCode } from './fields.js';
 import type { Settings } from '../settings.js';
-import { op, UserError } from './types.js';
+import { op } from './types.js';
+import { UserError } from '../domain/errors.js';
 
 function absolute(address: string, baseUrl: string): string {
   return new URL(address, baseUrl).toString();
@@ -26,9 +27,7 @@ export const CHECKCODE_MSG = {
   sent: '验证码已发送',
 } as const;
 
-export const publicAppversion = op({
-  type: 'public_appversion',
-  family: 'read',
+export const publicAppversion = op('public_appversion', {
   session: 'none',
   readOnly: true,
   input: z.object({ osname: optText(), softver: optText(), appver: optText() }),
@@ -46,9 +45,7 @@ export const publicAppversion = op({
   },
 });
 
-export const checkcode = op({
-  type: 'checkcode',
-  family: 'read',
+export const checkcode = op('checkcode', {
   session: 'none',
   input: z.object({ flag: flag(), mobile: optText() }),
   limits: [
@@ -75,9 +72,7 @@ export const checkcode = op({
 });
 
 // The region lists of the region picker; public, like the picker's data.
-export const publicProvinceinfo = op({
-  type: 'public_provinceinfo',
-  family: 'read',
+export const publicProvinceinfo = op('public_provinceinfo', {
   session: 'none',
   readOnly: true,
   input: z.object({}),
@@ -86,9 +81,7 @@ export const publicProvinceinfo = op({
   },
 });
 
-export const publicCityinfo = op({
-  type: 'public_cityinfo',
-  family: 'read',
+export const publicCityinfo = op('public_cityinfo', {
   session: 'none',
   readOnly: true,
   input: z.object({ p_id: regionCode() }),
@@ -97,9 +90,7 @@ export const publicCityinfo = op({
   },
 });
 
-export const publicAreainfo = op({
-  type: 'public_areainfo',
-  family: 'read',
+export const publicAreainfo = op('public_areainfo', {
   session: 'none',
   readOnly: true,
   input: z.object({ p_id: regionCode() }),
@@ -109,9 +100,7 @@ export const publicAreainfo = op({
 });
 
 // The home banners (cateid 2) and any other category of operator pictures.
-export const mEditorShowpic = op({
-  type: 'm_editor_showpic',
-  family: 'read',
+export const mEditorShowpic = op('m_editor_showpic', {
   session: 'required',
   readOnly: true,
   input: z.object({ cateid: flag() }),

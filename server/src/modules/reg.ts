@@ -2,13 +2,12 @@
 import { z } from 'zod';
 import { checkNewPassword, checkUsername, findByUsername, registerUser, setPassword } from '../domain/accounts.js';
 import { consumeCode, FLAG_RESET, SMS_MSG } from '../domain/sms.js';
-import { optText } from '../http/fields.js';
-import { endAllSessions } from '../http/session.js';
-import { op, UserError } from './types.js';
+import { optText } from './fields.js';
+import { endAllSessions } from '../domain/sessions.js';
+import { op } from './types.js';
+import { UserError } from '../domain/errors.js';
 
-export const userReg = op({
-  type: 'user_reg',
-  family: 'write',
+export const userReg = op('user_reg', {
   session: 'none',
   input: z.object({
     username: optText(),
@@ -37,9 +36,7 @@ export const userReg = op({
   },
 });
 
-export const userForgetpwdyz = op({
-  type: 'user_forgetpwdyz',
-  family: 'write',
+export const userForgetpwdyz = op('user_forgetpwdyz', {
   session: 'none',
   input: z.object({ username: optText(), newpwd: optText(), newpwdrel: optText(), checkcode: optText() }),
   limits: [

@@ -1,28 +1,12 @@
-// The shape every service module exports: a table of operations. The router
-// alone builds envelopes, checks the family and the session, and turns
-// unexpected errors into one generic message.
-import type { Family } from '@ravento/contract';
-import type { Kysely } from 'kysely';
+// The shape every service module exports: a table of operations, each built
+// by `op(name, spec)` against the contract. The router alone builds envelopes,
+// checks the family and the session, and turns unexpected errors into one
+// generic message.
+import { type Family, type OperationName, type ReplyOf, type Requests, type Results, routeOf } from '@ravento/contract';
+import type { Transaction } from 'kysely';
 import type { z } from 'zod';
-import type { Database } from '../db/schema.js';
+import type { Database, Db } from '../db/schema.js';
 import type { Settings } from '../settings.js';
-
-/**
- * A refusal whose text is shown to the user unchanged as `errmsg`. What the
- * operation wrote is rolled back, unless `keepWrites` is set: a counted wrong
- * code try must survive the refusal that reports it.
- */
-export class UserError extends Error {
-  readonly keepWrites: boolean;
-  /** Further envelope fields, such as the store page with "up". */
-  readonly fields: OpResult;
-  constructor(message: string, options: { keepWrites?: boolean; fields?: OpResult } = {}) {
-    super(message);
-    this.name = 'UserError';
-    this.keepWrites = options.keepWrites ?? false;
-    this.fields = options.fields ?? {};
-  }
-}
 
 export interface SessionControl {
   /** Starts a new session for the user (a fresh token, the cookie set). */
@@ -31,11 +15,17 @@ export interface SessionControl {
   end(): Promise<void>;
 }
 
-export interface OpContext {
-  db: Kysely<Database>;
+export type SessionRule = 'required' | 'none';
+
+/**
+ * What an operation runs with. A required session gives a user id; an
+ * operation that may write gets the transaction the router opened for it.
+ */
+export interface OpContext<S extends SessionRule = SessionRule, ReadOnly extends boolean = boolean> {
+  db: ReadOnly extends true ? Db : Transaction<Database>;
   settings: Settings;
-  /** The signed-in user; always set when the operation requires a session. */
-  userId: number | null;
+  /** The signed-in user; a number whenever the operation requires a session. */
+  userId: S extends 'required' ? number : number | null;
   session: SessionControl;
   /** The caller's address, for rate limits. */
   ip: string;
@@ -45,9 +35,6 @@ export interface OpContext {
   now(): Date;
   log: { info(obj: object, msg?: string): void; warn(obj: object, msg?: string): void };
 }
-
-/** `resultmsg` plus any named top-level fields; the router adds `errmsg` "ok". */
-export type OpResult = { resultmsg?: unknown; [field: string]: unknown };
 
 /**
  * A counter shared by every instance through the database. Each request that
@@ -62,18 +49,64 @@ export interface RateLimit<I = unknown> {
   windowSeconds: number;
 }
 
-export interface Operation<S extends z.ZodType = z.ZodType> {
-  type: string;
-  family: Family;
-  session: 'required' | 'none';
-  input: S;
+/** The operations the contract gives request and reply types for. */
+export type TypedOperation = OperationName & keyof Requests & keyof Results;
+
+/** Compiles only when the schema names exactly the contract's request fields of the operation. */
+type ExactFields<Shape, Fields> = [Exclude<keyof Shape, keyof Fields>] extends [never]
+  ? [Exclude<keyof Fields, keyof Shape>] extends [never]
+    ? unknown
+    : { 'request fields missing from the schema': Exclude<keyof Fields, keyof Shape> }
+  : { 'schema fields the contract does not name': Exclude<keyof Shape, keyof Fields> };
+
+/** Field names of A, at any depth, that B does not have: a reply's misspelt fields. */
+type ExtraFields<A, B> = A extends readonly (infer E)[]
+  ? B extends readonly (infer F)[]
+    ? ExtraFields<E, F>
+    : never
+  : A extends object
+    ? B extends object
+      ? { [K in keyof A]-?: K extends keyof B ? ExtraFields<A[K], B[K]> : K }[keyof A]
+      : never
+    : never;
+
+/** Compiles only when the reply has no field the contract does not name (missing ones fail the return type already). */
+type ExactReply<Out, Reply> = [ExtraFields<Out, Reply>] extends [never] ? unknown : { 'reply fields the contract does not name': ExtraFields<Out, Reply> };
+
+export interface OpSpec<N extends TypedOperation, S extends SessionRule, R extends boolean, Shape extends z.ZodRawShape, Out extends ReplyOf<N>> {
+  session: S;
   /** Set for operations that never write: they run without a transaction. */
-  readOnly?: true;
-  limits?: RateLimit<z.infer<S>>[];
-  run(ctx: OpContext, input: z.infer<S>): Promise<OpResult>;
+  readOnly?: R;
+  input: z.ZodObject<Shape> & ExactFields<Shape, Requests[N]>;
+  limits?: RateLimit<z.output<z.ZodObject<Shape>>>[];
+  run(ctx: OpContext<S, R>, input: z.output<z.ZodObject<Shape>>): Promise<Out>;
 }
 
-/** Keeps each entry's input type tied to its run(). */
-export function op<S extends z.ZodType>(operation: Operation<S>): Operation<S> {
-  return operation;
+/** An operation as the router sees it: its types checked where it was built. */
+export interface Operation {
+  type: OperationName;
+  family: Family;
+  session: SessionRule;
+  readOnly: boolean;
+  input: z.ZodType;
+  limits: readonly RateLimit[];
+  run(ctx: OpContext, input: unknown): Promise<ReplyOf<TypedOperation>>;
+}
+
+/** An entry of a module's table; the family comes from the contract's module table. */
+export function op<N extends TypedOperation, S extends SessionRule, Shape extends z.ZodRawShape, Out extends ReplyOf<N>, R extends boolean = false>(
+  type: N,
+  spec: OpSpec<N, S, R, Shape, Out> & ExactReply<Out, ReplyOf<N>>,
+): Operation {
+  const route = routeOf(type);
+  if (!route) throw new Error(`${type} is not an operation of the module table`);
+  return {
+    type,
+    family: route.family,
+    session: spec.session,
+    readOnly: spec.readOnly === true,
+    input: spec.input,
+    limits: (spec.limits ?? []) as readonly RateLimit[],
+    run: spec.run as Operation['run'],
+  };
 }

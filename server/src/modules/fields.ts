@@ -1,0 +1,51 @@
+// Field schemas for request records. The app sends typed-in values as text,
+// untouched fields as null (or not at all), identifiers as text or number.
+import { z } from 'zod';
+
+/** A text that must be present. */
+export const text = () => z.string().max(10_000);
+
+/** A text the user may not have typed yet: null and a missing field become null. */
+export const optText = () =>
+  z
+    .string()
+    .max(10_000)
+    .nullish()
+    .transform((v) => v ?? null);
+
+/** A record identifier: a positive integer, sent as a number or as its digits. */
+export const id = () =>
+  z.union([z.number().int().positive().max(Number.MAX_SAFE_INTEGER), z.string().regex(/^\s*\d{1,15}\s*$/)]).transform((v) => Number(v));
+
+/** A small number naming a mode or state: a number or its digits. */
+export const flag = () =>
+  z.union([z.number().int().min(0).max(1_000_000), z.string().regex(/^\s*\d{1,6}\s*$/)]).transform((v) => Number(v));
+
+/** Operations with no fields of their own. */
+export const noFields = () => z.object({});
+
+/**
+ * A region code field: text or number; null, missing or blank mean none. An
+ * unknown code is answered by the chain check with its own message.
+ */
+export const regionCode = () =>
+  z
+    .union([z.string().max(20), z.number().int().nonnegative().max(999_999_999)])
+    .nullish()
+    .transform((v) => (v == null ? null : String(v).trim() || null));
+
+/** The three region codes of the region picker. */
+export const regionFields = () => ({ provinceid: regionCode(), cityid: regionCode(), areaid: regionCode() });
+
+/**
+ * An address id as the screens hold it (text or number). Anything that is not
+ * a whole number reads as no id, which is answered like an unknown address.
+ */
+export const addressId = () =>
+  z.unknown().transform((v) => {
+    const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+    return /^\d{1,15}$/.test(text) ? Number(text) : null;
+  });
+
+/** The request of the operations that name one draw. */
+export const drawInput = () => z.object({ popenid: id() });
