@@ -6,6 +6,15 @@ import { z } from 'zod';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
+/**
+ * A folder setting given relatively is taken from where the command was run: npm runs
+ * scripts in the package's folder (a workspace's for `-w`), but names the folder it was
+ * started from in INIT_CWD, so the service and the admin commands agree on `./data`.
+ */
+function fromLaunchDir(path: string, initCwd: string | undefined): string {
+  return resolve(initCwd || process.cwd(), path);
+}
+
 const flag01 = z.enum(['0', '1']).transform((v) => v === '1');
 const url = z.url({ protocol: /^https?$/ });
 const version = z.string().regex(/^\d+(\.\d+){0,3}$/, 'expected a version such as 1.0.9');
@@ -33,6 +42,8 @@ const envSchema = z.object({
     SMS_SENDER: z.enum(['outbox']).default('outbox'),
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
     APP_DIST: z.string().min(1).default(resolve(here, '../../app/dist')),
+    // set by npm, not by the operator: see fromLaunchDir
+    INIT_CWD: z.string().optional(),
   });
 
 const schema = envSchema.transform((env) => {
@@ -44,10 +55,10 @@ const schema = envSchema.transform((env) => {
     return {
       host: env.HOST,
       port: env.PORT,
-      dataDir: resolve(env.DATA_DIR),
+      dataDir: fromLaunchDir(env.DATA_DIR, env.INIT_CWD),
       databaseUrl: env.DATABASE_URL,
       /** SQLite file used when no DATABASE_URL is set. */
-      sqliteFile: join(resolve(env.DATA_DIR), 'ravento.sqlite'),
+      sqliteFile: join(fromLaunchDir(env.DATA_DIR, env.INIT_CWD), 'ravento.sqlite'),
       demo: env.DEMO,
       publicUrl,
       allowedOrigins: [...new Set(origins)],
@@ -63,7 +74,7 @@ const schema = envSchema.transform((env) => {
       },
       smsSender: env.SMS_SENDER,
       logLevel: env.LOG_LEVEL,
-      appDist: resolve(env.APP_DIST),
+      appDist: fromLaunchDir(env.APP_DIST, env.INIT_CWD),
     };
   });
 
