@@ -159,7 +159,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   });
   const send: HttpFunction = options.http ?? (() => Promise.reject(new Error('no network in this test')));
   // the real service in-process answers every request, however slowly; a test's own function may hold replies back
-  const answersAll = (options.http as { answersAll?: boolean } | undefined)?.answersAll === true;
+  // (read at each check: a screen harness says so only while it holds none back)
+  const answersAll = () => (options.http as { answersAll?: boolean } | undefined)?.answersAll === true;
   let httpInFlight = 0;
   const http: Http = {
     post(url, body) {
@@ -346,7 +347,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       if (first) store.post(first.id, 'newintent', { args });
     },
     busy: () => inFlight > 0 || store.pending > 0 || screensLoading() > 0,
-    surelyBusy: () => (answersAll && httpInFlight > 0) || store.pending > 0 || screensLoading() > 0,
+    surelyBusy: () => (answersAll() && httpInFlight > 0) || store.pending > 0 || screensLoading() > 0,
   };
   return p;
 }

@@ -1,24 +1,10 @@
 // The four static pages kept in the package: their content, and that they send nothing.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createTestPlatform, mountScreen, settle, type TestPlatform } from '../../frame/testing';
-import { screens } from '..';
+import { describe, expect, it } from 'vitest';
+import { useScreenHarness } from '../../frame/testing';
 
-let p: TestPlatform | undefined;
-// screens load lazily; loading them once up front keeps a busy test run from outwaiting settle()
-beforeAll(async () => {
-  await Promise.all([screens.p_a_head(), screens.p_a_tel(), screens.p_a_newtel(), screens.p_phone()]);
-});
+const h = useScreenHarness({ service: false, preload: ['p_a_head', 'p_a_tel', 'p_a_newtel', 'p_phone'] });
 
-afterEach(() => {
-  p?.unmount();
-  p = undefined;
-});
-
-async function open(screen: string): Promise<HTMLElement> {
-  p = createTestPlatform();
-  const { el } = await mountScreen(p, screen);
-  return el;
-}
+const open = (screen: string) => h.mount(screen);
 
 const PHONE_TEXTS = ['修改登录手机号', '目前绑定手机号码', '验证码', '获取验证码', '解绑手机'];
 
@@ -32,12 +18,12 @@ describe('static pages', () => {
     const el = await open(screen);
     for (const t of texts) expect(el.textContent).toContain(t);
     for (const b of el.querySelectorAll<HTMLElement>('button')) b.click();
-    await settle(p);
-    expect(p!.requests).toEqual([]);
-    expect(p!.toasts).toEqual([]);
+    await h.flush();
+    expect(h.p.requests).toEqual([]);
+    expect(h.toasts).toEqual([]);
     el.querySelector<HTMLElement>('[ckid="back"]')!.click();
-    await settle(p);
-    expect(p!.windows.get(screen)).toBeUndefined();
+    await h.flush();
+    expect(h.p.windows.get(screen)).toBeUndefined();
   });
 
   it('the mock footer of p_phone is a tab strip', async () => {

@@ -1,33 +1,23 @@
 // The information screens: about, version notes, promotion cooperation, the guide and the agent picture.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import agentPicture from '../../assets/city-agent.svg';
 import guidePicture from '../../assets/newuser-guide.svg';
 import serviceCode from '../../assets/service-code.svg';
 import { settings } from '../../frame/settings';
-import { createTestPlatform, mountScreen, settle, tap, windowIds, type TestPlatform } from '../../frame/testing';
+import { useScreenHarness } from '../../frame/testing';
 import type { TestPlatformOptions } from '../../platform/test';
 
-let p: TestPlatform | undefined;
-afterEach(() => {
-  p?.unmount();
-  p = undefined;
-});
+const h = useScreenHarness({ service: false });
 
 /** Opens a screen as a tap in `personal` would (red title bar) and returns the screen's own element. */
 async function open(screen: string, options: TestPlatformOptions = {}): Promise<HTMLElement> {
-  p = createTestPlatform(options);
-  const { el } = await mountScreen(p, screen, {}, { titleStyle: 'red' });
-  return el;
-}
-
-/** The visible text pieces of an element, in document order. */
-function texts(el: Element, selector: string): string[] {
-  return [...el.querySelectorAll(selector)].map((e) => e.textContent?.trim() ?? '');
+  h.platform(options);
+  return h.mount(screen, {}, { titleStyle: 'red' });
 }
 
 function tappable(el: HTMLElement, text: string): HTMLElement {
-  const found = [...el.querySelectorAll<HTMLElement>('[eid]')].find((e) => e.textContent?.includes(text));
+  const found = h.all('[eid]', el).find((e) => e.textContent?.includes(text));
   if (!found) throw new Error(`no tappable "${text}"`);
   return found;
 }
@@ -38,7 +28,7 @@ describe('p_about', () => {
     const rows = [...el.querySelectorAll('.about__row')];
     expect(rows.map((r) => r.querySelector('.about__label')?.textContent)).toEqual(['软件版本', '用户协议及隐私']);
     expect(rows[0].querySelector('.about__value')?.textContent).toBe('');
-    expect(p!.requests).toEqual([]);
+    expect(h.p.requests).toEqual([]);
   });
 
   it.each([
@@ -47,9 +37,9 @@ describe('p_about', () => {
   ])('"%s" opens %s with the red title bar and its title', async (text, screen, title) => {
     const el = await open('p_about');
     tappable(el, text).click();
-    await settle(p);
-    expect(windowIds(p!)).toEqual(['p_about', screen]);
-    const w = p!.windows.find(screen);
+    await h.flush();
+    expect(h.ids()).toEqual(['p_about', screen]);
+    const w = h.p.windows.find(screen);
     expect(w?.titleStyle).toBe('red');
     expect(w?.title).toBe(title);
   });
@@ -69,19 +59,18 @@ describe('p_us', () => {
     const el = await open('p_us');
     const screen = el.querySelector('.us')!;
     expect(screen.querySelector('img')?.getAttribute('alt')).toBe('Ravento');
-    expect(texts(screen, 'p')).toEqual([
+    expect(h.texts('p', screen)).toEqual([
       '全民推广 全民抽奖',
       '当前基座：1.0.9 版本号：1.0.9',
       settings.rightsLine,
       settings.companyName,
     ]);
-    expect(p!.requests).toEqual([]);
+    expect(h.p.requests).toEqual([]);
   });
 
   it('keeps the line without versions when the platform cannot tell them', async () => {
-    p = createTestPlatform();
-    p.runtime.versions = () => Promise.reject(new Error('no package info'));
-    const { el } = await mountScreen(p, 'p_us');
+    h.p.runtime.versions = () => Promise.reject(new Error('no package info'));
+    const el = await h.mount('p_us');
     expect(el.querySelector('.us__version')?.textContent).toBe('当前基座： 版本号：');
   });
 });
@@ -92,7 +81,7 @@ describe('p_serve', () => {
   it('shows the texts, the code picture and the button, top to bottom', async () => {
     const el = await open('p_serve');
     const screen = el.querySelector('.serve')!;
-    expect(texts(screen, 'p, img, button')).toEqual([
+    expect(h.texts('p, img, button', screen)).toEqual([
       '我们通过抽奖试用的方式，努力为用户推荐更多优质的产品，也为商家提供推广服务，如何您有推广需求，可以与我们联系。',
       '',
       `联系电话：${phone}`,
@@ -137,27 +126,27 @@ describe('p_serve', () => {
     ['another system: nothing at all', { osName: 'HarmonyOS', apps: ['com.tencent.mm'] }, [], [], []],
   ])('"复制并打开微信" on %s', async (_, options, copied, launched, toasts) => {
     const el = await open('p_serve', options);
-    await tap(p!, '[ckid="copyToClip()"]', el);
-    expect(p!.copied).toEqual(copied);
-    expect(p!.launched).toEqual(launched);
-    expect(p!.toasts).toEqual(toasts);
-    expect(p!.requests).toEqual([]);
+    await h.tap('[ckid="copyToClip()"]', el);
+    expect(h.p.copied).toEqual(copied);
+    expect(h.p.launched).toEqual(launched);
+    expect(h.toasts).toEqual(toasts);
+    expect(h.p.requests).toEqual([]);
   });
 
   it('does not claim a copy the clipboard refused, and still opens the chat app', async () => {
     const el = await open('p_serve', { osName: 'Android', apps: ['com.tencent.mm'], clipboard: false });
-    await tap(p!, '[ckid="copyToClip()"]', el);
-    expect(p!.toasts).toEqual(['复制失败，请手动复制联系电话']);
-    expect(p!.launched).toEqual([{ package: 'com.tencent.mm' }]);
+    await h.tap('[ckid="copyToClip()"]', el);
+    expect(h.toasts).toEqual(['复制失败，请手动复制联系电话']);
+    expect(h.p.launched).toEqual([{ package: 'com.tencent.mm' }]);
   });
 
   it('drops the chat-app launch when the window closed while copying', async () => {
     const el = await open('p_serve', { osName: 'Android' });
     tappable(el, '复制并打开微信').click();
-    p!.windows.close('p_serve');
-    await settle(p);
-    expect(p!.toasts).toEqual([]);
-    expect(p!.launched).toEqual([]);
+    h.p.windows.close('p_serve');
+    await h.flush();
+    expect(h.toasts).toEqual([]);
+    expect(h.p.launched).toEqual([]);
   });
 });
 
@@ -166,9 +155,8 @@ describe.each([
   ['p_angent', '城市代理', agentPicture],
 ])('%s', (screen, title, picture) => {
   it(`shows one full-width picture under the title "${title}" and nothing on it reacts to taps`, async () => {
-    p = createTestPlatform();
-    const { el: win } = await mountScreen(p, screen, {}, { titleStyle: 'white' });
-    expect(p.windows.find(screen)?.title).toBe(title);
+    const win = await h.mount(screen, {}, { titleStyle: 'white' });
+    expect(h.p.windows.find(screen)?.title).toBe(title);
     const el = win.querySelector('.poster-page')!;
     const imgs = el.querySelectorAll('img');
     expect(imgs).toHaveLength(1);
@@ -176,9 +164,9 @@ describe.each([
     expect(imgs[0].getAttribute('alt')).toBe(title);
     expect(el.querySelectorAll('[eid], [weburl], button, a')).toHaveLength(0);
     imgs[0].click();
-    await settle(p);
-    expect(windowIds(p)).toEqual([screen]);
-    expect(p.toasts).toEqual([]);
-    expect(p.requests).toEqual([]);
+    await h.flush();
+    expect(h.ids()).toEqual([screen]);
+    expect(h.toasts).toEqual([]);
+    expect(h.p.requests).toEqual([]);
   });
 });

@@ -1,21 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { settings } from '../../frame/settings';
-import { createTestPlatform, mountScreen, type TestPlatform } from '../../frame/testing';
+import { useScreenHarness } from '../../frame/testing';
 
-let p: TestPlatform | undefined;
-afterEach(() => {
-  p?.unmount();
-  p = undefined;
-});
+const h = useScreenHarness({ service: false });
 
 async function open(): Promise<HTMLElement> {
-  p = createTestPlatform();
-  const { el } = await mountScreen(p, 'protocol', {}, { titleStyle: 'red' });
+  const el = await h.mount('protocol', {}, { titleStyle: 'red' });
   // the screen itself, without the window's title bar
-  const screen = el.querySelector<HTMLElement>('.protocol');
-  if (!screen) throw new Error('protocol not shown');
-  return screen;
+  return h.find('.protocol', el);
 }
 
 describe('protocol', () => {
@@ -52,7 +45,7 @@ describe('protocol', () => {
   it('is static: no controls, no requests', async () => {
     const el = await open();
     expect(el.querySelectorAll('[eid], button, input, a')).toHaveLength(0);
-    expect(p!.requests).toEqual([]);
-    expect(p!.windows.find('protocol')?.title).toBe('用户协议');
+    expect(h.p.requests).toEqual([]);
+    expect(h.p.windows.find('protocol')?.title).toBe('用户协议');
   });
 });

@@ -1,45 +1,41 @@
 // The in-app browser on the test platform, whose hosted page the tests load by hand.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { createTestPlatform, mountScreen, settle, windowElement, type TestPlatform } from '../../frame/testing';
+import { useScreenHarness } from '../../frame/testing';
 import { settings } from '../../frame/settings';
 import type { TestHostedPage, TestPlatformOptions } from '../../platform/test';
 import type { Extras, TitleStyle } from '../../platform/types';
 
-let p: TestPlatform | undefined;
-afterEach(() => {
-  p?.unmount();
-  p = undefined;
-});
+const h = useScreenHarness({ service: false });
 
 const A = 'https://sponsor.example/a';
 
 async function open(extras: Extras = { EventID: 'mybrowse', ckid: A }, options: TestPlatformOptions = {}, titleStyle: TitleStyle = 'red') {
-  p = createTestPlatform(options);
-  await mountScreen(p, 'browse', extras, { titleStyle });
-  return p.pages.get('mybrowse')!;
+  h.platform(options);
+  await h.mount('browse', extras, { titleStyle });
+  return h.p.pages.get('mybrowse')!;
 }
 
-const title = () => windowElement(p!, 'browse').querySelector('.rv-titlebar__title')?.textContent;
-const bar = () => windowElement(p!, 'browse').querySelector<HTMLElement>(':scope > .rv-titlebar')!;
+const title = () => h.win('browse').querySelector('.rv-titlebar__title')?.textContent;
+const bar = () => h.win('browse').querySelector<HTMLElement>(':scope > .rv-titlebar')!;
 
 async function clickBar(x: number): Promise<void> {
   bar().dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x }));
-  await settle(p);
+  await h.flush();
 }
 
 async function loaded(page: TestHostedPage, url: string | undefined, pageTitle?: string): Promise<void> {
   page.load(url, pageTitle);
-  await settle(p);
+  await h.flush();
 }
 
 describe('browse: the hosted page', () => {
   it('opens the address as a child window "mybrowse" below the title bar, with its extras', async () => {
     const page = await open();
     expect(page.options).toMatchObject({ id: 'mybrowse', parent: 'browse', url: A, top: 44, bottom: 0, progressHeight: 2, bounce: true });
-    expect(p!.windows.get('mybrowse')).toMatchObject({ parent: 'browse', extras: { EventID: 'mybrowse', ckid: A } });
+    expect(h.p.windows.get('mybrowse')).toMatchObject({ parent: 'browse', extras: { EventID: 'mybrowse', ckid: A } });
     // the browser's own content is the placeholder under the page
-    expect(windowElement(p!, 'browse').textContent).toContain('努力加载中...');
+    expect(h.win('browse').textContent).toContain('努力加载中...');
   });
 
   it.each<[string, Extras]>([
@@ -64,9 +60,9 @@ describe('browse: the hosted page', () => {
 
   it('closing the browser closes its hosted page', async () => {
     const page = await open();
-    p!.windows.close('browse');
-    await settle(p);
-    expect(p!.windows.get('mybrowse')).toBeUndefined();
+    h.p.windows.close('browse');
+    await h.flush();
+    expect(h.p.windows.get('mybrowse')).toBeUndefined();
     expect(page.alive).toBe(false);
   });
 });
@@ -97,25 +93,25 @@ describe('browse: back', () => {
     await loaded(page, A, 'A');
     await loaded(page, 'https://sponsor.example/b', 'B');
     await loaded(page, 'https://sponsor.example/c', 'C');
-    p!.pressBack();
-    await settle(p);
+    h.p.pressBack();
+    await h.flush();
     expect(page.actions).toEqual([{ why: 'back', url: 'https://sponsor.example/b' }]);
     expect(title()).toBe('B');
-    p!.pressBack();
-    await settle(p);
+    h.p.pressBack();
+    await h.flush();
     expect(title()).toBe('A');
-    expect(p!.windows.get('browse')).toBeDefined();
-    p!.pressBack();
-    await settle(p);
-    expect(p!.windows.get('browse')).toBeUndefined();
-    expect(p!.windows.get('mybrowse')).toBeUndefined();
+    expect(h.p.windows.get('browse')).toBeDefined();
+    h.p.pressBack();
+    await h.flush();
+    expect(h.p.windows.get('browse')).toBeUndefined();
+    expect(h.p.windows.get('mybrowse')).toBeUndefined();
   });
 
   it('before any page has loaded the back key closes the browser', async () => {
     await open();
-    p!.pressBack();
-    await settle(p);
-    expect(p!.windows.all()).toEqual([]);
+    h.p.pressBack();
+    await h.flush();
+    expect(h.p.windows.all()).toEqual([]);
   });
 
   it('the title bar\'s back button goes back in the page too', async () => {
@@ -123,9 +119,9 @@ describe('browse: back', () => {
     await loaded(page, A, 'A');
     await loaded(page, 'https://sponsor.example/b', 'B');
     bar().querySelector<HTMLElement>('.rv-titlebar__back')!.click();
-    await settle(p);
+    await h.flush();
     expect(title()).toBe('A');
-    expect(p!.windows.get('browse')).toBeDefined();
+    expect(h.p.windows.get('browse')).toBeDefined();
   });
 });
 
@@ -151,7 +147,7 @@ describe('browse: close mark', () => {
     await loaded(page, A, 'A');
     await loaded(page, 'https://sponsor.example/b', 'B');
     await clickBar(x);
-    expect(p!.windows.get('browse') === undefined).toBe(closes);
+    expect(h.p.windows.get('browse') === undefined).toBe(closes);
     // closing is not going back: the page history is not used
     if (closes) expect(page.actions).toEqual([]);
   });
@@ -162,8 +158,8 @@ describe('browse: close mark', () => {
     await loaded(page, 'https://sponsor.example/b', 'B');
     const mark = bar().querySelector<HTMLElement>('.rv-titlebar__mark')!;
     mark.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 55 }));
-    await settle(p);
-    expect(p!.windows.all()).toEqual([]);
+    await h.flush();
+    expect(h.p.windows.all()).toEqual([]);
   });
 });
 
@@ -171,15 +167,15 @@ describe('browse: userlogin', () => {
   it('reloads the hosted page; other broadcasts do not', async () => {
     const page = await open();
     await loaded(page, A, 'A');
-    p!.windows.post('browse', 'broadcast', { name: 'upshow', payload: { upshow: 'ok' } });
-    await settle(p);
+    h.p.windows.post('browse', 'broadcast', { name: 'upshow', payload: { upshow: 'ok' } });
+    await h.flush();
     expect(page.actions).toEqual([]);
-    p!.windows.post('browse', 'broadcast', { name: 'userlogin', payload: { userlogin: 'ok' } });
-    await settle(p);
+    h.p.windows.post('browse', 'broadcast', { name: 'userlogin', payload: { userlogin: 'ok' } });
+    await h.flush();
     expect(page.actions).toEqual([{ why: 'reload', url: A }]);
     // a reload is not a new page: one back still closes
-    p!.pressBack();
-    await settle(p);
-    expect(p!.windows.get('browse')).toBeUndefined();
+    h.p.pressBack();
+    await h.flush();
+    expect(h.p.windows.get('browse')).toBeUndefined();
   });
 });

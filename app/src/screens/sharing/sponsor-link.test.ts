@@ -1,37 +1,33 @@
 // The sponsor link action on the test platform: which app each kind opens, the
 // install offers, the copy-and-chat flow per system, and the in-app browser.
 import { afterEach, describe, expect, it } from 'vitest';
-import { defineComponent, h, onMounted, ref } from 'vue';
+import { defineComponent, h as render, onMounted, ref } from 'vue';
 
 import type { ScreenContext } from '../../frame/context';
-import { createTestPlatform, mountScreen, settle, type TestPlatform } from '../../frame/testing';
+import { useScreenHarness } from '../../frame/testing';
 import { useScreen } from '../../frame/window';
 import type { TestPlatformOptions } from '../../platform/test';
-import { resolveScreen } from '..';
 import { exec_url, sponsorActions, type SponsorLink } from './sponsor-link';
 
-let p: TestPlatform | undefined;
 let ctx: ScreenContext;
 let shown: SponsorLink | null = null;
-
-afterEach(() => {
-  p?.unmount();
-  p = undefined;
-  shown = null;
-});
 
 /** Stands in for `luck`: holds a draw record and offers the three actions to its taps. */
 const Probe = defineComponent(() => {
   const el = ref<HTMLElement>();
   ctx = useScreen({ ...sponsorActions(() => ctx, () => shown) });
   onMounted(() => ctx.eventTester(el.value!, '[eid]'));
-  return () => h('div', { ref: el }, [h('a', { class: 'sponsor-button', EID: 'exec', CKID: 'exec_url' }, '去看看')]);
+  return () => render('div', { ref: el }, [render('a', { class: 'sponsor-button', EID: 'exec', CKID: 'exec_url' }, '去看看')]);
 });
 
-async function start(options: TestPlatformOptions = {}): Promise<TestPlatform> {
-  p = createTestPlatform({ ...options, resolve: (s) => (s === 'luck' ? Probe : resolveScreen(s)) });
-  await mountScreen(p, 'luck', { EventID: 'd1' }, { titleStyle: 'red' });
-  return p;
+const h = useScreenHarness({ service: false, screens: (s) => (s === 'luck' ? Probe : undefined) });
+afterEach(() => {
+  shown = null;
+});
+
+async function start(options: TestPlatformOptions = {}): Promise<void> {
+  h.platform(options);
+  await h.mount('luck', { EventID: 'd1' }, { titleStyle: 'red' });
 }
 
 const link = (kind: unknown, extra: Partial<SponsorLink> = {}): SponsorLink => ({
@@ -44,7 +40,7 @@ const link = (kind: unknown, extra: Partial<SponsorLink> = {}): SponsorLink => (
 /** Runs the action until it waits for the user (or ends); `done` ends with it. */
 async function run(record: SponsorLink | null): Promise<{ done: Promise<void> }> {
   const done = exec_url(ctx, record);
-  await settle(p);
+  await h.flush();
   return { done };
 }
 
@@ -62,20 +58,20 @@ describe('exec_url: app link kinds', () => {
   it.each(APP_KINDS)('kind "%s" opens the link by %s and asks nothing when it is installed', async (kind, pkg) => {
     await start({ apps: [pkg] });
     await run(link(kind));
-    expect(p!.opened).toEqual([{ url: 'https://item.example/123', package: pkg }]);
-    expect(p!.dialogLog).toEqual([]);
-    expect(p!.toasts).toEqual([]);
+    expect(h.p.opened).toEqual([{ url: 'https://item.example/123', package: pkg }]);
+    expect(h.p.dialogLog).toEqual([]);
+    expect(h.toasts).toEqual([]);
   });
 
   it.each(APP_KINDS)('kind "%s" without its app offers the store page; "是" opens it without a package', async (kind, pkg, offer) => {
     await start();
     const { done } = await run(link(kind));
-    expect(p!.dialogLog.map(({ kind: k, message, title, buttons, position }) => ({ k, message, title, buttons, position }))).toEqual([
+    expect(h.p.dialogLog.map(({ kind: k, message, title, buttons, position }) => ({ k, message, title, buttons, position }))).toEqual([
       { k: 'confirm', message: offer, title: '安装提示', buttons: ['是', '否'], position: 'bottom' },
     ]);
-    p!.dialogLog[0].answer(0);
+    h.p.dialogLog[0].answer(0);
     await done;
-    expect(p!.opened).toEqual([{ url: 'https://item.example/123', package: pkg }, { url: `market://details?id=${pkg}` }]);
+    expect(h.p.opened).toEqual([{ url: 'https://item.example/123', package: pkg }, { url: `market://details?id=${pkg}` }]);
   });
 
   it.each<[string, number]>([
@@ -84,19 +80,19 @@ describe('exec_url: app link kinds', () => {
   ])('%s on the install offer does nothing more', async (_, answer) => {
     await start();
     const { done } = await run(link('3'));
-    p!.dialogLog[0].answer(answer);
+    h.p.dialogLog[0].answer(answer);
     await done;
-    expect(p!.opened).toHaveLength(1);
-    expect(p!.toasts).toEqual([]);
+    expect(h.p.opened).toHaveLength(1);
+    expect(h.toasts).toEqual([]);
   });
 
   it('the companion app comes from the settings', async () => {
     await start();
     const { done } = await run(link('8'));
-    expect(p!.opened[0].package).toBe(ctx.settings.companionPackage);
-    p!.dialogLog[0].answer(0);
+    expect(h.p.opened[0].package).toBe(ctx.settings.companionPackage);
+    h.p.dialogLog[0].answer(0);
     await done;
-    expect(p!.opened[1]).toEqual({ url: ctx.settings.companionStorePage });
+    expect(h.p.opened[1]).toEqual({ url: ctx.settings.companionStorePage });
   });
 });
 
@@ -114,19 +110,19 @@ describe('exec_url: the link kind is compared as text', () => {
   ])('%s does nothing', async (_, kind) => {
     await start({ apps: ['com.taobao.taobao'], osName: 'Android' });
     await run(link(kind));
-    expect(p!.opened).toEqual([]);
-    expect(p!.launched).toEqual([]);
-    expect(p!.copied).toEqual([]);
-    expect(p!.dialogLog).toEqual([]);
-    expect(p!.toasts).toEqual([]);
-    expect(p!.windows.all().map((w) => w.id)).toEqual(['luck']);
+    expect(h.p.opened).toEqual([]);
+    expect(h.p.launched).toEqual([]);
+    expect(h.p.copied).toEqual([]);
+    expect(h.p.dialogLog).toEqual([]);
+    expect(h.toasts).toEqual([]);
+    expect(h.p.windows.all().map((w) => w.id)).toEqual(['luck']);
   });
 
   it('before the draw record has arrived a tap does nothing', async () => {
     await start({ osName: 'Android' });
     await run(null);
-    expect(p!.opened).toEqual([]);
-    expect(p!.windows.all()).toHaveLength(1);
+    expect(h.p.opened).toEqual([]);
+    expect(h.p.windows.all()).toHaveLength(1);
   });
 });
 
@@ -137,16 +133,16 @@ describe('exec_url kind "9": the in-app browser', () => {
   ])('opens browse with "mybrowse" and %s, under the red bar of the calling screen', async (_, url, ckid) => {
     await start();
     await run(link('9', { popen_busxurla: url }));
-    const w = p!.windows.find('browse');
+    const w = h.p.windows.find('browse');
     expect(w?.instance.extras).toEqual({ EventID: 'mybrowse', ckid });
     expect(w?.titleStyle).toBe('red');
-    expect(p!.opened).toEqual([]);
+    expect(h.p.opened).toEqual([]);
   });
 
   it('the browser shows the sponsor\'s page in its hosted page', async () => {
     await start();
     await run(link('9', { popen_busxurla: 'https://sponsor.example/page' }));
-    expect(p!.pages.get('mybrowse')?.options.url).toBe('https://sponsor.example/page');
+    expect(h.p.pages.get('mybrowse')?.options.url).toBe('https://sponsor.example/page');
   });
 });
 
@@ -154,76 +150,76 @@ describe('kind "7": copyToClip and launchApp', () => {
   it('on Android copies the text, says so before the chat app starts, and starts it by package', async () => {
     await start({ osName: 'Android', apps: ['com.tencent.mm'] });
     let toastsAtLaunch: string[] = [];
-    const launch = p!.runtime.launchApp;
-    p!.runtime.launchApp = (t) => {
-      toastsAtLaunch = [...p!.toasts];
+    const launch = h.p.runtime.launchApp;
+    h.p.runtime.launchApp = (t) => {
+      toastsAtLaunch = [...h.toasts];
       return launch(t);
     };
     await run(link('7'));
-    expect(p!.copied).toEqual([{ text: '复制这段口令' }]);
+    expect(h.p.copied).toEqual([{ text: '复制这段口令' }]);
     expect(toastsAtLaunch).toEqual(['已复制到剪贴板']);
-    expect(p!.launched).toEqual([{ package: 'com.tencent.mm' }]);
-    expect(p!.dialogLog).toEqual([]);
+    expect(h.p.launched).toEqual([{ package: 'com.tencent.mm' }]);
+    expect(h.p.dialogLog).toEqual([]);
   });
 
   it('on Android without the chat app offers its store page', async () => {
     await start({ osName: 'Android' });
     const { done } = await run(link('7'));
-    expect(p!.dialogLog[0]).toMatchObject({ message: '您还没有安装微信，是否现在安装？', title: '安装提示', buttons: ['是', '否'] });
-    p!.dialogLog[0].answer(0);
+    expect(h.p.dialogLog[0]).toMatchObject({ message: '您还没有安装微信，是否现在安装？', title: '安装提示', buttons: ['是', '否'] });
+    h.p.dialogLog[0].answer(0);
     await done;
-    expect(p!.opened).toEqual([{ url: 'market://details?id=com.tencent.mm' }]);
-    expect(p!.copied).toHaveLength(1);
+    expect(h.p.opened).toEqual([{ url: 'market://details?id=com.tencent.mm' }]);
+    expect(h.p.copied).toHaveLength(1);
   });
 
   it('on iOS copies as plain UTF-8 text and starts the chat app by its URL scheme', async () => {
     await start({ osName: 'iOS', schemes: ['weixin://'] });
     await run(link('7'));
-    expect(p!.copied).toEqual([{ text: '复制这段口令', type: 'public.utf8-plain-text' }]);
-    expect(p!.launched).toEqual([{ action: 'weixin://' }]);
-    expect(p!.toasts).toEqual(['已复制到剪贴板']);
+    expect(h.p.copied).toEqual([{ text: '复制这段口令', type: 'public.utf8-plain-text' }]);
+    expect(h.p.launched).toEqual([{ action: 'weixin://' }]);
+    expect(h.toasts).toEqual(['已复制到剪贴板']);
   });
 
   it('on iOS without the chat app: a toast, no offer; the text stays copied', async () => {
     await start({ osName: 'iOS' });
     await run(link('7'));
-    expect(p!.toasts).toEqual(['已复制到剪贴板', '打开微信失败！请手动打开微信']);
-    expect(p!.dialogLog).toEqual([]);
-    expect(p!.copied).toHaveLength(1);
+    expect(h.toasts).toEqual(['已复制到剪贴板', '打开微信失败！请手动打开微信']);
+    expect(h.p.dialogLog).toEqual([]);
+    expect(h.p.copied).toHaveLength(1);
   });
 
   it.each(['Web', 'HarmonyOS'])('on %s neither copies nor toasts nor starts the chat app', async (osName) => {
     await start({ osName, apps: ['com.tencent.mm'], schemes: ['weixin://'] });
     await run(link('7'));
-    expect(p!.copied).toEqual([]);
-    expect(p!.toasts).toEqual([]);
-    expect(p!.launched).toEqual([]);
+    expect(h.p.copied).toEqual([]);
+    expect(h.toasts).toEqual([]);
+    expect(h.p.launched).toEqual([]);
   });
 
   it('a clipboard that refuses is not reported as copied, and the chat app is not started', async () => {
     await start({ osName: 'Android', apps: ['com.tencent.mm'], clipboard: false });
     await run(link('7'));
-    expect(p!.toasts).toEqual(['复制失败']);
-    expect(p!.launched).toEqual([]);
+    expect(h.toasts).toEqual(['复制失败']);
+    expect(h.p.launched).toEqual([]);
   });
 
   it('a missing text copies an empty text', async () => {
     await start({ osName: 'Android', apps: ['com.tencent.mm'] });
     await run(link('7', { popen_busxurlcontent: undefined }));
-    expect(p!.copied).toEqual([{ text: '' }]);
+    expect(h.p.copied).toEqual([{ text: '' }]);
   });
 });
 
 describe('the actions as tap commands', () => {
   it('exec_url on the promotion button reads the record held at the moment of the tap', async () => {
     await start({ apps: ['com.jingdong.app.mall'] });
-    const button = p!.root.querySelector<HTMLElement>('.sponsor-button')!;
+    const button = h.p.root.querySelector<HTMLElement>('.sponsor-button')!;
     button.click();
-    await settle(p);
-    expect(p!.opened).toEqual([]);
+    await h.flush();
+    expect(h.p.opened).toEqual([]);
     shown = link('3', { popen_busxurla: 'openapp.jdmobile://x' });
     button.click();
-    await settle(p);
-    expect(p!.opened).toEqual([{ url: 'openapp.jdmobile://x', package: 'com.jingdong.app.mall' }]);
+    await h.flush();
+    expect(h.p.opened).toEqual([{ url: 'openapp.jdmobile://x', package: 'com.jingdong.app.mall' }]);
   });
 });
