@@ -18,6 +18,7 @@
 //                  "xc_button": "…", "url_flag": "1"…"9", "url_a": "…", "url_content": "…" }
 //   }
 // The draw opens at once with a fresh secret seed; its hash is printed.
+import { DrawState } from '@ravento/contract';
 import { readFile } from 'node:fs/promises';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
@@ -113,5 +114,5 @@ export async function addDraw(db: Kysely<Database>, spec: z.output<typeof drawFi
 /** One line per draw: id, state, joined/usernum, title, separated by tabs. */
 export async function listDraws(db: Kysely<Database>): Promise<string[]> {
   const rows = await db.selectFrom('draws').select(['id', 'state', 'joined', 'usernum', 'title', 'is_group']).orderBy('id').execute();
-  return rows.map((d) => `${d.id}\t${d.state === 4 ? 'drawn' : 'open'}\t${d.joined}/${d.usernum}\t${d.title}${d.is_group ? '\t(group)' : ''}`);
+  return rows.map((d) => `${d.id}\t${d.state === DrawState.Drawn ? 'drawn' : 'open'}\t${d.joined}/${d.usernum}\t${d.title}${d.is_group ? '\t(group)' : ''}`);
 }

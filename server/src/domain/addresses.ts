@@ -1,5 +1,6 @@
 // Delivery addresses. Every address is fetched as the signed-in user's: an
 // id of someone else's address is answered exactly like an unknown one.
+import type { AddressRecord } from '@ravento/contract';
 import type { Address } from '../db/account.table.js';
 import type { Db } from '../db/schema.js';
 import { UserError } from './errors.js';
@@ -23,18 +24,6 @@ export const ADDRESS_LIMITS = { name: 20, detail: 100, perUser: 20 } as const;
 
 const MOBILE = /^1[3-9]\d{9}$/;
 const CONTROL = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
-
-/** The address record of the replies. */
-export interface AddressRecord {
-  address_id: number;
-  address_uname: string;
-  address_phone: string;
-  address_cityname: string;
-  address_detailed: string;
-  address_provinceid: string | null;
-  address_cityid: string | null;
-  address_areaid: string | null;
-}
 
 async function records(db: Db, rows: Address[]): Promise<AddressRecord[]> {
   const lines = await regionLines(

@@ -2,6 +2,7 @@
 // once, inside the transaction of the join that fills it: the join bumps the
 // participant counter with a guarded UPDATE, which holds the draw's row lock
 // until commit, so concurrent joins queue behind it and see the new state.
+import { DrawState } from '@ravento/contract';
 import { PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Db, Database } from '../db/schema.js';
 import type { Draw } from '../db/draws.table.js';
@@ -51,7 +52,7 @@ export function percent(part: number, whole: number): number {
 
 /** `open_kjlv`: progress towards the run, participants over the threshold; 100 once drawn. */
 export function openProgress(draw: { state: number; joined: number; usernum: number }): number {
-  return draw.state === 4 ? 100 : percent(draw.joined, draw.usernum);
+  return draw.state === DrawState.Drawn ? 100 : percent(draw.joined, draw.usernum);
 }
 
 /**
@@ -154,7 +155,7 @@ export async function joinDraw(
     .updateTable('draws')
     .set((eb) => ({ joined: eb('joined', '+', 1), tickets: eb('tickets', '+', tickets.length) }))
     .where('id', '=', drawId)
-    .where('state', '=', 2)
+    .where('state', '=', DrawState.Open)
     .where('is_group', '=', 0)
     .whereRef('joined', '<', 'usernum')
     .returning(['joined', 'usernum'])
@@ -163,7 +164,7 @@ export async function joinDraw(
     // only a refused join reads the draw, to say why
     const draw = await findDraw(trx, drawId);
     if (!draw) throw new UserError(DRAW_MSG.unknown);
-    if (draw.is_group === 1 && draw.state === 2) throw new UserError(DRAW_MSG.groupOnly);
+    if (draw.is_group === 1 && draw.state === DrawState.Open) throw new UserError(DRAW_MSG.groupOnly);
     throw new UserError(DRAW_MSG.drawn);
   }
   drawsChanged();
@@ -198,7 +199,7 @@ async function reserveTickets(trx: Transaction<Database>, drawId: number, n: num
     .updateTable('draws')
     .set((eb) => ({ tickets: eb('tickets', '+', n) }))
     .where('id', '=', drawId)
-    .where('state', '=', 2)
+    .where('state', '=', DrawState.Open)
     .returning('id')
     .executeTakeFirst();
   if (!open) throw new UserError(DRAW_MSG.drawn);
@@ -220,7 +221,7 @@ async function addTickets(trx: Transaction<Database>, join: { id: number; draw_i
 export async function giveVideoTicket(trx: Transaction<Database>, userId: number, drawId: number, kind: 'daily' | 'other', now: Date): Promise<void> {
   const draw = await findDraw(trx, drawId);
   if (!draw) throw new UserError(DRAW_MSG.unknown);
-  if (draw.state !== 2) throw new UserError(DRAW_MSG.drawn);
+  if (draw.state !== DrawState.Open) throw new UserError(DRAW_MSG.drawn);
   if (kind === 'daily' && draw.pdnum_val <= 0) throw new UserError(DRAW_MSG.noDailyVideo);
   if (kind === 'other' && draw.pdnum_val > 0) throw new UserError(DRAW_MSG.useDailyVideo);
   const join = await trx
@@ -351,10 +352,10 @@ export const NOTICE = {
   lost: (title: string) => `您参与的「${title}」已开奖，很遗憾这次没有中奖，多刷福券下次更容易中哦。`,
 };
 
-/** Runs the draw inside the caller's transaction: winners, state 4, proof fields, a notice to every participant. */
+/** Runs the draw inside the caller's transaction: winners, the drawn state, proof fields, a notice to every participant. */
 export async function runDrawIn(trx: Transaction<Database>, drawId: number, now: Date): Promise<string[]> {
   const draw = await findDraw(trx, drawId);
-  if (!draw || draw.state !== 2) throw new Error(`draw ${drawId} is not open`);
+  if (!draw || draw.state !== DrawState.Open) throw new Error(`draw ${drawId} is not open`);
   const { list, userOf } = await ticketList(trx, draw);
   const outcome = await runDrawParallel(draw.id, Buffer.from(draw.seed, 'hex'), list, draw.num);
   const winnerIds = outcome.winners.map((h) => userOf.get(h) as number);
@@ -362,7 +363,7 @@ export async function runDrawIn(trx: Transaction<Database>, drawId: number, now:
 
   await trx
     .updateTable('draws')
-    .set({ state: 4, tickets_sha256: outcome.ticketsSha256, winners: JSON.stringify(outcome.winners), drawn_at: at })
+    .set({ state: DrawState.Drawn, tickets_sha256: outcome.ticketsSha256, winners: JSON.stringify(outcome.winners), drawn_at: at })
     .where('id', '=', draw.id)
     .execute();
   for (let i = 0; i < winnerIds.length; i += 500) {
@@ -406,7 +407,7 @@ export async function proofOf(db: Db, drawId: number, viewerId: number | null): 
     seed_sha256: draw.seed_sha256,
     tickets: pairs,
   };
-  if (draw.state === 4) {
+  if (draw.state === DrawState.Drawn) {
     proof.seed = draw.seed;
     proof.tickets_sha256 = draw.tickets_sha256 ?? undefined;
     proof.winners = draw.winners ? (JSON.parse(draw.winners) as string[]) : [];

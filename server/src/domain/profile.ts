@@ -1,8 +1,10 @@
 // The signed-in user's own profile: nickname, password, avatar and region,
 // and the personal centre's figures.
+import { DrawState, type UserRecord } from '@ravento/contract';
 import type { Db, User } from '../db/schema.js';
 import { UserError } from './errors.js';
 import { checkNewPassword } from './accounts.js';
+import { friendIds } from './friends.js';
 import { verifyPassword } from './passwords.js';
 import { checkRegionChain, type RegionInput, regionLine } from './regions.js';
 import { avatarUrl } from './pictures.js';
@@ -82,6 +84,20 @@ export function avatarAddress(baseUrl: string, user: Pick<User, 'headimg'>): str
   return avatarUrl(user.headimg, baseUrl);
 }
 
+/** The profile fields of the user record; the wallet's two come from the wallet. */
+export type ProfileFields = Omit<UserRecord, 'user_allamount' | 'sys_fubi_rmb'>;
+
+export async function profileFields(db: Db, user: User, baseUrl: string): Promise<ProfileFields> {
+  return {
+    user_uname: user.username,
+    user_linkname: user.linkname,
+    user_headpic: avatarAddress(baseUrl, user),
+    user_cityname: await userRegionLine(db, user),
+    user_mobile: user.mobile,
+    user_tgid: user.tgid,
+  };
+}
+
 /**
  * A profile is complete once the user has an avatar of their own, a nickname
  * and a region. (The nickname starts as the account name, so in practice the
@@ -128,21 +144,15 @@ export async function drawCounters(db: Db, userId: number): Promise<DrawCounters
   for (const r of rows) {
     const n = Number(r.n);
     counters.joined += n;
-    if (r.state === 2) counters.waiting += n;
-    if (r.state === 4) counters.ended += n;
+    if (r.state === DrawState.Open) counters.waiting += n;
+    if (r.state === DrawState.Drawn) counters.ended += n;
     if (r.win_flag === 1) counters.won += n;
   }
-  // friends: the users this user referred, and the one who referred this user
   const row = await db
     .selectFrom('joins')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('win_flag', '=', 1)
-    .where((eb) =>
-      eb.or([
-        eb('user_id', 'in', eb.selectFrom('users').select('id').where('referrer_id', '=', userId)),
-        eb('user_id', '=', eb.selectFrom('users').select('referrer_id').where('id', '=', userId)),
-      ]),
-    )
+    .where('user_id', 'in', friendIds(db, userId))
     .executeTakeFirstOrThrow();
   counters.friendsWon = Number(row.n);
   return counters;

@@ -1,5 +1,6 @@
 // The three-level administrative division: lists by level and the chain rule
 // (a city under its province, a county under its city).
+import type { RegionItem } from '@ravento/contract';
 import type { Db } from '../db/schema.js';
 import { UserError } from './errors.js';
 
@@ -14,11 +15,6 @@ export const REGION_MSG = {
 } as const;
 
 export type RegionLevel = 1 | 2 | 3;
-
-export interface RegionItem {
-  codeid: string;
-  codename: string;
-}
 
 /** The provinces (no parent), or the regions of one level under a parent of the level above. */
 export async function listRegions(db: Db, level: RegionLevel, parent: string | null): Promise<RegionItem[]> {

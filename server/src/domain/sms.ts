@@ -1,6 +1,7 @@
 // SMS verification codes: six random digits, stored hashed, valid five minutes,
 // five wrong tries, used once, at most one send per phone (and per requested
 // account) a minute. Codes never reach a log.
+import { CodePurpose } from '@ravento/contract';
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -19,8 +20,6 @@ export const SMS_MSG = {
 } as const;
 
 /** Purposes of a code, as the app numbers them. */
-export const FLAG_RESET = 4;
-export const FLAG_WITHDRAW = 7;
 
 export interface SmsSender {
   send(db: Kysely<Database>, mobile: string, text: string, now: Date): Promise<void>;
@@ -43,7 +42,7 @@ function codeMatches(code: string, stored: string): boolean {
 }
 
 export interface CodeRequest {
-  flag: number;
+  flag: CodePurpose;
   /** The account name (reset) or the user id (withdrawal) the code is for. */
   target: string;
   /** The user and phone to send to; null when the account is unknown. */
@@ -76,7 +75,7 @@ export async function issueCode(db: Kysely<Database>, sender: SmsSender, req: Co
     // Another account on the same phone was just sent a code. For a reset the
     // reply must not differ from an unknown account's, so nothing is sent.
     if (phoneBusy) {
-      if (req.flag !== FLAG_RESET) throw new UserError(SMS_MSG.tooSoon);
+      if (req.flag !== CodePurpose.Reset) throw new UserError(SMS_MSG.tooSoon);
       phone = null;
     }
   }

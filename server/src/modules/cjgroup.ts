@@ -1,7 +1,7 @@
 // Module cjgroup: the group draw tiles of the home screen. The group draw
 // screen's operations come with it.
 import { z } from 'zod';
-import { groupEntries } from '../domain/draw-views.js';
+import { groupEntries } from '../domain/records/draws.js';
 import { flag } from './fields.js';
 import { op } from './types.js';
 

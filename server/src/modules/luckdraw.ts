@@ -1,7 +1,11 @@
 // Module luckdraw: the home lists, a draw's record, tickets and participants,
 // and joining. Claims, shipment and show-offs come with their screens.
+import { ParticipantList } from '@ravento/contract';
 import { z } from 'zod';
-import { drawRecord, homeList, LIST_MSG, participantList, ticketSummary, winnersOf } from '../domain/draw-views.js';
+import { LIST_MSG } from '../domain/lists.js';
+import { drawRecord, homeList } from '../domain/records/draws.js';
+import { participantList, winnersOf } from '../domain/records/joins.js';
+import { ticketSummary } from '../domain/records/tickets.js';
 import { joinDraw, joinedMessage } from '../domain/draws.js';
 import { permanentTickets } from '../domain/invitations.js';
 import { drawInput, flag, id } from './fields.js';
@@ -40,10 +44,10 @@ export const popenJoinuserlist = op('popen_joinuserlist', {
   readOnly: true,
   input: z.object({ popenid: id(), joinflag: flag(), pages: flag().optional() }),
   async run({ db, userId, baseUrl }, input) {
-    // 3: the winners; 1: ranked by tickets; 0: in order of joining
-    if (input.joinflag === 3) return { resultmsg: await winnersOf(db, input.popenid, baseUrl) };
-    if (input.joinflag !== 0 && input.joinflag !== 1) throw new UserError(LIST_MSG.badJoinflag);
-    return participantList(db, input.popenid, userId, input.joinflag === 1 ? 'rank' : 'joined', input.pages ?? 1, baseUrl);
+    if (input.joinflag === ParticipantList.Winners) return { resultmsg: await winnersOf(db, input.popenid, baseUrl) };
+    if (input.joinflag !== ParticipantList.Joined && input.joinflag !== ParticipantList.Ranked) throw new UserError(LIST_MSG.badJoinflag);
+    const order = input.joinflag === ParticipantList.Ranked ? 'rank' : 'joined';
+    return participantList(db, input.popenid, userId, order, input.pages ?? 1, baseUrl);
   },
 });
 

@@ -1,7 +1,7 @@
 // Module my_join: the user's own draws by state and friends' wins with likes.
 // The user's own wins and their likes come with the wins screen.
 import { z } from 'zod';
-import { friendsWins, likeFriendWin, myJoins } from '../domain/draw-views.js';
+import { friendsWins, likeFriendWin, myJoins } from '../domain/records/joins.js';
 import { flag, id } from './fields.js';
 import { op } from './types.js';
 

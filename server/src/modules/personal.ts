@@ -13,10 +13,10 @@ import {
   levelName,
   PROFILE_MSG,
   profileComplete,
+  profileFields,
   setAvatar,
   setNickname,
   setRegion,
-  userRegionLine,
 } from '../domain/profile.js';
 import { endAllSessions } from '../domain/sessions.js';
 import { addressId, noFields, optText, regionFields } from './fields.js';
@@ -50,17 +50,7 @@ export const userInfo = op('user_info', {
   input: noFields(),
   async run({ db, userId, baseUrl }) {
     const user = await findUser(db, userId);
-    return {
-      resultmsg: {
-        user_uname: user.username,
-        user_linkname: user.linkname,
-        user_headpic: avatarAddress(baseUrl, user),
-        user_cityname: await userRegionLine(db, user),
-        user_mobile: user.mobile,
-        user_tgid: user.tgid,
-        ...WALLET_PENDING,
-      },
-    };
+    return { resultmsg: { ...(await profileFields(db, user, baseUrl)), ...WALLET_PENDING } };
   },
 });
 
@@ -73,12 +63,7 @@ export const userPersonalindex = op('user_personalindex', {
     const counters = await drawCounters(db, user.id);
     return {
       resultmsg: {
-        user_uname: user.username,
-        user_linkname: user.linkname,
-        user_headpic: avatarAddress(baseUrl, user),
-        user_cityname: await userRegionLine(db, user),
-        user_mobile: user.mobile,
-        user_tgid: user.tgid,
+        ...(await profileFields(db, user, baseUrl)),
         user_xcname: levelName(counters.joined),
         user_waitopenval: counters.waiting,
         user_endopenval: counters.ended,

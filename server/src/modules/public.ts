@@ -1,9 +1,10 @@
 // Module public: the version check and SMS codes.
+import { CodePurpose } from '@ravento/contract';
 import { z } from 'zod';
 import { findByUsername } from '../domain/accounts.js';
-import { bannerList } from '../domain/draw-views.js';
+import { bannerList } from '../domain/records/banners.js';
 import { listRegions } from '../domain/regions.js';
-import { FLAG_RESET, FLAG_WITHDRAW, issueCode, outboxSender, type SmsSender } from '../domain/sms.js';
+import { issueCode, outboxSender, type SmsSender } from '../domain/sms.js';
 import { isBelow } from '../domain/versions.js';
 import { flag, optText, regionCode } from './fields.js';
 import type { Settings } from '../settings.js';
@@ -49,22 +50,22 @@ export const checkcode = op('checkcode', {
   session: 'none',
   input: z.object({ flag: flag(), mobile: optText() }),
   limits: [
-    { name: 'sms:account', key: (i, who) => (i.flag === FLAG_WITHDRAW ? String(who.userId ?? '') : i.mobile), max: 5, windowSeconds: 3600 },
+    { name: 'sms:account', key: (i, who) => (i.flag === CodePurpose.Withdraw ? String(who.userId ?? '') : i.mobile), max: 5, windowSeconds: 3600 },
     { name: 'sms:ip', key: (_i, who) => who.ip, max: 20, windowSeconds: 3600 },
   ],
   async run({ db, settings, userId, now }, input) {
     const sender = smsSender(settings);
-    if (input.flag === FLAG_RESET) {
+    if (input.flag === CodePurpose.Reset) {
       const account = input.mobile?.trim() ?? '';
       if (account === '') throw new UserError(CHECKCODE_MSG.accountMissing);
       const user = await findByUsername(db, account);
-      await issueCode(db, sender, { flag: FLAG_RESET, target: account, recipient: user ? { userId: user.id, phone: user.mobile } : null }, now());
+      await issueCode(db, sender, { flag: CodePurpose.Reset, target: account, recipient: user ? { userId: user.id, phone: user.mobile } : null }, now());
       return { resultmsg: CHECKCODE_MSG.sent };
     }
-    if (input.flag === FLAG_WITHDRAW) {
+    if (input.flag === CodePurpose.Withdraw) {
       if (userId === null) throw new UserError('fail');
       const user = await db.selectFrom('users').select(['id', 'mobile']).where('id', '=', userId).executeTakeFirstOrThrow();
-      await issueCode(db, sender, { flag: FLAG_WITHDRAW, target: String(user.id), recipient: { userId: user.id, phone: user.mobile } }, now());
+      await issueCode(db, sender, { flag: CodePurpose.Withdraw, target: String(user.id), recipient: { userId: user.id, phone: user.mobile } }, now());
       return { resultmsg: CHECKCODE_MSG.sent };
     }
     throw new UserError(CHECKCODE_MSG.badFlag);

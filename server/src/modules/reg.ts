@@ -1,7 +1,8 @@
 // Module reg: registration and the password reset by SMS code.
+import { CodePurpose } from '@ravento/contract';
 import { z } from 'zod';
 import { checkNewPassword, checkUsername, findByUsername, registerUser, setPassword } from '../domain/accounts.js';
-import { consumeCode, FLAG_RESET, SMS_MSG } from '../domain/sms.js';
+import { consumeCode, SMS_MSG } from '../domain/sms.js';
 import { optText } from './fields.js';
 import { endAllSessions } from '../domain/sessions.js';
 import { op } from './types.js';
@@ -46,7 +47,7 @@ export const userForgetpwdyz = op('user_forgetpwdyz', {
   async run({ db, now }, input) {
     const username = checkUsername(input.username);
     const password = checkNewPassword(input.newpwd, input.newpwdrel);
-    await consumeCode(db, { flag: FLAG_RESET, target: username, code: input.checkcode }, now());
+    await consumeCode(db, { flag: CodePurpose.Reset, target: username, code: input.checkcode }, now());
     const user = await findByUsername(db, username);
     if (!user) throw new UserError(SMS_MSG.codeWrong);
     await setPassword(db, user.id, password);

@@ -1,5 +1,5 @@
 // Module user_task: the video tickets of a draw. Sign-in and tasks come with the task centre.
-import { videoFigures } from '../domain/draw-views.js';
+import { videoFigures } from '../domain/records/tickets.js';
 import { DRAW_MSG, giveVideoTicket } from '../domain/draws.js';
 import { drawInput } from './fields.js';
 import { op } from './types.js';

@@ -1,0 +1,169 @@
+// The join record and the rows built on it: participant lists, winners, the
+// own ranking entry, the user's own draws and friends' wins.
+import { DrawState, type FriendWinRow, type JoinRecord, type MyJoinRow, type OwnRankingEntry } from '@ravento/contract';
+import type { Db } from '../../db/schema.js';
+import { displayTime, ticketShare } from '../draws.js';
+import { UserError } from '../errors.js';
+import { friendIds } from '../friends.js';
+import { LIST_MSG, PAGE_SIZE, pageOffset } from '../lists.js';
+import { avatarUrl } from '../pictures.js';
+import { drawBase, ownJoin, requireDraw } from './draws.js';
+
+export type JoinOrder = 'rank' | 'joined';
+
+interface JoinRow {
+  join_id: number;
+  join_tickets: number;
+  join_at: string;
+  win_flag: number;
+  order_flag: number;
+  shaidan_flag: number;
+  linkname: string;
+  headimg: string;
+}
+
+/** A participation with its participant's name and avatar, as `j` and `u`. */
+const joinColumns = [
+  'j.id as join_id',
+  'j.tickets as join_tickets',
+  'j.created_at as join_at',
+  'j.win_flag',
+  'j.order_flag',
+  'j.shaidan_flag',
+  'u.linkname',
+  'u.headimg',
+] as const;
+
+export function joinRecord(r: JoinRow, baseUrl: string): JoinRecord {
+  return {
+    join_id: r.join_id,
+    join_uheadpic: avatarUrl(r.headimg, baseUrl),
+    join_ulinkname: r.linkname,
+    join_addtime: displayTime(r.join_at),
+    join_pictnum: r.join_tickets,
+    join_winflag: r.win_flag,
+    join_orderflag: r.order_flag,
+    join_shaidanflag: r.shaidan_flag,
+  };
+}
+
+function joinsOf(db: Db, drawId: number) {
+  return db.selectFrom('joins as j').innerJoin('users as u', 'u.id', 'j.user_id').where('j.draw_id', '=', drawId);
+}
+
+/** The winners of a draw, in the order they joined; empty before the run. */
+export async function winnersOf(db: Db, drawId: number, baseUrl: string): Promise<JoinRecord[]> {
+  await requireDraw(db, drawId);
+  const rows = await joinsOf(db, drawId).select(joinColumns).where('j.win_flag', '=', 1).orderBy('j.id').execute();
+  return rows.map((r) => joinRecord(r, baseUrl));
+}
+
+/** One page of the participants: ranked by tickets (ties by who joined first), or in order of joining. */
+export async function participants(db: Db, drawId: number, order: JoinOrder, page: number, baseUrl: string): Promise<JoinRecord[]> {
+  const skip = pageOffset(page);
+  let q = joinsOf(db, drawId).select(joinColumns);
+  q = order === 'rank' ? q.orderBy('j.tickets', 'desc').orderBy('j.id') : q.orderBy('j.id');
+  const rows = await q.limit(PAGE_SIZE).offset(skip).execute();
+  return rows.map((r) => joinRecord(r, baseUrl));
+}
+
+/** The signed-in user's place in the ticket ranking; rank 0 and canyu 0 for a user who has not joined. */
+export async function ownRankingEntry(db: Db, drawId: number, userId: number, baseUrl: string): Promise<OwnRankingEntry> {
+  const user = await db.selectFrom('users').select(['linkname', 'headimg']).where('id', '=', userId).executeTakeFirstOrThrow();
+  const mine = await ownJoin(db, drawId, userId);
+  let rank = 0;
+  if (mine) {
+    // the same order as the ranking list: more tickets first, then who joined first
+    const ahead = await db
+      .selectFrom('joins')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('draw_id', '=', drawId)
+      .where((eb) => eb.or([eb('tickets', '>', mine.tickets), eb.and([eb('tickets', '=', mine.tickets), eb('id', '<', mine.id)])]))
+      .executeTakeFirstOrThrow();
+    rank = Number(ahead.n) + 1;
+  }
+  return {
+    user_pmnum: rank,
+    user_headpic: avatarUrl(user.headimg, baseUrl),
+    user_linkname: user.linkname,
+    user_allptinum: mine?.tickets ?? 0,
+    join_addtime: mine ? displayTime(mine.created_at) : '',
+    owner_canyuflag: mine ? 1 : 0,
+  };
+}
+
+/** A participant list with the own ranking entry and the draw's totals beside it. */
+export async function participantList(db: Db, drawId: number, userId: number, order: JoinOrder, page: number, baseUrl: string) {
+  const d = await requireDraw(db, drawId);
+  return {
+    resultmsg: await participants(db, drawId, order, page, baseUrl),
+    owner_array: await ownRankingEntry(db, drawId, userId, baseUrl),
+    opallpictnum: d.tickets,
+    opalljoinusernum: d.joined,
+  };
+}
+
+/** Joins with their draws and sponsors, as `j`, `d`, `s` and the participant as `u`. */
+function joinedDraws(db: Db) {
+  return db
+    .selectFrom('joins as j')
+    .innerJoin('draws as d', 'd.id', 'j.draw_id')
+    .innerJoin('sponsors as s', 's.id', 'd.sponsor_id')
+    .innerJoin('users as u', 'u.id', 'j.user_id');
+}
+
+const myJoinColumns = [...joinColumns, 'd.id', 'd.title', 'd.num', 'd.usernum', 'd.img', 'd.indeximg', 'd.state', 'd.joined', 'd.tickets', 's.name as bus_name'] as const;
+
+function myJoinRow(r: JoinRow & Parameters<typeof drawBase>[0] & { tickets: number }, baseUrl: string): MyJoinRow {
+  return { ...joinRecord(r, baseUrl), ...drawBase(r, baseUrl), popen_zjiangjlv: ticketShare(r.join_tickets, r.tickets) };
+}
+
+/** The user's joins of draws in one state, newest first. */
+export async function myJoins(db: Db, userId: number, states: number, page: number, baseUrl: string): Promise<MyJoinRow[]> {
+  if (states !== DrawState.Open && states !== DrawState.Drawn) throw new UserError(LIST_MSG.badStates);
+  const rows = await joinedDraws(db)
+    .select(myJoinColumns)
+    .where('j.user_id', '=', userId)
+    .where('d.state', '=', states)
+    .orderBy('j.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(pageOffset(page))
+    .execute();
+  return rows.map((r) => myJoinRow(r, baseUrl));
+}
+
+/** Friends' wins, the latest first, with their like counts. */
+export async function friendsWins(db: Db, userId: number, page: number, baseUrl: string): Promise<FriendWinRow[]> {
+  const rows = await joinedDraws(db)
+    .select([
+      ...myJoinColumns,
+      (eb) => eb.selectFrom('win_likes as l').select(eb.fn.countAll<number>().as('n')).whereRef('l.join_id', '=', 'j.id').as('likes'),
+    ])
+    .where('j.win_flag', '=', 1)
+    .where('j.user_id', 'in', friendIds(db, userId))
+    .orderBy('d.drawn_at', 'desc')
+    .orderBy('j.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(pageOffset(page))
+    .execute();
+  return rows.map((r) => ({ ...myJoinRow(r, baseUrl), popen_zanflag: Number(r.likes ?? 0) }));
+}
+
+/** One like per user and win, and only of a friend's win. */
+export async function likeFriendWin(db: Db, userId: number, joinId: number, now: Date): Promise<string> {
+  const win = await db
+    .selectFrom('joins')
+    .select('id')
+    .where('id', '=', joinId)
+    .where('win_flag', '=', 1)
+    .where('user_id', 'in', friendIds(db, userId))
+    .executeTakeFirst();
+  if (!win) throw new UserError(LIST_MSG.unknownWin);
+  const added = await db
+    .insertInto('win_likes')
+    .values({ join_id: joinId, user_id: userId, created_at: now.toISOString() })
+    .onConflict((oc) => oc.columns(['join_id', 'user_id']).doNothing())
+    .executeTakeFirst();
+  if (Number(added.numInsertedOrUpdatedRows ?? 0n) === 0) throw new UserError(LIST_MSG.likedAlready);
+  return LIST_MSG.liked;
+}
