@@ -1,6 +1,6 @@
 // The service as a Fastify instance that never listens: main.ts starts it,
 // tests use inject.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
@@ -12,6 +12,7 @@ import { pictures } from './http/pictures.js';
 import { router, type OperationTable } from './http/router.js';
 import { uploadRoutes } from './http/upload.js';
 import { operations as builtOperations } from './modules/index.js';
+import { preparePrivateDir } from './private-files.js';
 import type { Settings } from './settings.js';
 
 export interface AppOptions {
@@ -47,7 +48,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // 2. Pictures the service stores (uploads, rendered demo pictures) under DATA_DIR/media,
   //    served at root + "media/". Stored names are random or generated, never the client's.
-  mkdirSync(mediaDir(settings), { recursive: true });
+  preparePrivateDir(mediaDir(settings));
   // Pictures the service draws itself, rendered into the media folder when first asked for.
   await app.register(pictures, { db, mediaDir: mediaDir(settings) });
   await app.register(fastifyStatic, { root: mediaDir(settings), prefix: '/media/', decorateReply: false, index: false, dotfiles: 'deny' });

@@ -3,6 +3,7 @@ import { buildApp } from './app.js';
 import { connect } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedDemo } from './demo.js';
+import { preparePrivateDir } from './private-files.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
@@ -16,6 +17,10 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  // Everything the service writes is for its own user: the database and its journals,
+  // stored pictures, anything written later.
+  process.umask(0o077);
+  preparePrivateDir(settings.dataDir);
   const { db, dialect } = connect({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
   await migrateToLatest(db);
   if (settings.demo) await seedDemo(db);

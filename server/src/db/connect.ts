@@ -1,10 +1,10 @@
 // Picks the dialect: PostgreSQL when a database address is set, otherwise the
 // embedded SQLite file under the data folder.
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { narrowIfPresent, preparePrivateDir, preparePrivateFile } from '../private-files.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -25,7 +25,12 @@ const pgTypes = {
 };
 
 export function openSqlite(file: string): SQLite.Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    preparePrivateDir(dirname(file));
+    preparePrivateFile(file);
+    narrowIfPresent(`${file}-wal`);
+    narrowIfPresent(`${file}-shm`);
+  }
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');

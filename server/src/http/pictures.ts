@@ -8,6 +8,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { DEFAULT_AVATAR, renderCard, renderDefaultAvatar } from '../domain/pictures.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../private-files.js';
 
 export interface PicturesOptions {
   db: Kysely<Database>;
@@ -40,9 +41,9 @@ export const pictures: FastifyPluginAsync<PicturesOptions> = async (app, { db, m
       job = (async () => {
         const data = await render();
         if (!data) return undefined;
-        await mkdir(dirname(file), { recursive: true });
+        await mkdir(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
         const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-        await writeFile(tmp, data);
+        await writeFile(tmp, data, { mode: PRIVATE_FILE_MODE });
         await rename(tmp, file);
         return data;
       })().finally(() => rendering.delete(path));
