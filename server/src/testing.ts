@@ -1,5 +1,6 @@
 // The real service on a fresh database, for tests of this package and of the
-// app's screens (inject, no sockets).
+// app's screens (inject, no sockets), and the fixtures that set it up through
+// its own operations and domain functions: signed-in users, draws, joins.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,11 +8,13 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyServerOptions, InjectOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
-import { routeOf, type Envelope, type OperationName, READ_FAMILY, WRITE_FAMILY } from '@ravento/contract';
+import { DrawState, routeOf, type Envelope, type OperationName, READ_FAMILY, WRITE_FAMILY } from '@ravento/contract';
 import { buildApp } from './app.js';
 import { connect, type Dialect } from './db/connect.js';
+import type { SponsorsTable } from './db/draws.table.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Database } from './db/schema.js';
+import { type NewDraw, openDraw } from './domain/draws.js';
 import type { OperationTable } from './http/router.js';
 import { loadSettings, type Settings } from './settings.js';
 
@@ -189,4 +192,113 @@ export class TestClient {
 
 export function createClient(app: FastifyInstance, defaults: CallOptions = {}): TestClient {
   return new TestClient(app, defaults);
+}
+
+// ---- fixtures --------------------------------------------------------------
+
+/** A registered user whose client holds the session the registration started. */
+export interface SignedInUser {
+  client: TestClient;
+  id: number;
+  username: string;
+  password: string;
+  mobile: string;
+  /** The user's own referral code. */
+  tgid: string;
+  /** The nickname other users see. */
+  linkname: string;
+}
+
+export interface SignedInUserOptions {
+  /** A fresh valid name by default. */
+  username?: string;
+  password?: string;
+  /** A mobile number of this user's own by default. */
+  mobile?: string;
+  imei?: string | null;
+  /** Registers with this referral code, or with the code of this user. */
+  invitedBy?: string | { tgid: string };
+  /** A nickname of its own, set through the nickname operation after registration (else the account name). */
+  linkname?: string;
+  /** Signs this client in rather than a new one. */
+  client?: TestClient;
+}
+
+let registered = 0;
+
+/**
+ * Registers a user through the registration operation, as the app does, so
+ * that the password is hashed and the session is the one the reply's cookie
+ * carries. Throws with the service's message when the registration is refused.
+ */
+export async function signedInUser(service: TestService, options: SignedInUserOptions = {}): Promise<SignedInUser> {
+  registered += 1;
+  const tag = `${process.pid % 10000}_${registered}`;
+  const username = options.username ?? `su${tag}`;
+  const password = options.password ?? 'secret123';
+  const mobile = options.mobile ?? `137${String(process.pid % 10000).padStart(4, '0')}${String(registered % 10000).padStart(4, '0')}`;
+  const invitedBy = typeof options.invitedBy === 'object' ? options.invitedBy.tgid : (options.invitedBy ?? null);
+  const client = options.client ?? createClient(service.app);
+  const reg = await client.call('user_reg', { username, loginpwd: password, relloginpwd: password, preuname: invitedBy, umobile: mobile, imei: options.imei ?? null });
+  if (reg.body.errmsg !== 'ok') throw new Error(`registration of ${username} was refused: ${reg.body.errmsg}`);
+  if (options.linkname !== undefined) {
+    const named = await client.call('user_uplinkname', { ulinkname: options.linkname });
+    if (named.body.errmsg !== 'ok') throw new Error(`nickname ${options.linkname} was refused: ${named.body.errmsg}`);
+  }
+  const row = await service.db.selectFrom('users').select(['id', 'tgid', 'linkname']).where('username', '=', username).executeTakeFirstOrThrow();
+  return { client, id: row.id, username, password, mobile, tgid: row.tgid, linkname: row.linkname };
+}
+
+/** n signed-in users, one after the other, so that their ids rise in list order. */
+export async function signedInUsers(service: TestService, n: number, options: Omit<SignedInUserOptions, 'username' | 'client'> = {}): Promise<SignedInUser[]> {
+  const out: SignedInUser[] = [];
+  for (let i = 0; i < n; i++) out.push(await signedInUser(service, options));
+  return out;
+}
+
+export type TestSponsorFields = Partial<{ [K in keyof SponsorsTable as K extends 'id' ? never : K]: string }>;
+
+/** A sponsor; "测试赞助商" with link kind "1" unless told otherwise. */
+export async function testSponsor(service: TestService, fields: TestSponsorFields = {}): Promise<number> {
+  const row = await service.db
+    .insertInto('sponsors')
+    .values({ url_flag: '1', ...fields, name: fields.name ?? '测试赞助商' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export interface TestDrawOptions extends Partial<Omit<NewDraw, 'sponsor_id'>> {
+  /** An existing sponsor's id, or the fields of a new sponsor; a new plain sponsor by default. */
+  sponsor?: number | TestSponsorFields;
+}
+
+/**
+ * Opens a draw as the operator does, with a seed of its own committed: "测试奖品",
+ * one prize, run at 100 participants, unless told otherwise. Returns its id.
+ */
+export async function openTestDraw(service: TestService, options: TestDrawOptions = {}): Promise<number> {
+  const { sponsor, ...draw } = options;
+  const sponsorId = typeof sponsor === 'number' ? sponsor : await testSponsor(service, sponsor);
+  return openDraw(service.db, { title: '测试奖品', num: 1, usernum: 100, ...draw, sponsor_id: sponsorId }, service.clock.now());
+}
+
+export interface Joined {
+  joinId: number;
+  /** The service's message for the join. */
+  message: string;
+  /** The draw was drawn right after the join: with one join at a time, this join filled it and ran it. */
+  drawn: boolean;
+}
+
+/** Joins the draw through the join operation as this client's user; throws with the service's message when refused. */
+export async function joinAs(_service: TestService, who: TestClient | { client: TestClient }, drawId: number): Promise<Joined> {
+  const client = who instanceof TestClient ? who : who.client;
+  const reply = await client.call<string>('popen_userjoin_pict', { popenid: drawId });
+  if (reply.body.errmsg !== 'ok') throw new Error(`join of draw ${drawId} was refused: ${reply.body.errmsg}`);
+  // the draw's record names the asking user's participation
+  const record = await client.call<{ join_id: number | ''; popen_state: number }>('popen_prodatainfo', { popenid: drawId });
+  const joinId = record.body.resultmsg?.join_id;
+  if (typeof joinId !== 'number') throw new Error(`draw ${drawId} shows no participation after the join: ${record.body.errmsg}`);
+  return { joinId, message: String(reply.body.resultmsg), drawn: record.body.resultmsg?.popen_state === DrawState.Drawn };
 }

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADDRESS_LIMITS, ADDRESS_MSG } from '../src/domain/addresses.js';
 import { PROFILE_MSG } from '../src/domain/profile.js';
 import { REGION_MSG } from '../src/domain/regions.js';
-import { createClient, createTestService, type TestService, testDialects } from '../src/testing.js';
-import { BEIJING, DEFAULT_HEADPIC, HEBEI, type Member, picture, signUp, upload } from './account-fixtures.js';
+import { createClient, createTestService, type SignedInUser, signedInUser, type TestService, testDialects } from '../src/testing.js';
+import { BEIJING, DEFAULT_HEADPIC, HEBEI, picture, upload } from './account-fixtures.js';
 
 type AddressRecord = {
   address_id: number;
@@ -32,15 +32,15 @@ describe.each(testDialects())('address book on %s', (dialect) => {
   });
   afterAll(() => svc.close());
 
-  const all = async (m: Member) => {
+  const all = async (m: SignedInUser) => {
     const res = await m.client.call<AddressRecord[]>('user_alladdress');
     expect(res.body.errmsg).toBe('ok');
     return res.body.resultmsg as AddressRecord[];
   };
-  const save = (m: Member, over: Record<string, unknown> = {}) => m.client.call('user_addaddressinfo', fields(over));
+  const save = (m: SignedInUser, over: Record<string, unknown> = {}) => m.client.call('user_addaddressinfo', fields(over));
 
   it('starts empty, then lists addresses first saved first, each with its joined region names', async () => {
-    const m = await signUp(svc);
+    const m = await signedInUser(svc);
     expect(await all(m)).toEqual([]);
     expect((await save(m)).body).toEqual({ errmsg: 'ok', resultmsg: ADDRESS_MSG.saved });
     expect((await save(m, { ...HEBEI, username: '李四', uaddress: '中山路2号' })).body.errmsg).toBe('ok');
@@ -55,7 +55,7 @@ describe.each(testDialects())('address book on %s', (dialect) => {
   });
 
   it('edits an address in place under its own id, keeping the order', async () => {
-    const m = await signUp(svc);
+    const m = await signedInUser(svc);
     await save(m);
     await save(m, { username: '第二' });
     const [first, second] = await all(m);
@@ -71,7 +71,7 @@ describe.each(testDialects())('address book on %s', (dialect) => {
     ['a province and a city', { areaid: null }, '北京市北京市', ['110000', '110100', null]],
     ['codes sent as numbers', { provinceid: 130000, cityid: 130100, areaid: 130102 }, '河北省石家庄市长安区', ['130000', '130100', '130102']],
   ])('keeps a partial or numeric region: %s', async (_what, over, line, codes) => {
-    const m = await signUp(svc);
+    const m = await signedInUser(svc);
     expect((await save(m, over)).body.errmsg).toBe('ok');
     const [a] = await all(m);
     const one = (await m.client.call<AddressRecord>('user_addressdata', { addressid: a?.address_id })).body.resultmsg;
@@ -95,13 +95,13 @@ describe.each(testDialects())('address book on %s', (dialect) => {
     ['no street address', { uaddress: null }, ADDRESS_MSG.detailMissing],
     ['a street address of 101 characters', { uaddress: '路'.repeat(101) }, ADDRESS_MSG.detailRule],
   ])('refuses %s and saves nothing', async (_what, over, errmsg) => {
-    const m = await signUp(svc);
+    const m = await signedInUser(svc);
     expect((await save(m, over)).body).toEqual({ errmsg });
     expect(await all(m)).toEqual([]);
   });
 
   it(`keeps at most ${ADDRESS_LIMITS.perUser} addresses per user`, async () => {
-    const m = await signUp(svc);
+    const m = await signedInUser(svc);
     for (let i = 0; i < ADDRESS_LIMITS.perUser; i++) expect((await save(m, { uaddress: `路${i}号` })).body.errmsg).toBe('ok');
     expect((await save(m)).body).toEqual({ errmsg: ADDRESS_MSG.tooMany });
     const [first] = await all(m);
@@ -109,7 +109,7 @@ describe.each(testDialects())('address book on %s', (dialect) => {
   });
 
   it('deletes one address and leaves the others', async () => {
-    const m = await signUp(svc);
+    const m = await signedInUser(svc);
     await save(m, { username: '甲' });
     await save(m, { username: '乙' });
     const [first] = await all(m);
@@ -123,14 +123,14 @@ describe.each(testDialects())('address book on %s', (dialect) => {
   });
 
   describe('another user gets nowhere with the first user’s records', () => {
-    let owner: Member;
-    let intruder: Member;
+    let owner: SignedInUser;
+    let intruder: SignedInUser;
     let addressId: number;
     let picture1: string;
     let before: AddressRecord[];
     beforeAll(async () => {
-      owner = await signUp(svc);
-      intruder = await signUp(svc);
+      owner = await signedInUser(svc);
+      intruder = await signedInUser(svc);
       await save(owner);
       before = await all(owner);
       addressId = before[0]?.address_id as number;
@@ -139,7 +139,7 @@ describe.each(testDialects())('address book on %s', (dialect) => {
     });
 
     type Body = { errmsg: string };
-    const attempts: [string, (m: Member, id: unknown) => Promise<{ body: Body }>][] = [
+    const attempts: [string, (m: SignedInUser, id: unknown) => Promise<{ body: Body }>][] = [
       ['user_addressdata', (m, id) => m.client.call('user_addressdata', { addressid: id })],
       ['user_addaddressinfo (edit)', (m, id) => m.client.call('user_addaddressinfo', fields({ addressid: String(id), username: '入侵者' }))],
       ['user_addaddressinfo (edit, with bad fields)', (m, id) => m.client.call('user_addaddressinfo', fields({ addressid: id, username: null }))],

@@ -1,24 +1,7 @@
-// Shared set-up of the account-area tests: signed-in users, region codes, multipart bodies.
+// Shared set-up of the account-area tests: region codes, multipart bodies, pictures.
 import type { InjectOptions } from 'fastify';
 import sharp from 'sharp';
-import { createClient, type TestClient, type TestService } from '../src/testing.js';
-import { newName, newPhone, register } from './helpers.js';
-
-export interface Member {
-  client: TestClient;
-  id: number;
-  name: string;
-  tgid: string;
-}
-
-/** Registers a user (optionally with a referral code) and keeps the signed-in client. */
-export async function signUp(svc: TestService, referralCode: string | null = null): Promise<Member> {
-  const client = createClient(svc.app);
-  const name = newName('acct');
-  await register(client, name, { preuname: referralCode, umobile: newPhone() });
-  const row = await svc.db.selectFrom('users').select(['id', 'tgid']).where('username', '=', name).executeTakeFirstOrThrow();
-  return { client, id: row.id, name, tgid: row.tgid };
-}
+import type { TestClient, TestService } from '../src/testing.js';
 
 /** The avatar address of a user who chose none. */
 export const DEFAULT_HEADPIC = /^http:\/\/localhost(:80)?\/media\/avatar\/default\.jpg$/;

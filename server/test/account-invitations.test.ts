@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { joinDraw, openDraw } from '../src/domain/draws.js';
+import { joinDraw } from '../src/domain/draws.js';
 import {
   ACTIVE_JOINS,
   ACTIVE_SIGNIN_DAYS,
@@ -10,8 +10,8 @@ import {
   permanentTickets,
   type SignInDays,
 } from '../src/domain/invitations.js';
-import { createTestService, type TestService, testClock, testDialects } from '../src/testing.js';
-import { DEFAULT_HEADPIC, type Member, signUp } from './account-fixtures.js';
+import { createTestService, joinAs, openTestDraw, type SignedInUser, signedInUser, type TestService, testClock, testDialects, testSponsor } from '../src/testing.js';
+import { DEFAULT_HEADPIC } from './account-fixtures.js';
 
 describe('invitation progress', () => {
   it('asks for the numbers on the rules popup', () => {
@@ -42,38 +42,37 @@ describe.each(testDialects())('invitations on %s', (dialect) => {
   beforeAll(async () => {
     // 16:30 UTC is half past midnight of the next day in the service's zone
     svc = await createTestService({ dialect, clock: testClock(new Date('2099-03-01T16:30:00Z')) });
-    sponsor = (await svc.db.insertInto('sponsors').values({ name: 'S' }).returning('id').executeTakeFirstOrThrow()).id;
+    sponsor = await testSponsor(svc, { name: 'S' });
   });
   afterAll(() => svc.close());
 
-  const joinMany = async (m: Member, n: number) => {
+  const joinMany = async (m: SignedInUser, n: number) => {
     for (let i = 0; i < n; i++) {
-      const drawId = await openDraw(svc.db, { sponsor_id: sponsor, title: `J${i}`, num: 1, usernum: 100 }, svc.clock.now());
-      await svc.db.transaction().execute((trx) => joinDraw(trx, m.id, drawId, svc.clock.now()));
+      await joinAs(svc, m, await openTestDraw(svc, { sponsor, title: `J${i}` }));
     }
   };
 
   type Row = { user_headpic: string; user_linkname: string; user_addtime: string; user_waityjfqnumlv: number };
-  const list = async (m: Member) => {
+  const list = async (m: SignedInUser) => {
     const res = await m.client.call<Row[]>('admin_preuserlist');
     expect(res.body.errmsg).toBe('ok');
     return res.body as unknown as { resultmsg: Row[]; owner_array: Record<string, number> };
   };
 
   it('shows nobody and three zeros to a user who invited nobody', async () => {
-    const m = await signUp(svc);
+    const m = await signedInUser(svc);
     expect(await list(m)).toEqual({ errmsg: 'ok', resultmsg: [], owner_array: { user_yjfqnum: 0, user_waityjfqnum: 0, user_alltjnum: 0 } });
   });
 
   it('lists the friends who registered with the user’s code, newest first, with their progress', async () => {
-    const inviter = await signUp(svc);
-    const idle = await signUp(svc, inviter.tgid);
+    const inviter = await signedInUser(svc);
+    const idle = await signedInUser(svc, { invitedBy: inviter.tgid });
     svc.clock.advance(60_000);
-    const some = await signUp(svc, inviter.tgid.toLowerCase());
+    const some = await signedInUser(svc, { invitedBy: inviter.tgid.toLowerCase() });
     svc.clock.advance(60_000);
-    const keen = await signUp(svc, inviter.tgid);
-    await signUp(svc); // not invited
-    await signUp(svc, keen.tgid); // invited by a friend, not by the inviter
+    const keen = await signedInUser(svc, { invitedBy: inviter.tgid });
+    await signedInUser(svc); // not invited
+    await signedInUser(svc, { invitedBy: keen.tgid }); // invited by a friend, not by the inviter
     await joinMany(some, 4);
     await joinMany(keen, 12);
     await keen.client.call('user_uplinkname', { ulinkname: '热心朋友' });
@@ -81,8 +80,8 @@ describe.each(testDialects())('invitations on %s', (dialect) => {
     const { resultmsg, owner_array } = await list(inviter);
     expect(resultmsg).toEqual([
       { user_headpic: expect.stringMatching(DEFAULT_HEADPIC), user_linkname: '热心朋友', user_addtime: '2099-03-02 00:32', user_waityjfqnumlv: 50 },
-      { user_headpic: expect.stringMatching(DEFAULT_HEADPIC), user_linkname: some.name, user_addtime: '2099-03-02 00:31', user_waityjfqnumlv: 20 },
-      { user_headpic: expect.stringMatching(DEFAULT_HEADPIC), user_linkname: idle.name, user_addtime: '2099-03-02 00:30', user_waityjfqnumlv: 0 },
+      { user_headpic: expect.stringMatching(DEFAULT_HEADPIC), user_linkname: some.username, user_addtime: '2099-03-02 00:31', user_waityjfqnumlv: 20 },
+      { user_headpic: expect.stringMatching(DEFAULT_HEADPIC), user_linkname: idle.username, user_addtime: '2099-03-02 00:30', user_waityjfqnumlv: 0 },
     ]);
     // without sign-in days nobody is active yet: no permanent ticket, three on the way
     expect(owner_array).toEqual({ user_yjfqnum: 0, user_waityjfqnum: 3, user_alltjnum: 3 });
@@ -92,11 +91,11 @@ describe.each(testDialects())('invitations on %s', (dialect) => {
   });
 
   it('earns one permanent ticket per active friend, which every later join of the inviter carries', async () => {
-    const inviter = await signUp(svc);
-    const active1 = await signUp(svc, inviter.tgid);
-    const active2 = await signUp(svc, inviter.tgid);
-    const fewJoins = await signUp(svc, inviter.tgid);
-    const fewDays = await signUp(svc, inviter.tgid);
+    const inviter = await signedInUser(svc);
+    const active1 = await signedInUser(svc, { invitedBy: inviter.tgid });
+    const active2 = await signedInUser(svc, { invitedBy: inviter.tgid });
+    const fewJoins = await signedInUser(svc, { invitedBy: inviter.tgid });
+    const fewDays = await signedInUser(svc, { invitedBy: inviter.tgid });
     await joinMany(active1, 10);
     await joinMany(active2, 11);
     await joinMany(fewJoins, 9);
@@ -115,7 +114,7 @@ describe.each(testDialects())('invitations on %s', (dialect) => {
     // the friends' own permanent tickets are not the inviter's
     expect(await countPermanentTickets(svc.db, active1.id, signIns)).toBe(0);
 
-    const drawId = await openDraw(svc.db, { sponsor_id: sponsor, title: 'P', num: 1, usernum: 100 }, svc.clock.now());
+    const drawId = await openTestDraw(svc, { sponsor, title: 'P' });
     const { joinId } = await svc.db.transaction().execute((trx) =>
       joinDraw(trx, inviter.id, drawId, svc.clock.now(), (db, userId) => countPermanentTickets(db, userId, signIns)),
     );

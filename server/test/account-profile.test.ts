@@ -1,37 +1,36 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG } from '../src/domain/accounts.js';
-import { joinDraw, openDraw } from '../src/domain/draws.js';
 import { levelName, PROFILE_MSG } from '../src/domain/profile.js';
 import { REGION_MSG } from '../src/domain/regions.js';
-import { createClient, createTestService, type TestService, testDialects } from '../src/testing.js';
-import { BEIJING, DEFAULT_HEADPIC, HEBEI, type Member, picture, signUp, upload } from './account-fixtures.js';
+import { createClient, createTestService, joinAs, openTestDraw, type SignedInUser, signedInUser, type TestService, testDialects, testSponsor } from '../src/testing.js';
+import { BEIJING, DEFAULT_HEADPIC, HEBEI, picture, upload } from './account-fixtures.js';
 
 describe.each(testDialects())('profile on %s', (dialect) => {
   let svc: TestService;
   let sponsor: number;
   beforeAll(async () => {
     svc = await createTestService({ dialect });
-    sponsor = (await svc.db.insertInto('sponsors').values({ name: 'S' }).returning('id').executeTakeFirstOrThrow()).id;
+    sponsor = await testSponsor(svc, { name: 'S' });
   });
   afterAll(() => svc.close());
 
-  const info = async (m: Member) => {
+  const info = async (m: SignedInUser) => {
     const res = await m.client.call<Record<string, unknown>>('user_info');
     expect(res.body.errmsg).toBe('ok');
     return res.body.resultmsg as Record<string, unknown>;
   };
-  const index = async (m: Member) => {
+  const index = async (m: SignedInUser) => {
     const res = await m.client.call<Record<string, unknown>>('user_personalindex');
     expect(res.body.errmsg).toBe('ok');
     return res.body.resultmsg as Record<string, unknown>;
   };
 
   it('gives a fresh user their record: nickname as the account name, no avatar, no region, wallet at 0', async () => {
-    const m = await signUp(svc);
+    const m = await signedInUser(svc);
     const mobile = (await svc.db.selectFrom('users').select('mobile').where('id', '=', m.id).executeTakeFirstOrThrow()).mobile;
     expect(await info(m)).toEqual({
-      user_uname: m.name,
-      user_linkname: m.name,
+      user_uname: m.username,
+      user_linkname: m.username,
       user_headpic: expect.stringMatching(DEFAULT_HEADPIC),
       user_cityname: '',
       user_mobile: mobile,
@@ -61,9 +60,9 @@ describe.each(testDialects())('profile on %s', (dialect) => {
       ['a line break', 'ab\ncd', PROFILE_MSG.nicknameChars],
       ['a zero-width joiner trick', 'ab\u200dcd', PROFILE_MSG.nicknameChars],
     ])('refuses %s and keeps the old one', async (_what, ulinkname, errmsg) => {
-      const m = await signUp(svc);
+      const m = await signedInUser(svc);
       expect((await m.client.call('user_uplinkname', { ulinkname })).body).toEqual({ errmsg });
-      expect((await info(m)).user_linkname).toBe(m.name);
+      expect((await info(m)).user_linkname).toBe(m.username);
     });
 
     it.each([
@@ -72,7 +71,7 @@ describe.each(testDialects())('profile on %s', (dialect) => {
       ['16 emoji, counted as characters', '😀'.repeat(16), '😀'.repeat(16)],
       ['surrounding spaces, trimmed', '  小明  ', '小明'],
     ])('accepts %s', async (_what, ulinkname, stored) => {
-      const m = await signUp(svc);
+      const m = await signedInUser(svc);
       expect((await m.client.call('user_uplinkname', { ulinkname })).body).toEqual({ errmsg: 'ok', resultmsg: PROFILE_MSG.nicknameSaved });
       expect((await info(m)).user_linkname).toBe(stored);
       expect((await index(m)).user_linkname).toBe(stored);
@@ -80,8 +79,9 @@ describe.each(testDialects())('profile on %s', (dialect) => {
   });
 
   describe('password change', () => {
-    const change = (m: Member, uoldpassword: unknown, upassword: unknown, upassword2: unknown = upassword) =>
+    const change = (m: SignedInUser, uoldpassword: unknown, upassword: unknown, upassword2: unknown = upassword) =>
       m.client.call('user_uploginpwd', { uoldpassword, upassword, upassword2 });
+    // the tables name the old password as it was registered
     const login = (username: string, password: string) => createClient(svc.app).call('user_login', { username, password, verifycode: null, imei: null });
 
     it.each([
@@ -92,25 +92,25 @@ describe.each(testDialects())('profile on %s', (dialect) => {
       ['a new password of 21 characters', 'secret123', 'x'.repeat(21), MSG.passwordRule],
       ['the old password again', 'secret123', 'secret123', PROFILE_MSG.passwordUnchanged],
     ])('refuses %s; the password and every session stay', async (_what, old, next, errmsg) => {
-      const m = await signUp(svc);
+      const m = await signedInUser(svc, { password: 'secret123' });
       const other = createClient(svc.app);
-      expect((await other.call('user_login', { username: m.name, password: 'secret123', verifycode: null, imei: null })).body.errmsg).toBe('ok');
+      expect((await other.call('user_login', { username: m.username, password: 'secret123', verifycode: null, imei: null })).body.errmsg).toBe('ok');
       expect((await change(m, old, next)).body).toEqual({ errmsg });
       expect((await m.client.call('check_login')).body.errmsg).toBe('ok');
       expect((await other.call('check_login')).body.errmsg).toBe('ok');
-      expect((await login(m.name, 'secret123')).body.errmsg).toBe('ok');
+      expect((await login(m.username, 'secret123')).body.errmsg).toBe('ok');
     });
 
     it('refuses two different new passwords', async () => {
-      const m = await signUp(svc);
+      const m = await signedInUser(svc, { password: 'secret123' });
       expect((await change(m, 'secret123', 'newpass123', 'newpass124')).body).toEqual({ errmsg: MSG.passwordsDiffer });
     });
 
     it('keeps this session going and ends every other session of the user, not other users’', async () => {
-      const m = await signUp(svc);
+      const m = await signedInUser(svc, { password: 'secret123' });
       const phone2 = createClient(svc.app);
-      expect((await phone2.call('user_login', { username: m.name, password: 'secret123', verifycode: null, imei: null })).body.errmsg).toBe('ok');
-      const stranger = await signUp(svc);
+      expect((await phone2.call('user_login', { username: m.username, password: 'secret123', verifycode: null, imei: null })).body.errmsg).toBe('ok');
+      const stranger = await signedInUser(svc);
 
       const res = await change(m, 'secret123', 'newpass123');
       expect(res.body).toEqual({ errmsg: 'ok', resultmsg: PROFILE_MSG.passwordSaved });
@@ -121,15 +121,15 @@ describe.each(testDialects())('profile on %s', (dialect) => {
       const sessions = await svc.db.selectFrom('sessions').select('user_id').where('user_id', '=', m.id).execute();
       expect(sessions).toHaveLength(1);
 
-      expect((await login(m.name, 'secret123')).body).toEqual({ errmsg: MSG.badCredentials });
-      expect((await login(m.name, 'newpass123')).body.errmsg).toBe('ok');
+      expect((await login(m.username, 'secret123')).body).toEqual({ errmsg: MSG.badCredentials });
+      expect((await login(m.username, 'newpass123')).body.errmsg).toBe('ok');
     });
 
     it('limits tries at the old password per user', async () => {
-      const m = await signUp(svc);
+      const m = await signedInUser(svc, { password: 'secret123' });
       for (let i = 0; i < 10; i++) expect((await change(m, `wrong${i}xx`, 'newpass123')).body.errmsg).toBe(PROFILE_MSG.oldPasswordWrong);
       expect((await change(m, 'secret123', 'newpass123')).body.errmsg).toBe('操作过于频繁，请稍后再试');
-      expect((await login(m.name, 'secret123')).body.errmsg).toBe('ok');
+      expect((await login(m.username, 'secret123')).body.errmsg).toBe('ok');
     });
   });
 
@@ -183,13 +183,13 @@ describe.each(testDialects())('profile on %s', (dialect) => {
       ['a county as the city', { ...BEIJING, cityid: BEIJING.areaid }, REGION_MSG.cityUnknown],
       ['a city as the county', { ...BEIJING, areaid: BEIJING.cityid }, REGION_MSG.areaUnknown],
     ])('user_upcity refuses %s and keeps the region', async (_what, codes, errmsg) => {
-      const m = await signUp(svc);
+      const m = await signedInUser(svc);
       expect((await m.client.call('user_upcity', codes)).body).toEqual({ errmsg });
       expect((await info(m)).user_cityname).toBe('');
     });
 
     it('user_upcity saves a full chain, given as text or as numbers', async () => {
-      const m = await signUp(svc);
+      const m = await signedInUser(svc);
       expect((await m.client.call('user_upcity', BEIJING)).body).toEqual({ errmsg: 'ok', resultmsg: PROFILE_MSG.regionSaved });
       expect((await info(m)).user_cityname).toBe('北京市北京市东城区');
       expect((await m.client.call('user_upcity', { provinceid: 440000, cityid: 440300, areaid: 440305 })).body.errmsg).toBe('ok');
@@ -199,7 +199,7 @@ describe.each(testDialects())('profile on %s', (dialect) => {
 
   describe('avatar and a complete profile', () => {
     it('sets the avatar from the user’s own upload and counts the profile complete once avatar and region are set', async () => {
-      const m = await signUp(svc);
+      const m = await signedInUser(svc);
       expect((await index(m)).user_wszl_reward).toBe(0);
       const up = await upload(svc, m.client, [{ filename: 'me.jpg', data: await picture('jpeg') }]);
       expect(up.body.type).toBe(1);
@@ -218,13 +218,13 @@ describe.each(testDialects())('profile on %s', (dialect) => {
       ['a path outside the uploads', 'http://localhost/media/../ravento.sqlite'],
       ['some other site’s picture', 'https://elsewhere.example/a.jpg'],
     ])('refuses %s with the unknown message', async (_what, uheadpic) => {
-      const m = await signUp(svc);
+      const m = await signedInUser(svc);
       expect((await m.client.call('user_upheadimg', { uheadpic })).body).toEqual({ errmsg: PROFILE_MSG.avatarUnknown });
       expect((await info(m)).user_headpic).toMatch(DEFAULT_HEADPIC);
     });
 
     it('refuses a picture uploaded for the show-off feed', async () => {
-      const m = await signUp(svc);
+      const m = await signedInUser(svc);
       const up = await upload(svc, m.client, [{ filename: 'show.jpg', data: await picture('jpeg') }], { kind: 'fanshow' });
       expect(up.body.type).toBe(1);
       expect((await m.client.call('user_upheadimg', { uheadpic: up.body.result })).body).toEqual({ errmsg: PROFILE_MSG.avatarUnknown });
@@ -232,32 +232,32 @@ describe.each(testDialects())('profile on %s', (dialect) => {
   });
 
   describe('personal centre counters against real draws', () => {
-    const join = (userId: number, drawId: number) => svc.db.transaction().execute((trx) => joinDraw(trx, userId, drawId, svc.clock.now()));
-    const draw = (num: number, usernum: number) => openDraw(svc.db, { sponsor_id: sponsor, title: `D${num}/${usernum}`, num, usernum }, svc.clock.now());
+    const join = (who: SignedInUser, drawId: number) => joinAs(svc, who, drawId);
+    const draw = (num: number, usernum: number) => openTestDraw(svc, { sponsor, title: `D${num}/${usernum}`, num, usernum });
 
     it('counts waiting, ended and won joins, and the wins of the users one referred and of one’s referrer', async () => {
-      const referrer = await signUp(svc);
-      const me = await signUp(svc, referrer.tgid);
-      const friend = await signUp(svc, me.tgid);
-      const stranger = await signUp(svc);
-      const friendOfFriend = await signUp(svc, friend.tgid);
+      const referrer = await signedInUser(svc);
+      const me = await signedInUser(svc, { invitedBy: referrer.tgid });
+      const friend = await signedInUser(svc, { invitedBy: me.tgid });
+      const stranger = await signedInUser(svc);
+      const friendOfFriend = await signedInUser(svc, { invitedBy: friend.tgid });
 
       const open = await draw(1, 50);
-      await join(me.id, open);
+      await join(me, open);
       const mine = await draw(1, 1); // filled at once: the only participant wins
-      await join(me.id, mine);
+      await join(me, mine);
       const shared = await draw(2, 2); // two prizes, two participants: both win
-      await join(me.id, shared);
-      await join(friend.id, shared);
+      await join(me, shared);
+      await join(friend, shared);
       const lost = await draw(1, 2);
-      await join(me.id, lost);
-      await join(stranger.id, lost);
+      await join(me, lost);
+      await join(stranger, lost);
       const myLostWon = (await svc.db.selectFrom('joins').select('win_flag').where('draw_id', '=', lost).where('user_id', '=', me.id).executeTakeFirstOrThrow()).win_flag;
-      for (const [who, d] of [[referrer, await draw(1, 1)], [stranger, await draw(1, 1)], [friendOfFriend, await draw(1, 1)]] as const) await join(who.id, d);
+      for (const [who, d] of [[referrer, await draw(1, 1)], [stranger, await draw(1, 1)], [friendOfFriend, await draw(1, 1)]] as const) await join(who, d);
 
       const mineIndex = await index(me);
       expect(mineIndex).toMatchObject({
-        user_uname: me.name,
+        user_uname: me.username,
         user_xcname: '抽奖新人',
         user_waitopenval: 1,
         user_endopenval: 3,
@@ -271,8 +271,8 @@ describe.each(testDialects())('profile on %s', (dialect) => {
     });
 
     it('moves the level line with the draws joined', async () => {
-      const m = await signUp(svc);
-      for (let i = 0; i < 10; i++) await join(m.id, await draw(1, 100));
+      const m = await signedInUser(svc);
+      for (let i = 0; i < 10; i++) await join(m, await draw(1, 100));
       expect((await index(m)).user_xcname).toBe('抽奖达人');
     });
 

@@ -4,12 +4,12 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UPLOAD_RATE } from '../src/http/upload.js';
 import { UPLOAD_MSG } from '../src/domain/uploads.js';
-import { createTestService, type TestService, testDialects } from '../src/testing.js';
-import { type FilePart, type Member, multipart, picture, signUp, upload } from './account-fixtures.js';
+import { createTestService, type SignedInUser, signedInUser, type TestService, testDialects } from '../src/testing.js';
+import { type FilePart, multipart, picture, upload } from './account-fixtures.js';
 
 describe.each(testDialects())('picture upload on %s', (dialect) => {
   let svc: TestService;
-  let alice: Member;
+  let alice: SignedInUser;
   let uploadDir: string;
 
   beforeAll(async () => {
@@ -19,7 +19,7 @@ describe.each(testDialects())('picture upload on %s', (dialect) => {
   afterAll(() => svc.close());
   // a fresh user per test keeps the per-user rate limit out of the way
   beforeEach(async () => {
-    alice = await signUp(svc);
+    alice = await signedInUser(svc);
   });
 
   const storedFiles = () => (existsSync(uploadDir) ? readdirSync(uploadDir) : []);
@@ -145,7 +145,7 @@ describe.each(testDialects())('picture upload on %s', (dialect) => {
       .execute();
     expect((await upload(svc, alice.client, [{ filename: 'a.jpg', data: jpeg }])).body.type).toBe(1);
     expect((await upload(svc, alice.client, [{ filename: 'a.jpg', data: jpeg }])).body).toEqual({ type: 0, result: UPLOAD_MSG.rateLimited });
-    const bob = await signUp(svc);
+    const bob = await signedInUser(svc);
     expect((await upload(svc, bob.client, [{ filename: 'a.jpg', data: jpeg }])).body.type).toBe(1);
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG } from '../src/domain/accounts.js';
 import { hashToken } from '../src/domain/sessions.js';
-import { createClient, createTestService, type TestService, testDialects } from '../src/testing.js';
+import { createClient, createTestService, signedInUser, type TestService, testDialects } from '../src/testing.js';
 import { newName, register, regFields } from './helpers.js';
 
 describe.each(testDialects())('accounts on %s', (dialect) => {
@@ -9,9 +9,7 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
   let referrerCode: string;
   beforeAll(async () => {
     svc = await createTestService({ dialect });
-    const name = newName('referrer');
-    await register(createClient(svc.app), name);
-    referrerCode = (await svc.db.selectFrom('users').select('tgid').where('username', '=', name).executeTakeFirstOrThrow()).tgid;
+    referrerCode = (await signedInUser(svc)).tgid;
   });
   afterAll(() => svc.close());
 
@@ -66,9 +64,8 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
     });
 
     it('refuses a taken account name', async () => {
-      const name = newName('taken');
-      await register(createClient(svc.app), name);
-      const res = await createClient(svc.app).call('user_reg', regFields(name));
+      const { username } = await signedInUser(svc);
+      const res = await createClient(svc.app).call('user_reg', regFields(username));
       expect(res.body).toEqual({ errmsg: MSG.usernameTaken });
     });
 
@@ -119,23 +116,21 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
 
   describe('sign-in', () => {
     it('signs in with the right password and records the device', async () => {
-      const name = newName('login');
-      await register(createClient(svc.app), name);
+      const { username, password } = await signedInUser(svc, { imei: 'phone-1' });
       const client = createClient(svc.app);
-      const res = await client.call('user_login', { username: name, password: 'secret123', verifycode: null, imei: 'phone-2' });
+      const res = await client.call('user_login', { username, password, verifycode: null, imei: 'phone-2' });
       expect(res.body.errmsg).toBe('ok');
       expect((await client.call('check_login')).body.errmsg).toBe('ok');
-      const row = await svc.db.selectFrom('users').select('imei').where('username', '=', name).executeTakeFirstOrThrow();
+      const row = await svc.db.selectFrom('users').select('imei').where('username', '=', username).executeTakeFirstOrThrow();
       expect(row.imei).toBe('phone-2');
     });
 
     it('answers an unknown account and a wrong password alike, and starts no session', async () => {
-      const name = newName('probe');
-      await register(createClient(svc.app), name);
+      const { username: name, password } = await signedInUser(svc);
       const wrong = createClient(svc.app);
       const unknown = createClient(svc.app);
-      const a = await wrong.call('user_login', { username: name, password: 'secret124', verifycode: null, imei: null });
-      const b = await unknown.call('user_login', { username: `${name}x`, password: 'secret123', verifycode: null, imei: null });
+      const a = await wrong.call('user_login', { username: name, password: `${password}x`, verifycode: null, imei: null });
+      const b = await unknown.call('user_login', { username: `${name}x`, password, verifycode: null, imei: null });
       expect(a.body).toEqual({ errmsg: MSG.badCredentials });
       expect(b.body).toEqual(a.body);
       expect(a.setCookie).toEqual([]);
@@ -180,11 +175,9 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
     });
 
     it('gives a new token at every sign-in and drops the one it replaces', async () => {
-      const name = newName('renew');
-      const client = createClient(svc.app);
-      await register(client, name);
+      const { client, username, password } = await signedInUser(svc);
       const first = client.cookies.get('rv_sid');
-      await client.call('user_login', { username: name, password: 'secret123', verifycode: null, imei: null });
+      await client.call('user_login', { username, password, verifycode: null, imei: null });
       const second = client.cookies.get('rv_sid');
       expect(second).toBeDefined();
       expect(second).not.toBe(first);
@@ -195,8 +188,7 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
     });
 
     it('ends the session on sign-out, on the service and in the cookie', async () => {
-      const client = createClient(svc.app);
-      await register(client, newName('exit'));
+      const { client } = await signedInUser(svc);
       const token = client.cookies.get('rv_sid') ?? '';
       const res = await client.call('user_exit');
       expect(res.body.errmsg).toBe('ok');
@@ -209,11 +201,9 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
     });
 
     it('keeps other sessions of the same user on sign-out', async () => {
-      const name = newName('twophones');
-      const a = createClient(svc.app);
+      const { client: a, username, password } = await signedInUser(svc);
       const b = createClient(svc.app);
-      await register(a, name);
-      await b.call('user_login', { username: name, password: 'secret123', verifycode: null, imei: null });
+      await b.call('user_login', { username, password, verifycode: null, imei: null });
       await a.call('user_exit');
       expect((await b.call('check_login')).body.errmsg).toBe('ok');
     });
@@ -229,8 +219,7 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
     });
 
     it('refuses an expired session', async () => {
-      const client = createClient(svc.app);
-      await register(client, newName('expire'));
+      const { client } = await signedInUser(svc);
       const days = svc.settings.sessionDays;
       svc.clock.advance(days * 86_400_000 - 60_000);
       expect((await client.call('check_login')).body.errmsg).toBe('ok');

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDemo } from '../src/demo.js';
-import { createTestService, testDialects } from '../src/testing.js';
+import { createTestService, signedInUser, testDialects } from '../src/testing.js';
 
 const run = promisify(execFile);
 const cli = join(import.meta.dirname, '../src/admin/cli.ts');
@@ -54,10 +54,7 @@ describe.each(testDialects())('demo content on %s', (dialect) => {
     }
     const used = await createTestService({ dialect });
     try {
-      await used.db
-        .insertInto('users')
-        .values({ username: 'someone', password_hash: 'x', mobile: '13800000000', tgid: 'AAAA2222', linkname: 's', referrer_id: null, imei: null, created_at: '' })
-        .execute();
+      await signedInUser(used);
       expect(await seedDemo(used.db)).toBe(false);
     } finally {
       await used.close();

@@ -13,8 +13,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDemo } from '../src/demo.js';
 import { DEMO_REFERRAL_CODE, NEARLY_FULL_TITLE } from '../src/demo-draws.js';
 import { MSG } from '../src/domain/accounts.js';
-import { createClient, createTestService, type TestService, testDialects } from '../src/testing.js';
-import { newName, newPhone, register } from './helpers.js';
+import { createClient, createTestService, signedInUser, type TestService, testDialects } from '../src/testing.js';
 
 type Row = Record<string, unknown>;
 
@@ -26,11 +25,7 @@ describe.each(testDialects())('demo draws on %s', (dialect) => {
   });
   afterAll(() => svc.close());
 
-  const newcomer = async (referral: string | null = null) => {
-    const client = createClient(svc.app);
-    await register(client, newName('demo'), { preuname: referral, umobile: newPhone() });
-    return client;
-  };
+  const newcomer = async (referral?: string) => (await signedInUser(svc, { invitedBy: referral })).client;
 
   it('fills every home list, the group tiles, the banners and every sponsor link kind', async () => {
     const me = await newcomer();

@@ -3,21 +3,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAILY_VIDEO_TICKETS, DRAW_MSG, OTHER_VIDEO_TICKETS } from '../src/domain/draws.js';
 import { addHelp } from '../src/domain/draws.js';
 import { HTTP_MSG } from '../src/http/messages.js';
-import { createClient, createTestService, type TestService, testDialects } from '../src/testing.js';
-import { ask, draw, mediaAt, player, players, sponsor } from './draw-fixtures.js';
+import { createClient, createTestService, joinAs, openTestDraw, signedInUser, signedInUsers, type TestService, testDialects, testSponsor } from '../src/testing.js';
+import { ask, mediaAt } from './draw-fixtures.js';
 
 describe.each(testDialects())('joining draws on %s', (dialect) => {
   let svc: TestService;
   let sp: number;
   beforeAll(async () => {
     svc = await createTestService({ dialect });
-    sp = await sponsor(svc, { name: '京东自营', url_flag: '3', url_a: 'openapp.jdmobile://x' });
+    sp = await testSponsor(svc, { name: '京东自营', url_flag: '3', url_a: 'openapp.jdmobile://x' });
   });
   afterAll(() => svc.close());
 
   it('joins with one ticket, and the record, tickets and figures show it', async () => {
-    const id = await draw(svc, sp, { title: '耳机', num: 2, usernum: 10, img: 'demo/a.jpg', indeximg: 'https://cdn.example/t.jpg', content: '<p>x</p>' });
-    const me = await player(svc);
+    const id = await openTestDraw(svc, { sponsor: sp, title: '耳机', num: 2, usernum: 10, img: 'demo/a.jpg', indeximg: 'https://cdn.example/t.jpg', content: '<p>x</p>' });
+    const me = await signedInUser(svc);
     const before = await ask<Record<string, unknown>>(me, 'popen_prodatainfo', { popenid: String(id) });
     expect(before.errmsg).toBe('ok');
     expect(before.resultmsg).toMatchObject({
@@ -51,10 +51,10 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
   });
 
   it('answers each refused join with its message and writes nothing', async () => {
-    const open = await draw(svc, sp, { usernum: 2 });
-    const group = await draw(svc, sp, { is_group: 1, groupnum: 10 });
-    const [a, b, c] = await players(svc, 3);
-    await ask(a, 'popen_userjoin_pict', { popenid: open });
+    const open = await openTestDraw(svc, { sponsor: sp, usernum: 2 });
+    const group = await openTestDraw(svc, { sponsor: sp, is_group: 1, groupnum: 10 });
+    const [a, b, c] = await signedInUsers(svc, 3);
+    await joinAs(svc, a, open);
     expect(await ask(a, 'popen_userjoin_pict', { popenid: open })).toEqual({ errmsg: DRAW_MSG.joinedAlready });
     expect((await ask(b, 'popen_userjoin_pict', { popenid: open })).resultmsg).toContain('已经开奖');
     const cases: [string, Record<string, unknown>, string][] = [
@@ -77,14 +77,14 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
     ['user_fqjl_seevideo_give'],
     ['user_otherfqjl_seevideo_give'],
   ] as const)('%s refuses an unknown draw and needs a session', async (type) => {
-    const me = await player(svc);
+    const me = await signedInUser(svc);
     expect(await ask(me, type, { popenid: 424242 })).toEqual({ errmsg: DRAW_MSG.unknown });
     expect((await createClient(svc.app).call(type, { popenid: 1 })).body).toEqual({ errmsg: 'fail' });
   });
 
   it('runs the draw exactly once when concurrent joins over HTTP cross the threshold', async () => {
-    const id = await draw(svc, sp, { num: 3, usernum: 20 });
-    const crowd = await players(svc, 40);
+    const id = await openTestDraw(svc, { sponsor: sp, num: 3, usernum: 20 });
+    const crowd = await signedInUsers(svc, 40);
     const replies = await Promise.all(crowd.map((p) => ask<string>(p, 'popen_userjoin_pict', { popenid: id })));
     const ok = replies.filter((r) => r.errmsg === 'ok');
     expect(ok).toHaveLength(20);
@@ -106,11 +106,10 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
   });
 
   it('counts video tickets and help in the ticket summary', async () => {
-    const id = await draw(svc, sp, { usernum: 50 });
-    const [me, friend] = await players(svc, 2);
-    await ask(me, 'popen_userjoin_pict', { popenid: id });
+    const id = await openTestDraw(svc, { sponsor: sp, usernum: 50 });
+    const [me, friend] = await signedInUsers(svc, 2);
+    const { joinId } = await joinAs(svc, me, id);
     expect(await ask(me, 'user_otherfqjl_seevideo_give', { popenid: id })).toEqual({ errmsg: 'ok', resultmsg: DRAW_MSG.videoOk });
-    const joinId = (await svc.db.selectFrom('joins').select('id').where('user_id', '=', me.id).where('draw_id', '=', id).executeTakeFirstOrThrow()).id;
     await svc.db.transaction().execute((trx) => addHelp(trx, joinId, friend.id, 2, svc.clock.now()));
     expect((await ask(me, 'popen_upticketlist', { popenid: id })).resultmsg).toEqual({
       userjoin_allnum: 4,
@@ -122,13 +121,13 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
   });
 
   it('gives three daily video tickets per day in Asia/Shanghai, again after midnight there', async () => {
-    const id = await draw(svc, sp, { usernum: 50, pdnum_val: 3 });
-    const [me, outsider] = await players(svc, 2);
-    const figures = async () => (await ask<{ fq_nowgive_synum: number; fq_ownernum: number; pdnum_val: number }>(me, 'user_fqjl_seevideo_data', { popenid: id })).resultmsg;
-    // 23:59 on 1 May in Shanghai is 15:59 UTC
+    const id = await openTestDraw(svc, { sponsor: sp, usernum: 50, pdnum_val: 3 });
+    // 23:59 on 1 May in Shanghai is 15:59 UTC; signed in then, so that the sessions are fresh
     svc.clock.set(new Date('2031-05-01T15:59:00Z'));
+    const [me, outsider] = await signedInUsers(svc, 2);
+    const figures = async () => (await ask<{ fq_nowgive_synum: number; fq_ownernum: number; pdnum_val: number }>(me, 'user_fqjl_seevideo_data', { popenid: id })).resultmsg;
     expect(await ask(me, 'user_fqjl_seevideo_give', { popenid: id })).toEqual({ errmsg: DRAW_MSG.notJoined });
-    await ask(me, 'popen_userjoin_pict', { popenid: id });
+    await joinAs(svc, me, id);
     expect(await figures()).toMatchObject({ pdnum_val: 3, fq_nowgive_synum: DAILY_VIDEO_TICKETS, fq_ownernum: 1 });
     const day1 = [];
     for (let i = 0; i < DAILY_VIDEO_TICKETS + 1; i++) day1.push((await ask(me, 'user_fqjl_seevideo_give', { popenid: id })).errmsg);
@@ -144,26 +143,26 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
   });
 
   it('caps the other video tickets per draw, refuses the daily kind there and every kind once drawn', async () => {
-    const id = await draw(svc, sp, { usernum: 2 });
-    const [me, last] = await players(svc, 2);
-    await ask(me, 'popen_userjoin_pict', { popenid: id });
+    const id = await openTestDraw(svc, { sponsor: sp, usernum: 2 });
+    const [me, last] = await signedInUsers(svc, 2);
+    await joinAs(svc, me, id);
     expect(await ask(me, 'user_fqjl_seevideo_give', { popenid: id })).toEqual({ errmsg: DRAW_MSG.noDailyVideo });
     const answers = await Promise.all(Array.from({ length: OTHER_VIDEO_TICKETS + 2 }, () => ask(me, 'user_otherfqjl_seevideo_give', { popenid: id })));
     expect(answers.filter((a) => a.errmsg === 'ok')).toHaveLength(OTHER_VIDEO_TICKETS);
     expect(answers.filter((a) => a.errmsg === DRAW_MSG.otherUsedUp)).toHaveLength(2);
     expect((await ask<{ fq_nowgive_synum: number }>(me, 'user_fqjl_seevideo_data', { popenid: id })).resultmsg?.fq_nowgive_synum).toBe(0);
-    await ask(last, 'popen_userjoin_pict', { popenid: id });
+    expect((await joinAs(svc, last, id)).drawn).toBe(true);
     expect(await ask(last, 'user_otherfqjl_seevideo_give', { popenid: id })).toEqual({ errmsg: DRAW_MSG.drawn });
     const d = await svc.db.selectFrom('draws').select(['tickets']).where('id', '=', id).executeTakeFirstOrThrow();
     expect(d.tickets).toBe(2 + OTHER_VIDEO_TICKETS);
   });
 
   it('computes the percentages from the tickets: progress, share, users beaten', async () => {
-    const id = await draw(svc, sp, { usernum: 10 });
-    const four = await players(svc, 4);
+    const id = await openTestDraw(svc, { sponsor: sp, usernum: 10 });
+    const four = await signedInUsers(svc, 4);
     const extra = [0, 1, 3, 3];
     for (const [i, p] of four.entries()) {
-      await ask(p, 'popen_userjoin_pict', { popenid: id });
+      await joinAs(svc, p, id);
       for (let k = 0; k < extra[i]; k++) await ask(p, 'user_otherfqjl_seevideo_give', { popenid: id });
     }
     // tickets 1, 2, 4, 4: 11 in all
@@ -172,7 +171,7 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
     expect(await of(four[0])).toMatchObject({ owner_glv: 9.09, dballuser_glv: 0 });
     // a tie beats nobody it ties with
     expect(await of(four[2])).toMatchObject({ owner_glv: 36.36, dballuser_glv: 66.66 });
-    const outsider = await player(svc);
+    const outsider = await signedInUser(svc);
     expect(await of(outsider)).toMatchObject({ fq_ownernum: 0, owner_glv: 0, dballuser_glv: 0 });
     expect((await ask<Record<string, number>>(four[1], 'popen_prodatainfo', { popenid: id })).resultmsg?.popen_zjiangjlv).toBe(18.18);
   });

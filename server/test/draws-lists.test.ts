@@ -1,11 +1,22 @@
 // The lists of the draw screens: home lists, banners, group tiles, participants
 // with paging and the own ranking entry, the user's own draws, friends' wins and likes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIST_MSG, PAGE_SIZE } from '../src/domain/draw-views.js';
-import { DRAW_MSG, joinDraw } from '../src/domain/draws.js';
+import { LIST_MSG, PAGE_SIZE } from '../src/domain/lists.js';
+import { DRAW_MSG } from '../src/domain/draws.js';
 import { HTTP_MSG } from '../src/http/messages.js';
-import { createClient, createTestService, type TestService, testDialects } from '../src/testing.js';
-import { ask, draw, mediaAt, type Player, player, players, sponsor } from './draw-fixtures.js';
+import {
+  createClient,
+  createTestService,
+  joinAs,
+  openTestDraw,
+  type SignedInUser,
+  signedInUser,
+  signedInUsers,
+  type TestService,
+  testDialects,
+  testSponsor,
+} from '../src/testing.js';
+import { ask, mediaAt } from './draw-fixtures.js';
 
 type Row = Record<string, unknown>;
 
@@ -14,20 +25,18 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
   let sp: number;
   beforeAll(async () => {
     svc = await createTestService({ dialect });
-    sp = await sponsor(svc, { name: '赞助甲' });
+    sp = await testSponsor(svc, { name: '赞助甲' });
   });
   afterAll(() => svc.close());
 
-  const joinAs = (userId: number, drawId: number) => svc.db.transaction().execute((trx) => joinDraw(trx, userId, drawId, svc.clock.now()));
-
   it('lists the open draws of each home list in sort order, without group draws or drawn draws', async () => {
-    const me = await player(svc);
-    const b = await draw(svc, sp, { title: 'B', openflag: 2, sort: 2 });
-    const a = await draw(svc, sp, { title: 'A', openflag: 2, sort: 1 });
-    await draw(svc, sp, { title: 'G', openflag: 2, is_group: 1 });
-    const done = await draw(svc, sp, { title: 'D', openflag: 2, usernum: 1 });
-    await joinAs(me.id, done);
-    await draw(svc, sp, { title: 'N', openflag: 1, indeximg: 'demo/n.jpg' });
+    const me = await signedInUser(svc);
+    const b = await openTestDraw(svc, { sponsor: sp, title: 'B', openflag: 2, sort: 2 });
+    const a = await openTestDraw(svc, { sponsor: sp, title: 'A', openflag: 2, sort: 1 });
+    await openTestDraw(svc, { sponsor: sp, title: 'G', openflag: 2, is_group: 1 });
+    const done = await openTestDraw(svc, { sponsor: sp, title: 'D', openflag: 2, usernum: 1 });
+    await joinAs(svc, me, done);
+    await openTestDraw(svc, { sponsor: sp, title: 'N', openflag: 1, indeximg: 'demo/n.jpg' });
     const weekly = (await ask<Row[]>(me, 'popen_prolist', { openflag: '2' })).resultmsg ?? [];
     expect(weekly.map((d) => d.popen_id)).toEqual([a, b]);
     expect(weekly[0]).toMatchObject({ popen_title: 'A', popen_num: 1, popen_usernum: 100, popen_busname: '赞助甲', popen_joinunum: 0, popen_state: 2 });
@@ -41,15 +50,15 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
   });
 
   it('lists banners by category and group draws with their recent openings', async () => {
-    const me = await player(svc);
+    const me = await signedInUser(svc);
     await svc.db.insertInto('banners').values([{ cateid: 2, img: 'demo/b2.jpg', sort: 2 }, { cateid: 2, img: 'demo/b1.jpg', sort: 1 }, { cateid: 3, img: 'x.jpg', sort: 0 }]).execute();
     const banners = (await ask<Row[]>(me, 'm_editor_showpic', { cateid: 2 })).resultmsg ?? [];
     expect(banners.map((b) => b.editorc_img)).toEqual([mediaAt('demo/b1.jpg'), mediaAt('demo/b2.jpg')]);
     expect((await ask(me, 'm_editor_showpic', { cateid: 9 })).resultmsg).toEqual([]);
 
-    const group = await draw(svc, sp, { title: '组团', is_group: 1, groupnum: 10, indeximg: 'demo/g.jpg' });
-    const quiet = await draw(svc, sp, { title: '组团二', is_group: 1, groupnum: 10 });
-    const [x, y] = await players(svc, 2);
+    const group = await openTestDraw(svc, { sponsor: sp, title: '组团', is_group: 1, groupnum: 10, indeximg: 'demo/g.jpg' });
+    const quiet = await openTestDraw(svc, { sponsor: sp, title: '组团二', is_group: 1, groupnum: 10 });
+    const [x, y] = await signedInUsers(svc, 2);
     for (const owner of [x, y]) await svc.db.insertInto('groups').values({ draw_id: group, owner_id: owner.id, state: 1, created_at: svc.clock.now().toISOString() }).execute();
     const entries = (await ask<Row[]>(me, 'group_assem_prolist', { limitnum: 1 })).resultmsg ?? [];
     const mine = entries.filter((e) => e.popen_id === group || e.popen_id === quiet);
@@ -61,14 +70,14 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
 
   describe('participants', () => {
     let id: number;
-    let crowd: Player[];
+    let crowd: SignedInUser[];
     const total = PAGE_SIZE * 2 + 3;
     beforeAll(async () => {
-      id = await draw(svc, sp, { usernum: 1000 });
-      crowd = await players(svc, total);
+      id = await openTestDraw(svc, { sponsor: sp, usernum: 1000 });
+      crowd = await signedInUsers(svc, total);
       for (const p of crowd) {
         svc.clock.advance(1000);
-        await ask(p, 'popen_userjoin_pict', { popenid: id });
+        await joinAs(svc, p, id);
       }
       // tickets: the 5th joiner 4, the 3rd 3, the 8th 3 (ties by who joined first)
       for (const [who, n] of [[4, 3], [2, 2], [7, 2]] as const) {
@@ -76,7 +85,7 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
       }
     });
 
-    const page = async (p: Player, joinflag: number, pages?: number) => (await p.client.call<Row[]>('popen_joinuserlist', { popenid: id, joinflag, ...(pages ? { pages } : {}) })).body;
+    const page = async (p: SignedInUser, joinflag: number, pages?: number) => (await p.client.call<Row[]>('popen_joinuserlist', { popenid: id, joinflag, ...(pages ? { pages } : {}) })).body;
 
     it('pages through all participants in order of joining, pages 1..n then empty', async () => {
       const seen: unknown[] = [];
@@ -127,7 +136,7 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
       expect(body.opallpictnum).toBe(total + 7);
       expect(body.opalljoinusernum).toBe(total);
       expect((await page(crowd[total - 1], 0, 2)).owner_array).toMatchObject({ user_pmnum: total, owner_canyuflag: 1 });
-      const stranger = await player(svc);
+      const stranger = await signedInUser(svc);
       expect((await page(stranger, 0)).owner_array).toEqual({
         user_pmnum: 0,
         user_headpic: mediaAt('avatar/default.jpg'),
@@ -148,19 +157,19 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
   });
 
   it("lists the user's waiting and ended draws with the win chance, newest first, paged", async () => {
-    const me = await player(svc);
+    const me = await signedInUser(svc);
     const waiting: number[] = [];
     for (let i = 0; i < PAGE_SIZE + 1; i++) {
-      const d = await draw(svc, sp, { title: `W${i}`, usernum: 10 });
-      await ask(me, 'popen_userjoin_pict', { popenid: d });
+      const d = await openTestDraw(svc, { sponsor: sp, title: `W${i}`, usernum: 10 });
+      await joinAs(svc, me, d);
       waiting.push(d);
     }
-    const other = await player(svc);
-    await ask(other, 'popen_userjoin_pict', { popenid: waiting[0] });
+    const other = await signedInUser(svc);
+    await joinAs(svc, other, waiting[0]);
     await ask(other, 'user_otherfqjl_seevideo_give', { popenid: waiting[0] });
-    const ended = await draw(svc, sp, { title: 'E', usernum: 2 });
-    await ask(me, 'popen_userjoin_pict', { popenid: ended });
-    await ask(other, 'popen_userjoin_pict', { popenid: ended });
+    const ended = await openTestDraw(svc, { sponsor: sp, title: 'E', usernum: 2 });
+    await joinAs(svc, me, ended);
+    await joinAs(svc, other, ended);
 
     const list = async (states: number, pages: number) => (await ask<Row[]>(me, 'join_wait_startluckdraw', { states, pages })).resultmsg ?? [];
     const p1 = await list(2, 1);
@@ -178,30 +187,28 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
 
   describe("friends' wins", () => {
     // referrer ← me → invited; a stranger and a friend of a friend are no friends
-    let referrer: Player;
-    let me: Player;
-    let invited: Player;
-    let stranger: Player;
-    let friendOfInvited: Player;
+    let referrer: SignedInUser;
+    let me: SignedInUser;
+    let invited: SignedInUser;
+    let stranger: SignedInUser;
+    let friendOfInvited: SignedInUser;
     let winsOf: Map<number, number>;
     beforeAll(async () => {
-      referrer = await player(svc);
-      me = await player(svc, { referrer: referrer.id });
-      invited = await player(svc, { referrer: me.id });
-      stranger = await player(svc);
-      friendOfInvited = await player(svc, { referrer: invited.id });
+      referrer = await signedInUser(svc);
+      me = await signedInUser(svc, { invitedBy: referrer });
+      invited = await signedInUser(svc, { invitedBy: me });
+      stranger = await signedInUser(svc);
+      friendOfInvited = await signedInUser(svc, { invitedBy: invited });
       winsOf = new Map();
       for (const p of [referrer, invited, stranger, friendOfInvited, me]) {
         // a draw that each of them alone fills, so they win it
-        const d = await draw(svc, sp, { title: `奖品${p.id}`, usernum: 1 });
-        await ask(p, 'popen_userjoin_pict', { popenid: d });
-        const j = await svc.db.selectFrom('joins').select('id').where('draw_id', '=', d).executeTakeFirstOrThrow();
-        winsOf.set(p.id, j.id);
+        const d = await openTestDraw(svc, { sponsor: sp, title: `奖品${p.id}`, usernum: 1 });
+        winsOf.set(p.id, (await joinAs(svc, p, d)).joinId);
       }
       // a friend's participation that lost
-      const lost = await draw(svc, sp, { usernum: 2 });
-      await ask(stranger, 'popen_userjoin_pict', { popenid: lost });
-      await ask(invited, 'popen_userjoin_pict', { popenid: lost });
+      const lost = await openTestDraw(svc, { sponsor: sp, usernum: 2 });
+      await joinAs(svc, stranger, lost);
+      await joinAs(svc, invited, lost);
       await svc.db.updateTable('joins').set({ win_flag: 0 }).where('draw_id', '=', lost).where('user_id', '=', invited.id).execute();
     });
 

@@ -10,8 +10,8 @@ import { DRAW_MSG } from '../src/domain/draws.js';
 import { sha256Hex } from '../src/domain/fairness.js';
 import { addCardPicture } from '../src/domain/pictures.js';
 import { SESSION_COOKIE } from '../src/http/session.js';
-import { createTestService, type TestService, testDialects } from '../src/testing.js';
-import { ask, draw, type Player, players, sponsor } from './draw-fixtures.js';
+import { createTestService, joinAs, openTestDraw, type SignedInUser, signedInUsers, type TestService, testDialects } from '../src/testing.js';
+import { ask } from './draw-fixtures.js';
 
 describe.each(testDialects())('proofs and pictures on %s', (dialect) => {
   let svc: TestService;
@@ -20,17 +20,17 @@ describe.each(testDialects())('proofs and pictures on %s', (dialect) => {
   });
   afterAll(() => svc.close());
 
-  const get = async (url: string, as?: Player) => {
+  const get = async (url: string, as?: SignedInUser) => {
     const cookie = as ? `${SESSION_COOKIE}=${as.client.cookies.get(SESSION_COOKIE)}` : undefined;
     return svc.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
   };
 
   it('shows the commitment and tickets before the run, the seed and winners after, and the verifier accepts it', async () => {
-    const id = await draw(svc, await sponsor(svc), { num: 2, usernum: 5 });
-    const crowd = await players(svc, 6);
+    const id = await openTestDraw(svc, { num: 2, usernum: 5 });
+    const crowd = await signedInUsers(svc, 6);
     const [first, , , , last, outsider] = crowd;
     const commitment = (await ask<{ popen_seed_sha256: string }>(first, 'popen_prodatainfo', { popenid: id })).resultmsg?.popen_seed_sha256;
-    for (const p of crowd.slice(0, 4)) await ask(p, 'popen_userjoin_pict', { popenid: id });
+    for (const p of crowd.slice(0, 4)) await joinAs(svc, p, id);
     await ask(first, 'user_otherfqjl_seevideo_give', { popenid: id });
 
     const before = await get(`/fairness/${id}.json`, first);
@@ -45,7 +45,7 @@ describe.each(testDialects())('proofs and pictures on %s', (dialect) => {
     expect((await get(`/fairness/${id}.json`, outsider)).json()).not.toHaveProperty('your_holder');
     expect((await get(`/fairness/${id}.json`)).json()).not.toHaveProperty('your_holder');
 
-    await ask(last, 'popen_userjoin_pict', { popenid: id });
+    expect((await joinAs(svc, last, id)).drawn).toBe(true);
     const proof = (await get(`/fairness/${id}.json`, last)).json();
     expect(proof).toMatchObject({ popen_id: id, seed_sha256: commitment, tickets_sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
     expect(sha256Hex(Buffer.from(proof.seed, 'hex'))).toBe(commitment);

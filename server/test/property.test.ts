@@ -3,8 +3,7 @@
 import { MODULES, READ_FAMILY, WRITE_FAMILY } from '@ravento/contract';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, createTestService, type TestClient, type TestService, testDialects } from '../src/testing.js';
-import { register } from './helpers.js';
+import { createClient, createTestService, signedInUser, type TestClient, type TestService, testDialects } from '../src/testing.js';
 
 const routes = Object.entries(MODULES).flatMap(([module, ops]) =>
   [...ops.read, ...ops.write].map((type) => ({ module, type })),
@@ -37,8 +36,7 @@ describe.each(testDialects())('any request on %s', (dialect) => {
   let signedIn: TestClient;
   beforeAll(async () => {
     svc = await createTestService({ dialect });
-    signedIn = createClient(svc.app);
-    await register(signedIn, 'prop_user');
+    signedIn = (await signedInUser(svc)).client;
   });
   afterAll(() => svc.close());
 

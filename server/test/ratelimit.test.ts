@@ -5,8 +5,8 @@ import { checkcode } from '../src/modules/public.js';
 import { userLogin } from '../src/modules/login.js';
 import { userForgetpwdyz } from '../src/modules/reg.js';
 import type { Operation } from '../src/modules/types.js';
-import { createClient, createTestService, type TestService, testDialects } from '../src/testing.js';
-import { newName, register } from './helpers.js';
+import { createClient, createTestService, signedInUser, type TestService, testDialects } from '../src/testing.js';
+import { newName } from './helpers.js';
 
 function limit(op: Operation, name: string) {
   const found = op.limits?.find((l) => l.name === name);
@@ -24,22 +24,20 @@ describe.each(testDialects())('rate limits on %s', (dialect) => {
   const loginFields = (username: string, password = 'wrongpass') => ({ username, password, verifycode: null, imei: null });
 
   it('stops sign-in attempts on one account from many addresses, even with the right password', async () => {
-    const name = newName('brute');
-    await register(createClient(svc.app), name);
+    const victim = await signedInUser(svc);
     const { max } = limit(userLogin, 'login:account');
     for (let i = 0; i < max; i++) {
-      expect((await createClient(svc.app).call('user_login', loginFields(name))).body.errmsg).toBe(MSG.badCredentials);
+      expect((await createClient(svc.app).call('user_login', loginFields(victim.username))).body.errmsg).toBe(MSG.badCredentials);
     }
-    const blocked = await createClient(svc.app).call('user_login', loginFields(name, 'secret123'));
+    const blocked = await createClient(svc.app).call('user_login', loginFields(victim.username, victim.password));
     expect(blocked.body).toEqual({ errmsg: HTTP_MSG.rateLimited });
     expect(blocked.setCookie).toEqual([]);
     // another account is not affected
-    const other = newName('bystander');
-    await register(createClient(svc.app), other);
-    expect((await createClient(svc.app).call('user_login', loginFields(other, 'secret123'))).body.errmsg).toBe('ok');
+    const other = await signedInUser(svc);
+    expect((await createClient(svc.app).call('user_login', loginFields(other.username, other.password))).body.errmsg).toBe('ok');
     // the window passes
     svc.clock.advance(limit(userLogin, 'login:account').windowSeconds * 1000);
-    expect((await createClient(svc.app).call('user_login', loginFields(name, 'secret123'))).body.errmsg).toBe('ok');
+    expect((await createClient(svc.app).call('user_login', loginFields(victim.username, victim.password))).body.errmsg).toBe('ok');
   });
 
   it('stops one address trying many accounts', async () => {

@@ -7,8 +7,7 @@ import { HTTP_MSG } from '../src/http/messages.js';
 import { operations } from '../src/modules/index.js';
 import { op } from '../src/modules/types.js';
 import { UserError } from '../src/domain/errors.js';
-import { createClient, createTestService, type TestService, testDialects } from '../src/testing.js';
-import { newName, register } from './helpers.js';
+import { createClient, createTestService, signedInUser, type TestService, testDialects } from '../src/testing.js';
 
 const allOps = Object.entries(MODULES).flatMap(([module, ops]) => [
   ...ops.read.map((type) => ({ module, type, family: 'read' as const })),
@@ -97,8 +96,7 @@ describe.each(testDialects())('router on %s', (dialect) => {
   });
 
   it('refuses a session cookie sent from a foreign origin before running anything', async () => {
-    const client = createClient(svc.app);
-    await register(client, newName('origin'));
+    const { client } = await signedInUser(svc);
     const foreign = await client.call('user_exit', {}, { origin: 'https://evil.example' });
     expect(foreign.body).toEqual({ errmsg: HTTP_MSG.foreignOrigin });
     expect(foreign.setCookie).toEqual([]);
@@ -111,8 +109,7 @@ describe.each(testDialects())('router on %s', (dialect) => {
     ['the service\'s own origin', 'http://localhost:80'],
     ['the native app\'s origin', 'capacitor://localhost'],
   ])('lets a session request pass with %s', async (_what, origin) => {
-    const client = createClient(svc.app);
-    await register(client, newName('own'));
+    const { client } = await signedInUser(svc);
     const res = await svc.app.inject({
       method: 'POST',
       url: `/${WRITE_FAMILY}personal/`,

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG } from '../src/domain/accounts.js';
 import { CODE_TTL_MS, MAX_TRIES, RESEND_MS, SMS_MSG } from '../src/domain/sms.js';
 import { CHECKCODE_MSG } from '../src/modules/public.js';
-import { createClient, createTestService, type TestClient, type TestService, testDialects } from '../src/testing.js';
-import { latestCode, newName, newPhone, outboxCount, register } from './helpers.js';
+import { createClient, createTestService, signedInUser, type TestClient, type TestService, testDialects } from '../src/testing.js';
+import { latestCode, newPhone, outboxCount } from './helpers.js';
 
 describe.each(testDialects())('SMS codes and password reset on %s', (dialect) => {
   let svc: TestService;
@@ -12,12 +12,10 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
   });
   afterAll(() => svc.close());
 
+  // the tests sign in with the registered password by name
   async function account() {
-    const name = newName('sms');
-    const phone = newPhone();
-    const client = createClient(svc.app);
-    await register(client, name, { umobile: phone });
-    return { name, phone, client };
+    const user = await signedInUser(svc, { password: 'secret123', mobile: newPhone() });
+    return { name: user.username, phone: user.mobile, client: user.client };
   }
   const reset = (client: TestClient, username: string, code: string | null | undefined, pwd = 'newpass99', again = pwd) =>
     client.call('user_forgetpwdyz', { username, newpwd: pwd, newpwdrel: again, checkcode: code ?? null });
@@ -99,10 +97,8 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
 
   it('does not reveal a second account on the same phone by pacing it differently', async () => {
     const phone = newPhone();
-    const a = newName('shared');
-    const b = newName('shared');
-    await register(createClient(svc.app), a, { umobile: phone });
-    await register(createClient(svc.app), b, { umobile: phone });
+    const { username: a } = await signedInUser(svc, { mobile: phone });
+    const { username: b } = await signedInUser(svc, { mobile: phone });
     expect((await createClient(svc.app).call('checkcode', { flag: 4, mobile: a })).body.errmsg).toBe('ok');
     expect((await createClient(svc.app).call('checkcode', { flag: 4, mobile: b })).body.errmsg).toBe('ok');
     const sent = await svc.db.selectFrom('sms_outbox').select('id').where('mobile', '=', phone).execute();

@@ -1,28 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DrawState } from '@ravento/contract';
 // @ts-expect-error untyped standalone script
 import { verify } from '../../../tools/verify-draw.mjs';
-import { createTestService, type TestService, testDialects } from '../testing.js';
+import { createTestService, openTestDraw, signedInUsers, type TestService, testDialects, testSponsor } from '../testing.js';
 import { UserError } from './errors.js';
-import { addHelp, beatenShare, displayTime, DRAW_MSG, giveVideoTicket, joinDraw, joinedMessage, openDraw, openProgress, percent, proofOf, serviceDay, ticketShare } from './draws.js';
+import { addHelp, beatenShare, displayTime, DRAW_MSG, giveVideoTicket, joinDraw, joinedMessage, openProgress, percent, proofOf, serviceDay, ticketShare } from './draws.js';
 
-async function users(svc: TestService, n: number, prefix: string): Promise<number[]> {
-  const rows = await svc.db
-    .insertInto('users')
-    .values(
-      Array.from({ length: n }, (_, i) => ({
-        username: `${prefix}${i}`,
-        password_hash: '!',
-        mobile: '13800000000',
-        tgid: `${prefix}t${i}`,
-        referrer_id: null,
-        linkname: `${prefix}${i}`,
-        imei: null,
-        created_at: new Date().toISOString(),
-      })),
-    )
-    .returning('id')
-    .execute();
-  return rows.map((r) => r.id);
+/** Ids of n newly registered users. */
+async function users(svc: TestService, n: number): Promise<number[]> {
+  return (await signedInUsers(svc, n)).map((u) => u.id);
 }
 
 async function refusal(p: Promise<unknown>): Promise<string> {
@@ -40,15 +26,15 @@ describe.each(testDialects())('draws on %s', (dialect) => {
   let sponsor: number;
   beforeAll(async () => {
     svc = await createTestService({ dialect });
-    sponsor = (await svc.db.insertInto('sponsors').values({ name: 'S' }).returning('id').executeTakeFirstOrThrow()).id;
+    sponsor = await testSponsor(svc, { name: 'S' });
   });
   afterAll(() => svc.close());
 
   const join = (userId: number, drawId: number) => svc.db.transaction().execute((trx) => joinDraw(trx, userId, drawId, svc.clock.now()));
 
   it('runs exactly once when concurrent joins cross the threshold', async () => {
-    const drawId = await openDraw(svc.db, { sponsor_id: sponsor, title: 'P', num: 3, usernum: 20 }, svc.clock.now());
-    const ids = await users(svc, 40, `c${dialect}`);
+    const drawId = await openTestDraw(svc, { sponsor, title: 'P', num: 3, usernum: 20 });
+    const ids = await users(svc, 40);
     const outcomes = await Promise.all(ids.map((id) => refusal(join(id, drawId).then(() => 'ok'))));
     expect(outcomes.filter((o) => o === 'ok')).toHaveLength(20);
     expect(new Set(outcomes.filter((o) => o !== 'ok'))).toEqual(new Set([DRAW_MSG.drawn]));
@@ -69,8 +55,8 @@ describe.each(testDialects())('draws on %s', (dialect) => {
   });
 
   it('refuses a second join, an unknown draw and a drawn draw, writing nothing', async () => {
-    const drawId = await openDraw(svc.db, { sponsor_id: sponsor, title: 'Q', num: 1, usernum: 2 }, svc.clock.now());
-    const [a, b, c] = await users(svc, 3, `r${dialect}`);
+    const drawId = await openTestDraw(svc, { sponsor, title: 'Q', num: 1, usernum: 2 });
+    const [a, b, c] = await users(svc, 3);
     await join(a, drawId);
     expect(await refusal(join(a, drawId))).toBe(DRAW_MSG.joinedAlready);
     expect(await refusal(join(a, 999999))).toBe(DRAW_MSG.unknown);
@@ -81,8 +67,8 @@ describe.each(testDialects())('draws on %s', (dialect) => {
   });
 
   it('caps daily video tickets per service day, counted in Asia/Shanghai', async () => {
-    const drawId = await openDraw(svc.db, { sponsor_id: sponsor, title: 'V', num: 1, usernum: 50, pdnum_val: 3 }, svc.clock.now());
-    const [u, outsider] = await users(svc, 2, `v${dialect}`);
+    const drawId = await openTestDraw(svc, { sponsor, title: 'V', num: 1, usernum: 50, pdnum_val: 3 });
+    const [u, outsider] = await users(svc, 2);
     // 23:30 in Shanghai on 1 March is 15:30 UTC
     svc.clock.set(new Date('2027-03-01T15:30:00Z'));
     const give = (who: number) => svc.db.transaction().execute((trx) => giveVideoTicket(trx, who, drawId, 'daily', svc.clock.now()));
@@ -103,8 +89,8 @@ describe.each(testDialects())('draws on %s', (dialect) => {
   });
 
   it('adds no ticket to a drawn draw, so that its published list stays as it was run', async () => {
-    const drawId = await openDraw(svc.db, { sponsor_id: sponsor, title: 'F', num: 1, usernum: 2 }, svc.clock.now());
-    const [a, b, c] = await users(svc, 3, `f${dialect}`);
+    const drawId = await openTestDraw(svc, { sponsor, title: 'F', num: 1, usernum: 2 });
+    const [a, b, c] = await users(svc, 3);
     const { joinId } = await join(a, drawId);
     await join(b, drawId);
     const proof = await proofOf(svc.db, drawId, null);
@@ -115,8 +101,8 @@ describe.each(testDialects())('draws on %s', (dialect) => {
   });
 
   it('keeps every ticket written while the run takes place in the list it ran on', async () => {
-    const drawId = await openDraw(svc.db, { sponsor_id: sponsor, title: 'R', num: 2, usernum: 10 }, svc.clock.now());
-    const ids = await users(svc, 10, `q${dialect}`);
+    const drawId = await openTestDraw(svc, { sponsor, title: 'R', num: 2, usernum: 10 });
+    const ids = await users(svc, 10);
     for (const id of ids.slice(0, 9)) await join(id, drawId);
     const videos = ids.slice(0, 9).flatMap((id) => [1, 2].map(() => refusal(svc.db.transaction().execute((trx) => giveVideoTicket(trx, id, drawId, 'other', svc.clock.now())))));
     const [outcomes] = await Promise.all([Promise.all(videos), join(ids[9], drawId)]);
@@ -130,8 +116,8 @@ describe.each(testDialects())('draws on %s', (dialect) => {
   });
 
   it('counts friends\' help as tickets and tells a participant only their own pseudonym', async () => {
-    const drawId = await openDraw(svc.db, { sponsor_id: sponsor, title: 'H', num: 1, usernum: 10 }, svc.clock.now());
-    const [owner, friend, stranger] = await users(svc, 3, `h${dialect}`);
+    const drawId = await openTestDraw(svc, { sponsor, title: 'H', num: 1, usernum: 10 });
+    const [owner, friend, stranger] = await users(svc, 3);
     const { joinId } = await join(owner, drawId);
     await svc.db.transaction().execute((trx) => addHelp(trx, joinId, friend, 2, svc.clock.now()));
     const proof = await proofOf(svc.db, drawId, owner);
@@ -145,9 +131,9 @@ describe.each(testDialects())('draws on %s', (dialect) => {
 
 describe('percentages shown by the app', () => {
   it.each([
-    ['open_kjlv: participants over the threshold', openProgress({ state: 2, joined: 29, usernum: 30 }), 96.66],
-    ['open_kjlv: 100 once drawn', openProgress({ state: 4, joined: 3, usernum: 30 }), 100],
-    ['open_kjlv: nobody yet', openProgress({ state: 2, joined: 0, usernum: 30 }), 0],
+    ['open_kjlv: participants over the threshold', openProgress({ state: DrawState.Open, joined: 29, usernum: 30 }), 96.66],
+    ['open_kjlv: 100 once drawn', openProgress({ state: DrawState.Drawn, joined: 3, usernum: 30 }), 100],
+    ['open_kjlv: nobody yet', openProgress({ state: DrawState.Open, joined: 0, usernum: 30 }), 0],
     ['owner_glv / popen_zjiangjlv: own tickets over all tickets', ticketShare(2, 11), 18.18],
     ['owner_glv: all tickets', ticketShare(5, 5), 100],
     ['dballuser_glv: others with fewer tickets over all others', beatenShare(1, 3), 33.33],
