@@ -1,13 +1,11 @@
-import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
-import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 
 const service = process.env.SERVICE_URL || 'http://127.0.0.1:8080';
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
   server: {
     // `npm run dev`: the app with hot reload, operations forwarded to a running service
