@@ -1,11 +1,11 @@
 // The service as a Fastify instance that never listens: main.ts starts it,
 // tests use inject.
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
+import { isAppPage, serveApp } from './http/app-files.js';
 import { fairness } from './http/fairness.js';
 import { HTTP_MSG } from './http/messages.js';
 import { pictures } from './http/pictures.js';
@@ -55,17 +55,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Picture uploads, stored under DATA_DIR/media/upload with their owner recorded.
   await app.register(uploadRoutes, { settings, db, now, mediaDir: mediaDir(settings) });
 
-  // 3. The built app, when there is one; unknown page addresses get its index
-  //    page so that reloads inside the app work.
-  const hasApp = existsSync(join(settings.appDist, 'index.html'));
-  if (hasApp) await app.register(fastifyStatic, { root: settings.appDist, prefix: '/' });
+  // 3. The built app, when there is one. Addresses that name nothing answer 404:
+  //    the app's page only for its own addresses, an envelope for operation paths.
+  const hasApp = await serveApp(app, settings.appDist);
   app.setNotFoundHandler((request, reply) => {
+    const operationPath = /^\/json_(postdata|updata)_func(\/|$)/.test(request.url);
     // An operation path with a module name that does not exist still gets an envelope.
-    if (request.method === 'POST' && /^\/json_(postdata|updata)_func\//.test(request.url)) {
-      return reply.code(200).send({ errmsg: HTTP_MSG.unknownModule });
-    }
-    if (hasApp && (request.method === 'GET' || request.method === 'HEAD')) return reply.sendFile('index.html');
-    return reply.code(404).send({ errmsg: '未找到' });
+    if (operationPath && request.method === 'POST') return reply.code(200).send({ errmsg: HTTP_MSG.unknownModule });
+    if (operationPath) return reply.code(404).send({ errmsg: HTTP_MSG.postOnly });
+    const page = request.method === 'GET' || request.method === 'HEAD';
+    if (hasApp && page && isAppPage(request.url)) return reply.sendFile('index.html');
+    return reply.code(404).send({ errmsg: HTTP_MSG.notFound });
   });
 
   return app;

@@ -11,4 +11,6 @@ export const HTTP_MSG = {
   foreignOrigin: '请求来源不被允许',
   rateLimited: '操作过于频繁，请稍后再试',
   noSession: 'fail',
+  notFound: '请求的地址不存在',
+  postOnly: '该地址只接受POST请求',
 } as const;
