@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm test`: install what is missing, make sure Chromium and the CJK fonts are
 // there, build the app, run every suite, and end with one line "N passed, M failed".
-//   npm test                 unit, service and screen tests, then the browser journeys
+//   npm test                 type checks and lint, unit, service and screen tests, then the browser journeys
 //   npm test -- <vitest args> one vitest run with those arguments (e.g. a path)
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -54,10 +54,37 @@ function run(name, args) {
   };
 }
 
+/**
+ * The checks the compiler and the linter make: the contract is enforced by the
+ * type checker, so a type error fails the run like a failing test.
+ */
+function staticChecks() {
+  const bin = (name) => join(root, 'node_modules', '.bin', name);
+  const checks = [
+    ['types: server', bin('tsc'), ['-p', 'server', '--noEmit']],
+    ['types: app', bin('vue-tsc'), ['-p', 'app', '--noEmit']],
+    ['types: journeys and benchmarks', bin('tsc'), ['-p', 'e2e', '--noEmit']],
+    ['lint', bin('eslint'), ['--max-warnings', '0', '.']],
+    ['format', bin('prettier'), ['--check', '--log-level', 'warn', '.']],
+  ];
+  let passed = 0;
+  let failed = 0;
+  for (const [name, cmd, args] of checks) {
+    console.log(`\n[test] ${name}`);
+    const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+    if (r.status === 0) passed += 1;
+    else {
+      failed += 1;
+      console.error(`[test] ${name} failed`);
+    }
+  }
+  return { passed, failed, skipped: 0 };
+}
+
 const extra = process.argv.slice(2);
 const runs = extra.length
   ? [run('selected', extra)]
-  : [run('unit', ['--project', 'server', '--project', 'app']), run('e2e', ['--project', 'e2e'])];
+  : [staticChecks(), run('unit', ['--project', 'server', '--project', 'app']), run('e2e', ['--project', 'e2e'])];
 
 const total = runs.reduce((a, b) => ({ passed: a.passed + b.passed, failed: a.failed + b.failed, skipped: a.skipped + b.skipped }));
 if (total.skipped) console.log(`(${total.skipped} skipped)`);
