@@ -3,11 +3,11 @@
 // The file of `add-draw` holds one object (unknown keys are refused):
 //   {
 //     "title": "蓝牙耳机",          prize name, required
-//     "num": 3,                     copies of the prize (winners), required, 1 or more
+//     "num": 3,                     copies of the prize (winners), required, 1 or more, at most usernum
 //     "usernum": 100,               participants at which the draw runs by itself, required
 //     "openflag": 1,                home list: 1 newcomers, 2 weekly, 3 monthly, 4 daily, 0 none (default)
 //     "is_group": 0,                1 for a group draw (default 0)
-//     "groupnum": 10,               group size of a group draw (default 0)
+//     "groupnum": 10,               group size of a group draw, 2 or more (default 0)
 //     "pdnum_val": 3,               above 0: the draw offers daily video tickets (default 0)
 //     "sort": 0,                    place in its home list, smaller first (default 0)
 //     "img": "https://…/big.jpg",   large picture: a complete address or a path under DATA_DIR/media;
@@ -17,6 +17,7 @@
 //     "sponsor": { "name": "…", "intro": "<p>…</p>", "xc_title": "…", "xc_logo": "<p>…</p>",
 //                  "xc_button": "…", "url_flag": "1"…"9", "url_a": "…", "url_content": "…" }
 //   }
+// A byte-order mark in front (as some editors save) is fine.
 // The draw opens at once with a fresh secret seed; its hash is printed.
 import { DrawState } from '@ravento/contract';
 import { readFile } from 'node:fs/promises';
@@ -62,7 +63,16 @@ export const drawFile = z
     content: html.default(''),
     sponsor: z.union([z.object({ id: z.number().int().positive() }).strict(), newSponsor]),
   })
-  .strict();
+  .strict()
+  .superRefine((d, ctx) => {
+    // one prize per winner and at most one prize per user: more prizes than participants cannot all go
+    if (d.num > d.usernum) {
+      ctx.addIssue({ code: 'custom', path: ['num'], message: `more prizes (${d.num}) than participants the draw runs at (usernum ${d.usernum})` });
+    }
+    if (d.is_group === 1 && d.groupnum < 2) {
+      ctx.addIssue({ code: 'custom', path: ['groupnum'], message: `a group draw needs a group size of 2 or more, not ${d.groupnum}` });
+    }
+  });
 
 export class InputError extends Error {}
 
@@ -76,7 +86,7 @@ export async function readDrawFile(file: string): Promise<z.output<typeof drawFi
   }
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (err) {
     throw new InputError(`${file} is not JSON: ${err instanceof Error ? err.message : String(err)}`);
   }
@@ -115,4 +125,10 @@ export async function addDraw(db: Kysely<Database>, spec: z.output<typeof drawFi
 export async function listDraws(db: Kysely<Database>): Promise<string[]> {
   const rows = await db.selectFrom('draws').select(['id', 'state', 'joined', 'usernum', 'title', 'is_group']).orderBy('id').execute();
   return rows.map((d) => `${d.id}\t${d.state === DrawState.Drawn ? 'drawn' : 'open'}\t${d.joined}/${d.usernum}\t${d.title}${d.is_group ? '\t(group)' : ''}`);
+}
+
+/** One line per sponsor: id and name, separated by a tab. */
+export async function listSponsors(db: Kysely<Database>): Promise<string[]> {
+  const rows = await db.selectFrom('sponsors').select(['id', 'name']).orderBy('id').execute();
+  return rows.map((s) => `${s.id}\t${s.name}`);
 }

@@ -1,0 +1,220 @@
+// The operator's commands behind `npm run admin -- <command>`. Each names its arguments and
+// refuses anything else before the database is touched; only the commands that write migrate,
+// the others refuse a database that is missing or not migrated instead of creating one.
+import { existsSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import type { Kysely } from 'kysely';
+import { connect } from '../db/connect.js';
+import { migrateToLatest, pendingMigrations } from '../db/migrate.js';
+import { migrations } from '../db/migrations/index.js';
+import type { Database } from '../db/schema.js';
+import { loadSettings, type Settings, SettingsError } from '../settings.js';
+import { addDraw, InputError, listDraws, listSponsors, readDrawFile } from './draws.js';
+
+export interface AdminIo {
+  env: Record<string, string | undefined>;
+  out(line: string): void;
+  err(line: string): void;
+}
+
+interface Command {
+  /** Its arguments, as the usage line shows them. */
+  args: string;
+  about: string;
+  min: number;
+  max: number;
+  /** Commands that write migrate first; the others only read a migrated database. */
+  writes: boolean;
+  /** A problem with the arguments, found before the database is opened. */
+  check?(args: string[]): string | undefined;
+  run(db: Kysely<Database>, args: string[], io: AdminIo): Promise<number>;
+}
+
+const OUTBOX_MAX = 100_000;
+
+const commands: Record<string, Command> = {
+  migrate: {
+    args: '',
+    about: 'apply pending migrations; creates the database when there is none',
+    min: 0,
+    max: 0,
+    writes: true,
+    run: async (_db, _args, io) => {
+      io.out('migrations applied');
+      return 0;
+    },
+  },
+  'sms-outbox': {
+    args: '[n]',
+    about: 'the latest n (default 20) SMS messages, oldest first: mobile, a tab, the text',
+    min: 0,
+    max: 1,
+    writes: false,
+    check: ([n]) =>
+      n === undefined || (/^\d+$/.test(n) && Number(n) >= 1 && Number(n) <= OUTBOX_MAX) ? undefined : `n must be a whole number from 1 to ${OUTBOX_MAX}, not "${n}"`,
+    run: async (db, [n], io) => {
+      const rows = await db
+        .selectFrom('sms_outbox')
+        .select(['mobile', 'text'])
+        .orderBy('id', 'desc')
+        .limit(n === undefined ? 20 : Number(n))
+        .execute();
+      for (const row of rows.reverse()) io.out(`${row.mobile}\t${row.text}`);
+      return 0;
+    },
+  },
+  'add-draw': {
+    args: '<file.json>',
+    about: 'open a draw described by a JSON file (see README); prints its id and seed hash',
+    min: 1,
+    max: 1,
+    writes: true,
+    run: async (db, [file], io) => {
+      try {
+        const { id, seedSha256 } = await addDraw(db, await readDrawFile(file), new Date());
+        io.out(`draw ${id} opened, seed_sha256 ${seedSha256}`);
+        return 0;
+      } catch (err) {
+        if (!(err instanceof InputError)) throw err;
+        io.err(err.message);
+        return 1;
+      }
+    },
+  },
+  'list-draws': {
+    args: '',
+    about: 'every draw: id, open|drawn, joined/threshold, title',
+    min: 0,
+    max: 0,
+    writes: false,
+    run: async (db, _args, io) => {
+      for (const line of await listDraws(db)) io.out(line);
+      return 0;
+    },
+  },
+  'list-sponsors': {
+    args: '',
+    about: 'every sponsor: id, a tab, the name (a draw file takes an existing one as "sponsor": { "id": N })',
+    min: 0,
+    max: 0,
+    writes: false,
+    run: async (db, _args, io) => {
+      for (const line of await listSponsors(db)) io.out(line);
+      return 0;
+    },
+  },
+};
+
+const PREFIX = 'npm run admin --';
+
+function usageOf(name: string): string {
+  const { args } = commands[name];
+  return `${name}${args ? ` ${args}` : ''}`;
+}
+
+function usageLines(names: string[]): string[] {
+  return names.map((name, i) => `${i === 0 ? 'usage:' : '      '} ${PREFIX} ${usageOf(name)}`);
+}
+
+function help(): string[] {
+  const names = Object.keys(commands);
+  const width = Math.max(...names.map((n) => usageOf(n).length)) + 2;
+  return [
+    `usage: ${PREFIX} <command> [arguments]`,
+    '',
+    ...names.map((n) => `  ${usageOf(n).padEnd(width)}${commands[n].about}`),
+    `  ${'<command> --help'.padEnd(width)}that command's usage`,
+    '',
+    "The database is the service's: DATA_DIR (default ./data, taken from the folder you run this in)",
+    'or DATABASE_URL, as for npm start.',
+  ];
+}
+
+/** Refuses a call: what is wrong, then the usage that applies. */
+function refuse(io: AdminIo, message: string, names = Object.keys(commands)): number {
+  io.err(message);
+  for (const line of usageLines(names)) io.err(line);
+  return 2;
+}
+
+/** The database of a read-only command, or why it cannot be read. */
+async function openForReading(settings: Settings): Promise<Kysely<Database> | string> {
+  const where = settings.databaseUrl ? 'the PostgreSQL database of DATABASE_URL' : settings.sqliteFile;
+  if (!settings.databaseUrl && !existsSync(settings.sqliteFile)) {
+    return `no database at ${settings.sqliteFile}: check DATA_DIR (and the folder you run this in), or start the service once to create it`;
+  }
+  const { db } = connect({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
+  try {
+    const pending = await pendingMigrations(db);
+    if (pending.length === 0) return db;
+    await db.destroy();
+    return pending.length === Object.keys(migrations).length
+      ? `${where} holds no tables of the service: start the service once, or run: ${PREFIX} migrate`
+      : `${where} is not up to date (${pending.length} migrations pending): start the service once, or run: ${PREFIX} migrate`;
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+}
+
+/** Runs one admin command line; the exit code: 0 done, 1 failed, 2 not understood. */
+export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
+  const { tokens } = parseArgs({ args: argv, options: { help: { type: 'boolean', short: 'h' } }, allowPositionals: true, strict: false, tokens: true });
+  const positionals: string[] = [];
+  let wantsHelp = false;
+  for (const token of tokens) {
+    if (token.kind === 'positional') positionals.push(token.value);
+    else if (token.kind === 'option' && token.name === 'help' && token.value === undefined) wantsHelp = true;
+    else if (token.kind === 'option') return refuse(io, `unknown option "${token.rawName}"${token.value === undefined ? '' : ` (with "${token.value}")`}`);
+  }
+  const [name, ...args] = positionals;
+  if (name === undefined) {
+    if (wantsHelp) {
+      for (const line of help()) io.out(line);
+      return 0;
+    }
+    return refuse(io, 'no command given');
+  }
+  if (!Object.hasOwn(commands, name)) return refuse(io, `unknown command "${name}"`);
+  const command = commands[name];
+  if (wantsHelp) {
+    io.out(`usage: ${PREFIX} ${usageOf(name)}`);
+    io.out(`  ${command.about}`);
+    return 0;
+  }
+  if (args.length > command.max) return refuse(io, `${name}: unexpected argument "${args[command.max]}"`, [name]);
+  if (args.length < command.min) return refuse(io, `${name}: missing ${command.args}`, [name]);
+  const problem = command.check?.(args);
+  if (problem) return refuse(io, `${name}: ${problem}`, [name]);
+
+  let settings: Settings;
+  try {
+    settings = loadSettings(io.env);
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    io.err(err.message);
+    return 2;
+  }
+  let db: Kysely<Database>;
+  if (command.writes) {
+    db = connect({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile }).db;
+    try {
+      await migrateToLatest(db);
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
+  } else {
+    const opened = await openForReading(settings);
+    if (typeof opened === 'string') {
+      io.err(opened);
+      return 1;
+    }
+    db = opened;
+  }
+  try {
+    return await command.run(db, args, io);
+  } finally {
+    await db.destroy();
+  }
+}
