@@ -5,6 +5,7 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { root } from './ensure-deps.mjs';
+import { precompress } from './precompress.mjs';
 
 const dist = join(root, 'app', 'dist');
 // A stamp inside dist (the build empties dist, so it goes with the build it describes).
@@ -51,11 +52,15 @@ export function appBuildReason() {
 
 export function buildApp({ force = false } = {}) {
   const reason = force ? 'building' : appBuildReason();
-  if (!reason) return;
-  console.log(`[app] ${reason}: npm run build -w app`);
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('[app] the build failed (see above)');
-  writeFileSync(stamp, buildSettings());
+  if (reason) {
+    console.log(`[app] ${reason}: npm run build -w app`);
+    const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('[app] the build failed (see above)');
+    writeFileSync(stamp, buildSettings());
+  }
+  // also after a plain `npm run build`, which writes no compressed copies
+  const written = precompress(dist);
+  if (written > 0) console.log(`[app] ${written} compressed copies written`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -1,0 +1,82 @@
+// How the built app travels: compressed copies made at build time, sent to the
+// clients that take them; hashed files kept for a year, the page asked for again.
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from '../../scripts/precompress.mjs';
+import { createTestService, type TestService } from '../src/testing.js';
+
+const PAGE = `<!doctype html><html><head><title>fixture</title>${'<meta name="x" content="padding">'.repeat(40)}</head><body></body></html>`;
+const SCRIPT = `export const words = [${Array.from({ length: 300 }, (_, i) => `'word${i % 17}'`).join(',')}];`;
+const STYLE = `.a{color:red}`.repeat(100);
+// a picture is sent as it is
+const PICTURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, ...Array.from({ length: 64 }, (_, i) => (i * 37) % 256)]);
+
+let dist: string;
+let svc: TestService;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'rv-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'), PAGE);
+  writeFileSync(join(dist, 'assets', 'index-AbC123.js'), SCRIPT);
+  writeFileSync(join(dist, 'assets', 'index-AbC123.css'), STYLE);
+  writeFileSync(join(dist, 'assets', 'logo-X1y2.png'), PICTURE);
+  writeFileSync(join(dist, '.build-settings.json'), '{}');
+  // text files get two copies each, pictures and the build's records none
+  expect(precompress(dist)).toBe(6);
+  expect(precompress(dist)).toBe(0);
+  svc = await createTestService({ env: { APP_DIST: dist } });
+});
+
+afterAll(async () => {
+  await svc.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+function decoded(raw: Buffer, encoding: string | undefined): string {
+  if (encoding === 'br') return brotliDecompressSync(raw).toString();
+  if (encoding === 'gzip') return gunzipSync(raw).toString();
+  return raw.toString();
+}
+
+describe('the built app on the wire', () => {
+  it.each([
+    ['/', 'gzip, deflate, br', 'br', 'no-cache', PAGE, /^text\/html/],
+    ['/', 'gzip, deflate', 'gzip', 'no-cache', PAGE, /^text\/html/],
+    ['/', '', undefined, 'no-cache', PAGE, /^text\/html/],
+    ['/index.html', 'br', 'br', 'no-cache', PAGE, /^text\/html/],
+    // the page for an address of the app's own
+    ['/draws/detail', 'gzip, br', 'br', 'no-cache', PAGE, /^text\/html/],
+    ['/assets/index-AbC123.js', 'br, gzip', 'br', IMMUTABLE, SCRIPT, /javascript/],
+    ['/assets/index-AbC123.js', 'gzip', 'gzip', IMMUTABLE, SCRIPT, /javascript/],
+    ['/assets/index-AbC123.css', 'identity', undefined, IMMUTABLE, STYLE, /^text\/css/],
+    ['/assets/logo-X1y2.png', 'br, gzip', undefined, IMMUTABLE, PICTURE.toString(), /^image\/png/],
+  ] as const)('GET %s with accept-encoding "%s" sends %s', async (url, accept, encoding, cache, content, type) => {
+    const res = await svc.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(decoded(res.rawPayload, encoding)).toBe(content);
+    if (url.endsWith('.png')) return;
+    // a shared cache keeps the copies apart
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(content));
+  });
+
+  it('replaces copies older than their file, so a rebuilt file is never sent in its old form', async () => {
+    const file = join(dist, 'index.html');
+    const changed = PAGE.replace('fixture', 'rebuilt');
+    writeFileSync(file, changed);
+    const later = new Date(Date.now() + 5000);
+    utimesSync(file, later, later);
+    expect(precompress(dist)).toBe(2);
+    const res = await svc.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(decoded(res.rawPayload, res.headers['content-encoding'] as string)).toBe(changed);
+  });
+});
