@@ -102,6 +102,8 @@ export interface ReplyCall<T extends string> {
   nth: number;
   /** The real service's reply to this very request. */
   real(): Promise<Envelope<ResultOf<T>>>;
+  /** The same, with these fields laid over its result (a refusal unchanged). */
+  realWith(change: Loose<ResultOf<T>>): Promise<HandReply<T>>;
 }
 
 /** A fixed hand-written reply, or a function of the request; `undefined` lets the real service answer. */
@@ -151,6 +153,8 @@ export interface ScreenHarness {
   signIn(options?: SignedInUserOptions): Promise<SignedInUser>;
   /** Registers another user, on a phone of their own. */
   user(options?: SignedInUserOptions): Promise<SignedInUser>;
+  /** Another phone's client, signed in as nobody. */
+  client(): TestClient;
   /** Opens a draw as the operator does; returns its id. */
   draw(options?: TestDrawOptions): Promise<number>;
   /** Joins the draw as this user through the join operation. */
@@ -162,6 +166,11 @@ export interface ScreenHarness {
 
   /** Answers an operation by hand from now on (for what the real service never sends). */
   reply<T extends OperationName>(type: T, rule: ReplyRule<T>): void;
+  /**
+   * Answers an operation with the real service's reply, its result changed: fields
+   * laid over it (a record), or what `change` makes of it. Refusals pass unchanged.
+   */
+  alter<T extends OperationName>(type: T, change: Loose<ResultOf<T>> | ((result: ResultOf<T>) => Loose<ResultOf<T>>)): void;
   /** Holds back every reply of these operations until released. */
   hold(...types: OperationName[]): void;
   /** Lets the held replies of an operation through and waits for what they start. */
@@ -281,10 +290,13 @@ export function useScreenHarness(options: ScreenHarnessOptions = {}): ScreenHarn
       return phone(url, body);
     };
     if (rule !== undefined && record) {
-      const answer =
-        typeof rule === 'function'
-          ? await rule(record, { nth, real: async () => JSON.parse((await toReal()).body) as Envelope<never> })
-          : rule;
+      const realReply = async () => JSON.parse((await toReal()).body) as Envelope<unknown>;
+      const realWith = async (change: unknown) => {
+        const reply = await realReply();
+        return reply.errmsg === 'ok' ? { ...reply, resultmsg: { ...(reply.resultmsg as object), ...(change as object) } } : reply;
+      };
+      const call = { nth, real: realReply, realWith } as ReplyCall<string>;
+      const answer = typeof rule === 'function' ? await rule(record, call) : rule;
       if (answer !== undefined) return toResponse(answer);
     }
     return toReal();
@@ -344,6 +356,7 @@ export function useScreenHarness(options: ScreenHarnessOptions = {}): ScreenHarn
       return user;
     },
     user: (o = {}) => need(fixtures, 'the service').signedInUser(service(), o),
+    client: () => need(fixtures, 'the service').createClient(service().app),
     draw: (o = {}) => need(fixtures, 'the service').openTestDraw(service(), o),
     join: (who, drawId) => need(fixtures, 'the service').joinAs(service(), who, drawId),
     async call(type, fields = {}) {
@@ -361,6 +374,13 @@ export function useScreenHarness(options: ScreenHarnessOptions = {}): ScreenHarn
 
     reply(type, rule) {
       rules.set(type, rule as ReplyRule);
+    },
+    alter(type, change) {
+      h.reply(type, async (_, { real, realWith }) => {
+        if (typeof change !== 'function') return realWith(change);
+        const reply = await real();
+        return (reply.errmsg === 'ok' ? { ...reply, resultmsg: (change as (r: unknown) => unknown)(reply.resultmsg) } : reply) as HandReply<typeof type>;
+      });
     },
     hold(...types) {
       for (const t of types) if (!held.has(t)) held.set(t, []);

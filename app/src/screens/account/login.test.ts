@@ -1,91 +1,35 @@
 // The login and registration screens against the real service on a fresh database.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { createClient, createTestService, type TestService } from '@ravento/server/testing';
 import type { DeviceInfo } from '../../platform/types';
-import { createTestPlatform, injectHttp, settle, startApp, tap, windowElement, windowIds, type TestPlatform } from '../../frame/testing';
-import type { HttpFunction } from '../../platform/test';
+import { useScreenHarness } from '../../frame/testing';
 
-let svc: TestService;
-let p: TestPlatform | undefined;
-
-beforeEach(async () => {
-  svc = await createTestService();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  p?.unmount();
-  p = undefined;
-  await svc.close();
-});
-
-interface Start {
-  deviceInfo?: DeviceInfo | false;
-  /** Replaces the service's reply to some requests (for replies it never sends). */
-  override?: (type: string) => { status: number; body: string } | undefined;
-}
+const h = useScreenHarness();
 
 /** Starts the app with no session: the shell gives its window to the login screen. */
-async function startSignedOut(options: Start = {}): Promise<TestPlatform> {
-  const real = injectHttp(svc.app);
-  const http: HttpFunction = async (url, body) => {
-    const forced = options.override?.((JSON.parse(body) as { type: string }).type);
-    return forced ?? real(url, body);
-  };
-  p = createTestPlatform({ http, deviceInfo: options.deviceInfo });
-  await startApp(p);
-  expect(p.windows.get('main')?.screen).toBe('login');
-  p.toasts.length = 0;
-  p.requests.length = 0;
-  return p;
+async function startSignedOut(deviceInfo?: DeviceInfo | false): Promise<void> {
+  h.platform({ deviceInfo });
+  await h.start();
+  expect(h.p.windows.get('main')?.screen).toBe('login');
+  h.toasts.length = 0;
+  h.p.requests.length = 0;
 }
 
-function win(id: string): HTMLElement {
-  return windowElement(p!, id);
-}
-
-function input(within: HTMLElement, placeholder: string): HTMLInputElement {
-  const el = within.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
-  if (!el) throw new Error(`no field with placeholder ${placeholder}`);
-  return el;
-}
-
-async function type(within: HTMLElement, placeholder: string, value: string): Promise<void> {
-  const el = input(within, placeholder);
-  el.value = value;
-  el.dispatchEvent(new Event('input', { bubbles: true }));
-  await settle(p);
-}
-
+const win = (id: string) => h.win(id);
+const input = (within: HTMLElement, placeholder: string) => h.input(placeholder, within);
+const type = (within: HTMLElement, placeholder: string, value: string) => h.type(placeholder, value, within);
+const tapText = (within: HTMLElement, text: string) => h.tapText(text, within);
 /** Bodies of the requests sent so far, exactly as they went out. */
-function bodies(type?: string): string[] {
-  return p!.requests.map((r) => r.body).filter((b) => type === undefined || (JSON.parse(b) as { type: string }).type === type);
-}
-
-async function tapText(within: HTMLElement, text: string): Promise<void> {
-  const el = [...within.querySelectorAll<HTMLElement>('[eid], [weburl]')].find((e) => e.textContent?.trim() === text);
-  if (!el) throw new Error(`no tappable "${text}"`);
-  el.click();
-  await settle(p);
-}
+const bodies = (type?: string) => h.bodies(type);
 
 async function clickText(within: HTMLElement, text: string): Promise<void> {
   const el = [...within.querySelectorAll<HTMLElement>('*')].reverse().find((e) => e.textContent?.trim() === text);
   if (!el) throw new Error(`nothing shows "${text}"`);
-  el.click();
-  await settle(p);
+  await h.tap(el);
 }
 
-async function registerDirectly(username: string, password: string, mobile = '13800138000'): Promise<void> {
-  const reply = await createClient(svc.app).call('user_reg', {
-    username,
-    loginpwd: password,
-    relloginpwd: password,
-    preuname: null,
-    umobile: mobile,
-    imei: null,
-  });
-  expect(reply.body.errmsg).toBe('ok');
+async function registerDirectly(username: string, password: string): Promise<void> {
+  await h.user({ username, password });
 }
 
 describe('login', () => {
@@ -104,9 +48,9 @@ describe('login', () => {
     await startSignedOut();
     await tapText(win('main'), '登录');
     expect(bodies()).toEqual(['{"type":"user_login","username":null,"password":null,"verifycode":null,"imei":"test-device-1"}']);
-    expect(p!.requests[0].url).toMatch(/json_postdata_func\/login\/$/);
-    expect(p!.toasts).toEqual(['请输入账号']);
-    expect(p!.windows.get('main')?.screen).toBe('login');
+    expect(h.p.requests[0].url).toMatch(/json_postdata_func\/login\/$/);
+    expect(h.toasts).toEqual(['请输入账号']);
+    expect(h.p.windows.get('main')?.screen).toBe('login');
   });
 
   it.each<[string, DeviceInfo | false, string | null]>([
@@ -114,7 +58,7 @@ describe('login', () => {
     ['a single identifier', { uuid: 'only-one' }, 'only-one'],
     ['null when the device cannot tell', false, null],
   ])('sends as imei %s', async (_, deviceInfo, imei) => {
-    await startSignedOut({ deviceInfo });
+    await startSignedOut(deviceInfo);
     await tapText(win('main'), '登录');
     expect(JSON.parse(bodies('user_login')[0]).imei).toBe(imei);
   });
@@ -126,10 +70,10 @@ describe('login', () => {
     await type(el, '请输入账号', 'alice_01');
     await type(el, '请输入密码', 'wrong-one');
     await tapText(el, '登录');
-    expect(p!.toasts).toEqual(['账号或密码错误']);
+    expect(h.toasts).toEqual(['账号或密码错误']);
     expect(input(el, '请输入账号').value).toBe('alice_01');
     expect(input(el, '请输入密码').value).toBe('wrong-one');
-    expect(windowIds(p!)).toEqual(['main']);
+    expect(h.ids()).toEqual(['main']);
   });
 
   it('a field typed in and cleared goes as an empty text, one never typed as null', async () => {
@@ -148,26 +92,28 @@ describe('login', () => {
     await type(el, '请输入账号', 'alice_01');
     await type(el, '请输入密码', 'secret123');
     await tapText(el, '登录');
-    expect(p!.windows.get('main')?.screen).toBe('main');
+    expect(h.p.windows.get('main')?.screen).toBe('main');
     // the shell started again: its session probe was answered "ok", so the home tab opened
     expect(bodies('check_login')).toHaveLength(1);
-    expect(windowIds(p!)).toEqual(['main', 'index']);
-    expect(p!.toasts).toEqual([]);
+    expect(h.ids()).toEqual(['main', 'index']);
+    expect(h.toasts).toEqual([]);
   });
 
   it.each(['fail', 'OK', 'up'])('a user_login reply "%s" is only a toast: the session is not ended', async (errmsg) => {
-    await startSignedOut({ override: (t) => (t === 'user_login' ? { status: 200, body: JSON.stringify({ errmsg }) } : undefined) });
+    h.reply('user_login', { errmsg });
+    await startSignedOut();
     await tapText(win('main'), '登录');
-    expect(p!.toasts).toEqual([errmsg]);
-    expect(p!.windows.get('main')?.screen).toBe('login');
+    expect(h.toasts).toEqual([errmsg]);
+    expect(h.p.windows.get('main')?.screen).toBe('login');
     expect(bodies('check_login')).toEqual([]);
   });
 
   it('a network failure shows the network toast and keeps the screen', async () => {
-    await startSignedOut({ override: (t) => (t === 'user_login' ? { status: 502, body: '' } : undefined) });
+    h.reply('user_login', { status: 502, body: '' });
+    await startSignedOut();
     await type(win('main'), '请输入账号', 'alice_01');
     await tapText(win('main'), '登录');
-    expect(p!.toasts).toEqual(['发生了错误！请检查网络！']);
+    expect(h.toasts).toEqual(['发生了错误！请检查网络！']);
     expect(input(win('main'), '请输入账号').value).toBe('alice_01');
   });
 
@@ -177,11 +123,11 @@ describe('login', () => {
   ])('back key pressed twice %s', async (_, gap, toasts, quits) => {
     await startSignedOut();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    p!.pressBack();
+    h.p.pressBack();
     vi.advanceTimersByTime(gap);
-    p!.pressBack();
-    expect(p!.toasts).toEqual(toasts);
-    expect(p!.quits).toBe(quits);
+    h.p.pressBack();
+    expect(h.toasts).toEqual(toasts);
+    expect(h.p.quits).toBe(quits);
   });
 
   it.each([
@@ -190,17 +136,17 @@ describe('login', () => {
   ])('"%s" opens %s without a title bar', async (text, screen) => {
     await startSignedOut();
     await tapText(win('main'), text);
-    expect(windowIds(p!)).toEqual(['main', screen]);
-    expect(p!.windows.find(screen)?.titleStyle).toBe('none');
+    expect(h.ids()).toEqual(['main', screen]);
+    expect(h.p.windows.find(screen)?.titleStyle).toBe('none');
     // the links carry no record: both extras stay empty
-    expect(p!.windows.get(screen)?.extras).toEqual({});
-    expect(p!.requests.filter((r) => !r.body.includes('"type":"checkcode"'))).toEqual([]);
+    expect(h.p.windows.get(screen)?.extras).toEqual({});
+    expect(h.p.requests.filter((r) => !r.body.includes('"type":"checkcode"'))).toEqual([]);
   });
 });
 
 describe('login_reg', () => {
-  async function openRegistration(options: Start = {}): Promise<HTMLElement> {
-    await startSignedOut(options);
+  async function openRegistration(deviceInfo?: DeviceInfo): Promise<HTMLElement> {
+    await startSignedOut(deviceInfo);
     await tapText(win('main'), '注册账号');
     return win('login_reg');
   }
@@ -233,13 +179,13 @@ describe('login_reg', () => {
   });
 
   it('sends the six fields in order, untyped ones as null', async () => {
-    const el = await openRegistration({ deviceInfo: { uuid: 'dev-9,dev-10' } });
+    const el = await openRegistration({ uuid: 'dev-9,dev-10' });
     await fill(el, { 请输入登录账号: 'x', '用于接收验证码 (非常重要)': '139' });
     await tapText(el, '注册');
     expect(bodies()).toEqual([
       '{"type":"user_reg","username":"x","loginpwd":null,"relloginpwd":null,"preuname":null,"umobile":"139","imei":"dev-9"}',
     ]);
-    expect(p!.requests[0].url).toMatch(/json_updata_func\/reg\/$/);
+    expect(h.p.requests[0].url).toMatch(/json_updata_func\/reg\/$/);
   });
 
   it('with the agreement unticked nothing is sent; ticked again, the registration goes through', async () => {
@@ -248,14 +194,14 @@ describe('login_reg', () => {
     await clickText(el, '同意Ravento');
     expect(el.querySelector('.van-checkbox')?.getAttribute('aria-checked')).toBe('false');
     await tapText(el, '注册');
-    expect(p!.toasts).toEqual(['请阅读并同意用户协议及隐私！']);
-    expect(p!.requests).toEqual([]);
-    expect(await svc.db.selectFrom('users').select('id').execute()).toEqual([]);
+    expect(h.toasts).toEqual(['请阅读并同意用户协议及隐私！']);
+    expect(h.p.requests).toEqual([]);
+    expect(await h.service.db.selectFrom('users').select('id').execute()).toEqual([]);
 
     await clickText(el, '同意Ravento');
     await tapText(win('login_reg'), '注册');
-    expect(p!.toasts).toEqual(['请阅读并同意用户协议及隐私！', '注册成功']);
-    expect(await svc.db.selectFrom('users').select('username').execute()).toEqual([{ username: 'newbie_7' }]);
+    expect(h.toasts).toEqual(['请阅读并同意用户协议及隐私！', '注册成功']);
+    expect(await h.service.db.selectFrom('users').select('username').execute()).toEqual([{ username: 'newbie_7' }]);
   });
 
   it('a successful registration closes the screen and, by regok, the login screen loads the signed-in shell', async () => {
@@ -263,10 +209,10 @@ describe('login_reg', () => {
     await fill(el, { ...good, 推荐码: 'A' });
     await type(el, '推荐码', '');
     await tapText(el, '注册');
-    expect(p!.toasts).toEqual(['注册成功']);
-    expect(p!.windows.get('main')?.screen).toBe('main');
+    expect(h.toasts).toEqual(['注册成功']);
+    expect(h.p.windows.get('main')?.screen).toBe('main');
     // the new session is the shell's: its probe says "ok" and the home tab opens
-    expect(windowIds(p!)).toEqual(['main', 'index']);
+    expect(h.ids()).toEqual(['main', 'index']);
     expect(JSON.parse(bodies('user_reg')[0]).preuname).toBe('');
   });
 
@@ -278,8 +224,8 @@ describe('login_reg', () => {
     const el = await openRegistration();
     await fill(el, fields);
     await tapText(el, '注册');
-    expect(p!.toasts).toEqual([message]);
-    expect(windowIds(p!)).toEqual(['main', 'login_reg']);
+    expect(h.toasts).toEqual([message]);
+    expect(h.ids()).toEqual(['main', 'login_reg']);
     for (const [placeholder, value] of Object.entries(fields)) expect(input(el, placeholder).value).toBe(value);
   });
 
@@ -288,8 +234,8 @@ describe('login_reg', () => {
     const el = await openRegistration();
     await fill(el, good);
     await tapText(el, '注册');
-    expect(p!.toasts).toEqual(['该账号已被注册']);
-    expect(p!.windows.get('main')?.screen).toBe('login');
+    expect(h.toasts).toEqual(['该账号已被注册']);
+    expect(h.p.windows.get('main')?.screen).toBe('login');
   });
 
   it('"返回登录" closes the window and leaves the login screen as it was', async () => {
@@ -297,15 +243,15 @@ describe('login_reg', () => {
     await type(win('main'), '请输入账号', 'carol');
     await tapText(win('main'), '注册账号');
     await tapText(win('login_reg'), '返回登录');
-    expect(windowIds(p!)).toEqual(['main']);
+    expect(h.ids()).toEqual(['main']);
     expect(input(win('main'), '请输入账号').value).toBe('carol');
   });
 
   it('"《用户协议及隐私》" opens the agreement with the red title bar', async () => {
     const el = await openRegistration();
     await tapText(el, '《用户协议及隐私》');
-    expect(windowIds(p!)).toEqual(['main', 'login_reg', 'protocol']);
-    expect(p!.windows.find('protocol')).toMatchObject({ titleStyle: 'red', title: '用户协议' });
+    expect(h.ids()).toEqual(['main', 'login_reg', 'protocol']);
+    expect(h.p.windows.find('protocol')).toMatchObject({ titleStyle: 'red', title: '用户协议' });
     expect(win('protocol').textContent).toContain('一、总则');
   });
 });

@@ -1,12 +1,9 @@
 // The password reset screen and its code button against the real service.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { createClient, createTestService, type TestService } from '@ravento/server/testing';
-import { createTestPlatform, injectHttp, settle, startApp, windowElement, windowIds, type TestPlatform } from '../../frame/testing';
-import type { HttpFunction } from '../../platform/test';
+import { useScreenHarness, type HandReply } from '../../frame/testing';
 
-let svc: TestService;
-let p: TestPlatform | undefined;
+const h = useScreenHarness();
 
 const ACCOUNT = 'dora_88';
 const PHONE = '13700001111';
@@ -14,61 +11,24 @@ const OLD_PASSWORD = 'old-secret';
 const NEW_PASSWORD = 'new-secret';
 
 beforeEach(async () => {
-  svc = await createTestService();
-  const reply = await createClient(svc.app).call('user_reg', {
-    username: ACCOUNT,
-    loginpwd: OLD_PASSWORD,
-    relloginpwd: OLD_PASSWORD,
-    preuname: null,
-    umobile: PHONE,
-    imei: null,
-  });
-  expect(reply.body.errmsg).toBe('ok');
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  p?.unmount();
-  p = undefined;
-  await svc.close();
+  await h.user({ username: ACCOUNT, password: OLD_PASSWORD, mobile: PHONE });
 });
 
 /** Starts signed out and opens the reset screen from the login screen. */
-async function openReset(override?: (type: string) => Promise<{ status: number; body: string }> | undefined): Promise<HTMLElement> {
-  const real = injectHttp(svc.app);
-  const http: HttpFunction = (url, body) => override?.((JSON.parse(body) as { type: string }).type) ?? real(url, body);
-  p = createTestPlatform({ http });
-  await startApp(p);
-  expect(p.windows.get('main')?.screen).toBe('login');
+async function openReset(): Promise<HTMLElement> {
+  await h.start();
+  expect(h.p.windows.get('main')?.screen).toBe('login');
   await tapText(win('main'), '马上找回');
-  expect(windowIds(p)).toEqual(['main', 'login_p']);
-  p.toasts.length = 0;
-  p.requests.length = 0;
+  expect(h.ids()).toEqual(['main', 'login_p']);
+  h.toasts.length = 0;
+  h.p.requests.length = 0;
   return win('login_p');
 }
 
-function win(id: string): HTMLElement {
-  return windowElement(p!, id);
-}
-
-function input(within: HTMLElement, placeholder: string): HTMLInputElement {
-  const el = within.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
-  if (!el) throw new Error(`no field with placeholder ${placeholder}`);
-  return el;
-}
-
-async function type(within: HTMLElement, placeholder: string, value: string): Promise<void> {
-  const el = input(within, placeholder);
-  el.value = value;
-  el.dispatchEvent(new Event('input', { bubbles: true }));
-  await settle(p);
-}
-
-async function tapText(within: HTMLElement, text: string): Promise<void> {
-  const el = [...within.querySelectorAll<HTMLElement>('[eid], [weburl]')].find((e) => e.textContent?.trim() === text);
-  if (!el) throw new Error(`no tappable "${text}"`);
-  el.click();
-  await settle(p);
-}
+const win = (id: string) => h.win(id);
+const input = (within: HTMLElement, placeholder: string) => h.input(placeholder, within);
+const type = (within: HTMLElement, placeholder: string, value: string) => h.type(placeholder, value, within);
+const tapText = (within: HTMLElement, text: string) => h.tapText(text, within);
 
 function codeButton(): HTMLElement {
   const el = win('login_p').querySelector<HTMLElement>('[ckid^="get_dx_code_fun"]');
@@ -76,18 +36,12 @@ function codeButton(): HTMLElement {
   return el;
 }
 
-async function tapCode(): Promise<void> {
-  codeButton().click();
-  await settle(p);
-}
-
-function sent(type: string): unknown[] {
-  return p!.requests.map((r) => JSON.parse(r.body) as { type: string }).filter((b) => b.type === type);
-}
+const tapCode = () => h.tap(codeButton());
+const sent = (type: string): unknown[] => h.sent(type);
 
 /** The code of the latest message to the account's phone, as the operator reads it from the outbox. */
 async function codeFromOutbox(): Promise<string> {
-  const row = await svc.db.selectFrom('sms_outbox').select('text').where('mobile', '=', PHONE).orderBy('id', 'desc').executeTakeFirstOrThrow();
+  const row = await h.service.db.selectFrom('sms_outbox').select('text').where('mobile', '=', PHONE).orderBy('id', 'desc').executeTakeFirstOrThrow();
   const code = /\d{6}/.exec(row.text)?.[0];
   if (!code) throw new Error(`no code in ${row.text}`);
   return code;
@@ -111,9 +65,9 @@ describe('login_p', () => {
   it('a code request with an empty account sends mobile null; the refusal is shown and the button works again', async () => {
     const el = await openReset();
     await tapCode();
-    expect(p!.requests.map((r) => r.body)).toEqual(['{"type":"checkcode","flag":4,"mobile":null}']);
-    expect(p!.requests[0].url).toMatch(/json_postdata_func\/public\/$/);
-    expect(p!.toasts).toEqual(['请输入账号']);
+    expect(h.p.requests.map((r) => r.body)).toEqual(['{"type":"checkcode","flag":4,"mobile":null}']);
+    expect(h.p.requests[0].url).toMatch(/json_postdata_func\/public\/$/);
+    expect(h.toasts).toEqual(['请输入账号']);
 
     await type(el, '请输入账号', ACCOUNT);
     await tapCode();
@@ -133,7 +87,7 @@ describe('login_p', () => {
     const seen: string[] = [];
     for (let i = 0; i < 180; i++) {
       vi.advanceTimersByTime(1000);
-      await settle(p);
+      await h.flush();
       seen.push(codeButton().textContent!.trim());
       expect(codeButton().classList.contains('account__code--grey')).toBe(true);
       if (i === 0 || i === 90 || i === 179) await tapCode();
@@ -144,48 +98,50 @@ describe('login_p', () => {
     expect(sent('checkcode')).toHaveLength(1);
 
     vi.advanceTimersByTime(1000);
-    await settle(p);
+    await h.flush();
     expect(codeButton().textContent?.trim()).toBe('获取验证码');
     expect(codeButton().classList.contains('account__code--grey')).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
 
     // the service paces codes per minute, and three have passed on its clock too
-    svc.clock.advance(181_000);
+    h.service.clock.advance(181_000);
     await tapCode();
     expect(sent('checkcode')).toHaveLength(2);
-    expect(p!.toasts).toEqual([]);
+    expect(h.toasts).toEqual([]);
   });
 
   it('a second tap while the request is in flight sends nothing', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const real = injectHttp(svc.app);
-    const el = await openReset((t) => (t === 'checkcode' ? held.then(() => real('/json_postdata_func/public/', '{"type":"checkcode","flag":4,"mobile":"dora_88"}')) : undefined));
+    const held = h.gate();
+    h.reply('checkcode', async () => {
+      await held.promise;
+      return undefined;
+    });
+    const el = await openReset();
     await type(el, '请输入账号', ACCOUNT);
     codeButton().click();
     codeButton().click();
-    release();
-    await settle(p);
+    held.release();
+    await h.flush();
     expect(sent('checkcode')).toHaveLength(1);
   });
 
-  it.each<[string, () => Promise<{ status: number; body: string }>, string]>([
-    ['no connection', () => Promise.reject(new Error('offline')), '发生了错误！请检查网络！'],
-    ['a body "error"', async () => ({ status: 200, body: 'error' }), '发生了错误！请检查网络！'],
-    ['a reply "fail"', async () => ({ status: 200, body: '{"errmsg":"fail"}' }), 'fail'],
+  it.each<[string, HandReply<'checkcode'>, string]>([
+    ['no connection', 'offline', '发生了错误！请检查网络！'],
+    ['a body "error"', { status: 200, body: 'error' }, '发生了错误！请检查网络！'],
+    ['a reply "fail"', { errmsg: 'fail' }, 'fail'],
   ])('after %s the button stays usable: the next tap sends a new request', async (_, reply, toast) => {
-    let failures = 1;
-    const el = await openReset((t) => (t === 'checkcode' && failures-- > 0 ? reply() : undefined));
+    h.reply('checkcode', (_, { nth }) => (nth === 1 ? reply : undefined));
+    const el = await openReset();
     await type(el, '请输入账号', ACCOUNT);
     await tapCode();
-    expect(p!.toasts).toEqual([toast]);
+    expect(h.toasts).toEqual([toast]);
     expect(codeButton().textContent?.trim()).toBe('获取验证码');
-    expect(p!.windows.get('main')?.screen).toBe('login');
+    expect(h.p.windows.get('main')?.screen).toBe('login');
 
     await tapCode();
     expect(sent('checkcode')).toHaveLength(2);
-    expect(p!.toasts).toEqual([toast]);
-    expect(await svc.db.selectFrom('sms_outbox').select('mobile').execute()).toEqual([{ mobile: PHONE }]);
+    expect(h.toasts).toEqual([toast]);
+    expect(await h.service.db.selectFrom('sms_outbox').select('mobile').execute()).toEqual([{ mobile: PHONE }]);
   });
 
   it('closing the screen stops its countdown', async () => {
@@ -196,21 +152,19 @@ describe('login_p', () => {
     vi.advanceTimersByTime(3000);
     expect(vi.getTimerCount()).toBe(1);
     await tapText(el, '返回登录');
-    expect(windowIds(p!)).toEqual(['main']);
+    expect(h.ids()).toEqual(['main']);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a full reset: code from the outbox, "修改成功！", back to the untouched login screen, new password works, old fails', async () => {
-    const real = injectHttp(svc.app);
-    p = createTestPlatform({ http: real });
-    await startApp(p);
+    await h.start();
     await type(win('main'), '请输入账号', 'typed-before');
     await tapText(win('main'), '马上找回');
     const el = win('login_p');
 
     await type(el, '请输入账号', ACCOUNT);
     await tapCode();
-    expect(p.toasts).toEqual([]);
+    expect(h.toasts).toEqual([]);
     await type(el, '验证码', await codeFromOutbox());
     await type(el, '密码长度6-20位', NEW_PASSWORD);
     await type(el, '确认您的密码', NEW_PASSWORD);
@@ -220,17 +174,17 @@ describe('login_p', () => {
       { type: 'user_forgetpwdyz', username: ACCOUNT, newpwd: NEW_PASSWORD, newpwdrel: NEW_PASSWORD, checkcode: await codeFromOutbox() },
     ]);
     expect(Object.keys(sent('user_forgetpwdyz')[0] as object)).toEqual(['type', 'username', 'newpwd', 'newpwdrel', 'checkcode']);
-    expect(p.toasts).toEqual(['修改成功！']);
-    expect(windowIds(p)).toEqual(['main']);
+    expect(h.toasts).toEqual(['修改成功！']);
+    expect(h.ids()).toEqual(['main']);
     expect(input(win('main'), '请输入账号').value).toBe('typed-before');
     expect(input(win('main'), '请输入密码').value).toBe('');
 
-    p.toasts.length = 0;
+    h.toasts.length = 0;
     await signIn(OLD_PASSWORD);
-    expect(p.toasts).toEqual(['账号或密码错误']);
+    expect(h.toasts).toEqual(['账号或密码错误']);
     await signIn(NEW_PASSWORD);
-    expect(p.windows.get('main')?.screen).toBe('main');
-    expect(windowIds(p)).toEqual(['main', 'index']);
+    expect(h.p.windows.get('main')?.screen).toBe('main');
+    expect(h.ids()).toEqual(['main', 'index']);
   });
 
   it('a wrong code is refused: the fields keep what was typed and the countdown goes on', async () => {
@@ -245,21 +199,21 @@ describe('login_p', () => {
     await type(el, '密码长度6-20位', NEW_PASSWORD);
     await type(el, '确认您的密码', NEW_PASSWORD);
     await tapText(el, '重设密码');
-    expect(p!.toasts).toEqual(['验证码错误']);
-    expect(windowIds(p!)).toEqual(['main', 'login_p']);
+    expect(h.toasts).toEqual(['验证码错误']);
+    expect(h.ids()).toEqual(['main', 'login_p']);
     expect([input(el, '验证码').value, input(el, '密码长度6-20位').value]).toEqual([wrong, NEW_PASSWORD]);
     vi.advanceTimersByTime(1000);
-    await settle(p);
+    await h.flush();
     expect(codeButton().textContent?.trim()).toBe('(174)重新获取');
   });
 
   it('"重设密码" on a fresh screen sends the four fields as null and shows the service\'s answer', async () => {
     const el = await openReset();
     await tapText(el, '重设密码');
-    expect(p!.requests.map((r) => r.body)).toEqual([
+    expect(h.p.requests.map((r) => r.body)).toEqual([
       '{"type":"user_forgetpwdyz","username":null,"newpwd":null,"newpwdrel":null,"checkcode":null}',
     ]);
-    expect(p!.requests[0].url).toMatch(/json_updata_func\/reg\/$/);
-    expect(p!.toasts).toEqual(['请输入账号']);
+    expect(h.p.requests[0].url).toMatch(/json_updata_func\/reg\/$/);
+    expect(h.toasts).toEqual(['请输入账号']);
   });
 });

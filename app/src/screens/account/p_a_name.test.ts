@@ -1,73 +1,34 @@
 // Nickname change against the real service, from the account settings opened in the personal centre.
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { createTestService, type TestService } from '@ravento/server/testing';
 import { probes } from '../../frame/probe';
-import { createTestPlatform, injectHttp, mountScreen, settle, startApp, windowElement, windowIds, type TestPlatform } from '../../frame/testing';
-import type { HttpResponse } from '../../platform/types';
-import { resolveScreen, screens } from '..';
+import { useScreenHarness } from '../../frame/testing';
 
-let svc: TestService;
-let p: TestPlatform | undefined;
-
-// screens load lazily; loading them once up front keeps a busy test run from outwaiting settle()
-beforeAll(async () => {
-  await Promise.all([screens.main(), screens.personal(), screens.p_account(), screens.p_a_name()]);
-});
-
-beforeEach(async () => {
-  svc = await createTestService();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(async () => {
-  p?.unmount();
-  p = undefined;
-  await svc.close();
-  vi.restoreAllMocks();
-});
-
+// the home tab is another screen's business: an empty stand-in keeps its requests out
 const home = probes({ index: {} });
-const resolve = (s: string) => home.resolve(s) ?? resolveScreen(s);
-const reply = (errmsg: string): HttpResponse => ({ status: 200, body: JSON.stringify({ errmsg }) });
+const h = useScreenHarness({ screens: home.resolve, preload: ['main', 'personal', 'p_account', 'p_a_name'], quiet: true });
 
-async function platform(override?: (type: string) => HttpResponse | undefined): Promise<TestPlatform> {
-  const http = injectHttp(svc.app);
-  await http(
-    'http://127.0.0.1:8080/json_updata_func/reg/',
-    JSON.stringify({ type: 'user_reg', username: 'alice_01', loginpwd: 'secret123', relloginpwd: 'secret123', preuname: null, umobile: '13800138000', imei: null }),
-  );
-  p = createTestPlatform({ resolve, http: async (url, body) => override?.((JSON.parse(body) as { type: string }).type) ?? http(url, body) });
-  return p;
+async function platform(failNickname?: boolean): Promise<void> {
+  await h.signIn({ username: 'alice_01' });
+  if (failNickname) h.reply('user_uplinkname', { errmsg: 'fail' });
 }
 
 /** Personal centre → account settings → nickname form. */
-async function openFromSettings(override?: (type: string) => HttpResponse | undefined): Promise<void> {
-  await platform(override);
-  await startApp(p!);
-  p!.root.querySelectorAll<HTMLElement>('#homebutton .shell-tab')[2].click();
-  await settle(p);
-  [...windowElement(p!, 'personal').querySelectorAll<HTMLElement>('.personal__entry')].find((e) => e.textContent?.trim() === '账号设置')!.click();
-  await settle(p);
-  [...windowElement(p!, 'p_account').querySelectorAll<HTMLElement>('.account-set__row')].find((r) => r.textContent?.includes('修改昵称'))!.click();
-  await settle(p);
-  expect(windowIds(p!)).toEqual(['main', 'personal', 'p_account', 'p_a_name']);
-  p!.requests.length = 0;
+async function openFromSettings(failNickname?: boolean): Promise<void> {
+  await platform(failNickname);
+  await h.start();
+  await h.tap(h.all('#homebutton .shell-tab')[2]);
+  await h.tap(h.all('.personal__entry', 'personal').find((e) => e.textContent?.trim() === '账号设置')!);
+  await h.tap(h.all('.account-set__row', 'p_account').find((r) => r.textContent?.includes('修改昵称'))!);
+  expect(h.ids()).toEqual(['main', 'personal', 'p_account', 'p_a_name']);
+  h.p.requests.length = 0;
 }
 
-const form = () => windowElement(p!, 'p_a_name');
-const input = () => form().querySelector<HTMLInputElement>('input[placeholder="请输入新昵称"]')!;
-const sent = () => p!.requests.map((r) => JSON.parse(r.body) as { type: string } & Record<string, unknown>);
-
-async function type(value: string): Promise<void> {
-  input().value = value;
-  input().dispatchEvent(new Event('input', { bubbles: true }));
-  await settle(p);
-}
-
-async function confirm(): Promise<void> {
-  form().querySelector<HTMLElement>('[ckid="set_user_linkname"]')!.click();
-  await settle(p);
-}
+const form = () => h.win('p_a_name');
+const input = () => h.input('请输入新昵称', form());
+const sent = () => h.sent();
+const type = (value: string) => h.type('请输入新昵称', value, form());
+const confirm = () => h.tap('[ckid="set_user_linkname"]', form());
 
 describe('nickname form', () => {
   it('shows the current nickname, the hint and the button', async () => {
@@ -82,7 +43,7 @@ describe('nickname form', () => {
     ['a numeric EventID', 1234, '1234'],
   ])('opened with %s shows "%s"', async (_, EventID, shown) => {
     await platform();
-    await mountScreen(p!, 'p_a_name', EventID === undefined ? {} : { EventID: EventID as number });
+    await h.mount('p_a_name', EventID === undefined ? {} : { EventID: EventID as number });
     expect(input().value).toBe(shown);
   });
 
@@ -94,10 +55,10 @@ describe('nickname form', () => {
     if (name !== 'alice_01') await type(name);
     await confirm();
     expect(sent()[0]).toEqual({ type: 'user_uplinkname', ulinkname: name });
-    expect(p!.toasts).toEqual(['修改成功']);
-    expect(windowIds(p!)).toEqual(['main', 'personal', 'p_account']);
+    expect(h.toasts).toEqual(['修改成功']);
+    expect(h.ids()).toEqual(['main', 'personal', 'p_account']);
     expect(sent().slice(1).map((r) => r.type).sort()).toEqual(['user_info', 'user_personalindex']);
-    const shown = [...windowElement(p!, 'p_account').querySelectorAll('.account-set__row')].find((r) => r.textContent?.includes('修改昵称'));
+    const shown = [...h.win('p_account').querySelectorAll('.account-set__row')].find((r) => r.textContent?.includes('修改昵称'));
     expect(shown?.querySelector('.account-set__value')?.textContent).toBe(name);
   });
 
@@ -106,17 +67,17 @@ describe('nickname form', () => {
     await type('');
     await confirm();
     expect(sent()).toEqual([{ type: 'user_uplinkname', ulinkname: '' }]);
-    expect(p!.toasts).toEqual(['请输入昵称']);
-    expect(windowIds(p!)).toContain('p_a_name');
+    expect(h.toasts).toEqual(['请输入昵称']);
+    expect(h.ids()).toContain('p_a_name');
     expect(input().value).toBe('');
   });
 
   it('"fail" is only a toast here: no session end, no reload', async () => {
-    await openFromSettings((t) => (t === 'user_uplinkname' ? reply('fail') : undefined));
+    await openFromSettings(true);
     await type('小红');
     await confirm();
-    expect(p!.toasts).toEqual(['fail']);
-    expect(windowIds(p!)).toEqual(['main', 'personal', 'p_account', 'p_a_name']);
+    expect(h.toasts).toEqual(['fail']);
+    expect(h.ids()).toEqual(['main', 'personal', 'p_account', 'p_a_name']);
     expect(sent().map((r) => r.type)).toEqual(['user_uplinkname']);
     expect(input().value).toBe('小红');
   });

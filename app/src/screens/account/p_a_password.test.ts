@@ -1,54 +1,24 @@
 // Password change against the real service.
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { createClient, createTestService, type TestService } from '@ravento/server/testing';
-import { createTestPlatform, injectHttp, mountScreen, settle, windowElement, windowIds, type TestPlatform } from '../../frame/testing';
-import type { HttpResponse } from '../../platform/types';
-import { screens } from '..';
+import { useScreenHarness } from '../../frame/testing';
 
-let svc: TestService;
-let p: TestPlatform | undefined;
-let http: ReturnType<typeof injectHttp>;
+const h = useScreenHarness({ preload: ['p_account', 'p_a_password'] });
 
-// screens load lazily; loading them once up front keeps a busy test run from outwaiting settle()
-beforeAll(async () => {
-  await Promise.all([screens.p_account(), screens.p_a_password()]);
-});
-
-beforeEach(async () => {
-  svc = await createTestService();
-});
-afterEach(async () => {
-  p?.unmount();
-  p = undefined;
-  await svc.close();
-});
-
-async function open(override?: (type: string) => HttpResponse | undefined): Promise<void> {
-  http = injectHttp(svc.app);
-  await http(
-    'http://127.0.0.1:8080/json_updata_func/reg/',
-    JSON.stringify({ type: 'user_reg', username: 'alice_01', loginpwd: 'secret123', relloginpwd: 'secret123', preuname: null, umobile: '13800138000', imei: null }),
-  );
-  p = createTestPlatform({ http: async (url, body) => override?.((JSON.parse(body) as { type: string }).type) ?? http(url, body) });
-  await mountScreen(p, 'p_account', {}, { titleStyle: 'red' });
-  await mountScreen(p, 'p_a_password', {}, { titleStyle: 'red' });
-  p.requests.length = 0;
+async function open(fail?: boolean): Promise<void> {
+  await h.signIn({ username: 'alice_01', password: 'secret123' });
+  if (fail) h.reply('user_uploginpwd', { errmsg: 'fail' });
+  await h.mount('p_account', {}, { titleStyle: 'red' });
+  await h.mount('p_a_password', {}, { titleStyle: 'red' });
+  h.p.requests.length = 0;
 }
 
-const form = () => windowElement(p!, 'p_a_password');
-const input = (placeholder: string) => form().querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
-const sent = () => p!.requests.map((r) => JSON.parse(r.body) as Record<string, unknown>);
-
-async function type(placeholder: string, value: string): Promise<void> {
-  input(placeholder).value = value;
-  input(placeholder).dispatchEvent(new Event('input', { bubbles: true }));
-  await settle(p);
-}
+const form = () => h.win('p_a_password');
+const input = (placeholder: string) => h.input(placeholder, form());
+const type = (placeholder: string, value: string) => h.type(placeholder, value, form());
 
 async function confirm(): Promise<void> {
-  form().querySelector<HTMLElement>('[ckid="set_user_loginpwd"]')!.click();
-  await settle(p);
+  await h.tap('[ckid="set_user_loginpwd"]', form());
 }
 
 async function fill(old: string, next: string, again: string): Promise<void> {
@@ -68,42 +38,40 @@ describe('password form', () => {
   it('untouched fields go as null; the service\'s answer is toasted', async () => {
     await open();
     await confirm();
-    expect(sent()).toEqual([{ type: 'user_uploginpwd', uoldpassword: null, upassword: null, upassword2: null }]);
-    expect(p!.toasts).toHaveLength(1);
-    expect(windowIds(p!)).toContain('p_a_password');
+    expect(h.sent()).toEqual([{ type: 'user_uploginpwd', uoldpassword: null, upassword: null, upassword2: null }]);
+    expect(h.toasts).toHaveLength(1);
+    expect(h.ids()).toContain('p_a_password');
   });
 
   it('two different new passwords are sent as typed; the message is toasted and the form keeps them', async () => {
     await open();
     await fill('secret123', 'newpass456', 'newpass789');
     await confirm();
-    expect(sent()).toEqual([{ type: 'user_uploginpwd', uoldpassword: 'secret123', upassword: 'newpass456', upassword2: 'newpass789' }]);
-    expect(p!.toasts).toHaveLength(1);
-    expect(p!.toasts[0]).not.toBe('修改成功');
+    expect(h.sent()).toEqual([{ type: 'user_uploginpwd', uoldpassword: 'secret123', upassword: 'newpass456', upassword2: 'newpass789' }]);
+    expect(h.toasts).toHaveLength(1);
+    expect(h.toasts[0]).not.toBe('修改成功');
     expect(input('重复新密码').value).toBe('newpass789');
-    expect(windowIds(p!)).toEqual(['p_account', 'p_a_password']);
+    expect(h.ids()).toEqual(['p_account', 'p_a_password']);
   });
 
   it('success: "修改成功", the form closes, this session goes on and the new password signs in', async () => {
     await open();
     await fill('secret123', 'newpass456', 'newpass456');
     await confirm();
-    expect(p!.toasts).toEqual(['修改成功']);
-    expect(windowIds(p!)).toEqual(['p_account']);
+    expect(h.toasts).toEqual(['修改成功']);
+    expect(h.ids()).toEqual(['p_account']);
     // the account settings were not told: the password changes nothing they show
-    expect(sent().map((r) => r.type)).toEqual(['user_uploginpwd']);
-    const probe = await http('http://127.0.0.1:8080/json_updata_func/personal/', JSON.stringify({ type: 'check_login' }));
-    expect(JSON.parse(probe.body).errmsg).toBe('ok');
-    const other = createClient(svc.app);
-    const login = await other.call('user_login', { username: 'alice_01', password: 'newpass456', verifycode: null, imei: null });
+    expect(h.sent().map((r) => r.type)).toEqual(['user_uploginpwd']);
+    expect((await h.call('check_login')).errmsg).toBe('ok');
+    const login = await h.client().call('user_login', { username: 'alice_01', password: 'newpass456', verifycode: null, imei: null });
     expect(login.body.errmsg).toBe('ok');
   });
 
   it('"fail" is only a toast: the form stays', async () => {
-    await open((t) => (t === 'user_uploginpwd' ? { status: 200, body: '{"errmsg":"fail"}' } : undefined));
+    await open(true);
     await fill('a', 'b', 'b');
     await confirm();
-    expect(p!.toasts).toEqual(['fail']);
-    expect(windowIds(p!)).toEqual(['p_account', 'p_a_password']);
+    expect(h.toasts).toEqual(['fail']);
+    expect(h.ids()).toEqual(['p_account', 'p_a_password']);
   });
 });

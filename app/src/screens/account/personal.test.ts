@@ -1,76 +1,30 @@
 // The personal centre as the third tab of the real main shell, against the real
 // service; hand-written replies only for what the service never sends.
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { createTestService, type TestService } from '@ravento/server/testing';
 import { probes } from '../../frame/probe';
 import { NETWORK_ERROR } from '../../frame/service';
-import { createTestPlatform, injectHttp, settle, startApp, windowElement, windowIds, type TestPlatform } from '../../frame/testing';
-import type { HttpResponse } from '../../platform/types';
-import { resolveScreen, screens } from '..';
-
-let svc: TestService;
-let p: TestPlatform | undefined;
-
-// screens load lazily; loading them once up front keeps a busy test run from outwaiting settle()
-beforeAll(async () => {
-  await Promise.all([screens.main(), screens.login(), screens.personal(), screens.p_account()]);
-});
-
-beforeEach(async () => {
-  svc = await createTestService();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(async () => {
-  p?.unmount();
-  p = undefined;
-  await svc.close();
-  vi.restoreAllMocks();
-});
+import { useScreenHarness, type HandReply } from '../../frame/testing';
 
 // the home tab is another screen's business: an empty stand-in keeps its requests out
 const home = probes({ index: {} });
-const resolve = (s: string) => home.resolve(s) ?? resolveScreen(s);
+const h = useScreenHarness({ screens: home.resolve, preload: ['main', 'login', 'personal', 'p_account'], quiet: true });
 
-type Override = (type: string, nth: number) => Promise<HttpResponse> | HttpResponse | undefined;
-
-const reply = (errmsg: string, resultmsg?: unknown): HttpResponse => ({ status: 200, body: JSON.stringify({ errmsg, resultmsg }) });
-
-/** A deferred reply: the request stays in flight until `release`. */
-function gate() {
-  let release!: (r: HttpResponse) => void;
-  const promise = new Promise<HttpResponse>((r) => (release = r));
-  return { promise, release };
+/** The centre's own session probes answered by hand; the shell's start-up probe is the first check_login and stays real. */
+function probeAnswers(answer: HandReply<'check_login'>): void {
+  h.reply('check_login', (_, { nth }) => (nth === 1 ? undefined : answer));
 }
 
 /** Registers, starts the app with that session and switches to the "个人" tab. */
-async function openPersonal(override?: Override): Promise<TestPlatform> {
-  const real = injectHttp(svc.app);
-  await real(
-    'http://127.0.0.1:8080/json_updata_func/reg/',
-    JSON.stringify({ type: 'user_reg', username: 'alice_01', loginpwd: 'secret123', relloginpwd: 'secret123', preuname: null, umobile: '13800138000', imei: null }),
-  );
-  const counts = new Map<string, number>();
-  p = createTestPlatform({
-    resolve,
-    http: async (url, body) => {
-      const type = (JSON.parse(body) as { type: string }).type;
-      const nth = (counts.get(type) ?? 0) + 1;
-      counts.set(type, nth);
-      // the shell's own start-up probe is the first check_login; the centre's come after
-      const forced = type === 'check_login' && nth === 1 ? undefined : override?.(type, nth);
-      return forced ?? real(url, body);
-    },
-  });
-  await startApp(p);
-  p.root.querySelectorAll<HTMLElement>('#homebutton .shell-tab')[2].click();
-  await settle(p);
-  return p;
+async function openPersonal(): Promise<void> {
+  await h.signIn({ username: 'alice_01' });
+  await h.start();
+  await h.tap(h.all('#homebutton .shell-tab')[2]);
 }
 
-const el = () => windowElement(p!, 'personal');
+const el = () => h.win('personal');
 const text = () => el().textContent ?? '';
-const sent = () => p!.requests.map((r) => (JSON.parse(r.body) as { type: string }).type);
+const sent = () => h.types();
 const entryLabels = () => [...el().querySelectorAll('.personal__entry')].map((e) => e.textContent?.trim());
 
 function tappable(label: string): HTMLElement {
@@ -87,7 +41,7 @@ const ALWAYS = ['我的组团', '我的二维码', '任务中心', '地址管理
 describe('personal centre: loading', () => {
   it('opens as the shell\'s child window and shows the signed-in user, the counters and every entry', async () => {
     await openPersonal();
-    expect(p!.windows.find('personal')).toMatchObject({ parent: 'main', titleStyle: 'none', bottom: 51 });
+    expect(h.p.windows.find('personal')).toMatchObject({ parent: 'main', titleStyle: 'none', bottom: 51 });
     // one probe of the shell's, then the centre's two, each sent once
     expect(sent()).toEqual(['public_appversion', 'check_login', 'check_login', 'user_personalindex']);
     expect(el().querySelector('.personal__name')?.textContent).toBe('账号：alice_01');
@@ -100,19 +54,23 @@ describe('personal centre: loading', () => {
     ]);
     // a fresh profile is not complete yet
     expect(entryLabels()).toEqual(['完善个人信息送福币', ...ALWAYS]);
-    expect(p!.toasts).toEqual([]);
-    expect(windowIds(p!)).toEqual(['main', 'personal']);
+    expect(h.toasts).toEqual([]);
+    expect(h.ids()).toEqual(['main', 'personal']);
   });
 
   it('before the first reply shows "账号：" with no name, no counts and the reward entry', async () => {
-    const held = gate();
-    await openPersonal((type) => (type === 'user_personalindex' ? held.promise : undefined));
+    const held = h.gate();
+    h.reply('user_personalindex', async (_, { realWith }) => {
+      await held.promise;
+      return realWith({ user_uname: 'late_one', user_wszl_reward: 1, user_waitopenval: 3 });
+    });
+    await openPersonal();
     expect(el().querySelector('.personal__name')?.textContent).toBe('账号：');
     expect(el().querySelector('.personal__level')?.textContent).toBe('');
     expect([...el().querySelectorAll('.personal__count')].map((c) => c.textContent)).toEqual(['', '', '', '']);
     expect(entryLabels()).toEqual(['完善个人信息送福币', ...ALWAYS]);
-    held.release(reply('ok', { user_uname: 'late_one', user_wszl_reward: 1, user_waitopenval: 3 }));
-    await settle(p);
+    held.release();
+    await h.flush();
     expect(el().querySelector('.personal__name')?.textContent).toBe('账号：late_one');
     expect(el().querySelector('.personal__count')?.textContent).toBe('3');
   });
@@ -124,85 +82,91 @@ describe('personal centre: loading', () => {
     ['"1"', '1', false],
     ['missing', undefined, false],
   ])('user_wszl_reward %s: reward entry shown = %s, the nine others always', async (_, value, shown) => {
-    await openPersonal((type) => (type === 'user_personalindex' ? reply('ok', { user_uname: 'alice_01', user_wszl_reward: value }) : undefined));
+    h.alter('user_personalindex', { user_wszl_reward: value });
+    await openPersonal();
     expect(entryLabels()).toEqual(shown ? ['完善个人信息送福币', ...ALWAYS] : ALWAYS);
   });
 
   it('shows the counters exactly as the service sends them', async () => {
     const record = { user_waitopenval: '12', user_endopenval: 0, user_winopenval: '1,024', user_hyouwinopenval: 7 };
-    await openPersonal((type) => (type === 'user_personalindex' ? reply('ok', record) : undefined));
+    h.alter('user_personalindex', record);
+    await openPersonal();
     expect([...el().querySelectorAll('.personal__count')].map((c) => c.textContent)).toEqual(['12', '0', '1,024', '7']);
   });
 
   it('a transport failure shows the network toast and keeps the initial values', async () => {
-    await openPersonal((type) => (type === 'user_personalindex' ? Promise.reject(new Error('offline')) : undefined));
-    expect(p!.toasts).toEqual([NETWORK_ERROR]);
+    h.reply('user_personalindex', 'offline');
+    await openPersonal();
+    expect(h.toasts).toEqual([NETWORK_ERROR]);
     expect(el().querySelector('.personal__name')?.textContent).toBe('账号：');
-    expect(windowIds(p!)).toEqual(['main', 'personal']);
+    expect(h.ids()).toEqual(['main', 'personal']);
   });
 });
 
 describe('personal centre: the session probe', () => {
-  it.each<[string, HttpResponse]>([
-    ['"fail"', reply('fail')],
-    ['a message text', reply('登录已过期，请重新登录')],
-    ['"OK" in capitals', reply('OK')],
+  it.each<[string, HandReply<'check_login'>]>([
+    ['"fail"', { errmsg: 'fail' }],
+    ['a message text', { errmsg: '登录已过期，请重新登录' }],
+    ['"OK" in capitals', { errmsg: 'OK' }],
   ])('check_login answering %s ends the session without a toast, though the record arrived', async (_, answer) => {
-    await openPersonal((type) => (type === 'check_login' ? answer : undefined));
+    probeAnswers(answer);
+    await openPersonal();
     expect(sent()).toContain('user_personalindex');
-    expect(p!.toasts).toEqual([]);
-    expect(windowIds(p!)).toEqual(['main']);
-    expect(p!.windows.get('main')?.screen).toBe('login');
+    expect(h.toasts).toEqual([]);
+    expect(h.ids()).toEqual(['main']);
+    expect(h.p.windows.get('main')?.screen).toBe('login');
   });
 
-  it.each<[string, HttpResponse | 'offline', string[]]>([
+  it.each<[string, HandReply<'check_login'>, string[]]>([
     ['a body "error"', { status: 200, body: 'error' }, [NETWORK_ERROR]],
     ['no connection', 'offline', [NETWORK_ERROR]],
     ['a body that is no envelope', { status: 200, body: '<html>' }, []],
   ])('check_login with %s keeps the session', async (_, answer, toasts) => {
-    await openPersonal((type) => {
-      if (type !== 'check_login') return undefined;
-      return answer === 'offline' ? Promise.reject(new Error('offline')) : answer;
-    });
-    expect(p!.toasts).toEqual(toasts);
-    expect(windowIds(p!)).toEqual(['main', 'personal']);
+    probeAnswers(answer);
+    await openPersonal();
+    expect(h.toasts).toEqual(toasts);
+    expect(h.ids()).toEqual(['main', 'personal']);
   });
 
   it('a "fail" of user_personalindex ends the session too (standard handling)', async () => {
-    await openPersonal((type) => (type === 'user_personalindex' ? reply('fail') : undefined));
-    expect(p!.toasts).toEqual([]);
-    expect(p!.windows.get('main')?.screen).toBe('login');
+    h.reply('user_personalindex', { errmsg: 'fail' });
+    await openPersonal();
+    expect(h.toasts).toEqual([]);
+    expect(h.p.windows.get('main')?.screen).toBe('login');
   });
 
   it('another message of user_personalindex is a toast and the session stays', async () => {
-    await openPersonal((type) => (type === 'user_personalindex' ? reply('服务维护中') : undefined));
-    expect(p!.toasts).toEqual(['服务维护中']);
-    expect(windowIds(p!)).toEqual(['main', 'personal']);
+    h.reply('user_personalindex', { errmsg: '服务维护中' });
+    await openPersonal();
+    expect(h.toasts).toEqual(['服务维护中']);
+    expect(h.ids()).toEqual(['main', 'personal']);
   });
 });
 
 describe('personal centre: refresh and reload', () => {
   it('pull-to-refresh sends both requests again and ends with the user_personalindex reply', async () => {
-    let held: ReturnType<typeof gate> | undefined;
-    await openPersonal((type, nth) => {
-      if (type === 'user_personalindex' && nth === 2) return (held = gate()).promise;
-      return undefined;
+    const held = h.gate();
+    h.reply('user_personalindex', async (_, { nth, realWith }) => {
+      if (nth !== 2) return undefined;
+      await held.promise;
+      return realWith({ user_uname: 'renamed', user_wszl_reward: 1 });
     });
-    const win = p!.windows.find('personal')!;
+    await openPersonal();
+    const win = h.p.windows.find('personal')!;
     expect(win.pull?.options).toEqual({
       height: 50,
       range: 100,
       captions: { down: '下拉可以刷新', over: '释放立即刷新', refreshing: '正在刷新...' },
     });
-    const before = p!.requests.length;
+    const before = h.p.requests.length;
     win.pull!.refreshing = true;
-    p!.windows.post('personal', 'pulldownrefresh', undefined);
-    await settle(p);
+    h.p.windows.post('personal', 'pulldownrefresh', undefined);
+    await h.flush();
     expect(sent().slice(before).sort()).toEqual(['check_login', 'user_personalindex']);
     // the probe has answered, the record has not: still refreshing
     expect(win.pull?.refreshing).toBe(true);
-    held!.release(reply('ok', { user_uname: 'renamed', user_wszl_reward: 1 }));
-    await settle(p);
+    held.release();
+    await h.flush();
     expect(win.pull?.refreshing).toBe(false);
     expect(el().querySelector('.personal__name')?.textContent).toBe('账号：renamed');
     expect(entryLabels()).toEqual(ALWAYS);
@@ -210,9 +174,9 @@ describe('personal centre: refresh and reload', () => {
 
   it('upuserinfo makes it read user_personalindex again, without a probe', async () => {
     await openPersonal();
-    const before = p!.requests.length;
-    p!.windows.post('personal', 'broadcast', { name: 'upuserinfo', payload: { upuserinfo: 'ok' } });
-    await settle(p);
+    const before = h.p.requests.length;
+    h.p.windows.post('personal', 'broadcast', { name: 'upuserinfo', payload: { upuserinfo: 'ok' } });
+    await h.flush();
     expect(sent().slice(before)).toEqual(['user_personalindex']);
   });
 });
@@ -233,9 +197,8 @@ describe('personal centre: entries', () => {
     ...ALWAYS.map((l, i) => [l, ['p_group_ing', 'p_share', 'p_task', 'p_address', 'p_account', 'p_newuser', 'p_angent', 'p_serve', 'p_about'][i]] as [string, string]),
   ])('"%s" opens %s in a red-titled window with no extras', async (label, screen) => {
     await openPersonal();
-    tappable(label).click();
-    await settle(p);
-    const opened = p!.windows.find(screen);
+    await h.tap(tappable(label));
+    const opened = h.p.windows.find(screen);
     expect(opened?.instance.screen).toBe(screen);
     expect(opened?.titleStyle).toBe('red');
     expect(opened?.parent).toBeUndefined();
@@ -245,10 +208,9 @@ describe('personal centre: entries', () => {
   it('the three ways to the account settings lead to one window', async () => {
     await openPersonal();
     for (const label of ['设置', '完善个人信息送福币', '账号设置']) {
-      tappable(label).click();
-      await settle(p);
+      await h.tap(tappable(label));
     }
-    expect(windowIds(p!).filter((id) => id === 'p_account')).toEqual(['p_account']);
+    expect(h.ids().filter((id) => id === 'p_account')).toEqual(['p_account']);
     expect(sent().filter((t) => t === 'user_info')).toEqual(['user_info']);
   });
 });
