@@ -34,8 +34,9 @@ export const publicAppversion = op('public_appversion', {
   input: z.object({ osname: optText(), softver: optText(), appver: optText() }),
   async run({ settings, baseUrl }, input) {
     const app = settings.app;
-    // A runtime below the minimum cannot run the current package: send the user to the store.
-    if (isBelow(input.appver, app.minRuntime)) {
+    // A runtime below the minimum cannot run the current package: send the user to the
+    // store. Without a store page there is nowhere to send them: they get the package.
+    if (app.storeUrl !== '' && isBelow(input.appver, app.minRuntime)) {
       throw new UserError('up', {
         fields: { resultmsg: { version: app.latestVersion, downloadurl: absolute(app.storeUrl, baseUrl), find_6: app.find6, find_7: app.find7 } },
       });
