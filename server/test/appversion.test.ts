@@ -5,9 +5,9 @@ import { createClient, createTestService } from '../src/testing.js';
 
 describe('public_appversion and the store page', () => {
   it.each([
-    ['no store page', '', 'ok', 'http://localhost/updates/ravento-1.1.0.wgt'],
-    ['a store page', 'https://store.example/ravento', 'up', 'https://store.example/ravento'],
-  ])('an old runtime with %s is answered %s', async (_case, store, errmsg, downloadurl) => {
+    ['no store page', 'ok', '', 'http://localhost/updates/ravento-1.1.0.wgt'],
+    ['a store page', 'up', 'https://store.example/ravento', 'https://store.example/ravento'],
+  ])('an old runtime with %s is answered %s', async (_case, errmsg, store, downloadurl) => {
     const svc = await createTestService({ env: { APP_LATEST_VERSION: '1.1.0', APP_MIN_RUNTIME: '1.2.0', APP_STORE_URL: store } });
     try {
       const res = await createClient(svc.app).call<{ downloadurl: string }>('public_appversion', { osname: 'Android', softver: '1.0.9', appver: '1.1.9' });
