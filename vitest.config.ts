@@ -12,6 +12,11 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
+          // Frames (the in-app browser, app-scheme probes) load nothing in tests, quietly:
+          // happy-dom would print a stack trace for each frame it was told not to load.
+          environmentOptions: {
+            happyDOM: { settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true, disableFallbackToSetURL: true } } },
+          },
           include: ['app/**/*.test.ts'],
           server: { deps: { inline: ['vant'] } },
           testTimeout: 30000,

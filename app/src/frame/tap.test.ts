@@ -1,5 +1,5 @@
 import { h } from 'vue';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ActionTable } from './context';
 import { probes, type ProbeRecord } from './probe';
 import { parseCommand } from './tap';
@@ -101,6 +101,8 @@ describe('tap dispatch', () => {
   });
 
   it('a flag command sets the flag through an action of that name or the view-model', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    onTestFinished(() => warn.mockRestore());
     const rec = await screenWith(
       'p_medal',
       [
@@ -117,6 +119,8 @@ describe('tap dispatch', () => {
     await tapNo(3);
     expect(calls).toEqual([['show_popup', true]]);
     expect(rec.vm).toEqual({ showgz: true, count: 3 });
+    // a flag that is no boolean of the view-model, or not its own, is named to the developer
+    expect(warn.mock.calls).toEqual([['[ravento] no flag named "count"'], ['[ravento] no flag named "constructor"']]);
   });
 
   it('the go-back command and the frame open request work on every screen', async () => {

@@ -34,7 +34,8 @@ function tracked(load: Loader): Loader {
 /** The screen component of a page name, or undefined (with a warning in development) when none exists. */
 export function resolveScreen(page: string): Component | undefined {
   if (!Object.hasOwn(screens, page)) {
-    if (import.meta.env.DEV) console.warn(`[ravento] no screen named "${page}"; its window stays empty`);
+    // a hint while developing; tests open windows of screens not built yet on purpose
+    if (import.meta.env.DEV && import.meta.env.MODE !== 'test') console.warn(`[ravento] no screen named "${page}"; its window stays empty`);
     return undefined;
   }
   let c = cache.get(page);
