@@ -1,12 +1,15 @@
 // The service as a Fastify instance that never listens: main.ts starts it,
 // tests use inject.
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import { isAppPage, serveApp } from './http/app-files.js';
 import { fairness } from './http/fairness.js';
+import { health } from './http/health.js';
 import { HTTP_MSG } from './http/messages.js';
 import { pictures } from './http/pictures.js';
 import { router, type OperationTable } from './http/router.js';
@@ -26,6 +29,18 @@ export interface AppOptions {
   operations?: OperationTable;
 }
 
+/** The header that carries a request's id, both ways. */
+export const REQUEST_ID_HEADER = 'x-request-id';
+
+/** An id a proxy in front may hand in: short, and nothing that could break a log line. */
+const GIVEN_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+
+/** The caller's id when it is well-formed, a fresh one otherwise. */
+export function requestId(req: IncomingMessage): string {
+  const given = req.headers[REQUEST_ID_HEADER];
+  return typeof given === 'string' && GIVEN_ID.test(given) ? given : randomUUID();
+}
+
 /** Where stored pictures live; a file there named N is served at root + "media/" + N. */
 export function mediaDir(settings: Settings): string {
   return join(settings.dataDir, 'media');
@@ -38,7 +53,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? { level: settings.logLevel },
     // a line per request is noise; failures are logged with their request where they happen
     logController: new LogController({ disableRequestLogging: true }),
+    // every log line of a request carries its id (reqId), and so does every reply
+    requestIdHeader: false,
+    genReqId: requestId,
   });
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+  });
+
+  // What the routes outside the operation families (which answer their own) let escape:
+  // logged with the request's id, answered without details.
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status === 404 || status === 403) return reply.code(404).send({ errmsg: HTTP_MSG.notFound });
+    if (status >= 400 && status < 500) return reply.code(status).send({ errmsg: HTTP_MSG.badBody });
+    request.log.error({ err, req: { method: request.method, url: request.url } }, 'request failed');
+    return reply.code(500).send({ errmsg: HTTP_MSG.busy });
+  });
+
+  // For load balancers: the process answers; the database answers and is migrated.
+  await app.register(health, { db });
 
   // 1. Operations, each path family with its own body parsing, sessions,
   //    origin check and rate limits.

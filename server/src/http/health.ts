@@ -1,0 +1,54 @@
+// For load balancers and process managers: GET /healthz (the process answers)
+// and GET /readyz (the database answers and every migration this build knows is
+// applied). Never cached; the reasons are for operators, not users.
+import type { FastifyPluginAsync } from 'fastify';
+import { type Kysely, sql } from 'kysely';
+import { pendingMigrations } from '../db/migrate.js';
+import type { Database } from '../db/schema.js';
+
+export interface HealthOptions {
+  db: Kysely<Database>;
+}
+
+/** A database that has not answered by then counts as not answering. */
+export const READY_TIMEOUT_MS = 3000;
+
+export const health: FastifyPluginAsync<HealthOptions> = async (app, { db }) => {
+  // migrations are never taken back: once all were seen applied, only the database is asked
+  let migrated = false;
+
+  async function problem(): Promise<string | undefined> {
+    try {
+      await sql`select 1`.execute(db);
+    } catch (err) {
+      return `database not answering: ${(err as Error).message}`;
+    }
+    if (migrated) return undefined;
+    const pending = await pendingMigrations(db);
+    if (pending.length > 0) return `migrations pending: ${pending.join(', ')}`;
+    migrated = true;
+    return undefined;
+  }
+
+  async function reasonWithin(ms: number): Promise<string | undefined> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<string>((resolve) => {
+      timer = setTimeout(resolve, ms, `database not answering within ${ms} ms`);
+    });
+    try {
+      return await Promise.race([problem().catch((err: unknown) => `readiness check failed: ${(err as Error).message}`), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  app.get('/healthz', async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
+
+  app.get('/readyz', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const reason = await reasonWithin(READY_TIMEOUT_MS);
+    if (reason === undefined) return reply.send({ status: 'ready' });
+    request.log.warn({ reason }, 'not ready');
+    return reply.code(503).send({ status: 'unavailable', reason });
+  });
+};
