@@ -3,8 +3,11 @@ import { defineConfig } from 'vite';
 
 const service = process.env.SERVICE_URL || 'http://127.0.0.1:8080';
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root: import.meta.dirname,
+  // a build reports warnings and errors only, not its table of every chunk (bench/client-size
+  // measures what matters); the dev server still says where it runs
+  logLevel: command === 'build' ? 'warn' : 'info',
   plugins: [vue()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
   server: {
@@ -17,4 +20,4 @@ export default defineConfig({
       '/media': service,
     },
   },
-});
+}));

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Installs the workspace's packages when they are missing or older than the lockfile.
 // Plain Node on purpose: it runs before anything is installed.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,31 +28,55 @@ export function installReason(dir = root) {
   return undefined;
 }
 
+/** Runs npm, passing its output on; an install can be silent for minutes, so it says it is still at work. */
 function npm(args) {
-  const r = spawnSync('npm', args, { cwd: root, stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8' });
-  if (r.stderr) process.stderr.write(r.stderr);
-  return { ok: r.status === 0, stderr: r.stderr ?? '', error: r.error };
+  return new Promise((done) => {
+    const started = Date.now();
+    const child = spawn('npm', args, { cwd: root, stdio: ['ignore', 'inherit', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk) => {
+      stderr += chunk;
+    });
+    const tick = setInterval(() => console.log(`[deps] still installing (${seconds(started)})`), 30_000);
+    let ended = false;
+    const end = (result) => {
+      if (ended) return;
+      ended = true;
+      clearInterval(tick);
+      if (stderr) process.stderr.write(stderr);
+      done({ stderr, ...result });
+    };
+    child.on('error', (error) => end({ ok: false, error }));
+    child.on('close', (code) => end({ ok: code === 0 }));
+  });
 }
 
-export function ensureDeps() {
+function seconds(since) {
+  return `${Math.round((Date.now() - since) / 1000)} s`;
+}
+
+export async function ensureDeps() {
   const reason = installReason();
   if (!reason) return;
-  console.log(`[deps] ${reason}: running npm ci`);
-  const ci = npm(['ci', '--no-audit', '--no-fund']);
-  if (ci.ok) return;
+  const started = Date.now();
+  console.log(`[deps] ${reason}: installing the packages (npm ci)`);
+  console.log('[deps] the first install takes about 2 minutes: the SQLite driver (better-sqlite3) is compiled unless a prebuilt copy can be fetched');
+  const ci = await npm(['ci', '--no-audit', '--no-fund']);
+  if (ci.ok) return console.log(`[deps] installed in ${seconds(started)}`);
   if (ci.error) throw new Error(`[deps] could not run npm: ${ci.error.message}`);
   // `npm ci` refuses a lockfile that disagrees with package.json; anything else is a real failure.
   if (!/are in sync|from lock file|Invalid: lock file/i.test(ci.stderr)) {
     throw new Error('[deps] npm ci failed (see above)');
   }
   console.log('[deps] the lockfile is out of sync with package.json: falling back to npm install (this rewrites package-lock.json)');
-  const install = npm(['install', '--no-audit', '--no-fund']);
+  const install = await npm(['install', '--no-audit', '--no-fund']);
   if (!install.ok) throw new Error('[deps] npm install failed (see above)');
+  console.log(`[deps] installed in ${seconds(started)}`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   try {
-    ensureDeps();
+    await ensureDeps();
   } catch (e) {
     console.error(e instanceof Error ? e.message : e);
     process.exit(1);

@@ -7,21 +7,18 @@ import { buildApp } from './app-build.mjs';
 import { ensureDeps, root } from './ensure-deps.mjs';
 
 try {
-  ensureDeps();
+  await ensureDeps();
   buildApp();
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 }
 
-const host = process.env.HOST || '127.0.0.1';
-const port = process.env.PORT || '8080';
-// A wildcard address is reached through loopback from this machine.
-const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-const url = `http://${shownHost}:${port}`;
-
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
-const child = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], { cwd: root, stdio: 'inherit' });
+// The service says where it runs, in one line, once it listens; below warnings its log is
+// for those who ask for it (LOG_LEVEL=info).
+const env = { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL || 'warn' };
+const child = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], { cwd: root, stdio: 'inherit', env });
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
@@ -48,17 +45,3 @@ child.on('exit', (code, signal) => {
   if (signal && !stopping) console.error(`[start] the service ended on ${signal}`);
   process.exit(code ?? (stopping ? 0 : 1));
 });
-
-// Say where to go once the service answers, not before.
-const started = Date.now();
-(async function announce() {
-  while (child.exitCode === null && Date.now() - started < 120_000) {
-    try {
-      await fetch(`${url}/`, { signal: AbortSignal.timeout(1000) });
-      console.log(`\nRavento is running at ${url}  (Ctrl+C stops it)\n`);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-})();

@@ -11,7 +11,7 @@ import { ensureBrowser } from './ensure-browser.mjs';
 import { ensureDeps, root } from './ensure-deps.mjs';
 
 try {
-  ensureDeps();
+  await ensureDeps();
   process.env.CHROMIUM_PATH ||= ensureBrowser();
   buildApp({ force: true });
 } catch (e) {
