@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -13,6 +14,7 @@ import { health } from './http/health.js';
 import { HTTP_MSG } from './http/messages.js';
 import { pictures } from './http/pictures.js';
 import { router, type OperationTable } from './http/router.js';
+import { securityHeaders } from './http/security-headers.js';
 import { uploadRoutes } from './http/upload.js';
 import { operations as builtOperations } from './modules/index.js';
 import { preparePrivateDir } from './private-files.js';
@@ -60,6 +62,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
   });
+  // content security policy, nosniff, framing, referrer: on every reply
+  await app.register(fastifyHelmet, securityHeaders(settings));
 
   // What the routes outside the operation families (which answer their own) let escape:
   // logged with the request's id, answered without details.
