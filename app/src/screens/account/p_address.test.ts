@@ -1,54 +1,19 @@
 // The address list against the real service on a fresh database.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { createTestService, type TestService } from '@ravento/server/testing';
-import { settings } from '../../frame/settings';
-import { createTestPlatform, injectHttp, mountScreen, settle, tap, windowElement, windowIds, type TestPlatform } from '../../frame/testing';
-import type { HttpFunction } from '../../platform/test';
+import { useScreenHarness } from '../../frame/testing';
 
-let svc: TestService;
-let p: TestPlatform | undefined;
+const h = useScreenHarness();
 
-beforeEach(async () => {
-  svc = await createTestService();
-});
-afterEach(async () => {
-  p?.unmount();
-  p = undefined;
-  await svc.close();
-});
-
-type Http = ReturnType<typeof injectHttp>;
-
-/** One phone's HTTP client with a fresh account signed in. */
-async function signedIn(username = 'alice_01'): Promise<Http> {
-  const http = injectHttp(svc.app);
-  await call(http, 'json_updata_func/reg/', {
-    type: 'user_reg',
-    username,
-    loginpwd: 'secret123',
-    relloginpwd: 'secret123',
-    preuname: null,
-    umobile: '13800138000',
-    imei: null,
-  });
-  return http;
-}
-
-async function call(http: HttpFunction, path: string, record: Record<string, unknown>): Promise<unknown> {
-  const res = await http(settings.ServerDomainRoot + path, JSON.stringify(record));
-  const reply = JSON.parse(res.body) as { errmsg: string; resultmsg?: unknown };
-  expect(reply.errmsg, `${String(record.type)} while preparing the test`).toBe('ok');
-  return reply.resultmsg;
-}
+/** A fresh account signed in on the phone. */
+const signedIn = (username = 'alice_01') => h.signIn({ username });
 
 /** A Guangdong address: a province, city and county that the region data holds. */
-async function addAddress(http: Http, uname: string, detailed: string, phone = '13912345678'): Promise<number> {
-  const [province] = (await call(http, 'json_postdata_func/public/', { type: 'public_provinceinfo' })) as { codeid: string }[];
-  const [city] = (await call(http, 'json_postdata_func/public/', { type: 'public_cityinfo', p_id: province.codeid })) as { codeid: string }[];
-  const [area] = (await call(http, 'json_postdata_func/public/', { type: 'public_areainfo', p_id: city.codeid })) as { codeid: string }[];
-  await call(http, 'json_updata_func/personal/', {
-    type: 'user_addaddressinfo',
+async function addAddress(uname: string, detailed: string, phone = '13912345678'): Promise<number> {
+  const [province] = await h.ok('public_provinceinfo');
+  const [city] = await h.ok('public_cityinfo', { p_id: province.codeid });
+  const [area] = await h.ok('public_areainfo', { p_id: city.codeid });
+  await h.ok('user_addaddressinfo', {
     addressid: '0',
     username: uname,
     userphone: phone,
@@ -57,28 +22,24 @@ async function addAddress(http: Http, uname: string, detailed: string, phone = '
     cityid: city.codeid,
     areaid: area.codeid,
   });
-  const list = (await call(http, 'json_postdata_func/personal/', { type: 'user_alladdress' })) as { address_id: number }[];
+  const list = await h.ok('user_alladdress');
   return list[list.length - 1].address_id;
 }
 
-async function regionLineOfFirstChain(http: Http): Promise<string> {
-  const list = (await call(http, 'json_postdata_func/personal/', { type: 'user_alladdress' })) as { address_cityname: string }[];
+async function regionLineOfFirstChain(): Promise<string> {
+  const list = await h.ok('user_alladdress');
   return list[0].address_cityname;
 }
 
 /** Opens the list with a window "main" beside it that records the broadcasts it receives. */
-async function openList(http: HttpFunction): Promise<{ el: HTMLElement; broadcasts: string[] }> {
-  p = createTestPlatform({ http });
-  p.mount();
-  p.windows.open({ id: 'main', screen: 'protocol', extras: {}, titleStyle: 'none' });
-  const broadcasts: string[] = [];
-  p.windows.on('main', 'broadcast', (d) => broadcasts.push(d.name));
-  await mountScreen(p, 'p_address', {}, { titleStyle: 'red' });
+async function openList(): Promise<{ el: HTMLElement; broadcasts: string[] }> {
+  const broadcasts = await h.watchBroadcasts('main');
+  await h.mount('p_address', {}, { titleStyle: 'red' });
   return { el: list(), broadcasts };
 }
 
 function list(): HTMLElement {
-  return windowElement(p!, 'p_address').querySelector<HTMLElement>('.addr')!;
+  return h.find('.addr', 'p_address');
 }
 
 function cards(el: HTMLElement): string[][] {
@@ -97,32 +58,30 @@ function addCard(el: HTMLElement): HTMLElement | null {
 async function tapAction(el: HTMLElement, index: number, text: '编辑' | '删除'): Promise<void> {
   const card = el.querySelectorAll('article.addr__card')[index];
   const action = [...card.querySelectorAll<HTMLElement>('.addr__action')].find((a) => a.textContent === text);
-  action!.click();
-  await settle(p);
+  await h.tap(action!);
 }
 
-function bodies(type: string): string[] {
-  return p!.requests.map((r) => r.body).filter((b) => (JSON.parse(b) as { type: string }).type === type);
-}
+const bodies = (type: string) => h.bodies(type);
 
 describe('p_address', () => {
   it('a user with no address sees only "+ 添加新地址", which opens a new address in the editor', async () => {
-    const { el } = await openList(await signedIn());
+    await signedIn();
+    const { el } = await openList();
     expect(cards(el)).toEqual([]);
     expect(addCard(el)?.textContent).toBe('+ 添加新地址');
-    await tap(p!, '.addr__add', el);
-    expect(windowIds(p!)).toEqual(['main', 'p_address', 'p_address_add']);
-    expect(p!.windows.get('p_address_add')?.extras).toEqual({ EventID: '0' });
-    expect(p!.windows.find('p_address_add')?.titleStyle).toBe('white');
+    await h.tap('.addr__add', el);
+    expect(h.ids()).toEqual(['main', 'p_address', 'p_address_add']);
+    expect(h.p.windows.get('p_address_add')?.extras).toEqual({ EventID: '0' });
+    expect(h.p.windows.find('p_address_add')?.titleStyle).toBe('white');
   });
 
   it('shows one card per address in the service\'s order, each marked "默认", and no add card', async () => {
-    const http = await signedIn();
-    await addAddress(http, '张三', '天河路1号', '13911112222');
-    await addAddress(http, '李四', '中山路88号', '13933334444');
-    const line = await regionLineOfFirstChain(http);
+    await signedIn();
+    await addAddress('张三', '天河路1号', '13911112222');
+    await addAddress('李四', '中山路88号', '13933334444');
+    const line = await regionLineOfFirstChain();
     expect(line).not.toBe('');
-    const { el } = await openList(http);
+    const { el } = await openList();
     expect(cards(el)).toEqual([
       ['张三 13911112222', `${line}天河路1号`, '默认', '编辑|删除'],
       ['李四 13933334444', `${line}中山路88号`, '默认', '编辑|删除'],
@@ -132,33 +91,33 @@ describe('p_address', () => {
   });
 
   it('"编辑" opens the editor with the card\'s own address id', async () => {
-    const http = await signedIn();
-    await addAddress(http, '张三', '天河路1号');
-    const second = await addAddress(http, '李四', '中山路88号');
-    const { el } = await openList(http);
+    await signedIn();
+    await addAddress('张三', '天河路1号');
+    const second = await addAddress('李四', '中山路88号');
+    const { el } = await openList();
     await tapAction(el, 1, '编辑');
-    expect(p!.windows.get('p_address_add')?.extras).toEqual({ EventID: String(second) });
-    expect(p!.windows.find('p_address_add')?.titleStyle).toBe('white');
+    expect(h.p.windows.get('p_address_add')?.extras).toEqual({ EventID: String(second) });
+    expect(h.p.windows.find('p_address_add')?.titleStyle).toBe('white');
   });
 
   it('"删除" deletes at once, toasts "删除成功" and shows the list the service has now; no event is fired', async () => {
-    const http = await signedIn();
-    const first = await addAddress(http, '张三', '天河路1号');
-    await addAddress(http, '李四', '中山路88号');
-    const { el, broadcasts } = await openList(http);
+    await signedIn();
+    const first = await addAddress('张三', '天河路1号');
+    await addAddress('李四', '中山路88号');
+    const { el, broadcasts } = await openList();
     await tapAction(el, 0, '删除');
-    expect(p!.dialogLog).toEqual([]);
+    expect(h.p.dialogLog).toEqual([]);
     expect(bodies('user_upaddressdel')).toEqual([`{"type":"user_upaddressdel","addressid":"${first}"}`]);
-    expect(p!.toasts).toEqual(['删除成功']);
+    expect(h.toasts).toEqual(['删除成功']);
     expect(cards(el).map((c) => c[0])).toEqual(['李四 13912345678']);
     expect(bodies('user_alladdress')).toHaveLength(2);
     expect(broadcasts).toEqual([]);
   });
 
   it('deleting the only address brings back "+ 添加新地址"', async () => {
-    const http = await signedIn();
-    await addAddress(http, '张三', '天河路1号');
-    const { el } = await openList(http);
+    await signedIn();
+    await addAddress('张三', '天河路1号');
+    const { el } = await openList();
     expect(addCard(el)).toBeNull();
     await tapAction(el, 0, '删除');
     expect(cards(el)).toEqual([]);
@@ -166,85 +125,83 @@ describe('p_address', () => {
   });
 
   it('a refused deletion shows the service\'s text and leaves the list as it was', async () => {
-    const http = await signedIn();
-    const id = await addAddress(http, '张三', '天河路1号');
-    const { el } = await openList(http);
+    await signedIn();
+    const id = await addAddress('张三', '天河路1号');
+    const { el } = await openList();
     // gone meanwhile, e.g. deleted on another phone
-    await call(http, 'json_updata_func/personal/', { type: 'user_upaddressdel', addressid: id });
-    p!.requests.length = 0;
+    await h.ok('user_upaddressdel', { addressid: id });
+    h.p.requests.length = 0;
     await tapAction(el, 0, '删除');
-    expect(p!.toasts).toEqual(['该地址不存在']);
+    expect(h.toasts).toEqual(['该地址不存在']);
     expect(cards(el).map((c) => c[0])).toEqual(['张三 13912345678']);
     expect(bodies('user_alladdress')).toEqual([]);
   });
 
   it('reloads the list on upaddres', async () => {
-    const http = await signedIn();
-    const { el } = await openList(http);
+    await signedIn();
+    const { el } = await openList();
     expect(addCard(el)).not.toBeNull();
-    await addAddress(http, '王五', '解放路5号');
-    p!.windows.post('p_address', 'broadcast', { name: 'upaddres', payload: { upaddres: 'ok' } });
-    await settle(p);
+    await addAddress('王五', '解放路5号');
+    h.p.windows.post('p_address', 'broadcast', { name: 'upaddres', payload: { upaddres: 'ok' } });
+    await h.flush();
     expect(cards(el).map((c) => c[0])).toEqual(['王五 13912345678']);
     expect(addCard(el)).toBeNull();
   });
 
   it('an ended session on the list load broadcasts exitlogin and shows no toast', async () => {
-    const { el, broadcasts } = await openList(injectHttp(svc.app));
+    // nobody signed in
+    const { el, broadcasts } = await openList();
     expect(broadcasts).toEqual(['exitlogin']);
-    expect(p!.toasts).toEqual([]);
+    expect(h.toasts).toEqual([]);
     expect(addCard(el)).not.toBeNull();
   });
 
   it('a network failure on the list load shows the network toast', async () => {
-    await openList(async () => ({ status: 503, body: '' }));
-    expect(p!.toasts).toEqual(['发生了错误！请检查网络！']);
+    await signedIn();
+    h.reply('user_alladdress', { status: 503, body: '' });
+    await openList();
+    expect(h.toasts).toEqual(['发生了错误！请检查网络！']);
   });
 });
 
 describe('p_address with the editor', () => {
-  async function typeInto(within: HTMLElement, placeholder: string, value: string): Promise<void> {
-    const input = within.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
-    input.value = value;
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-    await settle(p);
-  }
+  const typeInto = (within: HTMLElement, placeholder: string, value: string) => h.type(placeholder, value, within);
 
   async function clickRow(within: HTMLElement, index = 0): Promise<string> {
     const row = within.querySelectorAll<HTMLElement>('.region__row')[index];
     const name = row.textContent?.trim() ?? '';
-    row.click();
-    await settle(p);
+    await h.tap(row);
     return name;
   }
 
   it('adding the first address: the editor saves, closes, and the list shows the new card instead of the add card', async () => {
-    const { el, broadcasts } = await openList(await signedIn());
-    await tap(p!, '.addr__add', el);
-    const editor = windowElement(p!, 'p_address_add');
+    await signedIn();
+    const { el, broadcasts } = await openList();
+    await h.tap('.addr__add', el);
+    const editor = h.win('p_address_add');
     await typeInto(editor, '收货人', '赵六');
     await typeInto(editor, '手机号', '13755556666');
-    await tap(p!, '.addr-edit__region', editor);
+    await h.tap('.addr-edit__region', editor);
     const names = [await clickRow(editor), await clickRow(editor), await clickRow(editor)];
     await typeInto(editor, '请输入详细地址', '人民路9号');
-    await tap(p!, '[ckid="set_user_upcity"]', editor);
+    await h.tap('[ckid="set_user_upcity"]', editor);
 
-    expect(p!.toasts).toEqual(['保存成功']);
-    expect(windowIds(p!)).toEqual(['main', 'p_address']);
+    expect(h.toasts).toEqual(['保存成功']);
+    expect(h.ids()).toEqual(['main', 'p_address']);
     expect(broadcasts).toEqual(['upaddres']);
     expect(cards(el)).toEqual([['赵六 13755556666', `${names.join('')}人民路9号`, '默认', '编辑|删除']]);
     expect(addCard(el)).toBeNull();
   });
 
   it('editing a card: the list shows the changed address after the save', async () => {
-    const http = await signedIn();
-    await addAddress(http, '张三', '天河路1号');
-    const { el } = await openList(http);
+    await signedIn();
+    await addAddress('张三', '天河路1号');
+    const { el } = await openList();
     await tapAction(el, 0, '编辑');
-    const editor = windowElement(p!, 'p_address_add');
+    const editor = h.win('p_address_add');
     await typeInto(editor, '请输入详细地址', '天河路2号');
-    await tap(p!, '[ckid="set_user_upcity"]', editor);
-    expect(windowIds(p!)).toEqual(['main', 'p_address']);
+    await h.tap('[ckid="set_user_upcity"]', editor);
+    expect(h.ids()).toEqual(['main', 'p_address']);
     expect(cards(el)).toHaveLength(1);
     expect(cards(el)[0][1]).toMatch(/天河路2号$/);
   });

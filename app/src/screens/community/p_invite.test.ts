@@ -1,57 +1,27 @@
 // My invitations: the figures, the invited friends with their bars, the rules popup.
 // The real service answers where it can; hand-written replies show what it never sends.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { createClient, createTestService, type TestService } from '@ravento/server/testing';
+import type { InvitationSummary, InvitedFriendRecord } from '@ravento/contract';
 import avatarDefault from '../../assets/avatar-default.svg';
-import { settings } from '../../frame/settings';
-import { createTestPlatform, injectHttp, mountScreen, tap, windowIds, type TestPlatform } from '../../frame/testing';
-import type { HttpFunction } from '../../platform/test';
+import { useScreenHarness, type HandReply, type Loose } from '../../frame/testing';
 
-let p: TestPlatform | undefined;
-let svc: TestService | undefined;
-afterEach(async () => {
-  p?.unmount();
-  p = undefined;
-  await svc?.close();
-  svc = undefined;
-});
-
-function registration(username: string, preuname: string | null) {
-  return {
-    username,
-    loginpwd: 'secret123',
-    relloginpwd: 'secret123',
-    preuname,
-    umobile: '13800138000',
-    imei: null,
-  };
-}
+const h = useScreenHarness();
 
 /** A signed-in user on the real service who invited `friends` (registered in this order). */
-async function inviter(friends: string[]): Promise<HttpFunction> {
-  svc = await createTestService();
-  const http = injectHttp(svc.app);
-  const post = async (path: string, record: Record<string, unknown>) =>
-    JSON.parse((await http(settings.ServerDomainRoot + path, JSON.stringify(record))).body) as { errmsg: string; resultmsg: unknown };
-  expect((await post('json_updata_func/reg/', { type: 'user_reg', ...registration('alice_01', null) })).errmsg).toBe('ok');
-  const me = (await post('json_postdata_func/personal/', { type: 'user_info' })).resultmsg as { user_tgid: string };
-  for (const name of friends) {
-    const reply = await createClient(svc.app).call('user_reg', registration(name, me.user_tgid));
-    expect(reply.body.errmsg).toBe('ok');
-  }
-  return http;
+async function inviter(friends: string[]): Promise<void> {
+  const me = await h.signIn({ username: 'alice_01' });
+  for (const name of friends) await h.user({ username: name, invitedBy: me });
 }
 
-const reply = (body: unknown, status = 200): HttpFunction => async () => ({
-  status,
-  body: typeof body === 'string' ? body : JSON.stringify(body),
-});
+/** The list as the service never sends it: rows and figures written by hand. */
+function invitations(rows: Loose<InvitedFriendRecord>[], owner: Loose<InvitationSummary>): HandReply<'admin_preuserlist'> {
+  return { errmsg: 'ok', resultmsg: rows, owner_array: owner };
+}
 
-async function open(http: HttpFunction): Promise<HTMLElement> {
-  p = createTestPlatform({ http });
-  const { el } = await mountScreen(p, 'p_invite', {}, { titleStyle: 'white' });
-  return el.querySelector<HTMLElement>('.invite')!;
+async function open(): Promise<HTMLElement> {
+  const el = await h.mount('p_invite', {}, { titleStyle: 'white' });
+  return h.find('.invite', el);
 }
 
 function figures(el: HTMLElement): string[][] {
@@ -85,14 +55,16 @@ const ZERO = [
 
 describe('p_invite', () => {
   it('sends admin_preuserlist once at start, as a read of module personal', async () => {
-    await open(await inviter([]));
-    expect(p!.requests.map((r) => [r.url.replace(/^.*?(json_)/, '$1'), r.body])).toEqual([
+    await inviter([]);
+    await open();
+    expect(h.p.requests.map((r) => [r.url.replace(/^.*?(json_)/, '$1'), r.body])).toEqual([
       ['json_postdata_func/personal/', '{"type":"admin_preuserlist"}'],
     ]);
   });
 
   it('shows the heading, the card, the figures and the button', async () => {
-    const el = await open(reply({ errmsg: 'ok', resultmsg: [], owner_array: {} }));
+    await inviter([]);
+    const el = await open();
     expect(el.querySelector('.invite__heading')?.textContent).toBe('邀请好友领永久福券');
     expect(el.querySelector('.invite__sub')?.textContent).toBe('永久福券提高中奖机率');
     expect(el.querySelector('.invite__card-title')?.textContent).toBe('我的永久福券福券规则');
@@ -102,7 +74,8 @@ describe('p_invite', () => {
   });
 
   it('shows what the service counts: friends on the way and invited, one row each with an empty bar', async () => {
-    const el = await open(await inviter(['friend_1', 'friend_2']));
+    await inviter(['friend_1', 'friend_2']);
+    const el = await open();
     expect(figures(el)).toEqual([
       ['0 张', '累计获得'],
       ['2 张', '福券在路上'],
@@ -117,24 +90,27 @@ describe('p_invite', () => {
   });
 
   it('a user who has invited nobody sees three zeros, no rows and the button', async () => {
-    const el = await open(await inviter([]));
+    await inviter([]);
+    const el = await open();
     expect(figures(el)).toEqual(ZERO);
     expect(rows(el)).toEqual([]);
     expect(el.querySelector('.invite__button')?.textContent?.trim()).toBe('邀请好友');
   });
 
   it('fills the three figures and one row per friend, in the order of the reply', async () => {
-    const el = await open(
-      reply({
-        errmsg: 'ok',
-        resultmsg: [
+    await inviter([]);
+    h.reply(
+      'admin_preuserlist',
+      invitations(
+        [
           { user_headpic: 'https://img.test/a.jpg', user_linkname: '小红', user_addtime: '2026-01-02 10:00', user_waityjfqnumlv: 100 },
           { user_headpic: 'https://img.test/b.jpg', user_linkname: '小明', user_addtime: '2026-01-03 11:30', user_waityjfqnumlv: '45' },
           { user_headpic: '', user_linkname: '小刚', user_addtime: '2026-01-04 09:15', user_waityjfqnumlv: 0 },
         ],
-        owner_array: { user_yjfqnum: 3, user_waityjfqnum: '2', user_alltjnum: 7 },
-      }),
+        { user_yjfqnum: 3, user_waityjfqnum: '2', user_alltjnum: 7 },
+      ),
     );
+    const el = await open();
     expect(figures(el)).toEqual([
       ['3 张', '累计获得'],
       ['2 张', '福券在路上'],
@@ -154,29 +130,31 @@ describe('p_invite', () => {
     ['no number', 'abc', '0%'],
     ['missing', undefined, '0%'],
   ])('a progress value %s stays inside the bar', async (_, lv, width) => {
-    const el = await open(reply({ errmsg: 'ok', resultmsg: [{ user_linkname: 'x', user_waityjfqnumlv: lv }], owner_array: {} }));
+    await inviter(['friend_1']);
+    h.alter('admin_preuserlist', (rows) => rows.map((r) => ({ ...r, user_waityjfqnumlv: lv })));
+    const el = await open();
     expect(rows(el)[0].bar).toBe(width);
   });
 
-  it.each<[string, HttpFunction, string[], boolean]>([
-    ['no network', reply('', 502), ['发生了错误！请检查网络！'], false],
-    ['a body "error"', reply('error'), ['发生了错误！请检查网络！'], false],
-    ['a body that is no envelope', reply('<html>'), [], false],
-    ['a message of the service', reply({ errmsg: '请稍后再试' }), ['请稍后再试'], false],
-    ['an ended session', reply({ errmsg: 'fail' }), [], true],
-  ])('after %s the figures read 0 and no friend is listed', async (_, http, toasts, exitlogin) => {
-    p = createTestPlatform({ http });
-    p.mount();
+  it.each<[string, HandReply<'admin_preuserlist'> | undefined, string[], boolean]>([
+    ['no network', { status: 502, body: '' }, ['发生了错误！请检查网络！'], false],
+    ['a body "error"', { status: 200, body: 'error' }, ['发生了错误！请检查网络！'], false],
+    ['a body that is no envelope', { status: 200, body: '<html>' }, [], false],
+    ['a message of the service', { errmsg: '请稍后再试' }, ['请稍后再试'], false],
+    // the real service, with nobody signed in
+    ['an ended session', undefined, [], true],
+  ])('after %s the figures read 0 and no friend is listed', async (_, answer, toasts, exitlogin) => {
+    if (answer) {
+      await inviter(['friend_1']);
+      h.reply('admin_preuserlist', answer);
+    }
     // a window beside it, to see the broadcast of an ended session
-    p.windows.open({ id: 'main', screen: 'protocol', extras: {}, titleStyle: 'none' });
-    const seen: string[] = [];
-    p.windows.on('main', 'broadcast', (d) => seen.push(d.name));
-    const { el: win } = await mountScreen(p, 'p_invite', {}, { titleStyle: 'white' });
-    const el = win.querySelector<HTMLElement>('.invite')!;
+    const seen = await h.watchBroadcasts('main');
+    const el = await open();
     expect(figures(el)).toEqual(ZERO);
     expect(rows(el)).toEqual([]);
     expect(el.querySelector('.invite__button')).not.toBeNull();
-    expect(p.toasts).toEqual(toasts);
+    expect(h.toasts).toEqual(toasts);
     expect(seen).toEqual(exitlogin ? ['exitlogin'] : []);
   });
 
@@ -188,9 +166,10 @@ describe('p_invite', () => {
     ];
 
     it('"福券规则" shows the heading and the three rules', async () => {
-      const el = await open(reply({ errmsg: 'ok', resultmsg: [], owner_array: {} }));
+      await inviter([]);
+      const el = await open();
       expect(el.querySelector('.invite__popup')).toBeNull();
-      await tap(p!, '.invite__rules-link', el);
+      await h.tap('.invite__rules-link', el);
       const popup = el.querySelector('.invite__popup');
       expect(popup?.querySelector('h2')?.textContent).toBe('永久福券规则');
       expect([...popup!.querySelectorAll('p')].map((x) => x.textContent)).toEqual(RULES);
@@ -201,15 +180,17 @@ describe('p_invite', () => {
       ['the close mark', '.invite__close', false],
       ['a rule inside the popup', '.invite__dialog p', true],
     ])('a tap on %s %s', async (_, selector, staysOpen) => {
-      const el = await open(reply({ errmsg: 'ok', resultmsg: [], owner_array: {} }));
-      await tap(p!, '.invite__rules-link', el);
-      await tap(p!, selector, el);
+      await inviter([]);
+      const el = await open();
+      await h.tap('.invite__rules-link', el);
+      await h.tap(selector, el);
       expect(el.querySelector('.invite__popup') !== null).toBe(staysOpen);
     });
 
     it('the backdrop does not let the screen scroll underneath', async () => {
-      const el = await open(reply({ errmsg: 'ok', resultmsg: [], owner_array: {} }));
-      await tap(p!, '.invite__rules-link', el);
+      await inviter([]);
+      const el = await open();
+      await h.tap('.invite__rules-link', el);
       const move = new Event('touchmove', { bubbles: true, cancelable: true });
       el.querySelector('.invite__mask')!.dispatchEvent(move);
       expect(move.defaultPrevented).toBe(true);
@@ -217,20 +198,20 @@ describe('p_invite', () => {
   });
 
   it('"邀请好友" opens p_share with empty extras and the white title bar', async () => {
-    const el = await open(reply({ errmsg: 'ok', resultmsg: [], owner_array: {} }));
-    await tap(p!, '.invite__button', el);
-    expect(windowIds(p!)).toEqual(['p_invite', 'p_share']);
-    expect(p!.windows.get('p_share')?.extras).toEqual({});
-    expect(p!.windows.find('p_share')?.titleStyle).toBe('white');
+    await inviter([]);
+    const el = await open();
+    await h.tap('.invite__button', el);
+    expect(h.ids()).toEqual(['p_invite', 'p_share']);
+    expect(h.p.windows.get('p_share')?.extras).toEqual({});
+    expect(h.p.windows.find('p_share')?.titleStyle).toBe('white');
   });
 
   it('nothing else reacts to taps', async () => {
-    const el = await open(
-      reply({ errmsg: 'ok', resultmsg: [{ user_linkname: '小红', user_waityjfqnumlv: 50 }], owner_array: { user_yjfqnum: 1 } }),
-    );
-    for (const sel of ['.invite__head', '.invite__figure', '.invite__friend', '.invite__avatar']) await tap(p!, sel, el);
-    expect(windowIds(p!)).toEqual(['p_invite']);
+    await inviter(['friend_1']);
+    const el = await open();
+    for (const sel of ['.invite__head', '.invite__figure', '.invite__friend', '.invite__avatar']) await h.tap(sel, el);
+    expect(h.ids()).toEqual(['p_invite']);
     expect(el.querySelector('.invite__popup')).toBeNull();
-    expect(p!.requests).toHaveLength(1);
+    expect(h.p.requests).toHaveLength(1);
   });
 });
