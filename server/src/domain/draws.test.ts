@@ -127,6 +127,19 @@ describe.each(testDialects())('draws on %s', (dialect) => {
     expect(proof?.seed).toBeUndefined();
     expect((await proofOf(svc.db, drawId, stranger))?.your_holder).toBeUndefined();
   });
+
+  it('never runs or publishes a ticket list with a ticket of a user who has no participation', async () => {
+    const drawId = await openTestDraw(svc, { sponsor, title: 'X', num: 1, usernum: 2 });
+    const [first, last, outsider] = await users(svc, 3);
+    const { joinId } = await join(first, drawId);
+    // a row no operation writes: a ticket on someone's participation, held by another user
+    await svc.db.insertInto('tickets').values({ draw_id: drawId, join_id: joinId, user_id: outsider, source: 'video', created_at: svc.clock.now().toISOString() }).execute();
+    await expect(join(last, drawId)).rejects.toThrow(/has no participation/);
+    await expect(proofOf(svc.db, drawId, null)).rejects.toThrow(/has no participation/);
+    const draw = await svc.db.selectFrom('draws').select(['state', 'joined', 'winners']).where('id', '=', drawId).executeTakeFirstOrThrow();
+    expect(draw).toEqual({ state: DrawState.Open, joined: 1, winners: null });
+    expect(await svc.db.selectFrom('notices').select('id').where('draw_id', '=', drawId).execute()).toEqual([]);
+  });
 });
 
 describe('percentages shown by the app', () => {

@@ -3,12 +3,13 @@
 // participant counter with a guarded UPDATE, which holds the draw's row lock
 // until commit, so concurrent joins queue behind it and see the new state.
 import { DrawState } from '@ravento/contract';
-import { PostgresAdapter, sql, type Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Db, Database } from '../db/schema.js';
 import type { Draw } from '../db/draws.table.js';
 import { isUniqueViolationOn } from '../db/errors.js';
+import { participantIds, ticketListText } from '../db/tickets-repo.js';
 import { UserError } from './errors.js';
-import { holderOf, holdersOf, newHolderSalt, newSeed, type Proof, runDrawParallel, sha256Hex, type TicketList, ticketPairsOf } from './fairness.js';
+import { holderOf, holdersOf, newHolderSalt, newSeed, type Proof, runDrawParallel, sha256Hex, type TicketList, ticketListOfText, ticketPairsOf } from './fairness.js';
 
 export const DRAW_MSG = {
   unknown: '该抽奖不存在',
@@ -272,78 +273,20 @@ export async function addHelp(trx: Transaction<Database>, joinId: number, helper
 
 /**
  * The ticket list of a draw as published: pseudonymous holders, sorted by
- * ticket id. The pseudonyms of the participants are computed (on the worker
- * pool for a large draw) while the tickets are read as one aggregated text,
- * which for a million tickets is several times faster than a million rows,
- * and parsed in one pass.
+ * ticket id. The participants' pseudonyms are computed (on the worker pool for
+ * a large draw) while the tickets are read as one text.
  */
 async function ticketList(db: Db, draw: Draw): Promise<{ list: TicketList; userOf: Map<string, number> }> {
   const salt = Buffer.from(draw.holder_salt, 'hex');
-  const members = await db.selectFrom('joins').select('user_id').where('draw_id', '=', draw.id).orderBy('id').execute();
-  const users = members.map((m) => m.user_id);
+  const users = await participantIds(db, draw.id);
   const pending = holdersOf(salt, Float64Array.from(users));
   // awaited below; a failed read in between must not leave it unhandled
   pending.catch(() => undefined);
-  // a participant's index by user id: a flat table while ids are small, which they are
-  const maxId = users.reduce((m, u) => Math.max(m, u), 0);
-  const flat = maxId < 1 << 26 ? new Int32Array(maxId + 1).fill(-1) : undefined;
-  const byMap = new Map<number, number>();
-  users.forEach((u, k) => (flat ? (flat[u] = k) : byMap.set(u, k)));
-  const extra: number[] = [];
-
-  // SQLite concatenates in the order of the subquery; the parse below checks the order all the same
-  const row =
-    db.getExecutor().adapter instanceof PostgresAdapter
-      ? await db.selectFrom('tickets').select(sql<string | null>`string_agg(id::text || ',' || user_id::text, ';' order by id)`.as('list')).where('draw_id', '=', draw.id).executeTakeFirst()
-      : await db
-          .selectFrom((eb) => eb.selectFrom('tickets').select(['id', 'user_id']).where('draw_id', '=', draw.id).orderBy('id').as('t'))
-          .select(sql<string | null>`group_concat(id || ',' || user_id, ';')`.as('list'))
-          .executeTakeFirst();
-  const text = row?.list ?? '';
-  let n = text === '' ? 0 : 1;
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 59) n++;
-  const ids = new Float64Array(n);
-  const holderIndex = new Uint32Array(n);
-  let value = 0;
-  let id = 0;
-  let k = 0;
-  let sorted = true;
-  for (let i = 0; i <= text.length && n > 0; i++) {
-    const c = i < text.length ? text.charCodeAt(i) : 59;
-    if (c === 44) {
-      id = value;
-      value = 0;
-    } else if (c === 59) {
-      let h = flat ? (value < flat.length ? flat[value] : -1) : (byMap.get(value) ?? -1);
-      if (h < 0) {
-        // a ticket of a user without a participation: never written so, but it still counts as theirs
-        h = users.length + extra.length;
-        extra.push(value);
-        if (flat && value < flat.length) flat[value] = h;
-        else byMap.set(value, h);
-      }
-      if (k > 0 && id <= ids[k - 1]) sorted = false;
-      ids[k] = id;
-      holderIndex[k] = h;
-      k++;
-      value = 0;
-    } else {
-      value = value * 10 + (c - 48);
-    }
-  }
-  if (!sorted) {
-    const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => ids[a] - ids[b]);
-    const [oldIds, oldHolders] = [ids.slice(), holderIndex.slice()];
-    order.forEach((from, to) => {
-      ids[to] = oldIds[from];
-      holderIndex[to] = oldHolders[from];
-    });
-  }
-  const holders = [...(await pending), ...extra.map((u) => holderOf(salt, u))];
-  const everyone = [...users, ...extra];
+  const text = await ticketListText(db, draw.id);
+  const holders = await pending;
   const userOf = new Map<string, number>();
-  for (let h = 0; h < holders.length; h++) userOf.set(holders[h], everyone[h]);
-  return { list: { ids, holderIndex, holders }, userOf };
+  for (let k = 0; k < holders.length; k++) userOf.set(holders[k], users[k]);
+  return { list: ticketListOfText(text, users, holders), userOf };
 }
 
 export const NOTICE = {

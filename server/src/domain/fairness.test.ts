@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 // The verifier is plain JavaScript that anyone can run; it must agree with the engine.
 // @ts-expect-error untyped standalone script
 import { verify } from '../../../tools/verify-draw.mjs';
 import {
+  flatTableLimit,
   holderOf,
   holdersOf,
   newHolderSalt,
@@ -14,6 +16,7 @@ import {
   sha256Hex,
   type TicketPair,
   ticketListOf,
+  ticketListOfText,
   ticketListSha256,
   ticketPairsOf,
 } from './fairness.js';
@@ -159,5 +162,83 @@ describe('large draws on the worker pool', () => {
     const many = ticketListOf(tickets);
     expect(ticketPairsOf(many)).toEqual(tickets);
     expect(ticketListSha256(many)).toBe(sha256Hex(JSON.stringify(tickets)));
+  });
+});
+
+describe('the ticket list read as text', () => {
+  // "ticketId,userId;…" with the pseudonym of user u written as h<u>
+  const holder = (u: number) => `h${u}`;
+  const parse = (text: string, users: number[]) => ticketListOfText(text, users, users.map(holder));
+  const pairsOf = (entries: [number, number][]): TicketPair[] => entries.map(([t, u]) => [t, holder(u)]);
+  // the largest id of two participants that still has a flat table
+  const edge = flatTableLimit(2) - 1;
+
+  it.each<[string, string, number[], TicketPair[]]>([
+    ['no tickets', '', [4, 9], []],
+    ['one ticket', '7,4', [4], [[7, 'h4']]],
+    ['tickets of several participants, one holding several', '1,4;2,9;5,4;8,4', [4, 9], [[1, 'h4'], [2, 'h9'], [5, 'h4'], [8, 'h4']]],
+    ['entries out of ticket order', '8,4;1,9;5,4;2,4', [4, 9], [[1, 'h9'], [2, 'h4'], [5, 'h4'], [8, 'h4']]],
+    ['a participant without a ticket', '3,9', [4, 9], [[3, 'h9']]],
+    ['the largest user id that has a flat table', `1,${edge};2,1`, [1, edge], [[1, `h${edge}`], [2, 'h1']]],
+    ['the smallest user id that has a map', `1,${edge + 1};2,1`, [1, edge + 1], [[1, `h${edge + 1}`], [2, 'h1']]],
+    ['the largest safe ids', `${Number.MAX_SAFE_INTEGER},${Number.MAX_SAFE_INTEGER};0,1`, [Number.MAX_SAFE_INTEGER, 1], [[0, 'h1'], [Number.MAX_SAFE_INTEGER, `h${Number.MAX_SAFE_INTEGER}`]]],
+  ])('reads %s', (_name, text, users, expected) => {
+    const list = parse(text, users);
+    expect(ticketPairsOf(list)).toEqual(expected);
+    expect(ticketListSha256(list)).toBe(sha256Hex(JSON.stringify(expected)));
+  });
+
+  it.each<[string, string, number[], RegExp]>([
+    ['a ticket of a user without a participation', '1,4;2,5', [4], /ticket 2 is of user 5, who has no participation/],
+    ['a ticket of a user above the flat table', `1,4;2,${edge + 1}`, [4, edge], /ticket 2 is of user \d+, who has no participation/],
+    ['a ticket of a user below the flat table of others', '1,3', [edge, 4], /ticket 1 is of user 3, who has no participation/],
+    ['a ticket of a user missing from the map', `1,${edge + 1};2,7`, [edge + 1, 4], /ticket 2 is of user 7, who has no participation/],
+    ['a ticket id twice', '1,4;1,4', [4], /ticket 1 appears twice/],
+    ['a ticket id twice, out of order', '5,4;1,9;5,9', [4, 9], /ticket 5 appears twice/],
+    ['an entry without its user', '1,4;2', [4], /unexpected end/],
+    ['an entry without a ticket id', ',4', [4], /unexpected ","/],
+    ['an empty user id', '1,', [4], /unexpected end/],
+    ['an empty entry', '1,4;;2,4', [4], /unexpected ";"/],
+    ['a separator at the end', '1,4;', [4], /unexpected end/],
+    ['a third field', '1,4,5', [4], /unexpected ","/],
+    ['a sign', '-1,4', [4], /unexpected "-"/],
+    ['a space', '1, 4', [4], /unexpected " "/],
+    ['a number beyond the safe integers', '9007199254740993,4', [4], /too large/],
+  ])('refuses %s', (_name, text, users, message) => {
+    expect(() => parse(text, users)).toThrow(message);
+  });
+
+  it('refuses participants without their pseudonyms', () => {
+    expect(() => ticketListOfText('1,4', [4, 9], ['h4'])).toThrow(/2 participants but 1 holders/);
+  });
+
+  it('gives the same list as the pairs, in any order, on either side of the flat table', () => {
+    // user ids straddle the switch from the flat table to the map for up to 40 participants
+    const userId = fc.oneof(
+      fc.integer({ min: 0, max: 50 }),
+      fc.integer({ min: flatTableLimit(0) - 50, max: flatTableLimit(40) + 50 }),
+      fc.integer({ min: 0, max: Number.MAX_SAFE_INTEGER }),
+    );
+    const draw = fc
+      .uniqueArray(userId, { minLength: 1, maxLength: 40 })
+      .chain((users) =>
+        fc.record({
+          users: fc.constant(users),
+          tickets: fc.uniqueArray(fc.tuple(fc.integer({ min: 0, max: Number.MAX_SAFE_INTEGER }), fc.constantFrom(...users)), {
+            maxLength: 120,
+            selector: ([ticketId]) => ticketId,
+          }),
+        }),
+      );
+    fc.assert(
+      fc.property(draw, ({ users, tickets }) => {
+        const text = tickets.map(([t, u]) => `${t},${u}`).join(';');
+        const fromText = parse(text, users);
+        const fromPairs = ticketListOf(pairsOf(tickets));
+        expect(ticketPairsOf(fromText)).toEqual(ticketPairsOf(fromPairs));
+        expect(ticketListSha256(fromText)).toBe(ticketListSha256(fromPairs));
+      }),
+      { numRuns: 500 },
+    );
   });
 });

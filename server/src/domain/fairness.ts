@@ -82,6 +82,102 @@ function isSortedById(tickets: readonly TicketPair[]): boolean {
   return true;
 }
 
+// The text form of a ticket list: "ticketId,userId" entries joined by ";", as
+// the database aggregates a draw's tickets into one value.
+const ENTRY_SEPARATOR = 0x3b; // ;
+const FIELD_SEPARATOR = 0x2c; // ,
+const DIGIT_ZERO = 0x30;
+const DIGIT_NINE = 0x39;
+
+/** A flat table of participants by user id is used while the largest id stays below this many entries … */
+const FLAT_TABLE_MIN_IDS = 1 << 16;
+/** … plus this many per participant: 4 bytes an entry keeps it to 64 bytes per participant above the floor. */
+const FLAT_TABLE_IDS_PER_PARTICIPANT = 16;
+
+/**
+ * The largest user id + 1 for which participants are looked up in a flat table
+ * (several times faster than a map for a million tickets); above it, a map.
+ */
+export function flatTableLimit(participants: number): number {
+  return FLAT_TABLE_MIN_IDS + FLAT_TABLE_IDS_PER_PARTICIPANT * participants;
+}
+
+/**
+ * The compact list of a draw's tickets from their text form, parsed in one
+ * pass: `participants[k]` is the user id whose pseudonym is `holders[k]`.
+ * Entries may come in any order; the list is sorted by ticket id. A text that
+ * is not exactly that form, a ticket id twice, or a ticket of a user without a
+ * participation throws: a list that is not the draw's must never be run or
+ * published.
+ */
+export function ticketListOfText(text: string, participants: ArrayLike<number>, holders: readonly string[]): TicketList {
+  if (holders.length !== participants.length) throw new Error(`ticket list: ${participants.length} participants but ${holders.length} holders`);
+  const holderOfUser = participantIndex(participants);
+  let n = text === '' ? 0 : 1;
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === ENTRY_SEPARATOR) n++;
+  const ids = new Float64Array(n);
+  const holderIndex = new Uint32Array(n);
+  let k = 0;
+  let value = 0;
+  let digits = 0;
+  let ticketId = -1;
+  let sorted = true;
+  for (let i = 0; i <= text.length && n > 0; i++) {
+    // the end of the text closes the last entry
+    const c = i < text.length ? text.charCodeAt(i) : ENTRY_SEPARATOR;
+    if (c >= DIGIT_ZERO && c <= DIGIT_NINE) {
+      value = value * 10 + (c - DIGIT_ZERO);
+      digits++;
+      if (value > Number.MAX_SAFE_INTEGER) throw new Error(`ticket list: a number too large at character ${i}`);
+    } else if (c === FIELD_SEPARATOR && ticketId < 0 && digits > 0) {
+      ticketId = value;
+      value = 0;
+      digits = 0;
+    } else if (c === ENTRY_SEPARATOR && ticketId >= 0 && digits > 0) {
+      const h = holderOfUser(value);
+      if (h < 0) throw new Error(`ticket list: ticket ${ticketId} is of user ${value}, who has no participation`);
+      if (k > 0 && ticketId <= ids[k - 1]) sorted = false;
+      ids[k] = ticketId;
+      holderIndex[k] = h;
+      k++;
+      ticketId = -1;
+      value = 0;
+      digits = 0;
+    } else {
+      throw new Error(`ticket list: unexpected ${i < text.length ? JSON.stringify(text[i]) : 'end'} at character ${i}`);
+    }
+  }
+  const list = { ids, holderIndex, holders: [...holders] };
+  if (!sorted) sortById(list);
+  return list;
+}
+
+/** Finds a participant's index by user id (-1 for none): a flat table while ids are small for the draw, else a map. */
+function participantIndex(participants: ArrayLike<number>): (userId: number) => number {
+  let maxId = 0;
+  for (let k = 0; k < participants.length; k++) maxId = Math.max(maxId, participants[k]);
+  if (maxId < flatTableLimit(participants.length)) {
+    const flat = new Int32Array(maxId + 1).fill(-1);
+    for (let k = 0; k < participants.length; k++) flat[participants[k]] = k;
+    return (userId) => (userId < flat.length ? flat[userId] : -1);
+  }
+  const byId = new Map<number, number>();
+  for (let k = 0; k < participants.length; k++) byId.set(participants[k], k);
+  return (userId) => byId.get(userId) ?? -1;
+}
+
+/** Sorts a compact list by ticket id in place; a ticket id twice throws. */
+function sortById(list: TicketList): void {
+  const { ids, holderIndex } = list;
+  const order = Array.from({ length: ids.length }, (_, i) => i).sort((a, b) => ids[a] - ids[b]);
+  const [oldIds, oldHolders] = [ids.slice(), holderIndex.slice()];
+  order.forEach((from, to) => {
+    ids[to] = oldIds[from];
+    holderIndex[to] = oldHolders[from];
+  });
+  for (let i = 1; i < ids.length; i++) if (ids[i] === ids[i - 1]) throw new Error(`ticket list: ticket ${ids[i]} appears twice`);
+}
+
 /** The published pairs of a compact list. */
 export function ticketPairsOf(list: TicketList): TicketPair[] {
   const pairs: TicketPair[] = new Array(list.ids.length);
