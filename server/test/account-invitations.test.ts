@@ -80,8 +80,8 @@ describe.each(testDialects())('invitations on %s', (dialect) => {
     const { resultmsg, owner_array } = await list(inviter);
     expect(resultmsg).toEqual([
       { user_headpic: expect.stringMatching(DEFAULT_HEADPIC), user_linkname: '热心朋友', user_addtime: '2099-03-02 00:32', user_waityjfqnumlv: 50 },
-      { user_headpic: expect.stringMatching(DEFAULT_HEADPIC), user_linkname: some.username, user_addtime: '2099-03-02 00:31', user_waityjfqnumlv: 20 },
-      { user_headpic: expect.stringMatching(DEFAULT_HEADPIC), user_linkname: idle.username, user_addtime: '2099-03-02 00:30', user_waityjfqnumlv: 0 },
+      { user_headpic: expect.stringMatching(DEFAULT_HEADPIC), user_linkname: some.linkname, user_addtime: '2099-03-02 00:31', user_waityjfqnumlv: 20 },
+      { user_headpic: expect.stringMatching(DEFAULT_HEADPIC), user_linkname: idle.linkname, user_addtime: '2099-03-02 00:30', user_waityjfqnumlv: 0 },
     ]);
     // without sign-in days nobody is active yet: no permanent ticket, three on the way
     expect(owner_array).toEqual({ user_yjfqnum: 0, user_waityjfqnum: 3, user_alltjnum: 3 });

@@ -25,12 +25,12 @@ describe.each(testDialects())('profile on %s', (dialect) => {
     return res.body.resultmsg as Record<string, unknown>;
   };
 
-  it('gives a fresh user their record: nickname as the account name, no avatar, no region, wallet at 0', async () => {
+  it('gives a fresh user their record: a nickname that does not reveal the account name, no avatar, no region, wallet at 0', async () => {
     const m = await signedInUser(svc);
     const mobile = (await svc.db.selectFrom('users').select('mobile').where('id', '=', m.id).executeTakeFirstOrThrow()).mobile;
     expect(await info(m)).toEqual({
       user_uname: m.username,
-      user_linkname: m.username,
+      user_linkname: expect.stringMatching(/^福友\d{6}$/),
       user_headpic: expect.stringMatching(DEFAULT_HEADPIC),
       user_cityname: '',
       user_mobile: mobile,
@@ -62,7 +62,7 @@ describe.each(testDialects())('profile on %s', (dialect) => {
     ])('refuses %s and keeps the old one', async (_what, ulinkname, errmsg) => {
       const m = await signedInUser(svc);
       expect((await m.client.call('user_uplinkname', { ulinkname })).body).toEqual({ errmsg });
-      expect((await info(m)).user_linkname).toBe(m.username);
+      expect((await info(m)).user_linkname).toBe(m.linkname);
     });
 
     it.each([

@@ -2,7 +2,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { UPLOAD_RATE } from '../src/http/upload.js';
+import { LIMITS } from '../src/domain/limits.js';
+import { counterKey } from '../src/domain/ratelimit.js';
 import { UPLOAD_MSG } from '../src/domain/uploads.js';
 import { createTestService, type SignedInUser, signedInUser, type TestService, testDialects } from '../src/testing.js';
 import { type FilePart, multipart, picture, upload } from './account-fixtures.js';
@@ -137,10 +138,10 @@ describe.each(testDialects())('picture upload on %s', (dialect) => {
     await svc.db
       .insertInto('rate_hits')
       .values({
-        key: `upload:${alice.id}`,
-        window: Math.floor(svc.clock.now().getTime() / 1000 / UPLOAD_RATE.windowSeconds),
-        count: UPLOAD_RATE.max - 1,
-        expires: Math.floor(svc.clock.now().getTime() / 1000) + UPLOAD_RATE.windowSeconds,
+        key: counterKey('upload:user', String(alice.id)),
+        window: Math.floor(svc.clock.now().getTime() / 1000 / LIMITS['upload:user'].windowSeconds),
+        count: LIMITS['upload:user'].max - 1,
+        expires: Math.floor(svc.clock.now().getTime() / 1000) + LIMITS['upload:user'].windowSeconds,
       })
       .execute();
     expect((await upload(svc, alice.client, [{ filename: 'a.jpg', data: jpeg }])).body.type).toBe(1);

@@ -95,6 +95,18 @@ describe.each(testDialects())('router on %s', (dialect) => {
     expect(a.body.errmsg).toBe('不支持的验证码类型');
   });
 
+  it.each([
+    ['a sign-in', 'user_login', { username: 'someone', password: 'secret123', verifycode: null, imei: null }],
+    ['a registration', 'user_reg', { username: 'planted', loginpwd: 'secret123', relloginpwd: 'secret123', preuname: null, umobile: '13800000000', imei: null }],
+  ] as const)('refuses %s from a foreign page or an opaque origin, so no page can sign the visitor in', async (_what, type, fields) => {
+    for (const origin of ['https://evil.example', 'null']) {
+      const res = await createClient(svc.app).call(type, fields, { origin });
+      expect(res.body, origin).toEqual({ errmsg: HTTP_MSG.foreignOrigin });
+      expect(res.setCookie).toEqual([]);
+    }
+    expect(await svc.db.selectFrom('users').select('id').where('username', '=', 'planted').executeTakeFirst()).toBeUndefined();
+  });
+
   it('refuses a session cookie sent from a foreign origin before running anything', async () => {
     const { client } = await signedInUser(svc);
     const foreign = await client.call('user_exit', {}, { origin: 'https://evil.example' });
@@ -119,9 +131,9 @@ describe.each(testDialects())('router on %s', (dialect) => {
     expect(JSON.parse(res.body).errmsg).toBe('ok');
   });
 
-  it('lets a request without a session cookie through from any origin (nothing to abuse)', async () => {
-    const res = await createClient(svc.app).call('public_appversion', {}, { origin: 'https://elsewhere.example' });
-    expect(res.body.errmsg).toBe('ok');
+  it('lets a request without an Origin through, as the native app and command-line tools send them', async () => {
+    const res = await createClient(svc.app).call('user_login', { username: 'nobody_here', password: 'x', verifycode: null, imei: null });
+    expect(res.body.errmsg).not.toBe(HTTP_MSG.foreignOrigin);
   });
 });
 

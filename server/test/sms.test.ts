@@ -84,6 +84,17 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
     expect(await latestCode(svc.db, '13000000000')).toBeUndefined();
   });
 
+  it.each([
+    ['a password reset', 4, '找回登录密码'],
+    ['a withdrawal', 7, '申请提现'],
+  ])('says in the text that the code is for %s', async (_what, flag, purpose) => {
+    const { name, phone, client } = await account();
+    expect((await client.call('checkcode', { flag, mobile: name })).body.errmsg).toBe('ok');
+    const sent = await svc.db.selectFrom('sms_outbox').select('text').where('mobile', '=', phone).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(sent.text).toContain(purpose);
+    expect(sent.text).toContain(await latestCode(svc.db, phone));
+  });
+
   it('sends at most one code per phone a minute', async () => {
     const { phone, client } = await account();
     expect((await client.call('checkcode', { flag: 7 })).body.errmsg).toBe('ok');

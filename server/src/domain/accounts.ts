@@ -24,8 +24,23 @@ const MOBILE = /^1[3-9]\d{9}$/;
 // No 0/O or 1/I: the code is read aloud and typed by hand.
 const TGID_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-export function checkUsername(username: string | null | undefined): string {
-  if (username == null || username === '') throw new UserError(MSG.usernameMissing);
+/**
+ * An account name as it is keyed everywhere (sign-in, codes, reset, their
+ * limits): without surrounding spaces, in one Unicode form, so that no spelling
+ * of a name is a second key for it.
+ */
+export function normalizeAccount(name: string | null | undefined): string {
+  return (name ?? '').trim().normalize('NFC');
+}
+
+/** Who the tight limits count: one account from one address. */
+export function accountAndAddress(name: string | null | undefined, ip: string): string {
+  return `${normalizeAccount(name)}\n${ip}`;
+}
+
+export function checkUsername(input: string | null | undefined): string {
+  const username = normalizeAccount(input);
+  if (username === '') throw new UserError(MSG.usernameMissing);
   if (!USERNAME.test(username)) throw new UserError(MSG.usernameRule);
   return username;
 }
@@ -55,6 +70,14 @@ async function freshTgid(db: Kysely<Database>): Promise<string> {
     const taken = await db.selectFrom('users').select('id').where('tgid', '=', code).executeTakeFirst();
     if (!taken) return code;
   }
+}
+
+/**
+ * A new account's nickname. Rankings and winner lists show nicknames to
+ * everyone, so it must not be the account name, which is half of a sign-in.
+ */
+export function newNickname(): string {
+  return `福友${randomInt(100_000, 1_000_000)}`;
 }
 
 export interface Registration {
@@ -92,7 +115,7 @@ export async function registerUser(db: Kysely<Database>, reg: Registration, now:
         mobile,
         tgid: await freshTgid(db),
         referrer_id: referrerId,
-        linkname: username,
+        linkname: newNickname(),
         imei: reg.imei,
         created_at: now.toISOString(),
       })

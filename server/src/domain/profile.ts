@@ -100,8 +100,8 @@ export async function profileFields(db: Db, user: User, baseUrl: string): Promis
 
 /**
  * A profile is complete once the user has an avatar of their own, a nickname
- * and a region. (The nickname starts as the account name, so in practice the
- * avatar and the region are what is left to do.)
+ * and a region. (Every account starts with a generated nickname, so in practice
+ * the avatar and the region are what is left to do.)
  */
 export function profileComplete(user: Pick<User, 'headimg' | 'linkname' | 'area_code'>): boolean {
   return user.headimg !== '' && user.linkname.trim() !== '' && user.area_code !== null;

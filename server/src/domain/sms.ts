@@ -5,21 +5,45 @@ import { CodePurpose } from '@ravento/contract';
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { lockName } from '../db/locks.js';
 import { UserError } from './errors.js';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_TRIES = 5;
+/** The wait before a second code for the same account; it doubles with every further code. */
 export const RESEND_MS = 60_000;
+/** The longest wait between codes for one account. */
+export const RESEND_MAX_MS = 30 * 60_000;
+/** Codes older than this no longer lengthen the wait. */
+export const PACING_SPAN_MS = 60 * 60_000;
+
+/**
+ * The wait after the n-th code since the account's last successful use of one.
+ * Doubling instead of a hard cap per hour: a stranger asking for codes slows
+ * the next one but never stops the owner, who receives every code sent.
+ */
+export function resendWaitMs(n: number): number {
+  return n <= 0 ? 0 : Math.min(RESEND_MS * 2 ** (n - 1), RESEND_MAX_MS);
+}
+
+/** What a code text says it is for, as users are taught to check. */
+const PURPOSE_TEXT: Record<CodePurpose, string> = {
+  [CodePurpose.Reset]: '您正在找回登录密码',
+  [CodePurpose.Withdraw]: '您正在申请提现',
+};
+
+export function codeText(purpose: CodePurpose, code: string): string {
+  return `【Ravento】${PURPOSE_TEXT[purpose]}，验证码${code}，5分钟内有效。如非本人操作请忽略，请勿告诉他人。`;
+}
 
 export const SMS_MSG = {
   tooSoon: '验证码发送过于频繁，请60秒后再试',
+  tooSoonMinutes: (minutes: number) => `验证码发送过于频繁，请${minutes}分钟后再试`,
   codeMissing: '请输入验证码',
   codeWrong: '验证码错误',
   codeExpired: '验证码已失效，请重新获取',
   tooManyTries: '验证码错误次数过多，请重新获取',
 } as const;
-
-/** Purposes of a code, as the app numbers them. */
 
 export interface SmsSender {
   send(db: Kysely<Database>, mobile: string, text: string, now: Date): Promise<void>;
@@ -54,18 +78,29 @@ export interface CodeRequest {
  * (a row that paces its requests, the same reply) but nothing is sent.
  */
 export async function issueCode(db: Kysely<Database>, sender: SmsSender, req: CodeRequest, now: Date): Promise<void> {
-  const since = new Date(now.getTime() - RESEND_MS).toISOString();
+  // two requests for one account at once must not both pass the pacing below
+  await lockName(db, `sms:${req.flag}:${req.target}`);
   const recent = await db
     .selectFrom('sms_codes')
-    .select('id')
+    .select(['created_at', 'used_at'])
     .where('flag', '=', req.flag)
     .where('target', '=', req.target)
-    .where('created_at', '>', since)
-    .executeTakeFirst();
-  if (recent) throw new UserError(SMS_MSG.tooSoon);
+    .where('created_at', '>', new Date(now.getTime() - PACING_SPAN_MS).toISOString())
+    .orderBy('id', 'desc')
+    .execute();
+  // a code that was used starts the pacing afresh
+  const unused = recent.findIndex((r) => r.used_at !== null);
+  const n = unused === -1 ? recent.length : unused;
+  if (n > 0) {
+    const left = Date.parse(recent[0].created_at) + resendWaitMs(n) - now.getTime();
+    if (left > 0) throw new UserError(left <= RESEND_MS ? SMS_MSG.tooSoon : SMS_MSG.tooSoonMinutes(Math.ceil(left / 60_000)));
+  }
+
+  const since = new Date(now.getTime() - RESEND_MS).toISOString();
 
   let phone = req.recipient?.phone ?? null;
   if (phone !== null) {
+    await lockName(db, `sms:phone:${phone}`);
     const phoneBusy = await db
       .selectFrom('sms_codes')
       .select('id')
@@ -94,7 +129,7 @@ export async function issueCode(db: Kysely<Database>, sender: SmsSender, req: Co
     })
     .execute();
   if (phone !== null) {
-    await sender.send(db, phone, `【Ravento】您的验证码是${code}，5分钟内有效，请勿告诉他人。`, now);
+    await sender.send(db, phone, codeText(req.flag, code), now);
   }
 }
 

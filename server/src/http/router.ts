@@ -5,7 +5,8 @@ import { MODULES, type ModuleName, READ_FAMILY, WRITE_FAMILY, type Family, type 
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema.js';
 import { type ReplyFields, UserError } from '../domain/errors.js';
-import { countHit } from '../domain/ratelimit.js';
+import { LIMITS, type LimitName } from '../domain/limits.js';
+import { countHit, takeBackHit } from '../domain/ratelimit.js';
 import { resolveSession } from '../domain/sessions.js';
 import type { OpContext, Operation } from '../modules/types.js';
 import type { Settings } from '../settings.js';
@@ -81,9 +82,10 @@ export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings,
   });
 
   async function handle(family: Family, request: FastifyRequest<{ Params: { module: string } }>, reply: FastifyReply) {
+    // A request from a foreign page is someone else's: it could use the visitor's
+    // session, or sign the visitor's browser into an account of its choosing.
+    if (!originAllowed(request, settings)) return send(reply, { errmsg: HTTP_MSG.foreignOrigin });
     const token = sessionToken(request);
-    // A session cookie sent from a foreign page is someone else's request.
-    if (token !== undefined && !originAllowed(request, settings)) return send(reply, { errmsg: HTTP_MSG.foreignOrigin });
 
     const record = parseRecord(request.body);
     if (!record) return send(reply, { errmsg: HTTP_MSG.badBody });
@@ -106,11 +108,16 @@ export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings,
     }
     const input: unknown = parsed.data;
 
+    // A limit that counts failures takes its hit up front, so that parallel
+    // tries cannot all pass, and gives it back unless the request was refused.
+    const refundable: [LimitName, string][] = [];
+    const refund = () => Promise.all(refundable.map(([name, who]) => takeBackHit(db, name, who, now())));
     for (const limit of op.limits) {
       const who = limit.key(input, { ip: request.ip, userId });
       if (who == null || who === '') continue;
-      const hits = await countHit(db, `${limit.name}:${who}`, limit.windowSeconds, now());
-      if (hits > limit.max) return send(reply, { errmsg: HTTP_MSG.rateLimited });
+      const hits = await countHit(db, limit.name, who, now());
+      if (LIMITS[limit.name].counts === 'failures') refundable.push([limit.name, who]);
+      if (hits > LIMITS[limit.name].max) return send(reply, { errmsg: HTTP_MSG.rateLimited });
     }
 
     const baseUrl = settings.publicUrl ?? `${request.protocol}://${request.host}/`;
@@ -134,9 +141,11 @@ export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings,
     } catch (err) {
       if (err instanceof UserError) return send(reply, refusal(err));
       log.error({ err, req: describe(request), type: op.type, userId }, 'operation failed');
+      await refund().catch(() => undefined);
       return send(reply, { errmsg: HTTP_MSG.busy });
     }
     if (outcome instanceof UserError) return send(reply, refusal(outcome));
+    await refund();
     session?.apply(reply);
     // errmsg first on the wire, and never overridden by a result field
     return send(reply, Object.assign({ errmsg: 'ok' }, outcome, { errmsg: 'ok' }));

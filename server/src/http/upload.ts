@@ -5,6 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { LIMITS } from '../domain/limits.js';
 import { countHit } from '../domain/ratelimit.js';
 import { isUploadKind, mediaAddress, reencodePicture, storeUpload, UPLOAD_LIMITS, UPLOAD_MSG, UploadRefused } from '../domain/uploads.js';
 import type { Settings } from '../settings.js';
@@ -14,7 +15,6 @@ import { originAllowed, sessionToken } from './session.js';
 export const UPLOAD_PATH = '/m_public/wxuppic_ieform_save.php';
 
 /** Uploads one user may make per window. */
-export const UPLOAD_RATE = { max: 60, windowSeconds: 3600 } as const;
 
 export interface UploadOptions {
   settings: Settings;
@@ -90,13 +90,13 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { set
     const kind = (request.query as Record<string, unknown>).uppicfilename;
     if (!isUploadKind(kind)) return refuse(reply, UPLOAD_MSG.unknownKind);
 
-    // The same session rules as the operations: a cookie from a foreign page is refused.
+    // The same rule as the operations: a write from a foreign page is refused.
+    if (!originAllowed(request, settings)) return refuse(reply, UPLOAD_MSG.foreignOrigin);
     const token = sessionToken(request);
-    if (token !== undefined && !originAllowed(request, settings)) return refuse(reply, UPLOAD_MSG.foreignOrigin);
     const userId = await resolveSession(db, token, now());
     if (userId === null) return refuse(reply, UPLOAD_MSG.noSession);
-    const hits = await countHit(db, `upload:${userId}`, UPLOAD_RATE.windowSeconds, now());
-    if (hits > UPLOAD_RATE.max) return refuse(reply, UPLOAD_MSG.rateLimited);
+    const hits = await countHit(db, 'upload:user', String(userId), now());
+    if (hits > LIMITS['upload:user'].max) return refuse(reply, UPLOAD_MSG.rateLimited);
 
     try {
       const file = await readOneFile(request);

@@ -2,16 +2,28 @@
 // untouched fields as null (or not at all), identifiers as text or number.
 import { z } from 'zod';
 
-/** A text that must be present. */
-export const text = () => z.string().max(10_000);
+/** Longest text any field takes unless it says less: bounded before anything is read or written. */
+export const TEXT_MAX = 1000;
+/** Longest account name field; the account rules allow far less. */
+export const ACCOUNT_FIELD_MAX = 64;
+
+// A NUL never belongs in a typed-in text, and PostgreSQL refuses to store one.
+const typedText = (max: number) => z.string().max(max).refine((v) => !v.includes('\0'));
 
 /** A text the user may not have typed yet: null and a missing field become null. */
-export const optText = () =>
-  z
-    .string()
-    .max(10_000)
+export const optText = (max = TEXT_MAX) =>
+  typedText(max)
     .nullish()
     .transform((v) => v ?? null);
+
+/** Longest password field; the password rules allow far less. */
+export const PASSWORD_FIELD_MAX = 128;
+
+/** Longest SMS code field. */
+export const CODE_FIELD_MAX = 16;
+
+/** An account name field, as typed; see normalizeAccount for how it is keyed. */
+export const accountField = () => optText(ACCOUNT_FIELD_MAX);
 
 /** A record identifier: a positive integer, sent as a number or as its digits. */
 export const id = () =>

@@ -97,7 +97,7 @@ export const userUplinkname = op('user_uplinkname', {
 export const userUploginpwd = op('user_uploginpwd', {
   session: 'required',
   input: z.object({ uoldpassword: optText(), upassword: optText(), upassword2: optText() }),
-  limits: [{ name: 'pwdchange:user', key: (_i, who) => String(who.userId ?? ''), max: 10, windowSeconds: 600 }],
+  limits: [{ name: 'pwdchange:user', key: (_i, who) => String(who.userId ?? '') }],
   async run({ db, userId, session }, input) {
     const id = userId;
     const password = await checkPasswordChange(db, id, input.uoldpassword, input.upassword, input.upassword2);

@@ -1,12 +1,12 @@
 // Module public: the version check and SMS codes.
 import { CodePurpose } from '@ravento/contract';
 import { z } from 'zod';
-import { findByUsername } from '../domain/accounts.js';
+import { accountAndAddress, findByUsername, normalizeAccount } from '../domain/accounts.js';
 import { bannerList } from '../domain/records/banners.js';
 import { listRegions } from '../domain/regions.js';
 import { issueCode, outboxSender, type SmsSender } from '../domain/sms.js';
 import { isBelow } from '../domain/versions.js';
-import { flag, optText, regionCode } from './fields.js';
+import { accountField, flag, optText, regionCode } from './fields.js';
 import type { Settings } from '../settings.js';
 import { op } from './types.js';
 import { UserError } from '../domain/errors.js';
@@ -47,17 +47,22 @@ export const publicAppversion = op('public_appversion', {
   },
 });
 
+/** Whose code a request asks for: the account typed in for a reset, the signed-in user for a withdrawal. */
+function codeTarget(input: { flag: number; mobile: string | null }, userId: number | null): string {
+  return input.flag === CodePurpose.Withdraw ? String(userId ?? '') : normalizeAccount(input.mobile);
+}
+
 export const checkcode = op('checkcode', {
   session: 'none',
-  input: z.object({ flag: flag(), mobile: optText() }),
+  input: z.object({ flag: flag(), mobile: accountField() }),
   limits: [
-    { name: 'sms:account', key: (i, who) => (i.flag === CodePurpose.Withdraw ? String(who.userId ?? '') : i.mobile), max: 5, windowSeconds: 3600 },
-    { name: 'sms:ip', key: (_i, who) => who.ip, max: 20, windowSeconds: 3600 },
+    { name: 'sms:account+ip', key: (i, who) => accountAndAddress(codeTarget(i, who.userId), who.ip) },
+    { name: 'sms:ip', key: (_i, who) => who.ip },
   ],
   async run({ db, settings, userId, now }, input) {
     const sender = smsSender(settings);
     if (input.flag === CodePurpose.Reset) {
-      const account = input.mobile?.trim() ?? '';
+      const account = normalizeAccount(input.mobile);
       if (account === '') throw new UserError(CHECKCODE_MSG.accountMissing);
       const user = await findByUsername(db, account);
       await issueCode(db, sender, { flag: CodePurpose.Reset, target: account, recipient: user ? { userId: user.id, phone: user.mobile } : null }, now());

@@ -1,9 +1,10 @@
 // Module reg: registration and the password reset by SMS code.
 import { CodePurpose } from '@ravento/contract';
 import { z } from 'zod';
-import { checkNewPassword, checkUsername, findByUsername, registerUser, setPassword } from '../domain/accounts.js';
+import { accountAndAddress, checkNewPassword, checkUsername, findByUsername, registerUser, setPassword } from '../domain/accounts.js';
+import { clearHits } from '../domain/ratelimit.js';
 import { consumeCode, SMS_MSG } from '../domain/sms.js';
-import { optText } from './fields.js';
+import { accountField, CODE_FIELD_MAX, optText, PASSWORD_FIELD_MAX } from './fields.js';
 import { endAllSessions } from '../domain/sessions.js';
 import { op } from './types.js';
 import { UserError } from '../domain/errors.js';
@@ -11,14 +12,14 @@ import { UserError } from '../domain/errors.js';
 export const userReg = op('user_reg', {
   session: 'none',
   input: z.object({
-    username: optText(),
-    loginpwd: optText(),
-    relloginpwd: optText(),
+    username: accountField(),
+    loginpwd: optText(PASSWORD_FIELD_MAX),
+    relloginpwd: optText(PASSWORD_FIELD_MAX),
     preuname: optText(),
     umobile: optText(),
     imei: optText(),
   }),
-  limits: [{ name: 'reg:ip', key: (_i, who) => who.ip, max: 100, windowSeconds: 3600 }],
+  limits: [{ name: 'reg:ip', key: (_i, who) => who.ip }],
   async run({ db, session, now }, input) {
     const user = await registerUser(
       db,
@@ -39,10 +40,17 @@ export const userReg = op('user_reg', {
 
 export const userForgetpwdyz = op('user_forgetpwdyz', {
   session: 'none',
-  input: z.object({ username: optText(), newpwd: optText(), newpwdrel: optText(), checkcode: optText() }),
+  input: z.object({
+    username: accountField(),
+    newpwd: optText(PASSWORD_FIELD_MAX),
+    newpwdrel: optText(PASSWORD_FIELD_MAX),
+    checkcode: optText(CODE_FIELD_MAX),
+  }),
+  // No limit on the account alone: a stranger could then keep its owner from resetting.
+  // Guessing is bounded by the tries of each code and the codes sent per account.
   limits: [
-    { name: 'reset:account', key: (i) => i.username, max: 10, windowSeconds: 600 },
-    { name: 'reset:ip', key: (_i, who) => who.ip, max: 30, windowSeconds: 600 },
+    { name: 'reset:account+ip', key: (i, who) => accountAndAddress(i.username, who.ip) },
+    { name: 'reset:ip', key: (_i, who) => who.ip },
   ],
   async run({ db, now }, input) {
     const username = checkUsername(input.username);
@@ -51,8 +59,10 @@ export const userForgetpwdyz = op('user_forgetpwdyz', {
     const user = await findByUsername(db, username);
     if (!user) throw new UserError(SMS_MSG.codeWrong);
     await setPassword(db, user.id, password);
-    // Whoever knew the old password is signed out everywhere.
+    // Whoever knew the old password is signed out everywhere; the owner, who
+    // just proved the phone, may sign in again at once.
     await endAllSessions(db, user.id);
+    await clearHits(db, 'login:account', username);
     return { resultmsg: '修改成功' };
   },
 });

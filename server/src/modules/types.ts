@@ -6,6 +6,7 @@ import { type Family, type OperationName, type ReplyOf, type Requests, type Resu
 import type { Transaction } from 'kysely';
 import type { z } from 'zod';
 import type { Database, Db } from '../db/schema.js';
+import type { LimitName } from '../domain/limits.js';
 import type { Settings } from '../settings.js';
 
 export interface SessionControl {
@@ -37,16 +38,14 @@ export interface OpContext<S extends SessionRule = SessionRule, ReadOnly extends
 }
 
 /**
- * A counter shared by every instance through the database. Each request that
- * reaches the operation with valid fields counts once, whatever its outcome.
+ * A counter shared by every instance through the database, with its rule in
+ * the limits table: every request with valid fields counts, or only refusals.
  */
 export interface RateLimit<I = unknown> {
-  /** Counter name, such as "login:account". */
-  name: string;
+  /** The rule in the limits table. */
+  name: LimitName;
   /** Who is counted; null or an empty text counts nothing. */
   key(input: I, who: { ip: string; userId: number | null }): string | null | undefined;
-  max: number;
-  windowSeconds: number;
 }
 
 /** The operations the contract gives request and reply types for. */
