@@ -1,4 +1,5 @@
 // Start: the browser platform, the window stack, the main shell as the root window.
+import './theme.css';
 import { installScale } from './frame/scale';
 import { openMainShell } from './frame/window';
 import { choosePlatform } from './platform';

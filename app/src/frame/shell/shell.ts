@@ -2,6 +2,7 @@
 // tab windows and the end of a session.
 import { defineComponent, h, onScopeDispose } from 'vue';
 import type { Results } from '@ravento/contract';
+import { STATUS_BAR_RED } from '../../theme';
 import { pressTwiceToQuit } from '../back';
 import type { ScreenContext } from '../context';
 import { launchTarget } from '../launch';
@@ -132,7 +133,7 @@ export function createShell(ctx: ScreenContext, state: ShellState) {
   function creat_statusbar(): void {
     if (platform.device.osName() !== 'iOS') return;
     const height = platform.statusBar.height();
-    const strip = defineComponent(() => () => h('div', { class: 'shell-statusbar', style: { height: `${height}px`, background: '#0FB0BF' } }));
+    const strip = defineComponent(() => () => h('div', { class: 'shell-statusbar', style: { height: `${height}px`, background: 'var(--rv-teal)' } }));
     const view = platform.dialogs.overlay(strip);
     onScopeDispose(() => view.close());
   }
@@ -143,7 +144,7 @@ export function createShell(ctx: ScreenContext, state: ShellState) {
 
   function start(footer: HTMLElement): void {
     // 3. the shell's own window is ctx.window
-    platform.statusBar.setStyle({ background: '#ff4031', light: true });
+    platform.statusBar.setStyle({ background: STATUS_BAR_RED, light: true });
     creat_statusbar();
     // 5. the demo banner is in the template (settings.isdemo)
     platform.runtime.versions().then(

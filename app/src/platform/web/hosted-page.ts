@@ -152,11 +152,11 @@ export function createFramePages(store: WindowStore): HostedPages & { view: Comp
         if (!p) return h('div', { class: 'rv-hosted' });
         const loading: Ref<boolean> = p.loading;
         const bar = p.options.progressHeight ?? 0;
-        return h('div', { class: 'rv-hosted', style: { position: 'absolute', inset: '0', background: '#fff' } }, [
+        return h('div', { class: 'rv-hosted', style: { position: 'absolute', inset: '0', background: 'var(--rv-white)' } }, [
           bar > 0 && loading.value
             ? h('div', {
                 class: 'rv-hosted__progress',
-                style: { position: 'absolute', top: '0', left: '0', height: `${bar}px`, width: '60%', background: '#ff4031', zIndex: '1' },
+                style: { position: 'absolute', top: '0', left: '0', height: `${bar}px`, width: '60%', background: 'var(--rv-primary-color)', zIndex: '1' },
               })
             : null,
           h('iframe', {
