@@ -11,6 +11,7 @@ import type { Database } from './db/schema.js';
 import { isAppPage, serveApp } from './http/app-files.js';
 import { fairness } from './http/fairness.js';
 import { health } from './http/health.js';
+import { checkServiceHost, refuseEarly } from './http/host.js';
 import { HTTP_MSG } from './http/messages.js';
 import { pictures } from './http/pictures.js';
 import { router, type OperationTable } from './http/router.js';
@@ -58,12 +59,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // every log line of a request carries its id (reqId), and so does every reply
     requestIdHeader: false,
     genReqId: requestId,
+    // client addresses (rate limits) and the protocol from the forwarded headers, only of trusted proxies
+    trustProxy: settings.trustProxy,
+    // a path the router cannot read (a bad % escape) is bad input, answered like the rest
+    frameworkErrors: (err, request, reply) => {
+      if (err.code === 'FST_ERR_BAD_URL') return refuseEarly(reply, request.url, 400, HTTP_MSG.badUrl);
+      // no module name is that long
+      if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return refuseEarly(reply, request.url, 404, HTTP_MSG.unknownModule);
+      return refuseEarly(reply, request.url, 400, HTTP_MSG.badBody);
+    },
   });
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
   });
   // content security policy, nosniff, framing, referrer: on every reply
   await app.register(fastifyHelmet, securityHeaders(settings));
+  // replies name this service by PUBLIC_URL, or by a well-formed Host: never by whatever a client sends
+  checkServiceHost(app, settings);
 
   // What the routes outside the operation families (which answer their own) let escape:
   // logged with the request's id, answered without details.

@@ -19,6 +19,15 @@ const flag01 = z.enum(['0', '1']).transform((v) => v === '1');
 const url = z.url({ protocol: /^https?$/ });
 const version = z.string().regex(/^\d+(\.\d+){0,3}$/, 'expected a version such as 1.0.9');
 
+/** TRUST_PROXY as Fastify takes it: off, the nearest n hops, or the proxies' addresses. */
+function trustedProxies(value: string): false | string[] | ((address: string, hop: number) => boolean) {
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    return hops === 0 ? false : (_address, hop) => hop < hops;
+  }
+  return value.split(',').map((a) => a.trim());
+}
+
 const envSchema = z.object({
     HOST: z.string().min(1).default('127.0.0.1'),
     PORT: z.coerce.number().int().min(0).max(65535).default(8080),
@@ -30,6 +39,11 @@ const envSchema = z.object({
     DEMO: flag01.default(true),
     PUBLIC_URL: url.optional(),
     ALLOWED_ORIGINS: z.string().default('capacitor://localhost,https://localhost'),
+    // off, a hop count, or the addresses (and CIDR ranges) of the trusted proxies, comma-separated
+    TRUST_PROXY: z
+      .string()
+      .default('0')
+      .refine((v) => /^\d{1,2}$/.test(v) || v.split(',').every((a) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a.trim())), 'expected a hop count or proxy addresses'),
     COOKIE_SECURE: z.enum(['auto', '0', '1']).default('auto'),
     SESSION_DAYS: z.coerce.number().int().min(1).max(3650).default(30),
     APP_LATEST_VERSION: version.default('1.0.9'),
@@ -61,6 +75,8 @@ const schema = envSchema.transform((env) => {
       sqliteFile: join(fromLaunchDir(env.DATA_DIR, env.INIT_CWD), 'ravento.sqlite'),
       demo: env.DEMO,
       publicUrl,
+      /** Fastify's trustProxy: false, hops, or the proxies' addresses. Never "everyone": that lets any client pick its address. */
+      trustProxy: trustedProxies(env.TRUST_PROXY),
       allowedOrigins: [...new Set(origins)],
       cookieSecure: env.COOKIE_SECURE === 'auto' ? publicUrl?.startsWith('https:') === true : env.COOKIE_SECURE === '1',
       sessionDays: env.SESSION_DAYS,

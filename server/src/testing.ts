@@ -129,6 +129,8 @@ export interface CallOptions {
   ip?: string;
   /** Sends to the other path family than the operation's own. */
   family?: 'read' | 'write';
+  /** The Host header; inject's default (localhost:80) when not given. */
+  host?: string;
 }
 
 export interface Reply<R = unknown> {
@@ -166,6 +168,7 @@ export class TestClient {
     const o = { ...this.defaults, ...options };
     const headers: Record<string, string> = { 'content-type': 'text/plain;charset=UTF-8' };
     if (o.origin) headers.origin = o.origin;
+    if (o.host) headers.host = o.host;
     if (this.cookies.size > 0) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     const request: InjectOptions = { method: 'POST', url, payload, headers, remoteAddress: o.ip };
     const res = await this.app.inject(request);

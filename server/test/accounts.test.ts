@@ -167,7 +167,7 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
     it('marks the cookie Secure when the service is reached over HTTPS', async () => {
       const secure = await createTestService({ dialect, env: { PUBLIC_URL: 'https://draw.example/' } });
       try {
-        const res = await register(createClient(secure.app), newName('secure'));
+        const res = await register(createClient(secure.app, { host: 'draw.example' }), newName('secure'));
         expect(res.setCookie.find((c) => c.startsWith('rv_sid='))).toMatch(/; Secure/);
       } finally {
         await secure.close();

@@ -44,7 +44,7 @@ describe('public_appversion', () => {
   it('builds complete addresses from PUBLIC_URL when it is set', async () => {
     const other = await createTestService({ env: { PUBLIC_URL: 'https://draw.example/svc', APP_PACKAGE_URL: 'pkg/r.wgt' } });
     try {
-      const res = await createClient(other.app).call<{ downloadurl: string }>('public_appversion', { appver: '1.0.9' });
+      const res = await createClient(other.app, { host: 'draw.example' }).call<{ downloadurl: string }>('public_appversion', { appver: '1.0.9' });
       expect(res.body.resultmsg?.downloadurl).toBe('https://draw.example/svc/pkg/r.wgt');
     } finally {
       await other.close();

@@ -13,4 +13,6 @@ export const HTTP_MSG = {
   noSession: 'fail',
   notFound: '请求的地址不存在',
   postOnly: '该地址只接受POST请求',
+  badHost: '请求的主机名不正确',
+  badUrl: '请求的地址格式不正确',
 } as const;

@@ -120,7 +120,7 @@ export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings,
       if (hits > LIMITS[limit.name].max) return send(reply, { errmsg: HTTP_MSG.rateLimited });
     }
 
-    const baseUrl = settings.publicUrl ?? `${request.protocol}://${request.host}/`;
+    const baseUrl = request.serviceRoot;
     const log = request.log;
     let session: PendingSession | undefined;
     const runIn = async (conn: Db): Promise<ReplyFields | UserError> => {

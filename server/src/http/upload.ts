@@ -103,7 +103,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { set
       if (namedWithPath(file.filename)) throw new UploadRefused(UPLOAD_MSG.badName);
       const jpeg = await reencodePicture(file.data);
       const stored = await storeUpload(db, mediaDir, userId, kind, jpeg, now());
-      const baseUrl = settings.publicUrl ?? `${request.protocol}://${request.host}/`;
+      const baseUrl = request.serviceRoot;
       request.log.info({ userId, kind, upload: stored.name, bytes: jpeg.length }, 'picture stored');
       return answer(reply, { type: 1, result: mediaAddress(baseUrl, stored.path) });
     } catch (err) {

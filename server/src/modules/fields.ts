@@ -42,7 +42,7 @@ export const noFields = () => z.object({});
  */
 export const regionCode = () =>
   z
-    .union([z.string().max(20), z.number().int().nonnegative().max(999_999_999)])
+    .union([typedText(20), z.number().int().nonnegative().max(999_999_999)])
     .nullish()
     .transform((v) => (v == null ? null : String(v).trim() || null));
 

@@ -1,0 +1,53 @@
+// The service's own address as replies name it. With PUBLIC_URL set it is that
+// address alone, and a request for another host is refused; without it (a local
+// or LAN install, where the phone's Host is what works) the request's Host is
+// used, but only when it is a well-formed host name or address.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.js';
+import { HTTP_MSG } from './messages.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The service root ending in "/", for complete addresses in replies. */
+    serviceRoot: string;
+  }
+}
+
+const LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+/** A host name, an IPv4 address or a bracketed IPv6 address, and an optional port. */
+const WELL_FORMED_HOST = new RegExp(`^(?:${LABEL}(?:\\.${LABEL})*|\\[[0-9a-f:.]{2,45}\\])(?::\\d{1,5})?$`, 'i');
+
+export function isWellFormedHost(host: string): boolean {
+  return host.length <= 255 && WELL_FORMED_HOST.test(host);
+}
+
+/** The root to build addresses from, or undefined when the request names a host this service is not. */
+export function serviceRootOf(request: Pick<FastifyRequest, 'host' | 'protocol'>, settings: Pick<Settings, 'publicUrl'>): string | undefined {
+  if (settings.publicUrl) {
+    return request.host.toLowerCase() === new URL(settings.publicUrl).host ? settings.publicUrl : undefined;
+  }
+  return isWellFormedHost(request.host) ? `${request.protocol}://${request.host}/` : undefined;
+}
+
+/** Operation paths answer with an envelope, whatever went wrong. */
+export function isOperationPath(url: string): boolean {
+  return /^\/json_(postdata|updata)_func(\/|$|\?)/.test(url);
+}
+
+/** A refusal before any route ran: an envelope on the operation paths (which the app reads), a status elsewhere. */
+export function refuseEarly(reply: FastifyReply, url: string, status: number, errmsg: string): FastifyReply {
+  return reply
+    .code(isOperationPath(url) ? 200 : status)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify({ errmsg }));
+}
+
+/** Checks every request's host before any route runs, on the root instance so that every route sees it. */
+export function checkServiceHost(app: FastifyInstance, settings: Settings): void {
+  app.decorateRequest('serviceRoot', '');
+  app.addHook('onRequest', async (request, reply) => {
+    const root = serviceRootOf(request, settings);
+    if (root === undefined) return refuseEarly(reply, request.url, settings.publicUrl ? 421 : 400, HTTP_MSG.badHost);
+    request.serviceRoot = root;
+  });
+}
