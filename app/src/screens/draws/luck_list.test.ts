@@ -1,8 +1,9 @@
-// The participants screen against hand-written replies of popen_joinuserlist.
-import { afterEach, describe, expect, it } from 'vitest';
+// The participants screen (popen_joinuserlist, joinflag 1 and 0) against hand-written
+// pages of participants, and the real service for a signed-out user.
+import { describe, expect, it } from 'vitest';
 
-import { createTestPlatform, mountScreen, settle, type TestPlatform } from '../../frame/testing';
-import type { HttpFunction } from '../../platform/test';
+import type { JoinRecord, OwnRankingEntry } from '@ravento/contract';
+import { useScreenHarness, type Gate, type HandReply, type Loose } from '../../frame/testing';
 
 interface Req {
   type: string;
@@ -11,69 +12,60 @@ interface Req {
   pages?: number;
 }
 
-let p: TestPlatform | undefined;
-afterEach(() => {
-  p?.unmount();
-  p = undefined;
-});
+const h = useScreenHarness();
 
-const row = (name: string, tickets = 1) => ({
+let joins = 0;
+const row = (name: string, tickets = 1): JoinRecord => ({
+  join_id: ++joins,
   join_uheadpic: `${name}.png`,
   join_ulinkname: name,
   join_pictnum: tickets,
   join_addtime: `time-${name}`,
+  join_winflag: 0,
+  join_orderflag: 0,
+  join_shaidanflag: 0,
 });
 
-const OWNER = { user_pmnum: 3, user_headpic: 'me.png', user_linkname: 'ME', user_allptinum: 7, join_addtime: 'time-me', owner_canyuflag: 1 };
+const OWNER: OwnRankingEntry = { user_pmnum: 3, user_headpic: 'me.png', user_linkname: 'ME', user_allptinum: 7, join_addtime: 'time-me', owner_canyuflag: 1 };
 
 /** Ranking pages and all-participants pages of one draw; further pages past these are empty. */
-const RANKING: Record<number, unknown[]> = { 1: [row('R1', 9), row('R2', 5), row('R3', 2)], 2: [row('S1', 1), row('S2', 1)] };
-const ALL: Record<number, unknown[]> = { 1: [row('A'), row('B')], 2: [row('C')], 3: [row('D'), row('E')] };
+const RANKING: Record<number, JoinRecord[]> = { 1: [row('R1', 9), row('R2', 5), row('R3', 2)], 2: [row('S1', 1), row('S2', 1)] };
+const ALL: Record<number, JoinRecord[]> = { 1: [row('A'), row('B')], 2: [row('C')], 3: [row('D'), row('E')] };
 
-type Answer = unknown | 'offline' | Promise<unknown>;
+type Answer = HandReply<'popen_joinuserlist'> | Promise<HandReply<'popen_joinuserlist'>>;
 
-function service(options: { owner?: unknown; answer?: (req: Req) => Answer | undefined } = {}): HttpFunction {
-  return async (_url, body) => {
-    const req = JSON.parse(body) as Req;
-    let a: Answer | undefined = options.answer?.(req);
-    if (a === undefined) {
-      const list = req.joinflag === 1 ? RANKING : ALL;
-      a = {
-        errmsg: 'ok',
-        resultmsg: list[req.pages ?? 1] ?? [],
-        owner_array: 'owner' in options ? options.owner : OWNER,
-        opallpictnum: 120,
-        opalljoinusernum: 45,
-      };
-    }
-    const v = await a;
-    if (v === 'offline') throw new Error('offline');
-    return { status: 200, body: JSON.stringify(v) };
-  };
+/** A page of participants with the own entry and the totals beside it. */
+function page(rows: JoinRecord[], owner: Loose<OwnRankingEntry> | null = OWNER, totals = { opallpictnum: 120, opalljoinusernum: 45 }): HandReply<'popen_joinuserlist'> {
+  return { errmsg: 'ok', resultmsg: rows, owner_array: owner, ...totals };
 }
 
-async function open(http: HttpFunction, extras = { EventID: 'd1', ckid: 'j-9' as string | number }) {
-  p = createTestPlatform({ http });
-  const { el } = await mountScreen(p, 'luck_list', extras, { titleStyle: 'red' });
-  return el;
+/** The list by hand; `answer` may answer a request otherwise (undefined: the usual page). */
+function service(options: { owner?: Loose<OwnRankingEntry> | null; answer?: (req: Req) => Answer | undefined } = {}): void {
+  h.reply('popen_joinuserlist', (record) => {
+    const req = record as Req;
+    const a = options.answer?.(req);
+    if (a !== undefined) return a;
+    const list = req.joinflag === 1 ? RANKING : ALL;
+    return page(list[req.pages ?? 1] ?? [], 'owner' in options ? options.owner : OWNER);
+  });
 }
 
-const sent = () => p!.requests.map((r) => JSON.parse(r.body) as Req);
+async function open(extras: { EventID?: string | number; ckid?: string | number } = { EventID: 'd1', ckid: 'j-9' }) {
+  return h.mount('luck_list', extras, { titleStyle: 'red' });
+}
+
+const sent = () => h.sent() as Req[];
 const names = (el: HTMLElement) => [...el.querySelectorAll('.row--user .name')].map((n) => n.textContent);
 const ranks = (el: HTMLElement) => [...el.querySelectorAll('.row--user .c-rank')].map((n) => n.textContent);
 
-async function tapText(el: HTMLElement, text: string): Promise<void> {
-  const t = [...el.querySelectorAll<HTMLElement>('[eid]')].find((e) => e.textContent?.trim() === text);
-  if (!t) throw new Error(`no tappable "${text}"`);
-  t.click();
-  await settle(p);
-}
+const tapText = (el: HTMLElement, text: string) => h.tapText(text, el);
 
 describe('luck_list ranking tab', () => {
   it('loads the ranking at once, and only the ranking', async () => {
-    const el = await open(service());
-    expect(p!.requests.map((r) => r.body)).toEqual(['{"type":"popen_joinuserlist","popenid":"d1","joinflag":1,"pages":1}']);
-    expect(p!.requests[0].url).toMatch(/json_postdata_func\/luckdraw\/$/);
+    service();
+    const el = await open();
+    expect(h.p.requests.map((r) => r.body)).toEqual(['{"type":"popen_joinuserlist","popenid":"d1","joinflag":1,"pages":1}']);
+    expect(h.p.requests[0].url).toMatch(/json_postdata_func\/luckdraw\/$/);
     expect(el.textContent).toContain('已积累福券：120');
     expect(el.textContent).toContain('区块链存储技术，防篡改！');
     expect([...el.querySelectorAll('.row--head span')].map((s) => s.textContent)).toEqual(['排名', '参与者', '机会券', '中奖概率']);
@@ -88,7 +80,8 @@ describe('luck_list ranking tab', () => {
   });
 
   it('numbers the rows of each reply from 1, whatever page it holds', async () => {
-    const el = await open(service());
+    service();
+    const el = await open();
     await tapText(el, '全部参与者');
     await tapText(el, '显示更多');
     await tapText(el, '排行榜');
@@ -106,10 +99,11 @@ describe('luck_list ranking tab', () => {
     ['the number 0', 0, false],
     ['the text "0" (equal to 0 by value)', '0', false],
   ])('own row while user_pmnum is %s: shown %s, in both tabs', async (_, pmnum, shown) => {
-    const owner: Record<string, unknown> = { ...OWNER };
+    const owner: Loose<OwnRankingEntry> = { ...OWNER };
     if (pmnum === undefined) delete owner.user_pmnum;
     else owner.user_pmnum = pmnum;
-    const el = await open(service({ owner }));
+    service({ owner });
+    const el = await open();
     const own = () => el.querySelector('.row--own');
     expect(own() !== null).toBe(shown);
     if (shown) {
@@ -123,7 +117,8 @@ describe('luck_list ranking tab', () => {
   });
 
   it('without an own entry at all shows no own row and no help link', async () => {
-    const el = await open(service({ owner: null }));
+    service({ owner: null });
+    const el = await open();
     expect(el.querySelector('.row--own')).toBeNull();
     expect(el.textContent).not.toContain('邀请好友助力，福券翻倍！');
     expect(names(el)).toEqual(['R1', 'R2', 'R3']);
@@ -136,9 +131,10 @@ describe('luck_list ranking tab', () => {
     ['2', 2, false],
     ['missing', undefined, false],
   ])('help link with owner_canyuflag %s: %s', async (_, flag, shown) => {
-    const owner: Record<string, unknown> = { ...OWNER, owner_canyuflag: flag };
+    const owner: Loose<OwnRankingEntry> = { ...OWNER, owner_canyuflag: flag };
     if (flag === undefined) delete owner.owner_canyuflag;
-    const el = await open(service({ owner }));
+    service({ owner });
+    const el = await open();
     expect(el.textContent?.includes('邀请好友助力，福券翻倍！')).toBe(shown);
   });
 
@@ -146,26 +142,29 @@ describe('luck_list ranking tab', () => {
     ['a text', 'j-9'],
     ['a number', 42],
   ])('the help link opens the friends\' help poster with the joinid received (%s)', async (_, ckid) => {
-    const el = await open(service(), { EventID: 'd1', ckid });
+    service();
+    const el = await open({ EventID: 'd1', ckid });
     await tapText(el, '邀请好友助力，福券翻倍！');
-    const w = p!.windows.find('p_shareproc');
+    const w = h.p.windows.find('p_shareproc');
     expect(w?.instance.extras).toEqual({ EventID: String(ckid) });
     expect(w?.titleStyle).toBe('red');
   });
 
   it('rows and cells do nothing when tapped', async () => {
-    const el = await open(service());
-    const before = p!.requests.length;
+    service();
+    const el = await open();
+    const before = h.p.requests.length;
     for (const c of el.querySelectorAll<HTMLElement>('.row--user, .row--user *, .row--own, .panel__head')) c.click();
-    await settle(p);
-    expect(p!.requests.length).toBe(before);
-    expect(p!.windows.all().map((w) => w.id)).toEqual(['luck_list']);
+    await h.flush();
+    expect(h.p.requests.length).toBe(before);
+    expect(h.p.windows.all().map((w) => w.id)).toEqual(['luck_list']);
   });
 });
 
 describe('luck_list all participants and "显示更多"', () => {
   it('first load replaces; each further page goes first; an empty page says so and still counts', async () => {
-    const el = await open(service());
+    service();
+    const el = await open();
     await tapText(el, '全部参与者');
     expect(sent().at(-1)).toEqual({ type: 'popen_joinuserlist', popenid: 'd1', joinflag: 0, pages: 1 });
     expect(el.textContent).toContain('参与抽奖人数：45人');
@@ -179,18 +178,19 @@ describe('luck_list all participants and "显示更多"', () => {
 
     await tapText(el, '显示更多');
     expect(names(el)).toEqual(['D', 'E', 'C', 'A', 'B']);
-    expect(p!.toasts).toEqual([]);
+    expect(h.toasts).toEqual([]);
 
     // past the last page: the toast each time, rows unchanged, the next page number each time
     await tapText(el, '显示更多');
     await tapText(el, '显示更多');
     expect(sent().slice(-2).map((r) => r.pages)).toEqual([4, 5]);
-    expect(p!.toasts).toEqual(['没有更多数据了', '没有更多数据了']);
+    expect(h.toasts).toEqual(['没有更多数据了', '没有更多数据了']);
     expect(names(el)).toEqual(['D', 'E', 'C', 'A', 'B']);
   });
 
   it('a tab switch asks for the current pages; coming back after merging replaces with that one page', async () => {
-    const el = await open(service());
+    service();
+    const el = await open();
     await tapText(el, '全部参与者');
     await tapText(el, '显示更多');
     expect(names(el)).toEqual(['C', 'A', 'B']);
@@ -202,7 +202,8 @@ describe('luck_list all participants and "显示更多"', () => {
   });
 
   it('the marked tab follows showtype', async () => {
-    const el = await open(service());
+    service();
+    const el = await open();
     const marked = () => [...el.querySelectorAll('.tabs__item.is-on')].map((t) => t.textContent);
     expect(marked()).toEqual(['排行榜']);
     await tapText(el, '全部参与者');
@@ -211,10 +212,11 @@ describe('luck_list all participants and "显示更多"', () => {
   });
 
   it('a failed "显示更多" has still raised pages; the page after it is then merged as a further page', async () => {
-    const el = await open(service({ answer: (r) => (r.joinflag === 0 && r.pages === 2 ? 'offline' : undefined) }));
+    service({ answer: (r) => (r.joinflag === 0 && r.pages === 2 ? 'offline' : undefined) });
+    const el = await open();
     await tapText(el, '全部参与者');
     await tapText(el, '显示更多');
-    expect(p!.toasts).toEqual(['发生了错误！请检查网络！']);
+    expect(h.toasts).toEqual(['发生了错误！请检查网络！']);
     expect(names(el)).toEqual(['A', 'B']);
     await tapText(el, '显示更多');
     expect(sent().at(-1)).toMatchObject({ pages: 3 });
@@ -222,44 +224,49 @@ describe('luck_list all participants and "显示更多"', () => {
   });
 
   it('a service message is a toast and changes nothing', async () => {
-    const el = await open(service({ answer: (r) => (r.joinflag === 0 && r.pages === 2 ? { errmsg: '抽奖不存在' } : undefined) }));
+    service({ answer: (r) => (r.joinflag === 0 && r.pages === 2 ? { errmsg: '该抽奖不存在' } : undefined) });
+    const el = await open();
     await tapText(el, '全部参与者');
     await tapText(el, '显示更多');
-    expect(p!.toasts).toEqual(['抽奖不存在']);
+    expect(h.toasts).toEqual(['该抽奖不存在']);
     expect(names(el)).toEqual(['A', 'B']);
   });
 
   it('taps before their replies arrive are all further pages, merged in the order the replies come', async () => {
-    const held = new Map<number, (v: unknown) => void>();
-    const reply = (pages: number) => ({ errmsg: 'ok', resultmsg: ALL[pages] ?? [], owner_array: OWNER, opallpictnum: 1, opalljoinusernum: 2 });
+    const held = new Map<number, Gate<HandReply<'popen_joinuserlist'>>>();
+    const reply = (pages: number) => page(ALL[pages] ?? [], OWNER, { opallpictnum: 1, opalljoinusernum: 2 });
     // with replies held back the platform stays busy: wait a few turns instead of until quiet
     const turns = async () => {
       for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
     };
-    const el = await open(
-      service({
-        answer: (r) => (r.joinflag === 0 && (r.pages ?? 1) > 1 ? new Promise((res) => held.set(r.pages ?? 0, res)) : undefined),
-      }),
-    );
+    service({
+      answer: (r) => {
+        if (r.joinflag !== 0 || (r.pages ?? 1) <= 1) return undefined;
+        const g = h.gate<HandReply<'popen_joinuserlist'>>();
+        held.set(r.pages ?? 0, g);
+        return g.promise;
+      },
+    });
+    const el = await open();
     await tapText(el, '全部参与者');
     const a = el.querySelector<HTMLElement>('[ckid="get_more"]')!;
     a.click();
     a.click();
     await turns();
     expect([...held.keys()]).toEqual([2, 3]);
-    held.get(3)!(reply(3));
+    held.get(3)!.release(reply(3));
     await turns();
     expect(names(el)).toEqual(['D', 'E', 'A', 'B']);
-    held.get(2)!(reply(2));
-    await settle(p);
+    held.get(2)!.release(reply(2));
+    await h.flush();
     expect(names(el)).toEqual(['C', 'D', 'E', 'A', 'B']);
     // both counters now stand at 3: the next reply of the tab replaces
     await tapText(el, '排行榜');
     el.querySelector<HTMLElement>('[ckid="set_showtype(0)"]')!.click();
     await turns();
     expect(sent().at(-1)).toMatchObject({ joinflag: 0, pages: 3 });
-    held.get(3)!(reply(3));
-    await settle(p);
+    held.get(3)!.release(reply(3));
+    await h.flush();
     expect(names(el)).toEqual(['D', 'E']);
   });
 });
@@ -269,31 +276,18 @@ describe('luck_list start', () => {
     ['a number as a number', { EventID: 77, ckid: 1 }, '77'],
     ['nothing as null', {}, 'null'],
   ])('sends the EventID received: %s', async (_, extras, popenid) => {
-    await open(service(), extras as { EventID: string; ckid: string });
-    expect(p!.requests.map((r) => r.body)).toEqual([`{"type":"popen_joinuserlist","popenid":${popenid},"joinflag":1,"pages":1}`]);
+    service();
+    await open(extras);
+    expect(h.p.requests.map((r) => r.body)).toEqual([`{"type":"popen_joinuserlist","popenid":${popenid},"joinflag":1,"pages":1}`]);
   });
 });
 
 describe('luck_list against the real service', () => {
   it('signed out, the ranking request ends the session instead of showing anything', async () => {
-    const { createTestService } = await import('@ravento/server/testing');
-    const { injectHttp } = await import('../../frame/testing');
-    const svc = await createTestService();
-    try {
-      p = createTestPlatform({ http: injectHttp(svc.app) });
-      // a second window stands in for the shell that hears exitlogin
-      p.mount();
-      p.windows.open({ id: 'other', screen: 'luck_fruit_roster', extras: { EventID: 1, ckid: '奖' }, titleStyle: 'none', animate: false });
-      const seen: string[] = [];
-      p.windows.on('other', 'broadcast', (d) => seen.push(d.name));
-      await settle(p);
-      await mountScreen(p, 'luck_list', { EventID: 1, ckid: 2 }, { titleStyle: 'red' });
-      expect(p.toasts).toEqual([]);
-      expect(seen).toContain('exitlogin');
-    } finally {
-      p?.unmount();
-      p = undefined;
-      await svc.close();
-    }
+    // a second window stands in for the shell that hears exitlogin
+    const seen = await h.watchBroadcasts('other', 'luck_fruit_roster', { EventID: 1, ckid: '奖' });
+    await h.mount('luck_list', { EventID: 1, ckid: 2 }, { titleStyle: 'red' });
+    expect(h.toasts).toEqual([]);
+    expect(seen).toContain('exitlogin');
   });
 });

@@ -1,54 +1,60 @@
-// The waiting draws list against hand-written replies of join_wait_startluckdraw.
-import { afterEach, describe, expect, it } from 'vitest';
+// The waiting draws list (join_wait_startluckdraw, states 2): hand-written pages for
+// the paging and the odd values, and the real service's list of a user's draws.
+import { describe, expect, it } from 'vitest';
 
-import { createTestPlatform, mountScreen, settle, type TestPlatform } from '../../frame/testing';
-import type { HttpFunction } from '../../platform/test';
+import type { MyJoinRow } from '@ravento/contract';
+import { useScreenHarness, type Loose } from '../../frame/testing';
 
-let p: TestPlatform | undefined;
-afterEach(() => {
-  p?.unmount();
-  p = undefined;
-});
+const h = useScreenHarness();
 
-const draw = (id: string, extra: Record<string, unknown> = {}) => ({
-  popen_id: id,
-  popen_indeximg: `${id}.png`,
-  popen_busname: `商家${id}`,
-  popen_title: `奖品${id}`,
-  popen_num: 2,
-  popen_usernum: 100,
-  popen_zjiangjlv: 12.5,
-  join_id: `j${id}`,
-  ...extra,
-});
+const draw = (id: number, extra: Loose<MyJoinRow> = {}): Loose<MyJoinRow> => ({ ...waitingRow(id), ...extra });
 
-/** Pages of the list; past them every page is empty. */
-function pages(list: Record<number, unknown[]>, fail: number[] = []): HttpFunction {
-  return async (_url, body) => {
-    const { pages: n } = JSON.parse(body) as { pages: number };
-    if (fail.includes(n)) throw new Error('offline');
-    return { status: 200, body: JSON.stringify({ errmsg: 'ok', resultmsg: list[n] ?? [] }) };
+function waitingRow(id: number): MyJoinRow {
+  return {
+    join_id: 100 + id,
+    join_uheadpic: '/media/me.png',
+    join_ulinkname: '我',
+    join_addtime: '2026-01-01 10:00:00',
+    join_pictnum: 1,
+    join_winflag: 0,
+    join_orderflag: 0,
+    join_shaidanflag: 0,
+    popen_id: id,
+    popen_indeximg: `${id}.png`,
+    popen_img: `/media/draw-${id}.png`,
+    popen_busname: `商家${id}`,
+    popen_title: `奖品${id}`,
+    popen_num: 2,
+    popen_usernum: 100,
+    popen_state: 2,
+    popen_joinunum: 8,
+    popen_zjiangjlv: 12.5,
   };
 }
 
-async function open(http: HttpFunction) {
-  p = createTestPlatform({ http });
-  return (await mountScreen(p, 'p_luck_ing', { EventID: 1, ckid: 'ignored' }, { titleStyle: 'red' })).el;
+/** Pages of the list; past them every page is empty. */
+function pages(list: Record<number, Loose<MyJoinRow>[]>, fail: number[] = []): void {
+  h.reply('join_wait_startluckdraw', (r) => (fail.includes(Number(r.pages)) ? 'offline' : { errmsg: 'ok', resultmsg: list[Number(r.pages)] ?? [] }));
 }
 
-async function scrollToBottom(): Promise<void> {
-  p!.windows.post('p_luck_ing', 'scrolltobottom', undefined);
-  await settle(p);
+async function open(list: Record<number, Loose<MyJoinRow>[]>, fail: number[] = []) {
+  pages(list, fail);
+  return h.mount('p_luck_ing', { EventID: 1, ckid: 'ignored' }, { titleStyle: 'red' });
+}
+
+async function scrollToBottom(screen = 'p_luck_ing'): Promise<void> {
+  h.p.windows.post(screen, 'scrolltobottom', undefined);
+  await h.flush();
 }
 
 const titles = (el: HTMLElement) => [...el.querySelectorAll('.card__prize')].map((e) => e.textContent);
-const sent = () => p!.requests.map((r) => r.body);
+const sent = () => h.bodies();
 
 describe('p_luck_ing', () => {
   it('asks for page 1 of the draws not run yet and shows each card', async () => {
-    const el = await open(pages({ 1: [draw('1')] }));
+    const el = await open({ 1: [draw(1)] });
     expect(sent()).toEqual(['{"type":"join_wait_startluckdraw","states":2,"pages":1}']);
-    expect(p!.requests[0].url).toMatch(/json_postdata_func\/my_join\/$/);
+    expect(h.p.requests[0].url).toMatch(/json_postdata_func\/my_join\/$/);
     const card = el.querySelector('.card')!;
     expect(card.querySelector('.card__sponsor')?.textContent).toBe('商家1 赞助');
     expect(card.querySelector('.card__prize')?.textContent).toBe('奖品：奖品1 X2份');
@@ -59,19 +65,19 @@ describe('p_luck_ing', () => {
   });
 
   it('puts every page that brings rows ahead; an empty page changes nothing and says nothing', async () => {
-    const el = await open(pages({ 1: [draw('1'), draw('2')], 2: [draw('3')], 4: [draw('4')] }));
+    const el = await open({ 1: [draw(1), draw(2)], 2: [draw(3)], 4: [draw(4)] });
     await scrollToBottom();
     expect(titles(el)).toEqual(['奖品：奖品3 X2份', '奖品：奖品1 X2份', '奖品：奖品2 X2份']);
     await scrollToBottom();
     expect(titles(el)).toHaveLength(3);
-    expect(p!.toasts).toEqual([]);
+    expect(h.toasts).toEqual([]);
     await scrollToBottom();
     expect(sent().map((b) => JSON.parse(b).pages)).toEqual([1, 2, 3, 4]);
     expect(titles(el)[0]).toBe('奖品：奖品4 X2份');
   });
 
   it('an empty first reply leaves the placeholder; the first rows replace it', async () => {
-    const el = await open(pages({ 2: [draw('9')] }));
+    const el = await open({ 2: [draw(9)] });
     expect(el.querySelector('.empty')?.textContent).toBe('暂无数据');
     expect(el.querySelectorAll('.card')).toHaveLength(0);
     await scrollToBottom();
@@ -80,9 +86,9 @@ describe('p_luck_ing', () => {
   });
 
   it('a failed page has still raised pages: it is not asked for again', async () => {
-    const el = await open(pages({ 1: [draw('1')], 3: [draw('3')] }, [2]));
+    const el = await open({ 1: [draw(1)], 3: [draw(3)] }, [2]);
     await scrollToBottom();
-    expect(p!.toasts).toEqual(['发生了错误！请检查网络！']);
+    expect(h.toasts).toEqual(['发生了错误！请检查网络！']);
     await scrollToBottom();
     expect(sent().map((b) => JSON.parse(b).pages)).toEqual([1, 2, 3]);
     expect(titles(el)).toEqual(['奖品：奖品3 X2份', '奖品：奖品1 X2份']);
@@ -90,21 +96,21 @@ describe('p_luck_ing', () => {
 
   it.each<[string, string, string, Record<string, unknown>]>([
     ['the picture opens the draw', '.card__pic', 'luck', { EventID: '1' }],
-    ['"好友助力" opens the help poster with the join id', '.card__help', 'p_shareproc', { EventID: 'j1' }],
+    ['"好友助力" opens the help poster with the join id', '.card__help', 'p_shareproc', { EventID: '101' }],
   ])('%s', async (_, selector, screen, extras) => {
-    const el = await open(pages({ 1: [draw('1')] }));
+    const el = await open({ 1: [draw(1)] });
     el.querySelector<HTMLElement>(selector)!.click();
-    await settle(p);
-    const w = p!.windows.find(screen);
+    await h.flush();
+    const w = h.p.windows.find(screen);
     expect(w?.instance.extras).toEqual(extras);
     expect(w?.titleStyle).toBe('red');
   });
 
   it('the texts of a card do nothing when tapped', async () => {
-    const el = await open(pages({ 1: [draw('1')] }));
+    const el = await open({ 1: [draw(1)] });
     for (const t of el.querySelectorAll<HTMLElement>('.card__sponsor, .card__prize, .card__rule, .bar')) t.click();
-    await settle(p);
-    expect(p!.windows.all().map((w) => w.id)).toEqual(['p_luck_ing']);
+    await h.flush();
+    expect(h.p.windows.all().map((w) => w.id)).toEqual(['p_luck_ing']);
   });
 
   it.each<[unknown, string]>([
@@ -114,7 +120,7 @@ describe('p_luck_ing', () => {
     [null, '0%'],
     ['abc', '0%'],
   ])('a chance of %j fills the bar to %s', async (chance, width) => {
-    const el = await open(pages({ 1: [draw('1', { popen_zjiangjlv: chance })] }));
+    const el = await open({ 1: [draw(1, { popen_zjiangjlv: chance })] });
     expect(el.querySelector<HTMLElement>('.bar__fill')?.style.width).toBe(width);
   });
 });
@@ -124,29 +130,30 @@ describe('p_luck_ing and p_luck_end against the real service', () => {
     ['p_luck_ing', 2],
     ['p_luck_end', 4],
   ])('%s: a new user\'s request is accepted, pages on and shows "暂无数据"', async (screen, states) => {
-    const { createClient, createTestService } = await import('@ravento/server/testing');
-    const { injectHttp } = await import('../../frame/testing');
-    const svc = await createTestService();
-    try {
-      const client = createClient(svc.app);
-      const reg = await client.call('user_reg', { username: `u${states}list`, loginpwd: 'secret12', relloginpwd: 'secret12', preuname: null, umobile: '13800138000', imei: null });
-      expect(reg.body.errmsg).toBe('ok');
-      const http = injectHttp(svc.app);
-      for (const [k, v] of client.cookies) http.cookies.set(k, v);
-      p = createTestPlatform({ http });
-      const { el } = await mountScreen(p, screen, {}, { titleStyle: 'red' });
-      p.windows.post(screen, 'scrolltobottom', undefined);
-      await settle(p);
-      expect(p.toasts).toEqual([]);
-      expect(p.requests.map((r) => JSON.parse(r.body))).toEqual([
-        { type: 'join_wait_startluckdraw', states, pages: 1 },
-        { type: 'join_wait_startluckdraw', states, pages: 2 },
-      ]);
-      expect(el.querySelector('.empty')?.textContent).toBe('暂无数据');
-    } finally {
-      p?.unmount();
-      p = undefined;
-      await svc.close();
-    }
+    await h.signIn();
+    const el = await h.mount(screen, {}, { titleStyle: 'red' });
+    await scrollToBottom(screen);
+    expect(h.toasts).toEqual([]);
+    expect(h.sent()).toEqual([
+      { type: 'join_wait_startluckdraw', states, pages: 1 },
+      { type: 'join_wait_startluckdraw', states, pages: 2 },
+    ]);
+    expect(el.querySelector('.empty')?.textContent).toBe('暂无数据');
+  });
+
+  it('a joined draw shows as the service lists it; "好友助力" opens the help poster with its join', async () => {
+    const id = await h.draw({ title: '蓝牙耳机', num: 2, usernum: 50, sponsor: { name: '声动科技' } });
+    const me = await h.signIn();
+    const { joinId } = await h.join(me, id);
+    const el = await h.mount('p_luck_ing', {}, { titleStyle: 'red' });
+    expect(h.toasts).toEqual([]);
+    const card = el.querySelector('.card')!;
+    expect(card.querySelector('.card__sponsor')?.textContent).toBe('声动科技 赞助');
+    expect(titles(el)).toEqual(['奖品：蓝牙耳机 X2份']);
+    expect(card.querySelector('.card__rule')?.textContent).toBe('满50人自动开奖');
+    // the only participant holds every ticket
+    expect(card.querySelector<HTMLElement>('.bar__fill')?.style.width).toBe('100%');
+    await h.tap('.card__help', el);
+    expect(h.p.windows.find('p_shareproc')?.instance.extras).toEqual({ EventID: String(joinId) });
   });
 });
