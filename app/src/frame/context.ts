@@ -60,8 +60,11 @@ export interface ScreenContext {
   /** Replaces the window's back action (hardware key, title bar back, go-back command). */
   setBackAction(handler: () => void): void;
 
-  /** Delegated tap dispatch over elements matching `selector` inside `container`, reading EID/CKID/WEBURL. */
-  eventTester(container: HTMLElement, selector: string): void;
+  /**
+   * Delegated tap dispatch over elements matching `selector` inside `container`, reading EID/CKID/WEBURL.
+   * Returns its removal; it is removed with the screen in any case. Screens use `useTaps` (frame/tap).
+   */
+  eventTester(container: HTMLElement, selector: string): () => void;
   onScrolledToBottom(handler: () => void): void;
   /** Enables pull-to-refresh on this window (the app's look unless given). */
   enablePullToRefresh(handler: () => void, options?: PullToRefreshOptions): void;

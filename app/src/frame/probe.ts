@@ -1,6 +1,7 @@
 // Test screens for the frame's own tests: each records its context and what reaches it.
-import { defineComponent, h, onMounted, reactive, ref, type Component, type VNodeChild } from 'vue';
+import { defineComponent, h, reactive, ref, type Component, type VNodeChild } from 'vue';
 import type { ActionTable, ScreenContext } from './context';
+import { useTaps } from './tap';
 import { useScreen, type UseScreenOptions } from './window';
 
 export interface ProbeRecord {
@@ -18,7 +19,7 @@ export interface ProbeSpec {
   setup?: (rec: ProbeRecord) => void;
   /** Content inside the screen's root element. */
   render?: (vm: Record<string, unknown>) => VNodeChild;
-  /** Selectors registered with eventTester on the root element when mounted. */
+  /** Selectors of the tap dispatch on the root element (useTaps). */
   taps?: string[];
 }
 
@@ -47,9 +48,7 @@ export function probes(specs: Record<string, ProbeSpec>): ProbeSet {
           made.set(screen, [...(made.get(screen) ?? []), rec]);
           spec.setup?.(rec);
           const root = ref<HTMLElement>();
-          onMounted(() => {
-            for (const sel of spec.taps ?? []) if (root.value) rec.ctx.eventTester(root.value, sel);
-          });
+          for (const sel of spec.taps ?? []) useTaps(rec.ctx, root, sel);
           return () => h('div', { ref: root, class: `probe probe-${screen}` }, [spec.render?.(vm) ?? screen]);
         },
       }),

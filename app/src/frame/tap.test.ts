@@ -1,7 +1,7 @@
 import { h } from 'vue';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ActionTable } from './context';
-import { probes, type ProbeRecord } from './probe';
+import { probes, type ProbeRecord, type ProbeSpec } from './probe';
 import { parseCommand } from './tap';
 import { createTestPlatform, settle, windowIds, type TestPlatform } from './testing';
 
@@ -190,5 +190,44 @@ describe('tap dispatch', () => {
     inner.click();
     await settle(p);
     expect(calls).toEqual([['join', 'row']]);
+  });
+});
+
+describe('useTaps', () => {
+  let p: TestPlatform | undefined;
+  afterEach(() => p?.unmount());
+
+  it('dispatches while the screen is mounted, and no more once it is replaced in its window or the window closes', async () => {
+    const seen: string[] = [];
+    const screen = (name: string): ProbeSpec => ({
+      actions: () => ({ hit: () => seen.push(name) }),
+      render: () => h('a', { class: 'tap', EID: 'exec', CKID: 'hit' }, name),
+      taps: ['.tap'],
+    });
+    const set = probes({ first: screen('first'), second: screen('second') });
+    p = createTestPlatform({ resolve: set.resolve });
+    p.mount();
+    p.windows.open({ id: 'w', screen: 'first', extras: {}, titleStyle: 'none', animate: false });
+    await settle(p);
+    const tapOn = async (el: HTMLElement | null) => {
+      el?.click();
+      await settle(p);
+    };
+    const first = p.root.querySelector<HTMLElement>('.probe-first .tap');
+    await tapOn(first);
+    expect(seen).toEqual(['first']);
+
+    set.last('first').ctx.loadInto('second');
+    await settle(p);
+    const second = p.root.querySelector<HTMLElement>('.probe-second .tap');
+    // the first screen's element is gone from the page but still holds its old root
+    await tapOn(first);
+    await tapOn(second);
+    expect(seen).toEqual(['first', 'second']);
+
+    p.windows.close('w', { animate: false });
+    await settle(p);
+    await tapOn(second);
+    expect(seen).toEqual(['first', 'second']);
   });
 });

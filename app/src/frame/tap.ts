@@ -1,8 +1,9 @@
 // Tap dispatch over elements carrying EID / CKID / WEBURL. A command of kind "exec"
 // names an action of the screen's own table; its literal arguments are parsed here
 // and never evaluated.
+import { onMounted, onUnmounted, type Ref } from 'vue';
 import type { Extras } from '../platform/types';
-import type { Action, ActionTable } from './context';
+import type { Action, ActionTable, ScreenContext } from './context';
 
 export type Arg = { kind: 'literal'; value: string | number | boolean } | { kind: 'this' };
 
@@ -125,6 +126,22 @@ export function dispatchTap(el: HTMLElement, target: TapTarget): void {
   if (eid !== null) extras.EventID = eid;
   if (ckid !== null) extras.ckid = ckid;
   target.open(weburl, extras);
+}
+
+/**
+ * A screen's tap dispatch on its root element while it is mounted: the delegated
+ * listener is added on mount and removed on unmount. Call in the screen's setup with
+ * the ref bound to the root element.
+ */
+export function useTaps(ctx: Pick<ScreenContext, 'eventTester'>, root: Ref<HTMLElement | undefined>, selector: string): void {
+  let remove: (() => void) | undefined;
+  onMounted(() => {
+    if (root.value) remove = ctx.eventTester(root.value, selector);
+  });
+  onUnmounted(() => {
+    remove?.();
+    remove = undefined;
+  });
 }
 
 const registered = new WeakMap<HTMLElement, Map<string, { target: TapTarget; remove(): void }>>();

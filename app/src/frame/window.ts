@@ -128,23 +128,23 @@ export function useScreen(actions: ActionTable = {}, options: UseScreenOptions =
     },
 
     eventTester(container, selector) {
-      if (!inst.alive) return;
+      if (!inst.alive) return () => {};
       const style = tapTitleStyle(inst.screen);
-      cleanups.push(
-        delegateTaps(container, selector, {
-          actions,
-          flags: options.flags,
-          builtins: {
-            back: () => ctx.back(),
-            open_windows: (screen, value) => {
-              if (typeof screen === 'string' && (typeof value !== 'object' || value === undefined)) {
-                ctx.open_windows(screen, typeof value === 'boolean' ? String(value) : value);
-              }
-            },
+      const remove = delegateTaps(container, selector, {
+        actions,
+        flags: options.flags,
+        builtins: {
+          back: () => ctx.back(),
+          open_windows: (screen, value) => {
+            if (typeof screen === 'string' && (typeof value !== 'object' || value === undefined)) {
+              ctx.open_windows(screen, typeof value === 'boolean' ? String(value) : value);
+            }
           },
-          open: live((screen: string, extras: Extras) => ctx.openScreen(screen, extras, style)),
-        }),
-      );
+        },
+        open: live((screen: string, extras: Extras) => ctx.openScreen(screen, extras, style)),
+      });
+      cleanups.push(remove);
+      return remove;
     },
     onScrolledToBottom(handler) {
       cleanups.push(wm.on(inst.id, 'scrolltobottom', handler));

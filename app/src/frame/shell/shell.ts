@@ -142,7 +142,7 @@ export function createShell(ctx: ScreenContext, state: ShellState) {
   installScale();
   pressTwiceToQuit(ctx, state);
 
-  function start(footer: HTMLElement): void {
+  function start(): void {
     // 3. the shell's own window is ctx.window
     platform.statusBar.setStyle({ background: STATUS_BAR_RED, light: true });
     creat_statusbar();
@@ -158,7 +158,6 @@ export function createShell(ctx: ScreenContext, state: ShellState) {
     );
     checkArguments(platform.runtime.launchArguments());
     open_windows('index', 'index');
-    ctx.eventTester(footer, '.shell-tab');
     ctx.onBroadcast('exitlogin', () => {
       if (state.upinstall === 0) loginInstead();
     });
