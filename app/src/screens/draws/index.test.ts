@@ -1,99 +1,68 @@
 // The home tab: its six reads, the tiles of the five blocks, where each tap leads,
 // and the banner carousel and group tickers.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ComponentInternalInstance } from 'vue';
 
-import { createTestService, type TestService } from '@ravento/server/testing';
-import { createTestPlatform, injectHttp, mountScreen, settle, startApp, windowElement, windowIds, type TestPlatform } from '../../frame/testing';
-import type { HttpFunction } from '../../platform/test';
-import type { HttpResponse } from '../../platform/types';
+import type { BannerRecord, DrawRecord, GroupDrawEntry, GroupOpening, OperationName } from '@ravento/contract';
+import { useScreenHarness, type HandReply, type Loose, type ReplyRule, type SentRecord } from '../../frame/testing';
 import grandPrizeSvg from '../../assets/grand-prize.svg?raw';
 
-let svc: TestService;
-let p: (TestPlatform & Gate) | undefined;
+const h = useScreenHarness();
 
-beforeEach(async () => {
-  svc = await createTestService();
-});
-afterEach(async () => {
-  p?.unmount();
-  p = undefined;
-  await svc.close();
-});
+type Script = Partial<Record<'popen_prolist' | 'm_editor_showpic' | 'group_assem_prolist', ReplyRule>>;
 
-type Answer = HttpResponse | { errmsg: string; resultmsg?: unknown };
-type Script = Partial<Record<string, Answer | ((record: Record<string, unknown>) => Answer)>>;
-
-const draw = (id: number, title: string, more: Record<string, unknown> = {}) => ({
+const draw = (id: number, title: string, more: Partial<DrawRecord> = {}): DrawRecord => ({
   popen_id: id,
+  popen_img: `/media/draw-${id}-big.png`,
   popen_indeximg: `/media/draw-${id}.png`,
   popen_title: title,
   popen_num: 2,
   popen_usernum: 100,
   popen_busname: '星河数码',
+  popen_state: 2,
+  popen_joinunum: 0,
+  popen_syjoinunum: more.popen_usernum ?? 100,
+  popen_groupnum: 0,
   ...more,
 });
 
+const list = (rows: Loose<DrawRecord>[]): HandReply<'popen_prolist'> => ({ errmsg: 'ok', resultmsg: rows });
+const banner = (id: number): BannerRecord => ({ editorc_id: id, editorc_img: `/media/banner-${id}.png` });
+const opening = (id: number, name: string): GroupOpening => ({ assem_id: id, assem_ulinkname: name, assem_uheadpic: `/media/u${id}.png`, assem_addtime: '2026-01-01 10:00:00' });
+const groupTile = (id: number, title: string, openings: GroupOpening[]): GroupDrawEntry => {
+  const { popen_syjoinunum: _, ...base } = draw(id, title, { popen_groupnum: 10 });
+  return { ...base, popen_groupnum: 10, assem_open_array: openings };
+};
+
+const HOME_LISTS: Record<number, DrawRecord[]> = {
+  1: [draw(11, '蓝牙耳机', { popen_num: 1, popen_usernum: 20, popen_busname: '声动科技' })],
+  2: [draw(21, '扫地机器人', { popen_num: 3, popen_usernum: 500 })],
+  3: [draw(31, '笔记本电脑'), draw(32, '智能手表'), draw(33, '单反相机'), draw(34, '电动车')],
+  4: [draw(41, '坚果礼盒', { popen_num: 10, popen_usernum: 50, popen_busname: '山野食品' })],
+};
+
+const homeList = (r: SentRecord) => list(HOME_LISTS[r.openflag as 1 | 2 | 3 | 4] ?? []);
+
 const HOME: Script = {
-  popen_prolist: (r) =>
-    ({
-      1: { errmsg: 'ok', resultmsg: [draw(11, '蓝牙耳机', { popen_num: 1, popen_usernum: 20, popen_busname: '声动科技' })] },
-      2: { errmsg: 'ok', resultmsg: [draw(21, '扫地机器人', { popen_num: 3, popen_usernum: 500 })] },
-      3: { errmsg: 'ok', resultmsg: [draw(31, '笔记本电脑'), draw(32, '智能手表'), draw(33, '单反相机'), draw(34, '电动车')] },
-      4: { errmsg: 'ok', resultmsg: [draw(41, '坚果礼盒', { popen_num: 10, popen_usernum: 50, popen_busname: '山野食品' })] },
-    })[r.openflag as 1 | 2 | 3 | 4] ?? { errmsg: 'ok', resultmsg: [] },
-  m_editor_showpic: { errmsg: 'ok', resultmsg: [{ editorc_img: '/media/banner-1.png' }, { editorc_img: '/media/banner-2.png' }] },
+  popen_prolist: homeList,
+  m_editor_showpic: { errmsg: 'ok', resultmsg: [banner(1), banner(2)] },
   group_assem_prolist: {
     errmsg: 'ok',
-    resultmsg: [
-      { ...draw(51, '组团空气炸锅'), assem_open_array: [{ assem_ulinkname: '小王' }, { assem_ulinkname: '阿花' }] },
-      { ...draw(52, '组团电饭煲'), assem_open_array: [] },
-    ],
+    resultmsg: [groupTile(51, '组团空气炸锅', [opening(1, '小王'), opening(2, '阿花')]), groupTile(52, '组团电饭煲', [])],
   },
 };
 
 const EMPTY: Script = {
-  popen_prolist: { errmsg: 'ok', resultmsg: [] },
+  popen_prolist: list([]),
   m_editor_showpic: { errmsg: 'ok', resultmsg: [] },
   group_assem_prolist: { errmsg: 'ok', resultmsg: [] },
 };
 
-interface Gate {
-  /** Releases the held replies of one operation. */
-  release(type: string): Promise<void>;
-}
-
-/**
- * The service as the screen sees it: the real one for sign-in and the shell, the
- * draws' reads answered by `script`; `hold` keeps some replies back until released.
- */
-function platformWith(script: Script, hold: string[] = [], real: HttpFunction = injectHttp(svc.app)): TestPlatform & Gate {
-  const waiting = new Map<string, Array<() => void>>();
-  const held = new Set(hold);
-  const http: HttpFunction = async (url, body) => {
-    const record = JSON.parse(body) as Record<string, unknown>;
-    const type = String(record.type);
-    if (held.has(type)) await new Promise<void>((r) => waiting.set(type, [...(waiting.get(type) ?? []), r]));
-    const entry = script[type];
-    if (entry === undefined) return real(url, body);
-    const a = typeof entry === 'function' ? entry(record) : entry;
-    return 'status' in a ? a : { status: 200, body: JSON.stringify(a) };
-  };
-  const q = createTestPlatform({ http }) as TestPlatform & Gate;
-  q.release = async (type) => {
-    held.delete(type);
-    for (const r of waiting.get(type) ?? []) r();
-    waiting.delete(type);
-    await settle(q);
-  };
-  p = q;
-  return q;
-}
-
-async function openHome(script: Script = HOME, hold: string[] = []): Promise<HTMLElement> {
-  const q = platformWith(script, hold);
-  const { el } = await mountScreen(q, 'index', { EventID: 1, ckid: 'index' });
-  return el;
+/** The home screen with its reads answered by `script` (the rest by the real service); `hold` keeps some replies back. */
+async function openHome(script: Script = HOME, hold: OperationName[] = []): Promise<HTMLElement> {
+  for (const [type, rule] of Object.entries(script)) h.reply(type as OperationName, rule!);
+  h.hold(...hold);
+  return h.mount('index', { EventID: 1, ckid: 'index' });
 }
 
 const texts = (el: ParentNode, selector: string) => [...el.querySelectorAll(selector)].map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
@@ -104,21 +73,20 @@ function swipeProps(el: Element | null): Record<string, unknown> | undefined {
 
 async function click(el: Element | null | undefined): Promise<void> {
   if (!el) throw new Error('nothing to tap');
-  (el as HTMLElement).click();
-  await settle(p);
+  await h.tap(el);
 }
 
 function opened(): Array<{ id: string; extras: unknown; titleStyle: string }> {
-  return p!.windows
+  return h.p.windows
     .all()
     .filter((w) => w.id !== 'index')
-    .map((w) => ({ id: w.id, extras: w.extras, titleStyle: p!.windows.find(w.id)!.titleStyle }));
+    .map((w) => ({ id: w.id, extras: w.extras, titleStyle: h.p.windows.find(w.id)!.titleStyle }));
 }
 
 describe('index: start-up', () => {
   it('sends the six reads at once, in order, and sets the red status bar', async () => {
     await openHome();
-    expect(p!.requests.map((r) => [r.url.replace(/^.*?\/(json_)/, '$1'), r.body])).toEqual([
+    expect(h.p.requests.map((r) => [r.url.replace(/^.*?\/(json_)/, '$1'), r.body])).toEqual([
       ['json_postdata_func/luckdraw/', '{"type":"popen_prolist","openflag":1}'],
       ['json_postdata_func/luckdraw/', '{"type":"popen_prolist","openflag":2}'],
       ['json_postdata_func/luckdraw/', '{"type":"popen_prolist","openflag":3}'],
@@ -126,14 +94,14 @@ describe('index: start-up', () => {
       ['json_postdata_func/public/', '{"type":"m_editor_showpic","cateid":2}'],
       ['json_postdata_func/cjgroup/', '{"type":"group_assem_prolist","limitnum":1}'],
     ]);
-    expect(p!.statusStyles).toEqual([{ background: '#ff4031', light: true }]);
+    expect(h.p.statusStyles).toEqual([{ background: '#ff4031', light: true }]);
   });
 
   it('does not wait for one reply before sending the next', async () => {
     await openHome(HOME, ['popen_prolist']);
-    expect(p!.requests).toHaveLength(6);
-    await p!.release('popen_prolist');
-    expect(texts(windowElement(p!, 'index'), '.tile--newuser .tile__title')).toEqual(['奖品：蓝牙耳机 X1份']);
+    expect(h.p.requests).toHaveLength(6);
+    await h.release('popen_prolist');
+    expect(texts(h.win('index'), '.tile--newuser .tile__title')).toEqual(['奖品：蓝牙耳机 X1份']);
   });
 });
 
@@ -176,10 +144,7 @@ describe('index: what it shows', () => {
   it('repeats the newcomer heading on every newcomer tile, keeps the order given, and shows a missing field as empty', async () => {
     const el = await openHome({
       ...EMPTY,
-      popen_prolist: (r) => ({
-        errmsg: 'ok',
-        resultmsg: r.openflag === 1 ? [draw(2, '乙'), { popen_id: 1, popen_title: '甲' }] : [],
-      }),
+      popen_prolist: (r) => list(r.openflag === 1 ? [draw(2, '乙'), { popen_id: 1, popen_title: '甲' }] : []),
     });
     expect(texts(el, '.tile--newuser .tile__heading')).toEqual(['新人专区 | 每人一次 50%的中奖机率', '新人专区 | 每人一次 50%的中奖机率']);
     expect(texts(el, '.tile--newuser .tile__title')).toEqual(['奖品：乙 X2份', '奖品：甲 X份']);
@@ -200,21 +165,22 @@ describe('index: what it shows', () => {
   });
 
   it('a group tile without openings shows no ticker lines and still opens the group draw', async () => {
-    const el = await openHome({ ...EMPTY, group_assem_prolist: { errmsg: 'ok', resultmsg: [{ ...draw(52, '组团电饭煲') }] } });
+    const { assem_open_array: _, ...noOpenings } = groupTile(52, '组团电饭煲', []);
+    const el = await openHome({ ...EMPTY, group_assem_prolist: { errmsg: 'ok', resultmsg: [noOpenings] } });
     expect(el.querySelectorAll('.ticker__line')).toHaveLength(0);
     await click(el.querySelector('.tile--group .btn'));
     expect(opened()).toEqual([{ id: 'group', extras: { EventID: '52' }, titleStyle: 'red' }]);
   });
 
-  it.each<[string, Answer]>([
+  it.each<[string, HandReply<'popen_prolist'>]>([
     ['a message', { errmsg: '系统维护中' }],
     ['a network failure', { status: 502, body: '' }],
     ['the body "error"', { status: 200, body: 'error' }],
   ])('a failed list (%s) shows its toast and no tiles of its kind; the others still show', async (_, answer) => {
-    const el = await openHome({ ...HOME, popen_prolist: (r) => (r.openflag === 2 ? answer : (HOME.popen_prolist as (x: unknown) => Answer)(r)) });
+    const el = await openHome({ ...HOME, popen_prolist: (r) => (r.openflag === 2 ? answer : homeList(r)) });
     expect(el.querySelectorAll('.tile--week')).toHaveLength(0);
     expect(el.querySelectorAll('.tile--newuser')).toHaveLength(1);
-    expect(p!.toasts).toEqual(['errmsg' in answer ? answer.errmsg : '发生了错误！请检查网络！']);
+    expect(h.toasts).toEqual([typeof answer === 'object' && 'errmsg' in answer ? answer.errmsg : '发生了错误！请检查网络！']);
   });
 
   it('the fixed "终极大奖" picture carries its two texts', () => {
@@ -262,7 +228,7 @@ describe('index: taps', () => {
   ])('%s opens nothing', async (_, selector) => {
     const el = await openHome();
     await click(el.querySelector(selector));
-    expect(windowIds(p!)).toEqual(['index']);
+    expect(h.ids()).toEqual(['index']);
   });
 });
 
@@ -270,14 +236,14 @@ describe('index: carousel and tickers', () => {
   it('the carousel is made only once the banners have arrived, and never made again in the window', async () => {
     const el = await openHome(HOME, ['m_editor_showpic', 'popen_prolist']);
     expect(el.querySelector('.banner .van-swipe')).toBeNull();
-    await p!.release('m_editor_showpic');
+    await h.release('m_editor_showpic');
     const carousel = el.querySelector('.banner .van-swipe');
     expect(carousel).not.toBeNull();
     expect(el.querySelectorAll('.banner .van-swipe-item img')).toHaveLength(2);
     expect(swipeProps(carousel)).toMatchObject({ autoplay: 2000, loop: true, showIndicators: true, vertical: false });
     expect(el.querySelectorAll('.banner .van-swipe__indicator')).toHaveLength(2);
     // later replies redraw the screen around it
-    await p!.release('popen_prolist');
+    await h.release('popen_prolist');
     expect(el.querySelectorAll('.tile--newuser')).toHaveLength(1);
     expect(el.querySelector('.banner .van-swipe')).toBe(carousel);
   });
@@ -285,7 +251,7 @@ describe('index: carousel and tickers', () => {
   it('a failed banner reply makes no carousel', async () => {
     const el = await openHome({ ...HOME, m_editor_showpic: { errmsg: '暂无广告' } });
     expect(el.querySelector('.banner .van-swipe')).toBeNull();
-    expect(p!.toasts).toEqual(['暂无广告']);
+    expect(h.toasts).toEqual(['暂无广告']);
   });
 
   it('once the user swipes it, the carousel no longer advances by itself, also after the touch ends', async () => {
@@ -298,31 +264,31 @@ describe('index: carousel and tickers', () => {
     touch('touchmove', 250);
     touch('touchmove', 180);
     track.dispatchEvent(new TouchEvent('touchend', { bubbles: true }));
-    await settle(p);
+    await h.flush();
     expect(swipeProps(carousel)?.autoplay).toBe(0);
     // a later tap is no swipe, and nothing brings the autoplay back
     touch('touchstart', 100);
     track.dispatchEvent(new TouchEvent('touchend', { bubbles: true }));
-    await settle(p);
+    await h.flush();
     expect(swipeProps(el.querySelector('.banner .van-swipe'))?.autoplay).toBe(0);
   });
 
   it('a new home window makes a carousel of its own', async () => {
     const el = await openHome();
     const first = el.querySelector('.banner .van-swipe');
-    p!.windows.close('index', { animate: false });
-    await settle(p);
-    const again = await mountScreen(p!, 'index', { EventID: 1, ckid: 'index' });
-    const second = again.el.querySelector('.banner .van-swipe');
+    h.p.windows.close('index', { animate: false });
+    await h.flush();
+    const again = await h.mount('index', { EventID: 1, ckid: 'index' });
+    const second = again.querySelector('.banner .van-swipe');
     expect(second).not.toBeNull();
     expect(second).not.toBe(first);
-    expect(p!.requests.filter((r) => r.body.includes('m_editor_showpic'))).toHaveLength(2);
+    expect(h.p.requests.filter((r) => r.body.includes('m_editor_showpic'))).toHaveLength(2);
   });
 
   it('each group tile gets its vertical ticker once the group list has arrived', async () => {
     const el = await openHome(HOME, ['group_assem_prolist']);
     expect(el.querySelector('.ticker')).toBeNull();
-    await p!.release('group_assem_prolist');
+    await h.release('group_assem_prolist');
     const tickers = [...el.querySelectorAll('.tile--group .van-swipe.ticker')];
     expect(tickers).toHaveLength(2);
     expect(swipeProps(tickers[0])).toMatchObject({ vertical: true, autoplay: 2000, duration: 300, showIndicators: false });
@@ -340,31 +306,23 @@ describe('index: session end', () => {
   ];
 
   it.each(SIX)('"fail" to %s alone signs the user out of the whole app', async (_, failing) => {
-    const http = injectHttp(svc.app);
-    const reg = await http(
-      'http://127.0.0.1:8080/json_updata_func/reg/',
-      JSON.stringify({ type: 'user_reg', username: 'homeuser', loginpwd: 'secret123', relloginpwd: 'secret123', preuname: null, umobile: '13800138000', imei: 'd1' }),
-    );
-    expect(JSON.parse(reg.body).errmsg).toBe('ok');
-    const answer = (r: Record<string, unknown>): Answer => {
-      if (failing(r)) return { errmsg: 'fail' };
-      const e = HOME[String(r.type)]!;
-      return typeof e === 'function' ? e(r) : e;
-    };
-    const script = { popen_prolist: answer, m_editor_showpic: answer, group_assem_prolist: answer };
-    const q = platformWith(script, [], http);
-    await startApp(q);
-    expect(q.windows.get('main')?.screen).toBe('login');
-    expect(windowIds(q)).toEqual(['main']);
-    expect(q.toasts).toEqual([]);
+    await h.signIn();
+    for (const [type, rule] of Object.entries(HOME)) {
+      h.reply(type as OperationName, (r, call) => {
+        if (failing(r)) return { errmsg: 'fail' };
+        return typeof rule === 'function' ? rule(r, call) : rule;
+      });
+    }
+    await h.start();
+    expect(h.p.windows.get('main')?.screen).toBe('login');
+    expect(h.ids()).toEqual(['main']);
+    expect(h.toasts).toEqual([]);
   });
 });
 
 describe('index against the service', () => {
-  const ROOT = 'http://127.0.0.1:8080/';
-
+  /** Six draws opened as the operator does, one per block and a group draw; two home banners. */
   async function seed(): Promise<Record<string, number>> {
-    const sponsor = await svc.db.insertInto('sponsors').values({ name: '星河数码' }).returning('id').executeTakeFirstOrThrow();
     const ids: Record<string, number> = {};
     const rows: Array<[string, number, number]> = [
       ['新人耳机', 1, 0],
@@ -375,58 +333,37 @@ describe('index against the service', () => {
       ['组团炸锅', 0, 1],
     ];
     for (const [title, openflag, is_group] of rows) {
-      const d = await svc.db
-        .insertInto('draws')
-        .values({
-          sponsor_id: sponsor.id,
-          title,
-          num: 2,
-          usernum: 30,
-          openflag,
-          is_group,
-          groupnum: is_group ? 10 : 0,
-          seed: '00'.repeat(32),
-          seed_sha256: 'ab'.repeat(32),
-          holder_salt: '11'.repeat(16),
-          created_at: new Date().toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      ids[title] = d.id;
+      ids[title] = await h.draw({ title, num: 2, usernum: 30, openflag, is_group, groupnum: is_group ? 10 : 0, sponsor: { name: '星河数码' } });
     }
-    await svc.db.insertInto('banners').values([{ cateid: 2, img: 'banner-a.png' }, { cateid: 2, img: 'banner-b.png' }]).execute();
+    // the operator's pictures have no operation of their own: rows as the back office writes them
+    await h.service.db.insertInto('banners').values([{ cateid: 2, img: 'banner-a.png' }, { cateid: 2, img: 'banner-b.png' }]).execute();
     return ids;
   }
 
   async function signedInHome(): Promise<HTMLElement> {
-    const http = injectHttp(svc.app);
-    const reg = await http(
-      `${ROOT}json_updata_func/reg/`,
-      JSON.stringify({ type: 'user_reg', username: 'homeuser', loginpwd: 'secret123', relloginpwd: 'secret123', preuname: null, umobile: '13800138000', imei: 'd1' }),
-    );
-    expect(JSON.parse(reg.body).errmsg).toBe('ok');
-    // banners are the one list the service does not serve yet
-    const q = platformWith({ m_editor_showpic: HOME.m_editor_showpic }, [], http);
-    const { el } = await mountScreen(q, 'index', { EventID: 1, ckid: 'index' });
-    return el;
+    await h.signIn();
+    return h.mount('index', { EventID: 1, ckid: 'index' });
   }
 
-  it('shows the service\'s draws in their blocks, and a tile opens luck with its popen_id', async () => {
+  it('shows the service\'s draws in their blocks and its banners, and a tile opens luck with its popen_id', async () => {
     const ids = await seed();
     const el = await signedInHome();
-    expect(p!.toasts).toEqual([]);
+    expect(h.toasts).toEqual([]);
     expect(texts(el, '.tile--newuser .tile__title')).toEqual(['奖品：新人耳机 X2份']);
     expect(texts(el, '.tile--week .tile__title')).toEqual(['周末扫地机 X2份']);
     expect(texts(el, '.grand .card__title')).toEqual(['月度电脑', '月度手表']);
     expect(texts(el, '.daily .tile__title')).toEqual(['奖品：每日坚果 X2份']);
     expect(texts(el, '.tile--group .tile__title')).toEqual(['组团抽奖 团长必中']);
     expect(el.querySelectorAll('.tile--group .ticker__line')).toHaveLength(0);
+    const pictures = h.all<HTMLImageElement>('.banner .van-swipe-item img', el).map((i) => i.getAttribute('src'));
+    expect(pictures).toHaveLength(2);
+    expect(pictures[0]).toMatch(/\/media\/banner-a\.png$/);
 
     await click(el.querySelector('.grand .card:nth-child(2) .btn'));
     expect(opened()).toEqual([{ id: 'luck', extras: { EventID: String(ids['月度手表']) }, titleStyle: 'red' }]);
     // the draw screen opened from the tile shows that draw
-    await settle(p);
-    expect(windowElement(p!, 'luck').querySelector('.head__title')?.textContent).toContain('月度手表');
+    await h.flush();
+    expect(h.win('luck').querySelector('.head__title')?.textContent).toContain('月度手表');
   });
 
   it('without any draws the service sends empty lists: no tiles, no "每日福利"', async () => {
@@ -437,8 +374,8 @@ describe('index against the service', () => {
   });
 
   it('signed out, the service answers "fail" and the home screen shows nothing of it', async () => {
-    const el = await openHome({ m_editor_showpic: { errmsg: 'fail' } });
+    const el = await h.mount('index', { EventID: 1, ckid: 'index' });
     expect(el.querySelectorAll('.tile')).toHaveLength(0);
-    expect(p!.toasts).toEqual([]);
+    expect(h.toasts).toEqual([]);
   });
 });
