@@ -118,7 +118,10 @@ export interface Gate<V> {
 }
 
 export interface ScreenHarnessOptions {
-  /** The real service, fresh for every test (the default), with these options; false: no network at all. */
+  /**
+   * The real service, fresh for every test (the default), with these options; false: none
+   * unless a test starts one (startService), and no network but the replies written by hand.
+   */
   service?: boolean | TestServiceOptions;
   /** Stand-ins for some screens (probes, hosts); every other page name is the real screen. */
   screens?: (screen: string) => Component | undefined;
@@ -140,6 +143,8 @@ export interface ScreenHarness {
   readonly phone: ReturnType<typeof injectHttp>;
   readonly toasts: string[];
 
+  /** Starts the real service for this test only, with these options (for a harness made without one). */
+  startService(options?: TestServiceOptions): Promise<TestService>;
   /** Makes this test's platform with these options (before anything is mounted). */
   platform(options?: Omit<TestPlatformOptions, 'http'>): TestPlatform;
   /** Opens one screen as a window and returns its layer element. */
@@ -234,12 +239,18 @@ export function useScreenHarness(options: ScreenHarnessOptions = {}): ScreenHarn
     });
   }
 
+  async function startService(o: TestServiceOptions): Promise<TestService> {
+    if (svc) throw new Error('this test has its service already');
+    if (platform) throw new Error('start the service before the platform');
+    fixtures ??= await import('@ravento/server/testing');
+    svc = await fixtures.createTestService(o);
+    phone = injectHttp(svc.app);
+    return svc;
+  }
+
   beforeEach(async () => {
     if (options.quiet) warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    if (!wantService) return;
-    fixtures ??= await import('@ravento/server/testing');
-    svc = await fixtures.createTestService(serviceOptions);
-    phone = injectHttp(svc.app);
+    if (wantService) await startService(serviceOptions);
   });
 
   afterEach(async () => {
@@ -325,6 +336,7 @@ export function useScreenHarness(options: ScreenHarnessOptions = {}): ScreenHarn
       return current().toasts;
     },
 
+    startService: (o = {}) => startService(o),
     platform(o = {}) {
       if (platform) throw new Error('this test has its platform already');
       const stand = options.screens;
