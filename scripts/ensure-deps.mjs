@@ -60,7 +60,9 @@ export async function ensureDeps() {
   if (!reason) return;
   const started = Date.now();
   console.log(`[deps] ${reason}: installing the packages (npm ci)`);
-  console.log('[deps] the first install takes about 2 minutes: the SQLite driver (better-sqlite3) is compiled unless a prebuilt copy can be fetched');
+  console.log(
+    '[deps] a first install takes a minute or two, most of it compiling the SQLite driver (better-sqlite3) when no prebuilt copy can be fetched',
+  );
   const ci = await npm(['ci', '--no-audit', '--no-fund']);
   if (ci.ok) return console.log(`[deps] installed in ${seconds(started)}`);
   if (ci.error) throw new Error(`[deps] could not run npm: ${ci.error.message}`);

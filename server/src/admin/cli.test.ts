@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Migrator } from 'kysely/migration';
+import { Migrator } from 'kysely';
 import { connect, openSqlite } from '../db/connect.js';
 import { migrateToLatest, pendingMigrations } from '../db/migrate.js';
 import { migrations } from '../db/migrations/index.js';
@@ -76,7 +76,10 @@ async function prepare(dir: string, state: State): Promise<void> {
     await migrateToLatest(db);
     await db.insertInto('sponsors').values({ name: '京东自营', url_flag: '3' }).execute();
     for (const [i, mobile] of ['13800000001', '13800000002'].entries()) {
-      await db.insertInto('sms_outbox').values({ mobile, text: `code ${i + 1}`, created_at: new Date().toISOString() }).execute();
+      await db
+        .insertInto('sms_outbox')
+        .values({ mobile, text: `code ${i + 1}`, created_at: new Date().toISOString() })
+        .execute();
     }
   } finally {
     await db.destroy();
@@ -101,12 +104,26 @@ describe('npm run admin -- <command>', () => {
   // argv (a file given as [name, text]), database before, exit code, stdout, stderr (every text in it)
   type Arg = string | [string, string];
   it.each<[string, Arg[], State, number, string | RegExp, string[]]>([
-    ['--help lists every command on stdout', ['--help'], 'none', 0, /migrate[^]*sms-outbox \[n\][^]*add-draw <file\.json>[^]*list-draws[^]*list-sponsors/, []],
+    [
+      '--help lists every command on stdout',
+      ['--help'],
+      'none',
+      0,
+      /migrate[^]*sms-outbox \[n\][^]*add-draw <file\.json>[^]*list-draws[^]*list-sponsors/,
+      [],
+    ],
     ['-h is --help', ['-h'], 'none', 0, /^usage: npm run admin -- <command>/, []],
     ["a command's --help shows its usage", ['add-draw', '--help'], 'none', 0, /^usage: npm run admin -- add-draw <file\.json>\n/, []],
     ['no command', [], 'none', 2, '', ['no command given', 'usage: npm run admin -- migrate', 'npm run admin -- list-sponsors']],
     ['an unknown command', ['drop-everything'], 'ready', 2, '', ['unknown command "drop-everything"', 'usage:']],
-    ['an extra argument', ['list-draws', 'all'], 'ready', 2, '', ['list-draws: unexpected argument "all"', 'usage: npm run admin -- list-draws']],
+    [
+      'an extra argument',
+      ['list-draws', 'all'],
+      'ready',
+      2,
+      '',
+      ['list-draws: unexpected argument "all"', 'usage: npm run admin -- list-draws'],
+    ],
     ['a second count', ['sms-outbox', '5', '6'], 'ready', 2, '', ['unexpected argument "6"', 'usage: npm run admin -- sms-outbox [n]']],
     ['a count that is no number', ['sms-outbox', 'ten'], 'ready', 2, '', ['sms-outbox: n must be a whole number from 1', '"ten"']],
     ['add-draw without its file', ['add-draw'], 'ready', 2, '', ['add-draw: missing <file.json>']],
@@ -117,9 +134,30 @@ describe('npm run admin -- <command>', () => {
     ['a read with no database', ['list-sponsors'], 'none', 1, '', ['no database at', 'ravento.sqlite', 'DATA_DIR']],
     ['a read of a database without tables', ['list-draws'], 'bare', 1, '', ['holds no tables of the service', 'npm run admin -- migrate']],
     ['a read of a database not up to date', ['sms-outbox'], 'behind', 1, '', [`not up to date (${pending - 1} migrations pending)`]],
-    ['a draw file with a byte-order mark', ['add-draw', ['bom.json', `\uFEFF${json({})}`]], 'ready', 0, /^draw 1 opened, seed_sha256 [0-9a-f]{64}\n$/, []],
-    ['more prizes than the threshold', ['add-draw', ['many.json', json({ num: 6 })]], 'ready', 1, '', ['num: more prizes (6) than participants the draw runs at (usernum 5)']],
-    ['a group of one', ['add-draw', ['group.json', json({ is_group: 1, groupnum: 1 })]], 'ready', 1, '', ['groupnum: a group draw needs a group size of 2 or more']],
+    [
+      'a draw file with a byte-order mark',
+      ['add-draw', ['bom.json', `\uFEFF${json({})}`]],
+      'ready',
+      0,
+      /^draw 1 opened, seed_sha256 [0-9a-f]{64}\n$/,
+      [],
+    ],
+    [
+      'more prizes than the threshold',
+      ['add-draw', ['many.json', json({ num: 6 })]],
+      'ready',
+      1,
+      '',
+      ['num: more prizes (6) than participants the draw runs at (usernum 5)'],
+    ],
+    [
+      'a group of one',
+      ['add-draw', ['group.json', json({ is_group: 1, groupnum: 1 })]],
+      'ready',
+      1,
+      '',
+      ['groupnum: a group draw needs a group size of 2 or more'],
+    ],
   ])('%s', async (label, argv, state, code, out, err) => {
     const data = mkdtempSync(join(dir, 'data-'));
     await prepare(data, state);
@@ -164,7 +202,11 @@ describe('npm run admin -- <command>', () => {
     const helped = await run(tsx, [cli, '--help'], { env });
     expect(helped.stdout).toContain('usage: npm run admin -- <command>');
     expect(helped.stderr).toBe('');
-    await expect(run(tsx, [cli, 'drop-everything'], { env })).rejects.toMatchObject({ code: 2, stdout: '', stderr: expect.stringContaining('unknown command "drop-everything"') });
+    await expect(run(tsx, [cli, 'drop-everything'], { env })).rejects.toMatchObject({
+      code: 2,
+      stdout: '',
+      stderr: expect.stringContaining('unknown command "drop-everything"'),
+    });
     expect(existsSync(join(dir, 'unused'))).toBe(false);
   });
 });

@@ -51,7 +51,9 @@ const commands: Record<string, Command> = {
     max: 1,
     writes: false,
     check: ([n]) =>
-      n === undefined || (/^\d+$/.test(n) && Number(n) >= 1 && Number(n) <= OUTBOX_MAX) ? undefined : `n must be a whole number from 1 to ${OUTBOX_MAX}, not "${n}"`,
+      n === undefined || (/^\d+$/.test(n) && Number(n) >= 1 && Number(n) <= OUTBOX_MAX)
+        ? undefined
+        : `n must be a whole number from 1 to ${OUTBOX_MAX}, not "${n}"`,
     run: async (db, [n], io) => {
       const rows = await db
         .selectFrom('sms_outbox')
@@ -159,13 +161,20 @@ async function openForReading(settings: Settings): Promise<Kysely<Database> | st
 
 /** Runs one admin command line; the exit code: 0 done, 1 failed, 2 not understood. */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
-  const { tokens } = parseArgs({ args: argv, options: { help: { type: 'boolean', short: 'h' } }, allowPositionals: true, strict: false, tokens: true });
+  const { tokens } = parseArgs({
+    args: argv,
+    options: { help: { type: 'boolean', short: 'h' } },
+    allowPositionals: true,
+    strict: false,
+    tokens: true,
+  });
   const positionals: string[] = [];
   let wantsHelp = false;
   for (const token of tokens) {
     if (token.kind === 'positional') positionals.push(token.value);
     else if (token.kind === 'option' && token.name === 'help' && token.value === undefined) wantsHelp = true;
-    else if (token.kind === 'option') return refuse(io, `unknown option "${token.rawName}"${token.value === undefined ? '' : ` (with "${token.value}")`}`);
+    else if (token.kind === 'option')
+      return refuse(io, `unknown option "${token.rawName}"${token.value === undefined ? '' : ` (with "${token.value}")`}`);
   }
   const [name, ...args] = positionals;
   if (name === undefined) {

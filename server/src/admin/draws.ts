@@ -67,7 +67,11 @@ export const drawFile = z
   .superRefine((d, ctx) => {
     // one prize per winner and at most one prize per user: more prizes than participants cannot all go
     if (d.num > d.usernum) {
-      ctx.addIssue({ code: 'custom', path: ['num'], message: `more prizes (${d.num}) than participants the draw runs at (usernum ${d.usernum})` });
+      ctx.addIssue({
+        code: 'custom',
+        path: ['num'],
+        message: `more prizes (${d.num}) than participants the draw runs at (usernum ${d.usernum})`,
+      });
     }
     if (d.is_group === 1 && d.groupnum < 2) {
       ctx.addIssue({ code: 'custom', path: ['groupnum'], message: `a group draw needs a group size of 2 or more, not ${d.groupnum}` });
@@ -98,7 +102,11 @@ export async function readDrawFile(file: string): Promise<z.output<typeof drawFi
   return parsed.data;
 }
 
-export async function addDraw(db: Kysely<Database>, spec: z.output<typeof drawFile>, now: Date): Promise<{ id: number; seedSha256: string }> {
+export async function addDraw(
+  db: Kysely<Database>,
+  spec: z.output<typeof drawFile>,
+  now: Date,
+): Promise<{ id: number; seedSha256: string }> {
   return db.transaction().execute(async (trx) => {
     let sponsorId: number;
     if ('id' in spec.sponsor) {
@@ -114,7 +122,8 @@ export async function addDraw(db: Kysely<Database>, spec: z.output<typeof drawFi
     const hue = hueOf(spec.title);
     const set: { img?: string; indeximg?: string } = {};
     if (!img) set.img = await addCardPicture(trx, `cards/draw-${id}-big.jpg`, { title: spec.title, hue, width: 750, height: 420 });
-    if (!indeximg) set.indeximg = await addCardPicture(trx, `cards/draw-${id}-tile.jpg`, { title: spec.title, hue, width: 360, height: 360 });
+    if (!indeximg)
+      set.indeximg = await addCardPicture(trx, `cards/draw-${id}-tile.jpg`, { title: spec.title, hue, width: 360, height: 360 });
     if (set.img || set.indeximg) await trx.updateTable('draws').set(set).where('id', '=', id).execute();
     const row = await trx.selectFrom('draws').select('seed_sha256').where('id', '=', id).executeTakeFirstOrThrow();
     return { id, seedSha256: row.seed_sha256 };
@@ -124,7 +133,10 @@ export async function addDraw(db: Kysely<Database>, spec: z.output<typeof drawFi
 /** One line per draw: id, state, joined/usernum, title, separated by tabs. */
 export async function listDraws(db: Kysely<Database>): Promise<string[]> {
   const rows = await db.selectFrom('draws').select(['id', 'state', 'joined', 'usernum', 'title', 'is_group']).orderBy('id').execute();
-  return rows.map((d) => `${d.id}\t${d.state === DrawState.Drawn ? 'drawn' : 'open'}\t${d.joined}/${d.usernum}\t${d.title}${d.is_group ? '\t(group)' : ''}`);
+  return rows.map(
+    (d) =>
+      `${d.id}\t${d.state === DrawState.Drawn ? 'drawn' : 'open'}\t${d.joined}/${d.usernum}\t${d.title}${d.is_group ? '\t(group)' : ''}`,
+  );
 }
 
 /** One line per sponsor: id and name, separated by a tab. */
