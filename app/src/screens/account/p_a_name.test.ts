@@ -9,7 +9,7 @@ const home = probes({ index: {} });
 const h = useScreenHarness({ screens: home.resolve, preload: ['main', 'personal', 'p_account', 'p_a_name'], quiet: true });
 
 async function platform(failNickname?: boolean): Promise<void> {
-  await h.signIn({ username: 'alice_01' });
+  await h.signIn({ username: 'alice_01', linkname: 'alice_01' });
   if (failNickname) h.reply('user_uplinkname', { errmsg: 'fail' });
 }
 

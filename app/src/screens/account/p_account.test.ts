@@ -33,7 +33,7 @@ interface Start {
 }
 
 async function openAccount(o: Start = {}): Promise<HTMLElement> {
-  await h.signIn({ username: 'alice_01' });
+  await h.signIn({ username: 'alice_01', linkname: 'alice_01' });
   await o.prepare?.();
   h.platform(o.upload ? { upload: o.upload } : {});
   return h.mount('p_account', {}, { titleStyle: 'red' });

@@ -11,7 +11,7 @@ const h = useScreenHarness();
 /** A signed-in user on the real service who invited `friends` (registered in this order). */
 async function inviter(friends: string[]): Promise<void> {
   const me = await h.signIn({ username: 'alice_01' });
-  for (const name of friends) await h.user({ username: name, invitedBy: me });
+  for (const name of friends) await h.user({ username: name, invitedBy: me, linkname: name });
 }
 
 /** The list as the service never sends it: rows and figures written by hand. */
