@@ -72,6 +72,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
   });
+  // While closing, a connection is closed after the reply in flight on it, instead of
+  // staying open (keep-alive) and holding the shutdown until the client lets go.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
   // content security policy, nosniff, framing, referrer: on every reply
   await app.register(fastifyHelmet, securityHeaders(settings));
   // replies name this service by PUBLIC_URL, or by a well-formed Host: never by whatever a client sends

@@ -1,49 +1,131 @@
-// Starts the service: settings → database → migrations → demo content → listen.
+// Starts the service: settings → data folder → database → migrations → demo content → listen.
+// A start that fails says which setting is wrong and why, and exits with code 2.
+// SIGTERM or SIGINT: idle connections close at once, requests in flight get
+// SHUTDOWN_SECONDS to finish, then the process ends; a second signal ends it at once.
+import { accessSync, constants as fsConstants } from 'node:fs';
+import { constants as osConstants } from 'node:os';
+import type { FastifyInstance } from 'fastify';
+import { type Kysely, sql } from 'kysely';
 import { buildApp } from './app.js';
 import { connect } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
+import type { Database } from './db/schema.js';
 import { seedDemo } from './demo.js';
 import { preparePrivateDir } from './private-files.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadSettings, type Settings, SettingsError } from './settings.js';
+import { describeStartFailure, type StartStep } from './startup.js';
+
+/** The exit code of a start that failed (a setting, the database, the port). */
+const START_FAILED = 2;
+
+class StepFailed extends Error {
+  constructor(
+    readonly step: StartStep,
+    readonly error: unknown,
+  ) {
+    super(step);
+  }
+}
+
+async function step<T>(name: StartStep, run: () => T | Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    throw new StepFailed(name, err);
+  }
+}
+
+const verbose = (level: string | undefined) => level === 'debug' || level === 'trace';
+
+function startFailed(settings: Settings, failure: StepFailed): never {
+  const line = describeStartFailure(failure.step, failure.error, settings);
+  const err = failure.error;
+  if (line) {
+    console.error(`Ravento did not start: ${line}`);
+  } else {
+    console.error(`Ravento did not start (${failure.step}): ${err instanceof Error ? err.message : String(err)}`);
+    if (!verbose(settings.logLevel)) console.error('  LOG_LEVEL=debug shows where it failed');
+  }
+  if (verbose(settings.logLevel)) console.error(err);
+  process.exit(START_FAILED);
+}
+
+function whenSignalled(app: FastifyInstance, db: Kysely<Database>, settings: Settings): void {
+  let closing = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (closing) {
+      app.log.warn({ signal }, 'second signal: exiting now');
+      process.exit(128 + (osConstants.signals[signal] ?? 0));
+    }
+    closing = true;
+    app.log.info({ signal }, 'closing: finishing the requests in flight');
+    // Fastify closes the idle connections and answers Connection: close to the busy ones
+    const deadline = setTimeout(() => {
+      app.log.warn({ seconds: settings.shutdownSeconds }, 'requests still in flight at the deadline: cut off');
+      app.server.closeAllConnections();
+    }, settings.shutdownSeconds * 1000);
+    deadline.unref();
+    void (async () => {
+      try {
+        await app.close();
+        await db.destroy();
+      } catch (err) {
+        app.log.error({ err }, 'closing failed');
+      }
+      process.exit(0);
+    })();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
 
 async function main(): Promise<void> {
-  let settings;
+  let settings: Settings;
   try {
     settings = loadSettings(process.env);
   } catch (err) {
     if (err instanceof SettingsError) {
-      console.error(err.message);
-      process.exit(2);
+      console.error(`Ravento did not start: ${err.message}`);
+      process.exit(START_FAILED);
     }
     throw err;
   }
-  // Everything the service writes is for its own user: the database and its journals,
-  // stored pictures, anything written later.
-  process.umask(0o077);
-  preparePrivateDir(settings.dataDir);
-  const { db, dialect } = connect({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
-  await migrateToLatest(db);
-  if (settings.demo) await seedDemo(db);
+  const s = settings;
 
-  const app = await buildApp({ settings, db });
-  let closing = false;
-  const close = async (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'closing');
-    await app.close();
-    await db.destroy();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void close('SIGINT'));
-  process.on('SIGTERM', () => void close('SIGTERM'));
+  try {
+    await step('data', () => {
+      // Everything the service writes is for its own user: the database and its journals,
+      // stored pictures, anything written later.
+      process.umask(0o077);
+      preparePrivateDir(s.dataDir);
+      accessSync(s.dataDir, fsConstants.W_OK | fsConstants.X_OK);
+    });
+    const { db, dialect } = await step('database', async () => {
+      const target = connect({ databaseUrl: s.databaseUrl, sqliteFile: s.sqliteFile });
+      // the first connection, so that an address, a password or a database that is wrong shows here
+      await sql`select 1`.execute(target.db);
+      return target;
+    });
+    await step('migrations', () => migrateToLatest(db));
+    if (s.demo) await step('demo', () => seedDemo(db));
 
-  const address = await app.listen({ host: settings.host, port: settings.port });
-  const where = dialect === 'postgres' ? 'PostgreSQL' : settings.sqliteFile;
-  console.log(`Ravento service on ${address} (database: ${where})`);
+    const app = await step('app', async () => {
+      const built = await buildApp({ settings: s, db });
+      await built.ready();
+      return built;
+    });
+    whenSignalled(app, db, s);
+    const address = await step('listen', () => app.listen({ host: s.host, port: s.port }));
+    const where = dialect === 'postgres' ? 'PostgreSQL' : s.sqliteFile;
+    console.log(`Ravento service on ${address} (database: ${where})`);
+  } catch (err) {
+    if (err instanceof StepFailed) startFailed(s, err);
+    throw err;
+  }
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
+  console.error(`Ravento did not start: ${err instanceof Error ? err.message : String(err)}`);
+  if (verbose(process.env.LOG_LEVEL)) console.error(err);
+  process.exit(START_FAILED);
 });

@@ -54,6 +54,7 @@ const envSchema = z.object({
     FIND_6: z.string().min(1).default('更新完成，即将重启应用'),
     FIND_7: z.string().min(1).default('更新失败：'),
     SMS_SENDER: z.enum(['outbox']).default('outbox'),
+    SHUTDOWN_SECONDS: z.coerce.number().int().min(0).max(600).default(10),
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
     APP_DIST: z.string().min(1).default(resolve(here, '../../app/dist')),
     // set by npm, not by the operator: see fromLaunchDir
@@ -89,6 +90,8 @@ const schema = envSchema.transform((env) => {
         find7: env.FIND_7,
       },
       smsSender: env.SMS_SENDER,
+      /** How long requests in flight at a stop signal may take before they are cut off. */
+      shutdownSeconds: env.SHUTDOWN_SECONDS,
       logLevel: env.LOG_LEVEL,
       appDist: fromLaunchDir(env.APP_DIST, env.INIT_CWD),
     };

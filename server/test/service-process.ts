@@ -27,9 +27,11 @@ export interface ServiceProcess {
  * Starts main with only the given settings (nothing inherited but PATH and HOME),
  * under umask 022 so that modes come from the service, not from the test runner.
  */
-export function launch(env: Record<string, string>): ServiceProcess {
+export function launch(env: Record<string, string>, uid?: number): ServiceProcess {
   const child = spawn('/bin/sh', ['-c', 'umask 022 && exec "$0" "$@"', tsx, main], {
     cwd: root,
+    // another user than the test runner's (for a folder that user may not write)
+    ...(uid === undefined ? {} : { uid, gid: uid }),
     env: {
       PATH: process.env.PATH ?? '/usr/bin:/bin',
       HOME: process.env.HOME ?? '/tmp',
@@ -95,8 +97,8 @@ export async function startService(env: Record<string, string>): Promise<Service
 }
 
 /** Runs main to its end (for start-up failures); kills it if it has not ended within ms. */
-export async function runToExit(env: Record<string, string>, ms = 60_000): Promise<Exit & { output: string }> {
-  const proc = launch(env);
+export async function runToExit(env: Record<string, string>, ms = 60_000, uid?: number): Promise<Exit & { output: string }> {
+  const proc = launch(env, uid);
   try {
     const exit = await within(proc.exited, ms, 'the service ending', proc);
     return { ...exit, output: proc.output() };
