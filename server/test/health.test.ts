@@ -21,10 +21,10 @@ afterAll(() => {
 });
 
 /** The service on its own in-memory database, migrated or not, with its log lines kept. */
-async function service(options: { migrate: boolean; extra?: (app: FastifyInstance) => void }) {
+async function service(options: { migrate: boolean; env?: Record<string, string>; extra?: (app: FastifyInstance) => void }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'rv-health-'));
   dirs.push(dataDir);
-  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIST: '/nonexistent', DEMO: '0' });
+  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIST: '/nonexistent', DEMO: '0', ...options.env });
   const { db } = connect({ sqliteFile: ':memory:' });
   if (options.migrate) await migrateToLatest(db);
   const lines: Record<string, unknown>[] = [];
@@ -69,6 +69,14 @@ describe('health', () => {
     const after = await s.app.inject('/readyz');
     expect(after.statusCode).toBe(200);
     expect(after.json()).toEqual({ status: 'ready' });
+  });
+
+  it('answers probes that name the instance by its address, where PUBLIC_URL names the service', async () => {
+    const s = await service({ migrate: true, env: { PUBLIC_URL: 'https://draw.example/' } });
+    open.push(s);
+    for (const url of ['/healthz', '/readyz']) expect((await s.app.inject({ url, headers: { host: '10.0.0.5:8080' } })).statusCode).toBe(200);
+    // everything else is for the public address only
+    expect((await s.app.inject({ url: '/nothing', headers: { host: '10.0.0.5:8080' } })).statusCode).toBe(421);
   });
 
   it('GET /readyz answers 503 once the database stops answering', async () => {

@@ -42,9 +42,11 @@ export const health: FastifyPluginAsync<HealthOptions> = async (app, { db }) => 
     }
   }
 
-  app.get('/healthz', async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
+  const anyHost = { config: { anyHost: true } };
 
-  app.get('/readyz', async (request, reply) => {
+  app.get('/healthz', anyHost, async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
+
+  app.get('/readyz', anyHost, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const reason = await reasonWithin(READY_TIMEOUT_MS);
     if (reason === undefined) return reply.send({ status: 'ready' });

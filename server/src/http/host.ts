@@ -7,6 +7,10 @@ import type { Settings } from '../settings.js';
 import { HTTP_MSG } from './messages.js';
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route answers whatever host the request names (health probes). */
+    anyHost?: boolean;
+  }
   interface FastifyRequest {
     /** The service root ending in "/", for complete addresses in replies. */
     serviceRoot: string;
@@ -46,6 +50,8 @@ export function refuseEarly(reply: FastifyReply, url: string, status: number, er
 export function checkServiceHost(app: FastifyInstance, settings: Settings): void {
   app.decorateRequest('serviceRoot', '');
   app.addHook('onRequest', async (request, reply) => {
+    // health probes name the instance by its own address; they build no addresses
+    if (request.routeOptions.config.anyHost === true) return;
     const root = serviceRootOf(request, settings);
     if (root === undefined) return refuseEarly(reply, request.url, settings.publicUrl ? 421 : 400, HTTP_MSG.badHost);
     request.serviceRoot = root;
