@@ -2,6 +2,7 @@
 // replies only for what the service never sends.
 import { describe, expect, it } from 'vitest';
 
+import type { UploadReply } from '@ravento/contract';
 import { probes } from '../../frame/probe';
 import { settings } from '../../frame/settings';
 import { useScreenHarness } from '../../frame/testing';
@@ -15,6 +16,8 @@ const JPEG = Uint8Array.from(
   ),
   (c) => c.charCodeAt(0),
 );
+/** The upload endpoint's reply, written by hand. */
+const uploadReply = (r: UploadReply): HttpResponse => ({ status: 200, body: JSON.stringify(r) });
 const UPLOAD_URL = `${settings.ServerDomainRoot}m_public/wxuppic_ieform_save.php?uppicfilename=userheadimg`;
 
 // the home tab is another screen's business: an empty stand-in keeps its requests out
@@ -192,7 +195,7 @@ describe('account settings: the avatar', () => {
   it.each<[string, HttpResponse, string[]]>([
     ['HTTP 500', { status: 500, body: 'oops' }, ['上传图片失败！错误代码：500']],
     ['no connection (status 0)', { status: 0, body: '' }, ['上传图片失败！错误代码：0']],
-    ['type 0 with a message', { status: 200, body: '{"type":0,"result":"不是图片"}' }, []],
+    ['type 0 with a message', uploadReply({ type: 0, result: '不是图片' }), []],
     ['a body that is not JSON', { status: 200, body: '<html>' }, []],
     ['a JSON array', { status: 200, body: '[1]' }, []],
   ])('an upload answered with %s saves nothing and keeps the avatar', async (_, answer, alerts) => {
@@ -209,7 +212,7 @@ describe('account settings: the avatar', () => {
 
   it('type 1 as text counts as stored', async () => {
     h.reply('user_upheadimg', { errmsg: 'ok', resultmsg: '' });
-    await openAccount({ upload: async () => ({ status: 200, body: '{"type":"1","result":"http://127.0.0.1:8080/media/x.jpg"}' }) });
+    await openAccount({ upload: async () => uploadReply({ type: '1', result: 'http://127.0.0.1:8080/media/x.jpg' }) });
     h.p.media.gallery.push({ bytes: JPEG });
     await chooseSource(0);
     expect(sent().find((r) => r.type === 'user_upheadimg')).toEqual({ type: 'user_upheadimg', uheadpic: 'http://127.0.0.1:8080/media/x.jpg' });
