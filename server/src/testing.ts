@@ -15,7 +15,7 @@ import type { SponsorsTable } from './db/draws.table.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Database } from './db/schema.js';
 import { type NewDraw, openDraw } from './domain/draws.js';
-import type { OperationTable } from './http/router.js';
+import type { OperationTable } from './modules/types.js';
 import { loadSettings, type Settings } from './settings.js';
 
 /** The dialects to run service tests on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */

@@ -8,15 +8,12 @@ import { type ReplyFields, UserError } from '../domain/errors.js';
 import { LIMITS, type LimitName } from '../domain/limits.js';
 import { countHit, takeBackHit } from '../domain/ratelimit.js';
 import { resolveSession } from '../domain/sessions.js';
-import type { OpContext, Operation } from '../modules/types.js';
+import type { OpContext, Operation, OperationTable } from '../modules/types.js';
 import type { Settings } from '../settings.js';
 import { HTTP_MSG } from './messages.js';
 import { originAllowed, PendingSession, sessionToken } from './session.js';
 
 export const BODY_LIMIT = 64 * 1024;
-
-/** The built operations; names of the module table without an entry answer "not open". */
-export type OperationTable = readonly Operation[];
 
 export interface RouterOptions {
   settings: Settings;

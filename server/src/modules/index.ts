@@ -1,6 +1,6 @@
 // Every module's built operations. Names of the module table that have no
 // entry yet are routed all the same and answer that they are not open.
-import type { OperationTable } from '../http/router.js';
+import type { OperationTable } from './types.js';
 import { cjgroupOperations } from './cjgroup.js';
 import { loginOperations } from './login.js';
 import { luckdrawOperations } from './luckdraw.js';

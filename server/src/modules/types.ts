@@ -92,6 +92,9 @@ export interface Operation {
   run(ctx: OpContext, input: unknown): Promise<ReplyOf<TypedOperation>>;
 }
 
+/** The built operations; names of the module table without an entry answer "not open". */
+export type OperationTable = readonly Operation[];
+
 /** An entry of a module's table; the family comes from the contract's module table. */
 export function op<N extends TypedOperation, S extends SessionRule, Shape extends z.ZodRawShape, Out extends ReplyOf<N>, R extends boolean = false>(
   type: N,
