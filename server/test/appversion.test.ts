@@ -10,7 +10,11 @@ describe('public_appversion and the store page', () => {
   ])('an old runtime with %s is answered %s', async (_case, errmsg, store, downloadurl) => {
     const svc = await createTestService({ env: { APP_LATEST_VERSION: '1.1.0', APP_MIN_RUNTIME: '1.2.0', APP_STORE_URL: store } });
     try {
-      const res = await createClient(svc.app).call<{ downloadurl: string }>('public_appversion', { osname: 'Android', softver: '1.0.9', appver: '1.1.9' });
+      const res = await createClient(svc.app).call<{ downloadurl: string }>('public_appversion', {
+        osname: 'Android',
+        softver: '1.0.9',
+        appver: '1.1.9',
+      });
       expect(res.body).toMatchObject({ errmsg, resultmsg: { version: '1.1.0', downloadurl } });
     } finally {
       await svc.close();

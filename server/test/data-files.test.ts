@@ -73,7 +73,10 @@ describe('the data folder', () => {
         body: JSON.stringify({ type: 'user_reg', ...regFields(newName('files')) }),
       });
       expect((await reg.json()) as unknown).toMatchObject({ errmsg: 'ok' });
-      const cookie = reg.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+      const cookie = reg.headers
+        .getSetCookie()
+        .map((c) => c.split(';')[0])
+        .join('; ');
 
       // a picture the service draws, and one a user uploads
       expect((await fetch(`${svc.url}/media/avatar/default.jpg`)).status).toBe(200);
@@ -86,7 +89,9 @@ describe('the data folder', () => {
       expect((await up.json()) as unknown).toMatchObject({ type: 1 });
 
       const files = readdirSync(dataDir, { recursive: true }).map(String);
-      expect(files).toEqual(expect.arrayContaining(['ravento.sqlite', 'ravento.sqlite-wal', 'ravento.sqlite-shm', join('media', 'avatar', 'default.jpg')]));
+      expect(files).toEqual(
+        expect.arrayContaining(['ravento.sqlite', 'ravento.sqlite-wal', 'ravento.sqlite-shm', join('media', 'avatar', 'default.jpg')]),
+      );
       expect(files.some((f) => f.startsWith(join('media', 'upload')) && f.endsWith('.jpg'))).toBe(true);
       expect(openToOthers(dataDir)).toEqual([]);
     } finally {

@@ -74,7 +74,8 @@ describe('health', () => {
   it('answers probes that name the instance by its address, where PUBLIC_URL names the service', async () => {
     const s = await service({ migrate: true, env: { PUBLIC_URL: 'https://draw.example/' } });
     open.push(s);
-    for (const url of ['/healthz', '/readyz']) expect((await s.app.inject({ url, headers: { host: '10.0.0.5:8080' } })).statusCode).toBe(200);
+    for (const url of ['/healthz', '/readyz'])
+      expect((await s.app.inject({ url, headers: { host: '10.0.0.5:8080' } })).statusCode).toBe(200);
     // everything else is for the public address only
     expect((await s.app.inject({ url: '/nothing', headers: { host: '10.0.0.5:8080' } })).statusCode).toBe(421);
   });

@@ -52,8 +52,16 @@ function unwritableFolder(): { dir: string; uid?: number } {
 }
 
 const CASES: [string, () => { env: Record<string, string>; uid?: number }, RegExp][] = [
-  ['DATA_DIR names a file', () => ({ env: { DATA_DIR: join(base, 'a-file') } }), /^Ravento did not start: DATA_DIR \(.*a-file\): a file of that name is in the way/],
-  ['DATA_DIR lies under a file', () => ({ env: { DATA_DIR: join(base, 'a-file', 'data') } }), /^Ravento did not start: DATA_DIR \(.*a-file\/data\): a part of the path is a file/],
+  [
+    'DATA_DIR names a file',
+    () => ({ env: { DATA_DIR: join(base, 'a-file') } }),
+    /^Ravento did not start: DATA_DIR \(.*a-file\): a file of that name is in the way/,
+  ],
+  [
+    'DATA_DIR lies under a file',
+    () => ({ env: { DATA_DIR: join(base, 'a-file', 'data') } }),
+    /^Ravento did not start: DATA_DIR \(.*a-file\/data\): a part of the path is a file/,
+  ],
   [
     'DATA_DIR cannot be written',
     () => {
@@ -100,6 +108,8 @@ describe('a start that fails', () => {
     url.pathname = `/rv_missing_${process.pid}`;
     const exit = await runToExit({ DATA_DIR: join(base, 'pg-missing'), DATABASE_URL: url.toString() });
     expect(exit.code, exit.output).toBe(2);
-    expect(exit.output.trim().split('\n')[0]).toMatch(new RegExp(`^Ravento did not start: DATABASE_URL \\(.*\\): the database "rv_missing_${process.pid}" does not exist`));
+    expect(exit.output.trim().split('\n')[0]).toMatch(
+      new RegExp(`^Ravento did not start: DATABASE_URL \\(.*\\): the database "rv_missing_${process.pid}" does not exist`),
+    );
   });
 });
