@@ -1,6 +1,7 @@
 // Prize draws as a new user meets them on the demo content: a tile of the home tab,
 // joining and extra tickets, the join that runs a draw, the participant lists and a
 // sponsor's page in the in-app browser. Which draw to open is asked of the service.
+import { ParticipantList } from '@ravento/contract';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -209,7 +210,7 @@ describe('participants', () => {
     await front(page.getByText(`参与抽奖人数：${d.popen_joinunum}人`, { exact: true }));
     const rows = page.locator('.panel--all .row--user .name');
     const list = async (pages: number) =>
-      (await askService<Row[]>(page, 'read', 'luckdraw', { type: 'popen_joinuserlist', popenid: d.popen_id, joinflag: 0, pages }))
+      (await askService<Row[]>(page, 'read', 'luckdraw', { type: 'popen_joinuserlist', popenid: d.popen_id, joinflag: ParticipantList.Joined, pages }))
         .resultmsg;
     const first = await list(1);
     expect(first.length).toBeGreaterThan(0);

@@ -3,6 +3,7 @@
 // tickets, help, wins and likes, home banners, and one draw a single
 // participant short of its threshold, so that a new user's join runs it.
 // Pictures are cards drawn by the service when first asked for.
+import { BANNER_CATEGORY, HomeList } from '@ravento/contract';
 import type { Transaction } from 'kysely';
 import type { Database } from './db/schema.js';
 import type { DemoSeeder } from './demo.js';
@@ -142,21 +143,21 @@ interface DrawSpec {
 }
 
 const DRAWS: DrawSpec[] = [
-  { title: NEARLY_FULL_TITLE, sponsor: 0, num: 3, usernum: 30, openflag: 1, joins: 29 },
-  { title: '无线蓝牙耳机', sponsor: 2, num: 5, usernum: 200, openflag: 1, joins: 42 },
-  { title: '网红零食大礼包', sponsor: 3, num: 10, usernum: 100, openflag: 1, joins: 25 },
-  { title: '运动智能手表', sponsor: 4, num: 2, usernum: 500, openflag: 2, joins: 48, pdnum_val: 3 },
-  { title: '家用空气净化器', sponsor: 5, num: 1, usernum: 300, openflag: 2, joins: 31 },
-  { title: '旗舰智能手机', sponsor: 7, num: 1, usernum: 2000, openflag: 3, joins: 55, pdnum_val: 3 },
-  { title: '轻薄笔记本电脑', sponsor: 8, num: 1, usernum: 1500, openflag: 3, joins: 37, pdnum_val: 3 },
-  { title: '扫地机器人', sponsor: 1, num: 1, usernum: 1000, openflag: 3, joins: 22, pdnum_val: 3 },
-  { title: '精品咖啡豆 250g', sponsor: 6, num: 10, usernum: 80, openflag: 4, joins: 33 },
-  { title: '不锈钢保温杯', sponsor: 0, num: 20, usernum: 150, openflag: 4, joins: 18 },
-  { title: '鲜花月卡', sponsor: 8, num: 5, usernum: 60, openflag: 4, joins: 27 },
+  { title: NEARLY_FULL_TITLE, sponsor: 0, num: 3, usernum: 30, openflag: HomeList.Newcomer, joins: 29 },
+  { title: '无线蓝牙耳机', sponsor: 2, num: 5, usernum: 200, openflag: HomeList.Newcomer, joins: 42 },
+  { title: '网红零食大礼包', sponsor: 3, num: 10, usernum: 100, openflag: HomeList.Newcomer, joins: 25 },
+  { title: '运动智能手表', sponsor: 4, num: 2, usernum: 500, openflag: HomeList.Weekly, joins: 48, pdnum_val: 3 },
+  { title: '家用空气净化器', sponsor: 5, num: 1, usernum: 300, openflag: HomeList.Weekly, joins: 31 },
+  { title: '旗舰智能手机', sponsor: 7, num: 1, usernum: 2000, openflag: HomeList.Monthly, joins: 55, pdnum_val: 3 },
+  { title: '轻薄笔记本电脑', sponsor: 8, num: 1, usernum: 1500, openflag: HomeList.Monthly, joins: 37, pdnum_val: 3 },
+  { title: '扫地机器人', sponsor: 1, num: 1, usernum: 1000, openflag: HomeList.Monthly, joins: 22, pdnum_val: 3 },
+  { title: '精品咖啡豆 250g', sponsor: 6, num: 10, usernum: 80, openflag: HomeList.Daily, joins: 33 },
+  { title: '不锈钢保温杯', sponsor: 0, num: 20, usernum: 150, openflag: HomeList.Daily, joins: 18 },
+  { title: '鲜花月卡', sponsor: 8, num: 5, usernum: 60, openflag: HomeList.Daily, joins: 27 },
   // drawn: everyone wins the first one, so the first participant's friends see wins
-  { title: '感恩回馈 定制帆布袋', sponsor: 8, num: 12, usernum: 12, openflag: 4, joins: 12 },
-  { title: '电影票两张', sponsor: 4, num: 3, usernum: 20, openflag: 4, joins: 20 },
-  { title: '品牌纯棉T恤', sponsor: 1, num: 2, usernum: 15, openflag: 1, joins: 15 },
+  { title: '感恩回馈 定制帆布袋', sponsor: 8, num: 12, usernum: 12, openflag: HomeList.Daily, joins: 12 },
+  { title: '电影票两张', sponsor: 4, num: 3, usernum: 20, openflag: HomeList.Daily, joins: 20 },
+  { title: '品牌纯棉T恤', sponsor: 1, num: 2, usernum: 15, openflag: HomeList.Newcomer, joins: 15 },
   { title: '组团抽奖 蓝牙音箱', sponsor: 2, num: 1, usernum: 10, openflag: 0, joins: 0, is_group: 1, openings: 5 },
   { title: '组团抽奖 电动牙刷', sponsor: 0, num: 1, usernum: 10, openflag: 0, joins: 0, is_group: 1, openings: 3 },
 ];
@@ -207,7 +208,7 @@ export const seedDemoDraws: DemoSeeder = async (trx, now) => {
   }
   for (const [i, b] of BANNERS.entries()) {
     const img = await addCardPicture(trx, `demo/banner-${i + 1}.jpg`, { ...b, hue: [350, 25, 200][i] ?? 0, width: 750, height: 300 });
-    await trx.insertInto('banners').values({ cateid: 2, img, sort: i }).execute();
+    await trx.insertInto('banners').values({ cateid: BANNER_CATEGORY, img, sort: i }).execute();
   }
 
   const minute = 60_000;

@@ -1,4 +1,5 @@
 // Demo content of the draws, and the operator's draw commands.
+import { BANNER_CATEGORY, HomeList, ParticipantList } from '@ravento/contract';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,7 +37,7 @@ describe.each(testDialects())('demo draws on %s', (dialect) => {
     const groups = (await me.call<Row[]>('group_assem_prolist', { limitnum: 1 })).body.resultmsg ?? [];
     expect(groups).toHaveLength(2);
     expect(groups.every((g) => (g.assem_open_array as Row[]).length > 0)).toBe(true);
-    const banners = (await me.call<Row[]>('m_editor_showpic', { cateid: 2 })).body.resultmsg ?? [];
+    const banners = (await me.call<Row[]>('m_editor_showpic', { cateid: BANNER_CATEGORY })).body.resultmsg ?? [];
     expect(banners.length).toBeGreaterThan(0);
     const picture = await svc.app.inject({ method: 'GET', url: new URL(String(banners[0].editorc_img)).pathname });
     expect(picture.statusCode).toBe(200);
@@ -69,9 +70,9 @@ describe.each(testDialects())('demo draws on %s', (dialect) => {
     const record = (await me.call<Row>('popen_prodatainfo', { popenid: nearly.id })).body.resultmsg;
     expect(record).toMatchObject({ popen_syjoinunum: 1, popen_joinuserflag: 0 });
     expect((await me.call<string>('popen_userjoin_pict', { popenid: nearly.id })).body.resultmsg).toContain('已经开奖');
-    const winners = (await me.call<Row[]>('popen_joinuserlist', { popenid: nearly.id, joinflag: 3 })).body.resultmsg ?? [];
+    const winners = (await me.call<Row[]>('popen_joinuserlist', { popenid: nearly.id, joinflag: ParticipantList.Winners })).body.resultmsg ?? [];
     expect(winners).toHaveLength(nearly.num);
-    const ranking = (await me.call<Row[]>('popen_joinuserlist', { popenid: nearly.id, joinflag: 1, pages: 1 })).body;
+    const ranking = (await me.call<Row[]>('popen_joinuserlist', { popenid: nearly.id, joinflag: ParticipantList.Ranked, pages: 1 })).body;
     expect(ranking.opalljoinusernum).toBe(nearly.usernum);
     expect((ranking.resultmsg ?? [])[0].join_pictnum).toBeGreaterThan(1);
   });
@@ -100,7 +101,7 @@ describe('operator draw commands', () => {
     title: '运动手环',
     num: 2,
     usernum: 50,
-    openflag: 2,
+    openflag: HomeList.Weekly,
     content: '<p>全新</p>',
     sponsor: { name: '京东自营', url_flag: '3', url_a: 'openapp.jdmobile://x', xc_button: '去看看' },
   };

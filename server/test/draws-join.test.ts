@@ -1,4 +1,5 @@
 // Joining a draw, its record and tickets, and the video tickets, over HTTP.
+import { DrawState, ParticipantList } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAILY_VIDEO_TICKETS, DRAW_MSG, OTHER_VIDEO_TICKETS } from '../src/domain/draws.js';
 import { addHelp } from '../src/domain/draws.js';
@@ -28,7 +29,7 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
       popen_busname: '京东自营',
       popen_img: mediaAt('demo/a.jpg'),
       popen_indeximg: 'https://cdn.example/t.jpg',
-      popen_state: 2,
+      popen_state: DrawState.Open,
       popen_joinuserflag: 0,
       join_id: '',
       popen_joinunum: 0,
@@ -101,7 +102,7 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
     expect(new Set(tickets.map((t) => t.user_id)).size).toBe(20);
     expect(await svc.db.selectFrom('notices').select('user_id').where('draw_id', '=', id).execute()).toHaveLength(20);
 
-    const seen = await ask<Record<string, unknown>[]>(crowd[0], 'popen_joinuserlist', { popenid: id, joinflag: 3 });
+    const seen = await ask<Record<string, unknown>[]>(crowd[0], 'popen_joinuserlist', { popenid: id, joinflag: ParticipantList.Winners });
     expect(seen.resultmsg?.map((w) => w.join_winflag)).toEqual([1, 1, 1]);
   });
 

@@ -1,5 +1,6 @@
 // The lists of the draw screens: home lists, banners, group tiles, participants
 // with paging and the own ranking entry, the user's own draws, friends' wins and likes.
+import { BANNER_CATEGORY, DrawState, HomeList, ParticipantList } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIST_MSG, PAGE_SIZE } from '../src/domain/lists.js';
 import { DRAW_MSG } from '../src/domain/draws.js';
@@ -31,28 +32,28 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
 
   it('lists the open draws of each home list in sort order, without group draws or drawn draws', async () => {
     const me = await signedInUser(svc);
-    const b = await openTestDraw(svc, { sponsor: sp, title: 'B', openflag: 2, sort: 2 });
-    const a = await openTestDraw(svc, { sponsor: sp, title: 'A', openflag: 2, sort: 1 });
-    await openTestDraw(svc, { sponsor: sp, title: 'G', openflag: 2, is_group: 1 });
-    const done = await openTestDraw(svc, { sponsor: sp, title: 'D', openflag: 2, usernum: 1 });
+    const b = await openTestDraw(svc, { sponsor: sp, title: 'B', openflag: HomeList.Weekly, sort: 2 });
+    const a = await openTestDraw(svc, { sponsor: sp, title: 'A', openflag: HomeList.Weekly, sort: 1 });
+    await openTestDraw(svc, { sponsor: sp, title: 'G', openflag: HomeList.Weekly, is_group: 1 });
+    const done = await openTestDraw(svc, { sponsor: sp, title: 'D', openflag: HomeList.Weekly, usernum: 1 });
     await joinAs(svc, me, done);
-    await openTestDraw(svc, { sponsor: sp, title: 'N', openflag: 1, indeximg: 'demo/n.jpg' });
+    await openTestDraw(svc, { sponsor: sp, title: 'N', openflag: HomeList.Newcomer, indeximg: 'demo/n.jpg' });
     const weekly = (await ask<Row[]>(me, 'popen_prolist', { openflag: '2' })).resultmsg ?? [];
     expect(weekly.map((d) => d.popen_id)).toEqual([a, b]);
-    expect(weekly[0]).toMatchObject({ popen_title: 'A', popen_num: 1, popen_usernum: 100, popen_busname: '赞助甲', popen_joinunum: 0, popen_state: 2 });
-    const newcomers = (await ask<Row[]>(me, 'popen_prolist', { openflag: 1 })).resultmsg ?? [];
+    expect(weekly[0]).toMatchObject({ popen_title: 'A', popen_num: 1, popen_usernum: 100, popen_busname: '赞助甲', popen_joinunum: 0, popen_state: DrawState.Open });
+    const newcomers = (await ask<Row[]>(me, 'popen_prolist', { openflag: HomeList.Newcomer })).resultmsg ?? [];
     expect(newcomers.map((d) => d.popen_title)).toEqual(['N']);
     expect(newcomers[0].popen_indeximg).toEqual(mediaAt('demo/n.jpg'));
-    expect((await ask(me, 'popen_prolist', { openflag: 4 })).resultmsg).toEqual([]);
+    expect((await ask(me, 'popen_prolist', { openflag: HomeList.Daily })).resultmsg).toEqual([]);
     expect(await ask(me, 'popen_prolist', { openflag: 5 })).toEqual({ errmsg: LIST_MSG.badOpenflag });
     expect(await ask(me, 'popen_prolist', { openflag: 'x' })).toEqual({ errmsg: HTTP_MSG.badField('openflag') });
-    expect((await createClient(svc.app).call('popen_prolist', { openflag: 1 })).body).toEqual({ errmsg: 'fail' });
+    expect((await createClient(svc.app).call('popen_prolist', { openflag: HomeList.Newcomer })).body).toEqual({ errmsg: 'fail' });
   });
 
   it('lists banners by category and group draws with their recent openings', async () => {
     const me = await signedInUser(svc);
-    await svc.db.insertInto('banners').values([{ cateid: 2, img: 'demo/b2.jpg', sort: 2 }, { cateid: 2, img: 'demo/b1.jpg', sort: 1 }, { cateid: 3, img: 'x.jpg', sort: 0 }]).execute();
-    const banners = (await ask<Row[]>(me, 'm_editor_showpic', { cateid: 2 })).resultmsg ?? [];
+    await svc.db.insertInto('banners').values([{ cateid: BANNER_CATEGORY, img: 'demo/b2.jpg', sort: 2 }, { cateid: BANNER_CATEGORY, img: 'demo/b1.jpg', sort: 1 }, { cateid: 3, img: 'x.jpg', sort: 0 }]).execute();
+    const banners = (await ask<Row[]>(me, 'm_editor_showpic', { cateid: BANNER_CATEGORY })).resultmsg ?? [];
     expect(banners.map((b) => b.editorc_img)).toEqual([mediaAt('demo/b1.jpg'), mediaAt('demo/b2.jpg')]);
     expect((await ask(me, 'm_editor_showpic', { cateid: 9 })).resultmsg).toEqual([]);
 
@@ -149,9 +150,9 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
 
     it('refuses an unknown list kind, a page 0, an unknown draw; shows no winners before the run', async () => {
       expect(await page(crowd[0], 2)).toEqual({ errmsg: LIST_MSG.badJoinflag });
-      expect((await crowd[0].client.call('popen_joinuserlist', { popenid: id, joinflag: 0, pages: 0 })).body).toEqual({ errmsg: LIST_MSG.badPage });
-      expect((await crowd[0].client.call('popen_joinuserlist', { popenid: 777777, joinflag: 1 })).body).toEqual({ errmsg: DRAW_MSG.unknown });
-      expect((await crowd[0].client.call('popen_joinuserlist', { popenid: 777777, joinflag: 3 })).body).toEqual({ errmsg: DRAW_MSG.unknown });
+      expect((await crowd[0].client.call('popen_joinuserlist', { popenid: id, joinflag: ParticipantList.Joined, pages: 0 })).body).toEqual({ errmsg: LIST_MSG.badPage });
+      expect((await crowd[0].client.call('popen_joinuserlist', { popenid: 777777, joinflag: ParticipantList.Ranked })).body).toEqual({ errmsg: DRAW_MSG.unknown });
+      expect((await crowd[0].client.call('popen_joinuserlist', { popenid: 777777, joinflag: ParticipantList.Winners })).body).toEqual({ errmsg: DRAW_MSG.unknown });
       expect(await page(crowd[0], 3)).toEqual({ errmsg: 'ok', resultmsg: [] });
     });
   });

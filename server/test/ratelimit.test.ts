@@ -1,3 +1,4 @@
+import { CodePurpose } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG } from '../src/domain/accounts.js';
 import { LIMITS } from '../src/domain/limits.js';
@@ -109,7 +110,7 @@ describe.each(testDialects())('rate limits on %s', (dialect) => {
     expect((await from().call('user_login', loginFields(me.username, me.password))).body).toEqual({ errmsg: HTTP_MSG.rateLimited });
 
     const phone = from();
-    expect((await phone.call('checkcode', { flag: 4, mobile: me.username })).body.errmsg).toBe('ok');
+    expect((await phone.call('checkcode', { flag: CodePurpose.Reset, mobile: me.username })).body.errmsg).toBe('ok');
     const code = await latestCode(svc.db, me.mobile);
     const reset = await phone.call('user_forgetpwdyz', { username: me.username, newpwd: 'fresh_pw9', newpwdrel: 'fresh_pw9', checkcode: code ?? null });
     expect(reset.body.errmsg).toBe('ok');
@@ -121,7 +122,7 @@ describe.each(testDialects())('rate limits on %s', (dialect) => {
     // strangers from many addresses ask for codes and try codes, as often as the limits let them
     for (let i = 0; i < 8; i++) {
       const stranger = from();
-      await stranger.call('checkcode', { flag: 4, mobile: me.username });
+      await stranger.call('checkcode', { flag: CodePurpose.Reset, mobile: me.username });
       for (let k = 0; k < LIMITS['reset:account+ip'].max + 1; k++) {
         await stranger.call('user_forgetpwdyz', { username: me.username, newpwd: 'taken_pw1', newpwdrel: 'taken_pw1', checkcode: '000000' });
       }
@@ -129,13 +130,13 @@ describe.each(testDialects())('rate limits on %s', (dialect) => {
     }
     // the owner asks for a code: at worst they wait, never are they shut out
     const phone = from();
-    let asked = await phone.call('checkcode', { flag: 4, mobile: me.username });
+    let asked = await phone.call('checkcode', { flag: CodePurpose.Reset, mobile: me.username });
     if (asked.body.errmsg !== 'ok') {
       // told how long to wait, never more than the longest wait
       const minutes = Number(/请(\d+)分钟后再试/.exec(asked.body.errmsg)?.[1] ?? 1);
       expect(minutes * 60_000).toBeLessThanOrEqual(RESEND_MAX_MS);
       svc.clock.advance(minutes * 60_000);
-      asked = await phone.call('checkcode', { flag: 4, mobile: me.username });
+      asked = await phone.call('checkcode', { flag: CodePurpose.Reset, mobile: me.username });
     }
     expect(asked.body.errmsg).toBe('ok');
     const code = await latestCode(svc.db, me.mobile);
@@ -145,7 +146,7 @@ describe.each(testDialects())('rate limits on %s', (dialect) => {
 
   it('doubles the wait between codes for one account, and a used code starts it afresh', async () => {
     const me = await owner();
-    const ask = () => from().call('checkcode', { flag: 4, mobile: ` ${me.username} ` });
+    const ask = () => from().call('checkcode', { flag: CodePurpose.Reset, mobile: ` ${me.username} ` });
     expect((await ask()).body.errmsg).toBe('ok');
     svc.clock.advance(RESEND_MS + 1000);
     expect((await ask()).body.errmsg).toBe('ok');
@@ -168,15 +169,15 @@ describe.each(testDialects())('rate limits on %s', (dialect) => {
   it('limits code requests per address, and per account from one address', async () => {
     startWindow(LIMITS['sms:ip'].windowSeconds);
     const ip = '198.51.100.4';
-    for (let i = 0; i < LIMITS['sms:ip'].max; i++) await from(ip).call('checkcode', { flag: 4, mobile: newName('ipflood') });
-    expect((await from(ip).call('checkcode', { flag: 4, mobile: newName('ipflood') })).body).toEqual({ errmsg: HTTP_MSG.rateLimited });
+    for (let i = 0; i < LIMITS['sms:ip'].max; i++) await from(ip).call('checkcode', { flag: CodePurpose.Reset, mobile: newName('ipflood') });
+    expect((await from(ip).call('checkcode', { flag: CodePurpose.Reset, mobile: newName('ipflood') })).body).toEqual({ errmsg: HTTP_MSG.rateLimited });
 
     const target = newName('pair');
     const pair = '198.51.100.5';
     for (let i = 0; i < LIMITS['sms:account+ip'].max; i++) {
-      expect((await from(pair).call('checkcode', { flag: 4, mobile: target })).body.errmsg).not.toBe(HTTP_MSG.rateLimited);
+      expect((await from(pair).call('checkcode', { flag: CodePurpose.Reset, mobile: target })).body.errmsg).not.toBe(HTTP_MSG.rateLimited);
     }
-    expect((await from(pair).call('checkcode', { flag: 4, mobile: target })).body).toEqual({ errmsg: HTTP_MSG.rateLimited });
+    expect((await from(pair).call('checkcode', { flag: CodePurpose.Reset, mobile: target })).body).toEqual({ errmsg: HTTP_MSG.rateLimited });
   });
 
   it('limits refused resets per address', async () => {
@@ -197,7 +198,7 @@ describe.each(testDialects())('rate limits on %s', (dialect) => {
         type === 'user_login'
           ? loginFields(huge)
           : type === 'checkcode'
-            ? { flag: 4, mobile: huge }
+            ? { flag: CodePurpose.Reset, mobile: huge }
             : { username: huge, newpwd: 'a', newpwdrel: 'a', checkcode: '1' };
       expect((await from().call(type, fields)).body.errmsg, type).toMatch(/^参数/);
     }

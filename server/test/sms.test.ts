@@ -1,3 +1,4 @@
+import { CodePurpose } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG } from '../src/domain/accounts.js';
 import { CODE_TTL_MS, MAX_TRIES, RESEND_MS, SMS_MSG } from '../src/domain/sms.js';
@@ -27,7 +28,7 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
     const other = createClient(svc.app);
     await login(other, name, 'secret123');
     const asker = createClient(svc.app);
-    expect((await asker.call('checkcode', { flag: 4, mobile: name })).body).toEqual({ errmsg: 'ok', resultmsg: CHECKCODE_MSG.sent });
+    expect((await asker.call('checkcode', { flag: CodePurpose.Reset, mobile: name })).body).toEqual({ errmsg: 'ok', resultmsg: CHECKCODE_MSG.sent });
     const code = await latestCode(svc.db, phone);
     expect(code).toMatch(/^\d{6}$/);
     expect((await reset(asker, name, code)).body.errmsg).toBe('ok');
@@ -49,12 +50,12 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
   it('answers an unknown account exactly like a known one, and sends nothing', async () => {
     const { name, phone } = await account();
     const before = await outboxCount(svc.db);
-    const known = [await createClient(svc.app).call('checkcode', { flag: 4, mobile: name })];
-    const unknown = [await createClient(svc.app).call('checkcode', { flag: 4, mobile: `${name}_nobody` })];
+    const known = [await createClient(svc.app).call('checkcode', { flag: CodePurpose.Reset, mobile: name })];
+    const unknown = [await createClient(svc.app).call('checkcode', { flag: CodePurpose.Reset, mobile: `${name}_nobody` })];
     expect(await outboxCount(svc.db)).toBe(before + 1);
     // and again within the minute: both are paced the same way
-    known.push(await createClient(svc.app).call('checkcode', { flag: 4, mobile: name }));
-    unknown.push(await createClient(svc.app).call('checkcode', { flag: 4, mobile: `${name}_nobody` }));
+    known.push(await createClient(svc.app).call('checkcode', { flag: CodePurpose.Reset, mobile: name }));
+    unknown.push(await createClient(svc.app).call('checkcode', { flag: CodePurpose.Reset, mobile: `${name}_nobody` }));
     expect(unknown.map((r) => r.body)).toEqual(known.map((r) => r.body));
     expect(known[1]?.body.errmsg).toBe(SMS_MSG.tooSoon);
     // a reset attempt for the unknown account reads like a wrong code for the known one
@@ -66,10 +67,10 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
   });
 
   it.each([
-    ['no account name', { flag: 4 }, CHECKCODE_MSG.accountMissing],
-    ['an empty account name', { flag: 4, mobile: '' }, CHECKCODE_MSG.accountMissing],
+    ['no account name', { flag: CodePurpose.Reset }, CHECKCODE_MSG.accountMissing],
+    ['an empty account name', { flag: CodePurpose.Reset, mobile: '' }, CHECKCODE_MSG.accountMissing],
     ['an unknown purpose', { flag: 5, mobile: 'someone' }, CHECKCODE_MSG.badFlag],
-    ['a withdrawal code without a session', { flag: 7 }, 'fail'],
+    ['a withdrawal code without a session', { flag: CodePurpose.Withdraw }, 'fail'],
   ])('refuses %s', async (_what, fields, errmsg) => {
     const before = await outboxCount(svc.db);
     expect((await createClient(svc.app).call('checkcode', fields)).body).toEqual({ errmsg });
@@ -78,7 +79,7 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
 
   it('sends a withdrawal code to the signed-in user\'s own phone, whatever number the request names', async () => {
     const { phone, client } = await account();
-    const res = await client.call('checkcode', { flag: 7, mobile: '13000000000' });
+    const res = await client.call('checkcode', { flag: CodePurpose.Withdraw, mobile: '13000000000' });
     expect(res.body.errmsg).toBe('ok');
     expect(await latestCode(svc.db, phone)).toMatch(/^\d{6}$/);
     expect(await latestCode(svc.db, '13000000000')).toBeUndefined();
@@ -97,11 +98,11 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
 
   it('sends at most one code per phone a minute', async () => {
     const { phone, client } = await account();
-    expect((await client.call('checkcode', { flag: 7 })).body.errmsg).toBe('ok');
+    expect((await client.call('checkcode', { flag: CodePurpose.Withdraw })).body.errmsg).toBe('ok');
     svc.clock.advance(RESEND_MS - 1000);
-    expect((await client.call('checkcode', { flag: 7 })).body).toEqual({ errmsg: SMS_MSG.tooSoon });
+    expect((await client.call('checkcode', { flag: CodePurpose.Withdraw })).body).toEqual({ errmsg: SMS_MSG.tooSoon });
     svc.clock.advance(1001);
-    expect((await client.call('checkcode', { flag: 7 })).body.errmsg).toBe('ok');
+    expect((await client.call('checkcode', { flag: CodePurpose.Withdraw })).body.errmsg).toBe('ok');
     const rows = await svc.db.selectFrom('sms_outbox').select('text').where('mobile', '=', phone).execute();
     expect(rows).toHaveLength(2);
   });
@@ -110,8 +111,8 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
     const phone = newPhone();
     const { username: a } = await signedInUser(svc, { mobile: phone });
     const { username: b } = await signedInUser(svc, { mobile: phone });
-    expect((await createClient(svc.app).call('checkcode', { flag: 4, mobile: a })).body.errmsg).toBe('ok');
-    expect((await createClient(svc.app).call('checkcode', { flag: 4, mobile: b })).body.errmsg).toBe('ok');
+    expect((await createClient(svc.app).call('checkcode', { flag: CodePurpose.Reset, mobile: a })).body.errmsg).toBe('ok');
+    expect((await createClient(svc.app).call('checkcode', { flag: CodePurpose.Reset, mobile: b })).body.errmsg).toBe('ok');
     const sent = await svc.db.selectFrom('sms_outbox').select('id').where('mobile', '=', phone).execute();
     expect(sent).toHaveLength(1);
   });
@@ -119,7 +120,7 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
   it('refuses a code after five minutes', async () => {
     const { name, phone } = await account();
     const asker = createClient(svc.app);
-    await asker.call('checkcode', { flag: 4, mobile: name });
+    await asker.call('checkcode', { flag: CodePurpose.Reset, mobile: name });
     const code = await latestCode(svc.db, phone);
     svc.clock.advance(CODE_TTL_MS + 1);
     expect((await reset(asker, name, code)).body).toEqual({ errmsg: SMS_MSG.codeExpired });
@@ -129,7 +130,7 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
   it('accepts a code just before it expires', async () => {
     const { name, phone } = await account();
     const asker = createClient(svc.app);
-    await asker.call('checkcode', { flag: 4, mobile: name });
+    await asker.call('checkcode', { flag: CodePurpose.Reset, mobile: name });
     svc.clock.advance(CODE_TTL_MS - 1000);
     expect((await reset(asker, name, await latestCode(svc.db, phone))).body.errmsg).toBe('ok');
   });
@@ -137,7 +138,7 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
   it('gives up a code after five wrong tries, even when the right one follows', async () => {
     const { name, phone } = await account();
     const asker = createClient(svc.app);
-    await asker.call('checkcode', { flag: 4, mobile: name });
+    await asker.call('checkcode', { flag: CodePurpose.Reset, mobile: name });
     const code = (await latestCode(svc.db, phone)) ?? '';
     const wrong = code === '111111' ? '222222' : '111111';
     for (let i = 0; i < MAX_TRIES; i++) {
@@ -149,7 +150,7 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
 
   it('accepts the right code after four wrong ones', async () => {
     const { name, phone } = await account();
-    await createClient(svc.app).call('checkcode', { flag: 4, mobile: name });
+    await createClient(svc.app).call('checkcode', { flag: CodePurpose.Reset, mobile: name });
     const code = (await latestCode(svc.db, phone)) ?? '';
     const wrong = code === '111111' ? '222222' : '111111';
     for (let i = 0; i < MAX_TRIES - 1; i++) await reset(createClient(svc.app), name, wrong);
@@ -158,7 +159,7 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
 
   it('uses a code once', async () => {
     const { name, phone } = await account();
-    await createClient(svc.app).call('checkcode', { flag: 4, mobile: name });
+    await createClient(svc.app).call('checkcode', { flag: CodePurpose.Reset, mobile: name });
     const code = await latestCode(svc.db, phone);
     expect((await reset(createClient(svc.app), name, code, 'first_pw1')).body.errmsg).toBe('ok');
     expect((await reset(createClient(svc.app), name, code, 'second_pw2')).body).toEqual({ errmsg: SMS_MSG.codeExpired });
@@ -167,7 +168,7 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
 
   it('lets only one of two concurrent resets with the same code through', async () => {
     const { name, phone } = await account();
-    await createClient(svc.app).call('checkcode', { flag: 4, mobile: name });
+    await createClient(svc.app).call('checkcode', { flag: CodePurpose.Reset, mobile: name });
     const code = await latestCode(svc.db, phone);
     const replies = await Promise.all([reset(createClient(svc.app), name, code, 'race_pw_a'), reset(createClient(svc.app), name, code, 'race_pw_b')]);
     expect(replies.filter((r) => r.body.errmsg === 'ok')).toHaveLength(1);
@@ -175,10 +176,10 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
 
   it('accepts only the latest code when several were sent', async () => {
     const { name, phone } = await account();
-    await createClient(svc.app).call('checkcode', { flag: 4, mobile: name });
+    await createClient(svc.app).call('checkcode', { flag: CodePurpose.Reset, mobile: name });
     const old = (await latestCode(svc.db, phone)) ?? '';
     svc.clock.advance(RESEND_MS + 1);
-    await createClient(svc.app).call('checkcode', { flag: 4, mobile: name });
+    await createClient(svc.app).call('checkcode', { flag: CodePurpose.Reset, mobile: name });
     const fresh = (await latestCode(svc.db, phone)) ?? '';
     if (old !== fresh) expect((await reset(createClient(svc.app), name, old)).body).toEqual({ errmsg: SMS_MSG.codeWrong });
     expect((await reset(createClient(svc.app), name, fresh)).body.errmsg).toBe('ok');
@@ -191,7 +192,7 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
     ['no new password', 'CODE', null, null, MSG.passwordMissing],
   ])('refuses a reset with %s and keeps the code usable', async (_what, codeField, pwd, again, errmsg) => {
     const { name, phone } = await account();
-    await createClient(svc.app).call('checkcode', { flag: 4, mobile: name });
+    await createClient(svc.app).call('checkcode', { flag: CodePurpose.Reset, mobile: name });
     const code = await latestCode(svc.db, phone);
     const res = await createClient(svc.app).call('user_forgetpwdyz', {
       username: name,
@@ -206,7 +207,7 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
   it('never lets the code of one account reset another', async () => {
     const a = await account();
     const b = await account();
-    await createClient(svc.app).call('checkcode', { flag: 4, mobile: a.name });
+    await createClient(svc.app).call('checkcode', { flag: CodePurpose.Reset, mobile: a.name });
     const code = await latestCode(svc.db, a.phone);
     expect((await reset(createClient(svc.app), b.name, code)).body.errmsg).not.toBe('ok');
     expect((await login(createClient(svc.app), b.name, 'secret123')).body.errmsg).toBe('ok');

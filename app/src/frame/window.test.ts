@@ -1,3 +1,4 @@
+import { CodePurpose } from '@ravento/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/types';
 import { probes, type ProbeRecord } from './probe';
@@ -186,9 +187,9 @@ describe('closing windows', () => {
     open('luck');
     await settle(p);
     const ctx = s.last('luck').ctx;
-    ctx.send({ type: 'checkcode', flag: 7 }, 'standard', { ok: () => seen.push('ok') });
-    ctx.send({ type: 'checkcode', flag: 7 }, 'standard', { ok: () => seen.push('ok') });
-    ctx.send({ type: 'checkcode', flag: 7 }, 'standard', { ok: () => seen.push('ok') });
+    ctx.send({ type: 'checkcode', flag: CodePurpose.Withdraw }, 'standard', { ok: () => seen.push('ok') });
+    ctx.send({ type: 'checkcode', flag: CodePurpose.Withdraw }, 'standard', { ok: () => seen.push('ok') });
+    ctx.send({ type: 'checkcode', flag: CodePurpose.Withdraw }, 'standard', { ok: () => seen.push('ok') });
     ctx.back();
     gates[0]({ status: 200, body: '{"errmsg":"ok"}' });
     gates[1]({ status: 200, body: '{"errmsg":"fail"}' });
@@ -290,7 +291,7 @@ describe('requests', () => {
     open('a');
     await settle(p);
     let ok = 0;
-    s.last('a').ctx.send({ type: 'checkcode', flag: 7 }, 'standard', { ok: () => ok++ });
+    s.last('a').ctx.send({ type: 'checkcode', flag: CodePurpose.Withdraw }, 'standard', { ok: () => ok++ });
     await settle(p);
     expect(ok).toBe(0);
     expect(p.toasts).toEqual([NETWORK_ERROR]);
@@ -301,7 +302,7 @@ describe('requests', () => {
     open('main');
     open('a');
     await settle(p);
-    for (let i = 0; i < 3; i++) s.last('a').ctx.send({ type: 'checkcode', flag: 7 }, 'standard', { ok: () => {} });
+    for (let i = 0; i < 3; i++) s.last('a').ctx.send({ type: 'checkcode', flag: CodePurpose.Withdraw }, 'standard', { ok: () => {} });
     await settle(p);
     expect(s.last('main').seen).toEqual(['exitlogin', 'exitlogin', 'exitlogin']);
     expect(s.last('a').seen).toEqual([]);
@@ -326,7 +327,7 @@ describe('window events', () => {
     await settle(p);
     expect(refreshes).toBe(1);
     expect(win?.pull?.refreshing).toBe(true);
-    s.last('personal').ctx.send({ type: 'checkcode', flag: 7 }, 'standard', { ok: () => {} });
+    s.last('personal').ctx.send({ type: 'checkcode', flag: CodePurpose.Withdraw }, 'standard', { ok: () => {} });
     await settle(p);
     expect(win?.pull?.refreshing).toBe(false);
   });

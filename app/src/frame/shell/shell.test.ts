@@ -1,3 +1,4 @@
+import { CodePurpose } from '@ravento/contract';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { probes } from '../probe';
 import { NETWORK_ERROR } from '../service';
@@ -228,7 +229,7 @@ describe('session end', () => {
     await h.start();
     expect(h.p.windows.get('main')?.screen).toBe('main');
     // without a session the service answers "fail"
-    tabs.last('index').ctx.send({ type: 'checkcode', flag: 7 }, 'standard', { ok: () => {} });
+    tabs.last('index').ctx.send({ type: 'checkcode', flag: CodePurpose.Withdraw }, 'standard', { ok: () => {} });
     await h.flush();
     expect(h.ids()).toEqual(['main']);
     expect(h.p.windows.get('main')?.screen).toBe('login');

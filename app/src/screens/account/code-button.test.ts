@@ -1,3 +1,4 @@
+import { CodePurpose } from '@ravento/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { RequestRecord } from '@ravento/contract';
@@ -25,7 +26,7 @@ function recordingSender() {
   };
 }
 
-const request: RequestRecord<'checkcode'> = { type: 'checkcode', flag: 4, mobile: 'alice' };
+const request: RequestRecord<'checkcode'> = { type: 'checkcode', flag: CodePurpose.Reset, mobile: 'alice' };
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,4 +1,5 @@
 // The password reset screen and its code button against the real service.
+import { CodePurpose } from '@ravento/contract';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { useScreenHarness, type HandReply } from '../../frame/testing';
@@ -72,8 +73,8 @@ describe('login_p', () => {
     await type(el, '请输入账号', ACCOUNT);
     await tapCode();
     expect(sent('checkcode')).toEqual([
-      { type: 'checkcode', flag: 4, mobile: null },
-      { type: 'checkcode', flag: 4, mobile: ACCOUNT },
+      { type: 'checkcode', flag: CodePurpose.Reset, mobile: null },
+      { type: 'checkcode', flag: CodePurpose.Reset, mobile: ACCOUNT },
     ]);
   });
 

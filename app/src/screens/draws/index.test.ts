@@ -1,5 +1,6 @@
 // The home tab: its six reads, the tiles of the five blocks, where each tap leads,
 // and the banner carousel and group tickers.
+import { BANNER_CATEGORY, DrawState } from '@ravento/contract';
 import { describe, expect, it } from 'vitest';
 import type { ComponentInternalInstance } from 'vue';
 
@@ -19,7 +20,7 @@ const draw = (id: number, title: string, more: Partial<DrawRecord> = {}): DrawRe
   popen_num: 2,
   popen_usernum: 100,
   popen_busname: '星河数码',
-  popen_state: 2,
+  popen_state: DrawState.Open,
   popen_joinunum: 0,
   popen_syjoinunum: more.popen_usernum ?? 100,
   popen_groupnum: 0,
@@ -336,7 +337,7 @@ describe('index against the service', () => {
       ids[title] = await h.draw({ title, num: 2, usernum: 30, openflag, is_group, groupnum: is_group ? 10 : 0, sponsor: { name: '星河数码' } });
     }
     // the operator's pictures have no operation of their own: rows as the back office writes them
-    await h.service.db.insertInto('banners').values([{ cateid: 2, img: 'banner-a.png' }, { cateid: 2, img: 'banner-b.png' }]).execute();
+    await h.service.db.insertInto('banners').values([{ cateid: BANNER_CATEGORY, img: 'banner-a.png' }, { cateid: BANNER_CATEGORY, img: 'banner-b.png' }]).execute();
     return ids;
   }
 

@@ -2,6 +2,7 @@
 // offers, the tabs and panels, the winners' grid, the writes and the two popups.
 // Draws, participants and tickets are the real service's; a reply is changed by hand
 // only for what the service never sends (texts for numbers, odd flags, failures).
+import { HomeList, ParticipantList } from '@ravento/contract';
 import { describe, expect, it } from 'vitest';
 
 import type { DrawRecord, HelpEntry, VideoTicketFigures } from '@ravento/contract';
@@ -37,7 +38,7 @@ async function seedDraw(o: DrawSetup = {}): Promise<number> {
     usernum: o.usernum ?? 100,
     img: 'draw-7.png',
     content: '<p>降噪蓝牙耳机一副</p>',
-    openflag: 1,
+    openflag: HomeList.Newcomer,
     pdnum_val: o.pdnum_val ?? 0,
     sponsor: SPONSOR,
   });
@@ -258,7 +259,7 @@ describe('luck: results', () => {
   ])('%i winners: each cell takes %s of the row', async (n, width) => {
     // as many prizes as participants: everybody wins, the user's join runs the draw
     const id = await seedDraw({ num: n, usernum: n, others: n - 1, joined: true });
-    const winners = await h.ok('popen_joinuserlist', { popenid: id, joinflag: 3 });
+    const winners = await h.ok('popen_joinuserlist', { popenid: id, joinflag: ParticipantList.Winners });
     expect(winners).toHaveLength(n);
     const el = await openLuck(id);
     await tapOn(el, '开奖结果');

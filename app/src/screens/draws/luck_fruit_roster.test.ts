@@ -1,5 +1,6 @@
 // The winners screen (popen_joinuserlist with joinflag 3): a drawn draw of the real
 // service, and hand-written winner lists for the layout of many winners.
+import { ParticipantList } from '@ravento/contract';
 import { describe, expect, it } from 'vitest';
 
 import type { JoinRecord } from '@ravento/contract';
@@ -29,7 +30,7 @@ describe('luck_fruit_roster', () => {
     const id = await h.draw({ title: '华为手机', usernum: 1 });
     const me = await h.signIn({ linkname: 'W1' });
     expect((await h.join(me, id)).drawn).toBe(true);
-    const [won] = await h.ok('popen_joinuserlist', { popenid: id, joinflag: 3 });
+    const [won] = await h.ok('popen_joinuserlist', { popenid: id, joinflag: ParticipantList.Winners });
     const el = await open({ EventID: String(id), ckid: '华为手机' });
     expect(h.bodies()).toEqual([`{"type":"popen_joinuserlist","popenid":"${id}","joinflag":3}`]);
     expect(h.p.requests[0].url).toMatch(/json_postdata_func\/luckdraw\/$/);

@@ -1,5 +1,6 @@
 // The participants screen (popen_joinuserlist, joinflag 1 and 0) against hand-written
 // pages of participants, and the real service for a signed-out user.
+import { ParticipantList } from '@ravento/contract';
 import { describe, expect, it } from 'vitest';
 
 import type { JoinRecord, OwnRankingEntry } from '@ravento/contract';
@@ -85,7 +86,7 @@ describe('luck_list ranking tab', () => {
     await tapText(el, '全部参与者');
     await tapText(el, '显示更多');
     await tapText(el, '排行榜');
-    expect(sent().at(-1)).toMatchObject({ joinflag: 1, pages: 2 });
+    expect(sent().at(-1)).toMatchObject({ joinflag: ParticipantList.Ranked, pages: 2 });
     expect(names(el)).toEqual(['S1', 'S2']);
     expect(ranks(el)).toEqual(['1', '2']);
   });
@@ -166,14 +167,14 @@ describe('luck_list all participants and "显示更多"', () => {
     service();
     const el = await open();
     await tapText(el, '全部参与者');
-    expect(sent().at(-1)).toEqual({ type: 'popen_joinuserlist', popenid: 'd1', joinflag: 0, pages: 1 });
+    expect(sent().at(-1)).toEqual({ type: 'popen_joinuserlist', popenid: 'd1', joinflag: ParticipantList.Joined, pages: 1 });
     expect(el.textContent).toContain('参与抽奖人数：45人');
     expect([...el.querySelectorAll('.row--head span')].map((s) => s.textContent)).toEqual(['参与者', '参与时间']);
     expect(names(el)).toEqual(['A', 'B']);
     expect([...el.querySelectorAll('.row--user .c-time')].map((s) => s.textContent)).toEqual(['time-A', 'time-B']);
 
     await tapText(el, '显示更多');
-    expect(sent().at(-1)).toMatchObject({ joinflag: 0, pages: 2 });
+    expect(sent().at(-1)).toMatchObject({ joinflag: ParticipantList.Joined, pages: 2 });
     expect(names(el)).toEqual(['C', 'A', 'B']);
 
     await tapText(el, '显示更多');
@@ -195,9 +196,9 @@ describe('luck_list all participants and "显示更多"', () => {
     await tapText(el, '显示更多');
     expect(names(el)).toEqual(['C', 'A', 'B']);
     await tapText(el, '排行榜');
-    expect(sent().at(-1)).toMatchObject({ joinflag: 1, pages: 2 });
+    expect(sent().at(-1)).toMatchObject({ joinflag: ParticipantList.Ranked, pages: 2 });
     await tapText(el, '全部参与者');
-    expect(sent().at(-1)).toMatchObject({ joinflag: 0, pages: 2 });
+    expect(sent().at(-1)).toMatchObject({ joinflag: ParticipantList.Joined, pages: 2 });
     expect(names(el)).toEqual(['C']);
   });
 
@@ -264,7 +265,7 @@ describe('luck_list all participants and "显示更多"', () => {
     await tapText(el, '排行榜');
     el.querySelector<HTMLElement>('[ckid="set_showtype(0)"]')!.click();
     await turns();
-    expect(sent().at(-1)).toMatchObject({ joinflag: 0, pages: 3 });
+    expect(sent().at(-1)).toMatchObject({ joinflag: ParticipantList.Joined, pages: 3 });
     held.get(3)!.release(reply(3));
     await h.flush();
     expect(names(el)).toEqual(['D', 'E']);

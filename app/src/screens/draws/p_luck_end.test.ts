@@ -1,4 +1,5 @@
 // The ended draws list (join_wait_startluckdraw, states 4) against hand-written pages.
+import { DrawState } from '@ravento/contract';
 import { describe, expect, it } from 'vitest';
 
 import type { MyJoinRow } from '@ravento/contract';
@@ -26,7 +27,7 @@ function endedRow(id: number): MyJoinRow {
     popen_busname: '星河数码',
     popen_img: `/media/draw-${id}.png`,
     popen_indeximg: `/media/draw-${id}-tile.png`,
-    popen_state: 4,
+    popen_state: DrawState.Drawn,
     popen_joinunum: 100,
     popen_zjiangjlv: 1,
   };

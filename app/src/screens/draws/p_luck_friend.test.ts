@@ -1,5 +1,6 @@
 // Friends' wins (join_hy_zhongjiang_luckdraw) and their likes (join_hy_zhongjiang_zan):
 // a friend's real win on the real service, and hand-written pages for the paging.
+import { DrawState } from '@ravento/contract';
 import { describe, expect, it } from 'vitest';
 
 import type { FriendWinRow } from '@ravento/contract';
@@ -23,7 +24,7 @@ const win = (n: number, likes = 0): FriendWinRow => ({
   popen_busname: '星河数码',
   popen_img: `/media/draw-${n}.png`,
   popen_indeximg: `w${n}.png`,
-  popen_state: 4,
+  popen_state: DrawState.Drawn,
   popen_joinunum: 88,
   popen_zjiangjlv: 4,
   popen_zanflag: likes,

@@ -1,5 +1,6 @@
 // The waiting draws list (join_wait_startluckdraw, states 2): hand-written pages for
 // the paging and the odd values, and the real service's list of a user's draws.
+import { DrawState } from '@ravento/contract';
 import { describe, expect, it } from 'vitest';
 
 import type { MyJoinRow } from '@ravento/contract';
@@ -26,7 +27,7 @@ function waitingRow(id: number): MyJoinRow {
     popen_title: `奖品${id}`,
     popen_num: 2,
     popen_usernum: 100,
-    popen_state: 2,
+    popen_state: DrawState.Open,
     popen_joinunum: 8,
     popen_zjiangjlv: 12.5,
   };
