@@ -50,7 +50,7 @@ describe.each([
     expect(csp.get('script-src-attr')).toEqual(["'none'"]);
     expect(csp.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
     expect(csp.get('img-src')).toEqual(expect.arrayContaining([...service, 'data:', 'blob:']));
-    expect(csp.get('font-src')).toEqual(expect.arrayContaining(["'self'", 'data:']));
+    expect(csp.get('font-src')).toEqual(["'self'", 'data:']);
     expect(csp.get('connect-src')).toEqual(service);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('base-uri')).toEqual(["'self'"]);

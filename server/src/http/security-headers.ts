@@ -21,10 +21,8 @@ export function securityHeaders(settings: Settings): FastifyHelmetOptions {
         styleSrc: [...self, "'unsafe-inline'"],
         // draw pictures and rich text may name any web address; previews of chosen pictures are blobs
         imgSrc: [...service, 'data:', 'blob:', 'https:', 'http:'],
-        // the widget library's icon font is inlined in its stylesheet, which also names a CDN
-        // copy for browsers without woff2: Chromium checks that source as the stylesheet loads
-        // (and never fetches it when woff2 works), so it is allowed rather than reported
-        fontSrc: [...self, 'data:', 'at.alicdn.com'],
+        // the widget library's icon font is inlined in its stylesheet (the build drops its remote copy)
+        fontSrc: [...self, 'data:'],
         connectSrc: service,
         // pages the app shows inside its own frame (sponsors, the in-app browser)
         frameSrc: [...self, 'https:', 'http:'],
