@@ -19,6 +19,7 @@ import type { OperationTable } from './modules/types.js';
 import { securityHeaders } from './http/security-headers.js';
 import { uploadRoutes } from './http/upload.js';
 import { operations as builtOperations } from './modules/index.js';
+import { configurePasswords } from './domain/passwords.js';
 import { preparePrivateDir } from './private-files.js';
 import type { Settings } from './settings.js';
 
@@ -53,6 +54,7 @@ export function mediaDir(settings: Settings): string {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
   const now = options.now ?? (() => new Date());
+  configurePasswords(settings.scryptLogN);
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
     // a line per request is noise; failures are logged with their request where they happen

@@ -3,6 +3,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { SCRYPT_LOG_N } from './domain/passwords.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -46,6 +47,8 @@ const envSchema = z.object({
       .refine((v) => /^\d{1,2}$/.test(v) || v.split(',').every((a) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a.trim())), 'expected a hop count or proxy addresses'),
     COOKIE_SECURE: z.enum(['auto', '0', '1']).default('auto'),
     SESSION_DAYS: z.coerce.number().int().min(1).max(3650).default(30),
+    // scrypt cost of new password hashes as log2 N; below 2^14 is too weak to accept
+    SCRYPT_LOG_N: z.coerce.number().int().min(SCRYPT_LOG_N.min).max(SCRYPT_LOG_N.max).default(SCRYPT_LOG_N.default),
     APP_LATEST_VERSION: version.default('1.0.9'),
     // Relative addresses are taken from the service root.
     APP_PACKAGE_URL: z.string().optional(),
@@ -81,6 +84,7 @@ const schema = envSchema.transform((env) => {
       allowedOrigins: [...new Set(origins)],
       cookieSecure: env.COOKIE_SECURE === 'auto' ? publicUrl?.startsWith('https:') === true : env.COOKIE_SECURE === '1',
       sessionDays: env.SESSION_DAYS,
+      scryptLogN: env.SCRYPT_LOG_N,
       app: {
         latestVersion: env.APP_LATEST_VERSION,
         packageUrl: env.APP_PACKAGE_URL ?? `updates/ravento-${env.APP_LATEST_VERSION}.wgt`,

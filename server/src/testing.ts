@@ -94,7 +94,8 @@ export async function createTestService(options: TestServiceOptions = {}): Promi
   const clock = options.clock ?? testClock();
   // stored pictures go to a folder of this service's own
   const dataDir = mkdtempSync(join(tmpdir(), 'rv-test-'));
-  const settings = loadSettings({ LOG_LEVEL: 'silent', APP_DIST: '/nonexistent', DEMO: '0', DATA_DIR: dataDir, ...options.env });
+  // the least scrypt cost, so that the many registrations of a suite stay quick; SCRYPT_LOG_N: '' gives the service's own
+  const settings = loadSettings({ LOG_LEVEL: 'silent', APP_DIST: '/nonexistent', DEMO: '0', DATA_DIR: dataDir, SCRYPT_LOG_N: '14', ...options.env });
   let db: Kysely<Database>;
   let drop = async () => {};
   if (dialect === 'postgres') {

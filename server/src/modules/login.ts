@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { accountAndAddress, findByUsername, MSG, normalizeAccount } from '../domain/accounts.js';
 import { clearHits } from '../domain/ratelimit.js';
-import { dummyHash, verifyPassword } from '../domain/passwords.js';
+import { dummyHash, hashPassword, needsRehash, verifyPassword } from '../domain/passwords.js';
 import { accountField, optText, PASSWORD_FIELD_MAX } from './fields.js';
 import { op } from './types.js';
 import { UserError } from '../domain/errors.js';
@@ -23,6 +23,15 @@ export const userLogin = op('user_login', {
     // An unknown account costs the same hash as a wrong password and reads the same.
     const ok = await verifyPassword(input.password, user?.password_hash ?? (await dummyHash()));
     if (!user || !ok) throw new UserError(MSG.badCredentials);
+    // a hash made at a lower cost than today's is made again while the password is at hand
+    if (needsRehash(user.password_hash)) {
+      await db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword(input.password) })
+        .where('id', '=', user.id)
+        .where('password_hash', '=', user.password_hash)
+        .execute();
+    }
     if (input.imei !== null && input.imei !== user.imei) {
       await db.updateTable('users').set({ imei: input.imei.slice(0, 200) }).where('id', '=', user.id).execute();
     }
