@@ -21,7 +21,11 @@ describe('theme', () => {
   it('the status bar takes the palette red, and the red given as r, g, b is the same', () => {
     expect(/--rv-red:\s*(#[0-9a-f]{6});/i.exec(theme)?.[1]).toBe(STATUS_BAR_RED);
     const rgb = /--rv-red-rgb:\s*(\d+),\s*(\d+),\s*(\d+);/.exec(theme)?.slice(1).map(Number);
-    expect(rgb).toEqual(STATUS_BAR_RED.slice(1).match(/../g)?.map((h) => parseInt(h, 16)));
+    expect(rgb).toEqual(
+      STATUS_BAR_RED.slice(1)
+        .match(/../g)
+        ?.map((h) => parseInt(h, 16)),
+    );
   });
 
   it('no stylesheet writes a colour of its own', () => {
