@@ -68,11 +68,21 @@ function withStatementCache(sqlite: SQLite.Database, size = 500) {
 export function connect(target: DbTarget): { db: Kysely<Database>; dialect: Dialect } {
   if (target.databaseUrl) {
     const pool = new pg.Pool({ connectionString: target.databaseUrl, max: target.poolSize ?? 10, types: pgTypes });
-    // An idle connection that the server drops (a restart, a terminated backend) is only
-    // discarded by the pool; unheard, its error would end the whole process.
-    pool.on('error', (err) => {
+    // A connection that the server drops (a restart, a terminated backend) emits an error,
+    // and an error event nobody hears ends the whole process. The pool hears it only on idle
+    // connections; a checked-out one (a request in flight) gets its own listener, for its
+    // whole life. Its query fails instead (the request answers busy), the pool discards the
+    // connection when it comes back, and later requests get fresh ones.
+    const told = new WeakSet<pg.PoolClient>();
+    const lost = (client: pg.PoolClient, err: Error) => {
+      if (told.has(client)) return;
+      told.add(client);
+      // 57P01: terminated by the server (a restart, a dropped database): expected, not worth a line
       if ((err as { code?: unknown }).code !== '57P01') console.error(`database connection lost: ${err.message}`);
-    });
+    };
+    pool.on('connect', (client) => client.on('error', (err) => lost(client, err)));
+    // idle connections: already told through the listener above
+    pool.on('error', (err, client) => lost(client, err));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   const sqlite = openSqlite(target.sqliteFile ?? ':memory:');

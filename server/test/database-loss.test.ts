@@ -1,0 +1,99 @@
+// PostgreSQL drops the service's connections while requests are in flight (what a
+// restart or a terminated backend does): the process goes on, the requests in flight
+// are answered with an envelope, and later requests get fresh connections. Only this
+// test's own database is cut off: the PostgreSQL server is shared with other test files.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { READ_FAMILY, routeOf, type Envelope, type OperationName, WRITE_FAMILY } from '@ravento/contract';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HTTP_MSG } from '../src/http/messages.js';
+import { type ServiceProcess, startService } from './service-process.js';
+
+const base = process.env.TEST_DATABASE_URL;
+
+describe.skipIf(!base)('the database dropping connections in flight', () => {
+  const name = `rv_loss_${process.pid}_${randomBytes(4).toString('hex')}`;
+  let dataDir: string;
+  let svc: ServiceProcess & { url: string };
+  let admin: pg.Client;
+
+  async function call(type: OperationName, fields: Record<string, unknown>, cookie?: string): Promise<{ body: Envelope; cookie?: string }> {
+    const route = routeOf(type);
+    if (!route) throw new Error(`unknown operation ${type}`);
+    const family = route.family === 'read' ? READ_FAMILY : WRITE_FAMILY;
+    const res = await fetch(`${svc.url}/${family}${route.module}/`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain;charset=UTF-8', ...(cookie ? { cookie } : {}) },
+      body: JSON.stringify({ type, ...fields }),
+    });
+    const set = res.headers.getSetCookie()[0]?.split(';')[0];
+    return { body: (await res.json()) as Envelope, cookie: set };
+  }
+
+  // sign-ins spread over accounts, so that none reaches the per-account limit on tries at once
+  const users = ['loss_a', 'loss_b', 'loss_c', 'loss_d'];
+  const signIn = (username: string) => call('user_login', { username, password: 'secret123', verifycode: null, imei: null });
+
+  beforeAll(async () => {
+    const root = new pg.Client({ connectionString: base });
+    await root.connect();
+    await root.query(`create database ${name}`);
+    await root.end();
+    const url = new URL(base as string);
+    url.pathname = `/${name}`;
+    dataDir = mkdtempSync(join(tmpdir(), 'rv-loss-'));
+    // the service's own scrypt cost: each sign-in holds its transaction open while it hashes
+    svc = await startService({ DATABASE_URL: url.toString(), DATA_DIR: dataDir });
+    admin = new pg.Client({ connectionString: url.toString() });
+    await admin.connect();
+    for (const username of users) {
+      const reg = await call('user_reg', { username, loginpwd: 'secret123', relloginpwd: 'secret123', preuname: null, umobile: '13800138000', imei: null });
+      expect(reg.body.errmsg).toBe('ok');
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    await svc?.kill();
+    await admin?.end();
+    const root = new pg.Client({ connectionString: base });
+    await root.connect();
+    await root.query(`drop database if exists ${name} with (force)`);
+    await root.end();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('answers the requests in flight, stays up, and serves the next ones', async () => {
+    const inFlight = [...users, ...users].map(signIn);
+    // once the service has a connection checked out between the statements of a transaction
+    // (a sign-in hashing), cut every connection of this database in one statement
+    let cut: { state: string }[] = [];
+    for (let i = 0; i < 1000 && cut.length === 0; i++) {
+      const result = await admin.query<{ state: string }>(
+        `with b as materialized (select pid, state from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid())
+         select state, pg_terminate_backend(pid) from b where exists (select 1 from b where state = 'idle in transaction')`,
+      );
+      cut = result.rows;
+      if (cut.length === 0) await new Promise((r) => setTimeout(r, 2));
+    }
+    expect(cut.map((b) => b.state)).toContain('idle in transaction');
+
+    const replies = await Promise.all(inFlight);
+    for (const r of replies) expect(['ok', HTTP_MSG.busy]).toContain(r.body.errmsg);
+    // the connections cut mid-transaction answered busy, not a dropped socket
+    expect(replies.some((r) => r.body.errmsg === HTTP_MSG.busy)).toBe(true);
+
+    // a late error event of a dropped connection would end the process after the replies
+    await new Promise((r) => setTimeout(r, 300));
+    expect(svc.child.exitCode).toBeNull();
+    expect(svc.child.signalCode).toBeNull();
+
+    const again = await signIn('loss_a');
+    expect(again.body.errmsg).toBe('ok');
+    const write = await call('user_uplinkname', { ulinkname: '断线之后' }, again.cookie);
+    expect(write.body.errmsg).toBe('ok');
+    expect((await admin.query<{ linkname: string }>(`select linkname from users where username = 'loss_a'`)).rows[0]?.linkname).toBe('断线之后');
+  }, 60_000);
+});
