@@ -2,6 +2,7 @@
 // id of someone else's address is answered exactly like an unknown one.
 import type { AddressRecord } from '@ravento/contract';
 import type { Address } from '../db/account.table.js';
+import { lockName } from '../db/locks.js';
 import type { Db } from '../db/schema.js';
 import { UserError } from './errors.js';
 import { checkRegionChain, type RegionInput, regionLines } from './regions.js';
@@ -93,6 +94,10 @@ export async function saveAddress(db: Db, userId: number, input: AddressInput, n
     await db.updateTable('addresses').set(values).where('id', '=', existing.id).where('user_id', '=', userId).execute();
     return existing.id;
   }
+  // Saves of one user at once queue here until the one before commits, so that the count
+  // sees its insert (SQLite runs one write transaction at a time, and fails a transaction
+  // whose reads another connection's commit made stale).
+  await lockName(db, `addresses:${userId}`);
   const count = await db
     .selectFrom('addresses')
     .select((eb) => eb.fn.countAll<number>().as('n'))
