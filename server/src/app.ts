@@ -18,6 +18,8 @@ import { router } from './http/router.js';
 import type { OperationTable } from './modules/types.js';
 import { securityHeaders } from './http/security-headers.js';
 import { uploadRoutes } from './http/upload.js';
+import { updateFiles } from './http/updates.js';
+import { updatesDir } from './domain/releases.js';
 import { operations as builtOperations } from './modules/index.js';
 import { configurePasswords } from './domain/passwords.js';
 import { preparePrivateDir } from './private-files.js';
@@ -116,6 +118,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyStatic, { root: mediaDir(settings), prefix: '/media/', decorateReply: false, index: false, dotfiles: 'deny' });
   // Picture uploads, stored under DATA_DIR/media/upload with their owner recorded.
   await app.register(uploadRoutes, { settings, db, now, mediaDir: mediaDir(settings) });
+  // Resource packages the operator published (npm run admin -- publish), under DATA_DIR/updates.
+  await updateFiles(app, updatesDir(settings));
 
   // 3. The built app, when there is one. Addresses that name nothing answer 404:
   //    the app's page only for its own addresses, an envelope for operation paths.

@@ -56,6 +56,8 @@ const envSchema = z.object({
     APP_MIN_RUNTIME: version.default('1.0.0'),
     FIND_6: z.string().min(1).default('更新完成，即将重启应用'),
     FIND_7: z.string().min(1).default('更新失败：'),
+    // the publisher's public key ("ed25519:…", printed by npm run release -- --new-key): publish checks packages with it
+    PACKAGE_PUBLIC_KEY: z.string().regex(/^ed25519:[A-Za-z0-9+/]{43}=$/, 'expected ed25519: and 44 base64 characters').optional(),
     SMS_SENDER: z.enum(['outbox']).default('outbox'),
     SHUTDOWN_SECONDS: z.coerce.number().int().min(0).max(600).default(10),
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -92,6 +94,7 @@ const schema = envSchema.transform((env) => {
         minRuntime: env.APP_MIN_RUNTIME,
         find6: env.FIND_6,
         find7: env.FIND_7,
+        packageKey: env.PACKAGE_PUBLIC_KEY,
       },
       smsSender: env.SMS_SENDER,
       /** How long requests in flight at a stop signal may take before they are cut off. */

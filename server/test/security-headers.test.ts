@@ -52,6 +52,9 @@ describe.each([
     expect(csp.get('img-src')).toEqual(expect.arrayContaining([...service, 'data:', 'blob:']));
     expect(csp.get('font-src')).toEqual(["'self'", 'data:']);
     expect(csp.get('connect-src')).toEqual(service);
+    // the service worker that keeps the installed package, and the web app manifest
+    expect(csp.get('worker-src')).toEqual(["'self'"]);
+    expect(csp.get('manifest-src')).toEqual(["'self'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('base-uri')).toEqual(["'self'"]);
     expect(csp.get('frame-ancestors')).toEqual(["'self'"]);

@@ -10,6 +10,7 @@ import { migrations } from '../db/migrations/index.js';
 import type { Database } from '../db/schema.js';
 import { loadSettings, type Settings, SettingsError } from '../settings.js';
 import { addDraw, InputError, listDraws, listSponsors, readDrawFile } from './draws.js';
+import { releaseCommands } from './releases.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -17,18 +18,30 @@ export interface AdminIo {
   err(line: string): void;
 }
 
-interface Command {
+interface CommandBase {
   /** Its arguments, as the usage line shows them. */
   args: string;
   about: string;
   min: number;
   max: number;
-  /** Commands that write migrate first; the others only read a migrated database. */
-  writes: boolean;
   /** A problem with the arguments, found before the database is opened. */
   check?(args: string[]): string | undefined;
-  run(db: Kysely<Database>, args: string[], io: AdminIo): Promise<number>;
 }
+
+export type Command = CommandBase &
+  (
+    | {
+        /** Commands that write migrate first; the others only read a migrated database. */
+        writes: boolean;
+        database?: undefined;
+        run(db: Kysely<Database>, args: string[], io: AdminIo): Promise<number>;
+      }
+    | {
+        /** Commands on the data folder's files alone (packages): no database is opened. */
+        database: false;
+        run(settings: Settings, args: string[], io: AdminIo): Promise<number>;
+      }
+  );
 
 const OUTBOX_MAX = 100_000;
 
@@ -104,7 +117,7 @@ const commands: Record<string, Command> = {
       for (const line of await listSponsors(db)) io.out(line);
       return 0;
     },
-  },
+  },  ...releaseCommands,
 };
 
 const PREFIX = 'npm run admin --';
@@ -204,6 +217,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     io.err(err.message);
     return 2;
   }
+  if (command.database === false) return command.run(settings, args, io);
   let db: Kysely<Database>;
   if (command.writes) {
     db = connect({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile }).db;

@@ -24,6 +24,9 @@ export function securityHeaders(settings: Settings): FastifyHelmetOptions {
         // the widget library's icon font is inlined in its stylesheet (the build drops its remote copy)
         fontSrc: [...self, 'data:'],
         connectSrc: service,
+        // the service worker that keeps the installed resource package, and the web app manifest
+        workerSrc: self,
+        manifestSrc: self,
         // pages the app shows inside its own frame (sponsors, the in-app browser)
         frameSrc: [...self, 'https:', 'http:'],
         objectSrc: ["'none'"],

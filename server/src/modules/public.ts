@@ -5,6 +5,7 @@ import { accountAndAddress, findByUsername, normalizeAccount } from '../domain/a
 import { bannerList } from '../domain/records/banners.js';
 import { listRegions } from '../domain/regions.js';
 import { issueCode, outboxSender, type SmsSender } from '../domain/sms.js';
+import { offeredPackage } from '../domain/releases.js';
 import { isBelow } from '../domain/versions.js';
 import { accountField, flag, optText, regionCode } from './fields.js';
 import type { Settings } from '../settings.js';
@@ -34,15 +35,17 @@ export const publicAppversion = op('public_appversion', {
   input: z.object({ osname: optText(), softver: optText(), appver: optText() }),
   async run({ settings, baseUrl }, input) {
     const app = settings.app;
+    // what the operator published, or the settings before any publication
+    const offered = await offeredPackage(settings);
     // A runtime below the minimum cannot run the current package: send the user to the
     // store. Without a store page there is nowhere to send them: they get the package.
     if (app.storeUrl !== '' && isBelow(input.appver, app.minRuntime)) {
       throw new UserError('up', {
-        fields: { resultmsg: { version: app.latestVersion, downloadurl: absolute(app.storeUrl, baseUrl), find_6: app.find6, find_7: app.find7 } },
+        fields: { resultmsg: { version: offered.version, downloadurl: absolute(app.storeUrl, baseUrl), find_6: app.find6, find_7: app.find7 } },
       });
     }
     return {
-      resultmsg: { version: app.latestVersion, downloadurl: absolute(app.packageUrl, baseUrl), find_6: app.find6, find_7: app.find7 },
+      resultmsg: { version: offered.version, downloadurl: absolute(offered.url, baseUrl), find_6: app.find6, find_7: app.find7 },
     };
   },
 });
