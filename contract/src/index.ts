@@ -27,7 +27,8 @@ export const MODULES = {
   },
   luckdraw: {
     read: ['popen_prolist', 'popen_prodatainfo', 'popen_joinuserlist', 'popen_upticketlist', 'popen_userorder_wuliu', 'popen_usersharelist'],
-    write: ['popen_userjoin_pict', 'join_zhongjiang_order', 'join_shaidan_add', 'join_shaidan_zan'],
+    // join_friend_help: a friend's help, sent by the help page a poster's QR code opens
+    write: ['popen_userjoin_pict', 'join_zhongjiang_order', 'join_shaidan_add', 'join_shaidan_zan', 'join_friend_help'],
   },
   my_join: {
     read: ['join_wait_startluckdraw', 'join_zhongjiang_luckdraw', 'join_hy_zhongjiang_luckdraw'],
@@ -416,4 +417,34 @@ export interface Results {
   user_otherfqjl_seevideo_give: string;
   m_editor_showpic: BannerRecord[];
   group_assem_prolist: GroupDrawEntry[];
+}
+
+// ---- Sharing: friends' help from a poster's landing page, and the show-off feed.
+
+/** A winner's show-off post (`popen_usersharelist`). */
+export interface ShowPost {
+  share_id: number;
+  share_uheadpic: string;
+  share_ulinkname: string;
+  share_zannum: number;
+  /** Plain text. */
+  share_content: string;
+  /** Complete addresses, in the order of the post. */
+  share_imgarray: string[];
+  /** "YYYY-MM-DD HH:mm:ss", service time. */
+  share_addtime: string;
+}
+
+export interface Requests {
+  join_friend_help: { joinid: Id | null };
+  popen_usersharelist: { pages: Id };
+  join_shaidan_zan: { shareid: Id | null };
+  join_shaidan_add: { joinid: Id | null; content: string | null; ushowimg: string };
+}
+
+export interface Results {
+  join_friend_help: string;
+  popen_usersharelist: ShowPost[];
+  join_shaidan_zan: string;
+  join_shaidan_add: string;
 }

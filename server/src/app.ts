@@ -13,7 +13,9 @@ import { fairness } from './http/fairness.js';
 import { health } from './http/health.js';
 import { checkServiceHost, refuseEarly } from './http/host.js';
 import { HTTP_MSG } from './http/messages.js';
+import { landing } from './http/landing.js';
 import { pictures } from './http/pictures.js';
+import { posters } from './http/posters.js';
 import { router } from './http/router.js';
 import type { OperationTable } from './modules/types.js';
 import { securityHeaders } from './http/security-headers.js';
@@ -115,6 +117,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   preparePrivateDir(mediaDir(settings));
   // Pictures the service draws itself, rendered into the media folder when first asked for.
   await app.register(pictures, { db, mediaDir: mediaDir(settings) });
+  // Posters drawn for the signed-in user, kept under DATA_DIR/posters (never served as files),
+  // and the pages their QR codes open in a friend's browser.
+  await app.register(posters, { db, now, mediaDir: mediaDir(settings), posterDir: join(settings.dataDir, 'posters') });
+  await app.register(landing, { db, storeUrl: settings.app.storeUrl });
   await app.register(fastifyStatic, { root: mediaDir(settings), prefix: '/media/', decorateReply: false, index: false, dotfiles: 'deny' });
   // Picture uploads, stored under DATA_DIR/media/upload with their owner recorded.
   await app.register(uploadRoutes, { settings, db, now, mediaDir: mediaDir(settings) });

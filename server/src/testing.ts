@@ -306,3 +306,11 @@ export async function joinAs(_service: TestService, who: TestClient | { client: 
   if (typeof joinId !== 'number') throw new Error(`draw ${drawId} shows no participation after the join: ${record.body.errmsg}`);
   return { joinId, message: String(reply.body.resultmsg), drawn: record.body.resultmsg?.popen_state === DrawState.Drawn };
 }
+
+/** Helps the participation through the help operation as this client's user, as the help page does; throws with the service's message when refused. */
+export async function helpAs(_service: TestService, who: TestClient | { client: TestClient }, joinId: number): Promise<string> {
+  const client = who instanceof TestClient ? who : who.client;
+  const reply = await client.call<string>('join_friend_help', { joinid: joinId });
+  if (reply.body.errmsg !== 'ok') throw new Error(`help of participation ${joinId} was refused: ${reply.body.errmsg}`);
+  return String(reply.body.resultmsg);
+}

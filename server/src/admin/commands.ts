@@ -11,6 +11,7 @@ import type { Database } from '../db/schema.js';
 import { loadSettings, type Settings, SettingsError } from '../settings.js';
 import { addDraw, InputError, listDraws, listSponsors, readDrawFile } from './draws.js';
 import { releaseCommands } from './releases.js';
+import { shipmentCommands } from './shipments.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -117,7 +118,8 @@ const commands: Record<string, Command> = {
       for (const line of await listSponsors(db)) io.out(line);
       return 0;
     },
-  },  ...releaseCommands,
+  },  ...shipmentCommands,
+  ...releaseCommands,
 };
 
 const PREFIX = 'npm run admin --';

@@ -3,6 +3,7 @@
 import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import type { AccountTables } from './account.table.js';
 import type { DrawTables } from './draws.table.js';
+import type { SharingTables } from './sharing.table.js';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -67,7 +68,7 @@ export interface AppStateTable {
   value: string;
 }
 
-export interface Database extends DrawTables, AccountTables {
+export interface Database extends DrawTables, AccountTables, SharingTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

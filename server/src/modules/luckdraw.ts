@@ -1,5 +1,5 @@
 // Module luckdraw: the home lists, a draw's record, tickets and participants,
-// and joining. Claims, shipment and show-offs come with their screens.
+// joining, friends' help, and the show-off feed. Claims and shipment come with their screens.
 import { ParticipantList } from '@ravento/contract';
 import { z } from 'zod';
 import { LIST_MSG } from '../domain/lists.js';
@@ -8,7 +8,10 @@ import { participantList, winnersOf } from '../domain/records/joins.js';
 import { ticketSummary } from '../domain/records/tickets.js';
 import { joinDraw, joinedMessage } from '../domain/draws.js';
 import { permanentTickets } from '../domain/invitations.js';
-import { drawInput, flag, id } from './fields.js';
+import { helpFriend, HELP_MSG } from '../domain/help.js';
+import { showFeed } from '../domain/records/shows.js';
+import { addShowPost, likeShowPost, SHOW_MSG } from '../domain/showoff.js';
+import { drawInput, flag, id, optText, TEXT_MAX } from './fields.js';
 import { op } from './types.js';
 import { UserError } from '../domain/errors.js';
 
@@ -60,4 +63,54 @@ export const popenUserjoinPict = op('popen_userjoin_pict', {
   },
 });
 
-export const luckdrawOperations = [popenProlist, popenProdatainfo, popenUpticketlist, popenJoinuserlist, popenUserjoinPict];
+export const joinFriendHelp = op('join_friend_help', {
+  session: 'required',
+  input: z.object({ joinid: id() }),
+  async run(ctx, input) {
+    await helpFriend(ctx.db, input.joinid, ctx.userId, ctx.now());
+    return { resultmsg: HELP_MSG.helped };
+  },
+});
+
+export const popenUsersharelist = op('popen_usersharelist', {
+  session: 'required',
+  readOnly: true,
+  input: z.object({ pages: flag().optional() }),
+  async run({ db, baseUrl }, input) {
+    return { resultmsg: await showFeed(db, input.pages ?? 1, baseUrl) };
+  },
+});
+
+export const joinShaidanZan = op('join_shaidan_zan', {
+  session: 'required',
+  input: z.object({ shareid: id() }),
+  async run(ctx, input) {
+    await likeShowPost(ctx.db, ctx.userId, input.shareid, ctx.now());
+    return { resultmsg: SHOW_MSG.liked };
+  },
+});
+
+export const joinShaidanAdd = op('join_shaidan_add', {
+  session: 'required',
+  input: z.object({
+    joinid: id(),
+    content: optText(TEXT_MAX),
+    ushowimg: optText(4 * TEXT_MAX).transform((v) => v ?? ''),
+  }),
+  async run(ctx, input) {
+    await addShowPost(ctx.db, ctx.userId, { joinId: input.joinid, content: input.content, ushowimg: input.ushowimg }, ctx.now());
+    return { resultmsg: SHOW_MSG.posted };
+  },
+});
+
+export const luckdrawOperations = [
+  popenProlist,
+  popenProdatainfo,
+  popenUpticketlist,
+  popenJoinuserlist,
+  popenUserjoinPict,
+  joinFriendHelp,
+  popenUsersharelist,
+  joinShaidanZan,
+  joinShaidanAdd,
+];

@@ -1,0 +1,157 @@
+// The pages a friend reaches by scanning a poster's QR code, in the phone's
+// browser without the app: the invitation (register with the inviter's code)
+// and the help for a participation (sign in or register, then help). Plain
+// HTML with one small script file (the content security policy allows no
+// inline script), which sends the app's own operations: user_reg, user_login,
+// check_login and join_friend_help. Each page ends with the way to the app.
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { DrawState } from '@ravento/contract';
+import { findHelpTarget, HELP_TICKETS } from '../domain/help.js';
+import { avatarUrl, mediaUrl } from '../domain/pictures.js';
+
+export interface LandingOptions {
+  db: Kysely<Database>;
+  /** The app's download page, when the operator has one. */
+  storeUrl: string;
+}
+
+/** The invitation page of a promotion code, from the service root. */
+export const inviteLandingPath = (code: string) => `m_public/invite/${encodeURIComponent(code)}`;
+/** The help page of a participation, from the service root. */
+export const helpLandingPath = (joinId: number) => `m_public/help/${joinId}`;
+export const LANDING_SCRIPT = '/m_public/landing.js';
+
+function esc(text: string): string {
+  return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&#39;', '"': '&quot;' })[c] as string);
+}
+
+const STYLE = `*{box-sizing:border-box}body{margin:0;font:15px/1.5 -apple-system,"PingFang SC","Noto Sans SC","Microsoft YaHei",sans-serif;color:#333;background:#f5f5f5}
+header{display:flex;align-items:center;gap:12px;padding:24px 18px 56px;background:linear-gradient(#e4393c,#ff7a45);color:#fff}
+header img{width:60px;height:60px;border-radius:50%;border:3px solid #fff;object-fit:cover;background:#fff}
+header b{display:block;font-size:19px}main{margin:-40px 14px 0;padding:18px;border-radius:12px;background:#fff}
+.pic{display:block;width:100%;border-radius:8px}h1{margin:12px 0 4px;font-size:18px}p{margin:6px 0;color:#666}
+form,.act{margin-top:14px}label{display:block;margin:10px 0 4px;font-size:14px}
+input{width:100%;height:42px;padding:0 10px;border:1px solid #ddd;border-radius:6px;font-size:15px}
+button{width:100%;height:46px;margin-top:16px;border:0;border-radius:23px;background:#e4393c;color:#fff;font-size:17px}
+.tabs{display:flex;margin-top:14px;border-bottom:1px solid #eee}.tabs a{flex:1;padding:8px;text-align:center;color:#666;text-decoration:none}
+.tabs a.on{color:#e4393c;border-bottom:2px solid #e4393c}#msg{min-height:22px;margin-top:12px;color:#e4393c;text-align:center}
+[hidden]{display:none!important}footer{padding:22px 14px 32px;text-align:center}footer a{display:inline-block;margin:0 10px;color:#e4393c}`;
+
+interface PageParts {
+  title: string;
+  nickname: string;
+  avatar: string;
+  head: string;
+  body: string;
+  data: Record<string, string>;
+  root: string;
+  storeUrl: string;
+}
+
+function page(p: PageParts): string {
+  const data = Object.entries(p.data)
+    .map(([k, v]) => ` data-${k}="${esc(v)}"`)
+    .join('');
+  const store = p.storeUrl ? `<a href="${esc(p.storeUrl)}">下载App</a>` : '';
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${esc(p.title)}</title><style>${STYLE}</style><script src="${LANDING_SCRIPT}" defer></script></head>
+<body data-root="${esc(p.root)}"${data}><header><img src="${esc(p.avatar)}" alt=""><div><b>${esc(p.nickname)}</b>${esc(p.head)}</div></header>
+<main>${p.body}<div id="msg" role="status"></div></main>
+<footer><a href="${esc(p.root)}">打开Ravento</a>${store}</footer></body></html>`;
+}
+
+/** The registration form; the referral code is the inviter's. */
+function regForm(code: string, fixedCode: boolean): string {
+  return `<form id="reg"><label>账号<input name="username" autocomplete="username" placeholder="4-20位字母、数字、下划线或汉字" required></label>
+<label>密码<input name="loginpwd" type="password" autocomplete="new-password" placeholder="6-20位密码" required></label>
+<label>确认密码<input name="relloginpwd" type="password" autocomplete="new-password" placeholder="再次输入密码" required></label>
+<label>手机号<input name="umobile" type="tel" inputmode="numeric" placeholder="11位手机号" required></label>
+<label>推荐码<input name="preuname" value="${esc(code)}"${fixedCode ? ' readonly' : ''}></label><button type="submit">注册</button></form>`;
+}
+
+const LOGIN_FORM = `<form id="login" hidden><label>账号<input name="username" autocomplete="username" required></label>
+<label>密码<input name="password" type="password" autocomplete="current-password" required></label><button type="submit">登录</button></form>`;
+
+function notFound(reply: FastifyReply) {
+  return reply
+    .code(404)
+    .type('text/html; charset=utf-8')
+    .send('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>页面不存在</title></head><body><p style="padding:40px 20px;text-align:center;color:#666">页面不存在或已失效</p></body></html>');
+}
+
+function html(reply: FastifyReply, text: string) {
+  // the page names who is signed in only through its script: it may be kept by nobody
+  return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(text);
+}
+
+// The page script: plain ES5-era DOM code, so that old phone browsers run it too.
+const SCRIPT = `(function(){var b=document.body,d=b.dataset,root=d.root,msg=document.getElementById('msg');
+function say(t){msg.textContent=t||''}
+function call(fam,mod,rec){return fetch(root+fam+mod+'/',{method:'POST',credentials:'same-origin',body:JSON.stringify(rec)}).then(function(r){return r.json()})}
+function write(mod,rec){return call('json_updata_func/',mod,rec)}
+function show(id,on){var e=document.getElementById(id);if(e)e.hidden=!on}
+function fields(f){var o={};for(var i=0;i<f.elements.length;i++){var e=f.elements[i];if(e.name)o[e.name]=e.value}return o}
+function signedIn(){show('forms',false);show('signed',true);say('')}
+function failed(){say('网络错误，请稍后再试')}
+var tabs=document.querySelectorAll('.tabs a');for(var i=0;i<tabs.length;i++)tabs[i].addEventListener('click',function(ev){ev.preventDefault();
+for(var j=0;j<tabs.length;j++)tabs[j].className=tabs[j]===this?'on':'';show('reg',this.getAttribute('data-tab')==='reg');show('login',this.getAttribute('data-tab')==='login');say('')});
+var reg=document.getElementById('reg');if(reg)reg.addEventListener('submit',function(ev){ev.preventDefault();var v=fields(reg);
+write('reg',{type:'user_reg',username:v.username,loginpwd:v.loginpwd,relloginpwd:v.relloginpwd,preuname:v.preuname||null,umobile:v.umobile,imei:null}).then(function(r){
+if(r.errmsg!=='ok')return say(r.errmsg);if(d.kind==='invite'){show('forms',false);show('done',true);say('')}else signedIn()},failed)});
+var login=document.getElementById('login');if(login)login.addEventListener('submit',function(ev){ev.preventDefault();var v=fields(login);
+call('json_postdata_func/','login',{type:'user_login',username:v.username,password:v.password,verifycode:null,imei:null}).then(function(r){
+if(r.errmsg!=='ok')return say(r.errmsg);signedIn()},failed)});
+var help=document.getElementById('help');if(help)help.addEventListener('click',function(){write('luckdraw',{type:'join_friend_help',joinid:d.join}).then(function(r){
+if(r.errmsg==='fail'){show('signed',false);show('forms',true);return say('请先登录')}if(r.errmsg!=='ok')return say(r.errmsg);show('help',false);say(r.resultmsg)},failed)});
+if(d.kind==='help'&&d.open==='1')write('personal',{type:'check_login'}).then(function(r){if(r.errmsg==='ok')signedIn()},function(){})})();`;
+
+export const landing: FastifyPluginAsync<LandingOptions> = async (app, { db, storeUrl }) => {
+  app.get(LANDING_SCRIPT, async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(SCRIPT),
+  );
+
+  app.get<{ Params: { code: string } }>('/m_public/invite/:code', async (request, reply) => {
+    const code = request.params.code.trim().toUpperCase();
+    if (!/^[A-Z0-9]{4,16}$/.test(code)) return notFound(reply);
+    const inviter = await db.selectFrom('users').select(['linkname', 'headimg', 'tgid']).where('tgid', '=', code).executeTakeFirst();
+    if (!inviter) return notFound(reply);
+    const root = request.serviceRoot;
+    const body = `<h1>注册Ravento，免费参与抽奖</h1><p>每天都有新奖品，参与抽奖、邀请好友助力、观看视频都能获得福券，福券越多中奖机率越高。</p>
+<div id="forms">${regForm(inviter.tgid, true)}</div>
+<div id="done" class="act" hidden><p>注册成功！打开Ravento开始抽奖吧。</p></div>`;
+    return html(
+      reply,
+      page({ title: `${inviter.linkname}邀请你来Ravento`, nickname: inviter.linkname, avatar: avatarUrl(inviter.headimg, root), head: '邀请你一起来免费抽奖', body, data: { kind: 'invite' }, root, storeUrl }),
+    );
+  });
+
+  app.get<{ Params: { joinId: string } }>('/m_public/help/:joinId', async (request, reply) => {
+    if (!/^\d{1,15}$/.test(request.params.joinId)) return notFound(reply);
+    const target = await findHelpTarget(db, Number(request.params.joinId));
+    if (!target) return notFound(reply);
+    const root = request.serviceRoot;
+    const open = target.state === DrawState.Open;
+    const picture = mediaUrl(target.img, root);
+    const state = open
+      ? `<div id="forms"><div class="tabs"><a href="#" class="on" data-tab="reg">注册并助力</a><a href="#" data-tab="login">已有账号登录</a></div>${regForm(target.tgid, false)}${LOGIN_FORM}</div>
+<div id="signed" class="act" hidden><button type="button" id="help">为TA助力</button></div>`
+      : '<p>该抽奖已开奖，感谢你的支持！</p>';
+    const body = `${picture ? `<img class="pic" src="${esc(picture)}" alt="">` : ''}<h1>${esc(target.title)}</h1>
+<p>为TA助力，TA将获得${HELP_TICKETS}张福券，中奖机率更高。</p>${state}`;
+    return html(
+      reply,
+      page({
+        title: `为${target.linkname}助力`,
+        nickname: target.linkname,
+        avatar: avatarUrl(target.headimg, root),
+        head: '邀请你为TA助力',
+        body,
+        data: { kind: 'help', join: String(target.join_id), open: open ? '1' : '0' },
+        root,
+        storeUrl,
+      }),
+    );
+  });
+};
