@@ -136,59 +136,6 @@ const commands: Record<string, Command> = {
       return 0;
     },
   },
-  withdrawals: {
-    args: '[pending|paid|rejected|all]',
-    about: 'withdrawal requests in that state (default pending), oldest first: id, state, yuan, coins, account, name, Alipay account, filed, reason',
-    min: 0,
-    max: 1,
-    writes: false,
-    check: ([state]) => (state === undefined || (STATE_ARGS as readonly string[]).includes(state) ? undefined : `state must be one of ${STATE_ARGS.join(', ')}, not "${state}"`),
-    run: async (db, [state], io) => {
-      for (const line of await listWithdrawals(db, state)) io.out(line);
-      return 0;
-    },
-  },
-  pay: {
-    args: '<id>',
-    about: 'mark a pending withdrawal paid through the payout provider (by default: you paid it by hand); the user gets a notice',
-    min: 1,
-    max: 1,
-    writes: true,
-    check: withdrawalId,
-    run: (db, [id], io, settings) => refusable(io, () => pay(db, Number(id), payoutProvider(settings), new Date())),
-  },
-  reject: {
-    args: '<id> <reason>',
-    about: 'reject a pending withdrawal: its coins go back to the user, who gets a notice with the reason (quote a reason with spaces)',
-    min: 2,
-    max: 2,
-    writes: true,
-    check: withdrawalId,
-    run: (db, [id, reason], io) => refusable(io, () => reject(db, Number(id), reason, new Date())),
-  },
-  'ledger-check': {
-    args: '',
-    about: 'check that every balance equals the sum of its entries and every withdrawal its hold and refund; lists what differs (exit 1)',
-    min: 0,
-    max: 0,
-    writes: false,
-    run: async (db, _args, io) => {
-      const { clean, lines } = await ledgerCheck(db);
-      for (const line of lines) {
-        if (clean) io.out(line);
-        else io.err(line);
-      }
-      return clean ? 0 : 1;
-    },
-  },
-  notice: {
-    args: '<title> <file.html>',
-    about: 'send a system message to every user: the title, and the HTML fragment in the file as its body',
-    min: 2,
-    max: 2,
-    writes: true,
-    run: (db, [title, file], io) => refusable(io, () => sendNoticeFile(db, title, file, new Date())),
-  },
   'list-sponsors': {
     args: '',
     about: 'every sponsor: id, a tab, the name (a draw file takes an existing one as "sponsor": { "id": N })',
