@@ -448,3 +448,121 @@ export interface Results {
   join_shaidan_zan: string;
   join_shaidan_add: string;
 }
+
+// ---- Wins, prize claims and shipments; group draws.
+
+type WireFlag = import('./values.js').Flag;
+type WireGroupState = import('./values.js').GroupState;
+
+/** A row of the user's own wins (`join_zhongjiang_luckdraw`): the winning join with its draw and like count. */
+export type WinRow = FriendWinRow;
+
+/** The shipment of a claimed prize (`order_array` of `popen_userorder_wuliu`); empty texts until shipped. */
+export type ShipmentRecord = {
+  order_sendname: string;
+  order_sendnumber: string;
+};
+
+/** One tracking event of a shipment, newest first. */
+export interface TrackingEvent {
+  /** "YYYY-MM-DD HH:mm:ss", service time. */
+  AcceptTime: string;
+  AcceptStation: string;
+}
+
+/** The group draw's record (`group_assem_prodata`): the draw record with the referrer's open group. */
+export interface GroupDrawRecord extends DrawRecord {
+  /** The wire id of a forming group led by the user's referrer in this draw; 0 when there is none. */
+  preassuser_openaid: number;
+}
+
+/** A group the user may join (`group_assem_projoindata`). */
+export interface OpenGroupRow {
+  assem_id: number;
+  assem_uheadpic: string;
+  assem_ulinkname: string;
+  /** Members still missing before the group draws. */
+  assem_synum: number;
+}
+
+/** `owner_array` of `group_assem_ownerdata`: the group, as the signed-in user sees it. */
+export type GroupOwnerRecord = {
+  assem_id: number;
+  /** The leader's avatar and nickname. */
+  user_headpic: string;
+  user_linkname: string;
+  /** 1: the signed-in user leads this group. */
+  assem_openflag: WireFlag;
+  assem_syunum: number;
+  assem_state: WireGroupState;
+  /** 1: the signed-in user won in this group. */
+  owner_winflag: WireFlag;
+};
+
+/** A member of a group but its leader (`resultmsg` of `group_assem_ownerdata`). */
+export interface GroupMemberRecord {
+  assuser_uheadpic: string;
+  assuser_ownerflag: WireFlag;
+  assuser_winflag: WireFlag;
+}
+
+/** A row of `user_cjgroup_joinlist`: one of the user's places in a group, with its group and draw. */
+export interface MyGroupRow {
+  assuser_proid: number;
+  popen_img: string;
+  assuser_flagname: string;
+  popen_title: string;
+  assem_winnum: number;
+  assem_unum: number;
+  /** 0 to 100. */
+  sucess_bfblv: number;
+  assem_id: number;
+  assuser_state: WireGroupState;
+  assuser_winflag: WireFlag;
+  assuser_orderflag: WireFlag;
+}
+
+/** The public proof of a group at root + "fairness/group-{assem_id}.json", in the form of a draw's proof. */
+export interface GroupProof extends DrawProof {
+  /** The group's wire id; `popen_id` carries it too, since the tickets are keyed by it. */
+  assem_id: number;
+  /** The group draw the group belongs to. */
+  draw_id: number;
+  /** The leader's pseudonym: the leader wins without a ticket. */
+  leader: string;
+}
+
+export interface Requests {
+  join_zhongjiang_luckdraw: { pages: Id };
+  join_zhongjiang_zan: { joinid: Id | null };
+  join_zhongjiang_order: { joinid: Id | null; addressid: Id | null };
+  popen_userorder_wuliu: { joinid: Id | null };
+  group_assem_prodata: { cjgroupid: Id | null };
+  group_assem_projoindata: { popenid: Id | null };
+  /** By draw (`popenid`) or by group (`assemid`). */
+  group_assem_ownerdata: { popenid?: Id | null; assemid?: Id | null };
+  group_user_assem: { cjgroupid: Id | null };
+  group_userjoin_assem: { assemid: Id | null };
+  group_zhongjiang_order: { assemid: Id | null; addressid: Id | null };
+  user_cjgroup_joinlist: NoFields;
+}
+
+export interface Results {
+  join_zhongjiang_luckdraw: WinRow[];
+  join_zhongjiang_zan: string;
+  join_zhongjiang_order: string;
+  popen_userorder_wuliu: TrackingEvent[];
+  group_assem_prodata: GroupDrawRecord;
+  group_assem_projoindata: OpenGroupRow[];
+  group_assem_ownerdata: GroupMemberRecord[];
+  group_user_assem: string;
+  group_userjoin_assem: string;
+  group_zhongjiang_order: string;
+  user_cjgroup_joinlist: MyGroupRow[];
+}
+
+export interface ReplyExtras {
+  popen_userorder_wuliu: { order_array: ShipmentRecord };
+  /** Empty when the user is in no group of the draw. */
+  group_assem_ownerdata: { owner_array: Partial<GroupOwnerRecord> };
+}

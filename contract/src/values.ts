@@ -24,3 +24,11 @@ export const BANNER_CATEGORY = 2;
 /** Yes/no flags of the records (`popen_joinuserflag`, `join_winflag`, `owner_canyuflag`…). */
 export const Flag = { No: 0, Yes: 1 } as const;
 export type Flag = (typeof Flag)[keyof typeof Flag];
+
+/** A claimed prize's shipment: claimed (address copied), shipped (carrier and number known), delivered. */
+export const ShipmentState = { Claimed: 1, Shipped: 2, Delivered: 3 } as const;
+export type ShipmentState = (typeof ShipmentState)[keyof typeof ShipmentState];
+
+/** `assem_state` and `assuser_state` of a group: forming until full, then drawn. */
+export const GroupState = { Forming: 1, Drawn: 2 } as const;
+export type GroupState = (typeof GroupState)[keyof typeof GroupState];

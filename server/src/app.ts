@@ -10,6 +10,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import { isAppPage, serveApp } from './http/app-files.js';
 import { fairness } from './http/fairness.js';
+import { groupFairness } from './http/group-fairness.js';
 import { health } from './http/health.js';
 import { checkServiceHost, refuseEarly } from './http/host.js';
 import { HTTP_MSG } from './http/messages.js';
@@ -111,6 +112,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(router, { settings, db, now, operations: options.operations ?? builtOperations });
   // Proofs of the draws, for anyone to check with the standalone verifier.
   await app.register(fairness, { db, now });
+  await app.register(groupFairness, { db, now });
 
   // 2. Pictures the service stores (uploads, rendered demo pictures) under DATA_DIR/media,
   //    served at root + "media/". Stored names are random or generated, never the client's.

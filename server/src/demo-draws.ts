@@ -1,5 +1,5 @@
 // Demo content of the prize draws: sponsors of every link kind, draws in all
-// four home lists and two group draws, participants who cannot sign in, their
+// four home lists and two group draws with groups at several fill levels, participants who cannot sign in, their
 // tickets, help, wins and likes, home banners, and one draw a single
 // participant short of its threshold, so that a new user's join runs it.
 // Pictures are cards drawn by the service when first asked for.
@@ -8,6 +8,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from './db/schema.js';
 import type { DemoSeeder } from './demo.js';
 import { addHelp, giveVideoTicket, joinDraw, openDraw } from './domain/draws.js';
+import { joinGroup, openGroup } from './domain/groups.js';
 import { addCardPicture, hueOf } from './domain/pictures.js';
 
 /** Never a scrypt hash, so no password ever matches it: demo participants cannot sign in. */
@@ -16,6 +17,8 @@ export const NO_LOGIN = '!';
 export const DEMO_REFERRAL_CODE = 'RVDEMOAA';
 /** Title of the draw one participant short of its threshold. */
 export const NEARLY_FULL_TITLE = '【即将开奖】20000mAh 充电宝';
+/** Title of the group draw whose first group is one member short. */
+export const NEARLY_FULL_GROUP_TITLE = '组团抽奖 蓝牙音箱';
 
 const NICKNAMES = [
   '幸运星', '小鹿乱撞', '橘子汽水', '山有木兮', '快乐小面包', '追风少年', '一只喵', '柠檬不酸', '夏天的风', '晚安月亮',
@@ -138,8 +141,8 @@ interface DrawSpec {
   joins: number;
   pdnum_val?: number;
   is_group?: number;
-  /** Group openings by demo participants (group draws). */
-  openings?: number;
+  /** Groups opened by demo participants (group draws): the members of each, its leader counted. */
+  groups?: number[];
 }
 
 const DRAWS: DrawSpec[] = [
@@ -158,8 +161,9 @@ const DRAWS: DrawSpec[] = [
   { title: '感恩回馈 定制帆布袋', sponsor: 8, num: 12, usernum: 12, openflag: HomeList.Daily, joins: 12 },
   { title: '电影票两张', sponsor: 4, num: 3, usernum: 20, openflag: HomeList.Daily, joins: 20 },
   { title: '品牌纯棉T恤', sponsor: 1, num: 2, usernum: 15, openflag: HomeList.Newcomer, joins: 15 },
-  { title: '组团抽奖 蓝牙音箱', sponsor: 2, num: 1, usernum: 10, openflag: 0, joins: 0, is_group: 1, openings: 5 },
-  { title: '组团抽奖 电动牙刷', sponsor: 0, num: 1, usernum: 10, openflag: 0, joins: 0, is_group: 1, openings: 3 },
+  // groups of ten at several fill levels, the first one member short, so that a new user's join draws it
+  { title: NEARLY_FULL_GROUP_TITLE, sponsor: 2, num: 20, usernum: 10, openflag: 0, joins: 0, is_group: 1, groups: [9, 6, 3, 1, 1] },
+  { title: '组团抽奖 电动牙刷', sponsor: 0, num: 20, usernum: 10, openflag: 0, joins: 0, is_group: 1, groups: [8, 4, 1] },
 ];
 
 const BANNERS = [
@@ -250,12 +254,7 @@ export const seedDemoDraws: DemoSeeder = async (trx, now) => {
       seq++;
     }
     if (d.joins < d.usernum) await extras(trx, d, drawId, joinIds, users, new Date(opened.getTime() + (d.joins + 2) * minute), seq);
-    for (let g = 0; g < (d.openings ?? 0); g++) {
-      await trx
-        .insertInto('groups')
-        .values({ draw_id: drawId, owner_id: users[20 + g * 3 + n], state: 1, created_at: new Date(now.getTime() - (g + 1) * 7 * minute).toISOString() })
-        .execute();
-    }
+    await seedGroups(trx, drawId, d.groups ?? [], users, now);
   }
 
   // likes of the wins, from the friends of the winners
@@ -263,6 +262,19 @@ export const seedDemoDraws: DemoSeeder = async (trx, now) => {
   const likes = wins.flatMap((w, i) => users.slice(1, 1 + (i % 6)).filter((u) => u !== w.user_id).map((u) => ({ join_id: w.id, user_id: u, created_at: now.toISOString() })));
   if (likes.length) await trx.insertInto('win_likes').values(likes).execute();
 };
+
+/** Groups of a group draw, each led by a demo participant and joined by others (each user in one group). */
+async function seedGroups(trx: Transaction<Database>, drawId: number, sizes: number[], users: number[], now: Date) {
+  const minute = 60_000;
+  const pool = users.slice(10);
+  let next = 0;
+  const rules = { newUsersOnly: false };
+  for (const [g, members] of sizes.entries()) {
+    const opened = new Date(now.getTime() - (sizes.length - g) * 7 * minute);
+    const wireId = await openGroup(trx, pool[next++ % pool.length], drawId, opened, rules);
+    for (let k = 1; k < members; k++) await joinGroup(trx, pool[next++ % pool.length], wireId, new Date(opened.getTime() + k * minute), rules);
+  }
+}
 
 /** Video tickets and friends' help, so that rankings differ from the order of joining. */
 async function extras(trx: Transaction<Database>, d: DrawSpec, drawId: number, joinIds: number[], users: number[], at: Date, seed: number) {

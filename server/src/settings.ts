@@ -59,6 +59,8 @@ const envSchema = z.object({
     // the publisher's public key ("ed25519:…", printed by npm run release -- --new-key): publish checks packages with it
     PACKAGE_PUBLIC_KEY: z.string().regex(/^ed25519:[A-Za-z0-9+/]{43}=$/, 'expected ed25519: and 44 base64 characters').optional(),
     SMS_SENDER: z.enum(['outbox']).default('outbox'),
+    // where the tracking events of shipped prizes come from: the operator's admin commands
+    TRACKING_PROVIDER: z.enum(['manual']).default('manual'),
     SHUTDOWN_SECONDS: z.coerce.number().int().min(0).max(600).default(10),
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
     APP_DIST: z.string().min(1).default(resolve(here, '../../app/dist')),
@@ -97,6 +99,7 @@ const schema = envSchema.transform((env) => {
         packageKey: env.PACKAGE_PUBLIC_KEY,
       },
       smsSender: env.SMS_SENDER,
+      trackingProvider: env.TRACKING_PROVIDER,
       /** How long requests in flight at a stop signal may take before they are cut off. */
       shutdownSeconds: env.SHUTDOWN_SECONDS,
       logLevel: env.LOG_LEVEL,

@@ -57,10 +57,10 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
     expect(banners.map((b) => b.editorc_img)).toEqual([mediaAt('demo/b1.jpg'), mediaAt('demo/b2.jpg')]);
     expect((await ask(me, 'm_editor_showpic', { cateid: 9 })).resultmsg).toEqual([]);
 
-    const group = await openTestDraw(svc, { sponsor: sp, title: '组团', is_group: 1, groupnum: 10, indeximg: 'demo/g.jpg' });
+    const group = await openTestDraw(svc, { sponsor: sp, title: '组团', num: 2, is_group: 1, groupnum: 10, indeximg: 'demo/g.jpg' });
     const quiet = await openTestDraw(svc, { sponsor: sp, title: '组团二', is_group: 1, groupnum: 10 });
     const [x, y] = await signedInUsers(svc, 2);
-    for (const owner of [x, y]) await svc.db.insertInto('groups').values({ draw_id: group, owner_id: owner.id, state: 1, created_at: svc.clock.now().toISOString() }).execute();
+    for (const owner of [x, y]) expect((await ask(owner, 'group_user_assem', { cjgroupid: group })).errmsg).toBe('ok');
     const entries = (await ask<Row[]>(me, 'group_assem_prolist', { limitnum: 1 })).resultmsg ?? [];
     const mine = entries.filter((e) => e.popen_id === group || e.popen_id === quiet);
     expect(mine.map((e) => e.popen_id)).toEqual([group, quiet]);

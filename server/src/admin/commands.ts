@@ -12,6 +12,7 @@ import { loadSettings, type Settings, SettingsError } from '../settings.js';
 import { addDraw, InputError, listDraws, listSponsors, readDrawFile } from './draws.js';
 import { hideShowPost, listShowPosts } from '../domain/showoff.js';
 import { releaseCommands } from './releases.js';
+import { shipmentCommands } from './shipments.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -146,7 +147,8 @@ const commands: Record<string, Command> = {
       for (const line of await listSponsors(db)) io.out(line);
       return 0;
     },
-  },  ...releaseCommands,
+  },  ...shipmentCommands,
+  ...releaseCommands,
 };
 
 const PREFIX = 'npm run admin --';

@@ -107,8 +107,22 @@ export interface GroupsTable {
   id: Generated<number>;
   draw_id: number;
   owner_id: number;
+  /** GroupState. */
   state: Generated<number>;
+  /** Members at which the group draws, the leader counted; the draw's group size when it opened. */
+  size: number;
+  /** Members so far, the leader counted; the join that makes it reach size runs the group. */
+  members: number;
+  /** Hex; secret until the group draws. */
+  seed: string;
+  seed_sha256: string;
+  /** Hex; secret for ever, as a draw's. */
+  holder_salt: string;
+  tickets_sha256: string | null;
+  /** JSON list of the member holders drawn. */
+  winners: string | null;
   created_at: string;
+  drawn_at: string | null;
 }
 
 /** What the service draws for a picture it renders itself: a coloured card with a title. */

@@ -3,6 +3,7 @@
 import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import type { AccountTables } from './account.table.js';
 import type { DrawTables } from './draws.table.js';
+import type { PrizeTables } from './prizes.table.js';
 import type { SharingTables } from './sharing.table.js';
 
 export interface UsersTable {
@@ -68,7 +69,7 @@ export interface AppStateTable {
   value: string;
 }
 
-export interface Database extends DrawTables, AccountTables, SharingTables {
+export interface Database extends DrawTables, AccountTables, SharingTables, PrizeTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

@@ -1,8 +1,15 @@
-// Module cjgroup: the group draw tiles of the home screen. The group draw
-// screen's operations come with it.
+// Module cjgroup: the group draw tiles of the home screen and the group draw
+// screen: the draw, open groups, one group, opening, joining and the claim.
+// `user_cjgroup_joinlist` (module personal) lives here with the rest of the
+// group engine's reads.
 import { z } from 'zod';
+import { CLAIM_MSG, claimPrize } from '../domain/claims.js';
+import { GROUP_MSG, groupData, groupDrawRecord, joinGroup, myGroups, openGroup, openGroups, ownGroupData } from '../domain/groups.js';
+import { UserError } from '../domain/errors.js';
+import { HTTP_MSG } from '../http/messages.js';
+import { groupRowId, storedId } from '../domain/prize-ids.js';
 import { groupEntries } from '../domain/records/draws.js';
-import { flag } from './fields.js';
+import { addressId, flag, id, noFields } from './fields.js';
 import { op } from './types.js';
 
 export const groupAssemProlist = op('group_assem_prolist', {
@@ -15,4 +22,80 @@ export const groupAssemProlist = op('group_assem_prolist', {
   },
 });
 
-export const cjgroupOperations = [groupAssemProlist];
+export const groupAssemProdata = op('group_assem_prodata', {
+  session: 'required',
+  readOnly: true,
+  input: z.object({ cjgroupid: id() }),
+  async run({ db, userId, baseUrl }, input) {
+    return { resultmsg: await groupDrawRecord(db, storedId(input.cjgroupid), userId, baseUrl) };
+  },
+});
+
+export const groupAssemProjoindata = op('group_assem_projoindata', {
+  session: 'required',
+  readOnly: true,
+  input: z.object({ popenid: id() }),
+  async run({ db, userId, baseUrl }, input) {
+    return { resultmsg: await openGroups(db, storedId(input.popenid), userId, baseUrl) };
+  },
+});
+
+export const groupAssemOwnerdata = op('group_assem_ownerdata', {
+  session: 'required',
+  readOnly: true,
+  // by group when a group is named, else by draw
+  input: z.object({ popenid: id().nullish(), assemid: id().nullish() }),
+  async run({ db, userId, baseUrl }, input) {
+    if (input.assemid != null) return groupData(db, input.assemid, userId, baseUrl);
+    if (input.popenid != null) return ownGroupData(db, storedId(input.popenid), userId, baseUrl);
+    throw new UserError(HTTP_MSG.badField('popenid'));
+  },
+});
+
+export const groupUserAssem = op('group_user_assem', {
+  session: 'required',
+  input: z.object({ cjgroupid: id() }),
+  async run(ctx, input) {
+    await openGroup(ctx.db, ctx.userId, storedId(input.cjgroupid), ctx.now());
+    return { resultmsg: GROUP_MSG.opened };
+  },
+});
+
+export const groupUserjoinAssem = op('group_userjoin_assem', {
+  session: 'required',
+  input: z.object({ assemid: id() }),
+  async run(ctx, input) {
+    const { ran } = await joinGroup(ctx.db, ctx.userId, input.assemid, ctx.now());
+    return { resultmsg: ran ? GROUP_MSG.joinedAndDrawn : GROUP_MSG.joined };
+  },
+});
+
+export const groupZhongjiangOrder = op('group_zhongjiang_order', {
+  session: 'required',
+  input: z.object({ assemid: id(), addressid: addressId() }),
+  async run(ctx, input) {
+    // an id that names no group matches no place: the unknown-entry refusal
+    await claimPrize(ctx.db, ctx.userId, { kind: 'group', groupId: groupRowId(input.assemid) ?? 0 }, input.addressid, ctx.now());
+    return { resultmsg: CLAIM_MSG.claimed };
+  },
+});
+
+export const userCjgroupJoinlist = op('user_cjgroup_joinlist', {
+  session: 'required',
+  readOnly: true,
+  input: noFields(),
+  async run({ db, userId, baseUrl }) {
+    return { resultmsg: await myGroups(db, userId, baseUrl) };
+  },
+});
+
+export const cjgroupOperations = [
+  groupAssemProlist,
+  groupAssemProdata,
+  groupAssemProjoindata,
+  groupAssemOwnerdata,
+  groupUserAssem,
+  groupUserjoinAssem,
+  groupZhongjiangOrder,
+  userCjgroupJoinlist,
+];

@@ -2,6 +2,7 @@
 // entry yet are routed all the same and answer that they are not open.
 import type { OperationTable } from './types.js';
 import { cjgroupOperations } from './cjgroup.js';
+import { claimOperations } from './claims.js';
 import { loginOperations } from './login.js';
 import { luckdrawOperations } from './luckdraw.js';
 import { myJoinOperations } from './my_join.js';
@@ -16,6 +17,7 @@ export const operations: OperationTable = [
   ...regOperations,
   ...personalOperations,
   ...luckdrawOperations,
+  ...claimOperations,
   ...myJoinOperations,
   ...cjgroupOperations,
   ...userTaskOperations,

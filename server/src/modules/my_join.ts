@@ -1,9 +1,9 @@
-// Module my_join: the user's own draws by state and friends' wins with likes.
-// The user's own wins and their likes come with the wins screen.
+// Module my_join: the user's own draws by state, the user's wins and friends' wins with likes.
 import { z } from 'zod';
-import { friendsWins, likeFriendWin, myJoins } from '../domain/records/joins.js';
+import { friendsWins, likeWin, myJoins, myWins } from '../domain/records/joins.js';
 import { flag, id } from './fields.js';
 import { op } from './types.js';
+import { storedId } from '../domain/prize-ids.js';
 
 export const joinWaitStartluckdraw = op('join_wait_startluckdraw', {
   session: 'required',
@@ -27,8 +27,25 @@ export const joinHyZhongjiangZan = op('join_hy_zhongjiang_zan', {
   session: 'required',
   input: z.object({ joinid: id() }),
   async run(ctx, input) {
-    return { resultmsg: await likeFriendWin(ctx.db, ctx.userId, input.joinid, ctx.now()) };
+    return { resultmsg: await likeWin(ctx.db, ctx.userId, storedId(input.joinid), 'friends', ctx.now()) };
   },
 });
 
-export const myJoinOperations = [joinWaitStartluckdraw, joinHyZhongjiangLuckdraw, joinHyZhongjiangZan];
+export const joinZhongjiangLuckdraw = op('join_zhongjiang_luckdraw', {
+  session: 'required',
+  readOnly: true,
+  input: z.object({ pages: flag().optional() }),
+  async run({ db, userId, baseUrl }, input) {
+    return { resultmsg: await myWins(db, userId, input.pages ?? 1, baseUrl) };
+  },
+});
+
+export const joinZhongjiangZan = op('join_zhongjiang_zan', {
+  session: 'required',
+  input: z.object({ joinid: id() }),
+  async run(ctx, input) {
+    return { resultmsg: await likeWin(ctx.db, ctx.userId, storedId(input.joinid), 'own', ctx.now()) };
+  },
+});
+
+export const myJoinOperations = [joinWaitStartluckdraw, joinHyZhongjiangLuckdraw, joinHyZhongjiangZan, joinZhongjiangLuckdraw, joinZhongjiangZan];

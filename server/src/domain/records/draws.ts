@@ -6,6 +6,7 @@ import { DRAW_MSG, drawsVersion, displayTime, ticketShare } from '../draws.js';
 import { UserError } from '../errors.js';
 import { LIST_MSG } from '../lists.js';
 import { avatarUrl, mediaUrl } from '../pictures.js';
+import { groupWireId } from '../prize-ids.js';
 
 /** Draws per home list at most. */
 export const HOME_LIST_MAX = 50;
@@ -135,12 +136,8 @@ export async function drawRecord(db: Db, drawId: number, userId: number, baseUrl
     .executeTakeFirst();
   if (!d) throw new UserError(DRAW_MSG.unknown);
   const mine = await ownJoin(db, drawId, userId);
-  const opened = await db
-    .selectFrom('groups')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('draw_id', '=', drawId)
-    .where('owner_id', '=', userId)
-    .executeTakeFirstOrThrow();
+  // the user's places in groups of a group draw: led (leader 1) or joined
+  const places = d.is_group === 1 ? await db.selectFrom('group_members').select('leader').where('draw_id', '=', drawId).where('user_id', '=', userId).execute() : [];
   return {
     ...drawBase(d, baseUrl),
     popen_joinuserflag: mine ? 1 : 0,
@@ -160,9 +157,8 @@ export async function drawRecord(db: Db, drawId: number, userId: number, baseUrl
     popen_groupnum: d.groupnum,
     popen_pdnum_val: d.pdnum_val,
     popen_isgroup: d.is_group,
-    popen_assemopenflag: Number(opened.n),
-    // joining a group comes with the group draw screen
-    popen_assemjoinflag: 0,
+    popen_assemopenflag: places.some((p) => p.leader === 1) ? 1 : 0,
+    popen_assemjoinflag: places.some((p) => p.leader !== 1) ? 1 : 0,
     popen_seed_sha256: d.seed_sha256,
   };
 }
@@ -191,7 +187,7 @@ export async function groupEntries(db: Db, baseUrl: string): Promise<GroupDrawEn
       ...drawBase(d, baseUrl),
       popen_groupnum: d.groupnum,
       assem_open_array: openings.map((g) => ({
-        assem_id: g.id,
+        assem_id: groupWireId(g.id),
         assem_ulinkname: g.linkname,
         assem_uheadpic: avatarUrl(g.headimg, baseUrl),
         assem_addtime: displayTime(g.created_at),

@@ -132,32 +132,37 @@ export async function myJoins(db: Db, userId: number, states: number, page: numb
   return rows.map((r) => myJoinRow(r, baseUrl));
 }
 
-/** Friends' wins, the latest first, with their like counts. */
-export async function friendsWins(db: Db, userId: number, page: number, baseUrl: string): Promise<FriendWinRow[]> {
-  const rows = await joinedDraws(db)
+/** Whose wins a list shows and a like may touch: the user's own, or the user's friends'. */
+export type WinsOf = 'own' | 'friends';
+
+/** Wins with their like counts, the latest drawn first. */
+async function winRows(db: Db, userId: number, whose: WinsOf, page: number, baseUrl: string): Promise<FriendWinRow[]> {
+  let q = joinedDraws(db)
     .select([
       ...myJoinColumns,
       (eb) => eb.selectFrom('win_likes as l').select(eb.fn.countAll<number>().as('n')).whereRef('l.join_id', '=', 'j.id').as('likes'),
     ])
-    .where('j.win_flag', '=', 1)
-    .where('j.user_id', 'in', friendIds(db, userId))
-    .orderBy('d.drawn_at', 'desc')
-    .orderBy('j.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset(pageOffset(page))
-    .execute();
+    .where('j.win_flag', '=', 1);
+  q = whose === 'own' ? q.where('j.user_id', '=', userId) : q.where('j.user_id', 'in', friendIds(db, userId));
+  const rows = await q.orderBy('d.drawn_at', 'desc').orderBy('j.id', 'desc').limit(PAGE_SIZE).offset(pageOffset(page)).execute();
   return rows.map((r) => ({ ...myJoinRow(r, baseUrl), popen_zanflag: Number(r.likes ?? 0) }));
 }
 
-/** One like per user and win, and only of a friend's win. */
-export async function likeFriendWin(db: Db, userId: number, joinId: number, now: Date): Promise<string> {
-  const win = await db
-    .selectFrom('joins')
-    .select('id')
-    .where('id', '=', joinId)
-    .where('win_flag', '=', 1)
-    .where('user_id', 'in', friendIds(db, userId))
-    .executeTakeFirst();
+/** Friends' wins, the latest first, with their like counts. */
+export function friendsWins(db: Db, userId: number, page: number, baseUrl: string): Promise<FriendWinRow[]> {
+  return winRows(db, userId, 'friends', page, baseUrl);
+}
+
+/** The user's own wins, the latest first, with their like counts. */
+export function myWins(db: Db, userId: number, page: number, baseUrl: string): Promise<FriendWinRow[]> {
+  return winRows(db, userId, 'own', page, baseUrl);
+}
+
+/** One like per user and win, of the user's own win or a friend's as `whose` says; `popen_zanflag` counts them. */
+export async function likeWin(db: Db, userId: number, joinId: number, whose: WinsOf, now: Date): Promise<string> {
+  let q = db.selectFrom('joins').select('id').where('id', '=', joinId).where('win_flag', '=', 1);
+  q = whose === 'own' ? q.where('user_id', '=', userId) : q.where('user_id', 'in', friendIds(db, userId));
+  const win = await q.executeTakeFirst();
   if (!win) throw new UserError(LIST_MSG.unknownWin);
   const added = await db
     .insertInto('win_likes')

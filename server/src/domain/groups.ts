@@ -1,0 +1,379 @@
+// Group draws: a new user opens a group and leads it, others join it, and the
+// join that fills it runs it inside its own transaction. The leader always
+// wins; one other member is drawn with the draws' commit-reveal method (a seed
+// committed when the group opened, one ticket per member but the leader,
+// pseudonymous holders), so that anyone can check it with verify-draw.
+//
+// Exactly once: a join bumps the group's member count with a guarded UPDATE
+// (the row lock queues concurrent joins, and the last place goes to one of
+// them); a user's one opening and one join per draw are unique keys of the
+// member places; finishing groups are counted under the draw's named lock, so
+// that the draw's prizes are never given out twice.
+import { DrawState, Flag, type GroupDrawRecord, type GroupMemberRecord, type GroupOwnerRecord, GroupState, type GroupProof, type MyGroupRow, type OpenGroupRow } from '@ravento/contract';
+import { sql, type Transaction } from 'kysely';
+import type { Database, Db } from '../db/schema.js';
+import { isUniqueViolationOn } from '../db/errors.js';
+import { lockName } from '../db/locks.js';
+import { DRAW_MSG, findDraw, percent } from './draws.js';
+import { UserError } from './errors.js';
+import { holderOf, newHolderSalt, newSeed, runDraw, sha256Hex, type TicketPair } from './fairness.js';
+import { avatarUrl, mediaUrl } from './pictures.js';
+import { groupRowId, groupWireId } from './prize-ids.js';
+import { drawRecord } from './records/draws.js';
+
+/** A new user, the only one who may open or join a group: registered at most this many days ago. */
+export const NEW_USER_DAYS = 7;
+/** Prizes a group gives when it draws: its leader's and one member's. */
+export const GROUP_WINNERS = 2;
+/** Open groups offered to join at once. */
+export const OPEN_GROUPS_SHOWN = 2;
+
+export const GROUP_MSG = {
+  notGroupDraw: '该抽奖不是组团抽奖',
+  notNewUser: `组团抽奖为新人专享，仅限注册${NEW_USER_DAYS}天内的新用户参加`,
+  openedAlready: '每人只能组团一次，您已经发起过组团了',
+  joinedAlready: '每人只能参团一次，您已经参加过组团了',
+  ownGroup: '不能参加自己发起的团',
+  unknownGroup: '该团不存在',
+  full: '该团已满员，去看看其他的团吧',
+  prizesGone: '该组团抽奖的奖品已被领完，下次早点来哦',
+  opened: '开团成功，快邀请好友参团吧！',
+  joined: '参团成功，人满即开奖',
+  joinedAndDrawn: '参团成功，人数已满，已经开奖，快去看看开奖结果吧！',
+  leaderLabel: '我发起的团',
+  memberLabel: '我参加的团',
+} as const;
+
+export const GROUP_NOTICE = {
+  title: '组团开奖通知',
+  won: (title: string) => `恭喜您！您参与的组团抽奖「${title}」已开奖，您中奖了，请尽快在"我的组团"里提交收货地址领取奖品。`,
+  lost: (title: string) => `您参与的组团抽奖「${title}」已开奖，很遗憾这次没有中奖。`,
+};
+
+/** True when the account is new enough for group draws. */
+export function isNewUser(createdAt: string, now: Date): boolean {
+  return now.getTime() - Date.parse(createdAt) <= NEW_USER_DAYS * 86400_000;
+}
+
+async function requireNewUser(db: Db, userId: number, now: Date): Promise<void> {
+  const user = await db.selectFrom('users').select('created_at').where('id', '=', userId).executeTakeFirstOrThrow();
+  if (!isNewUser(user.created_at, now)) throw new UserError(GROUP_MSG.notNewUser);
+}
+
+async function drawnGroups(db: Db, drawId: number): Promise<number> {
+  const row = await db
+    .selectFrom('groups')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('draw_id', '=', drawId)
+    .where('state', '=', GroupState.Drawn)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** True while the draw's prizes still cover one more finished group. */
+function prizesLeft(num: number, drawn: number): boolean {
+  return (drawn + 1) * GROUP_WINNERS <= num;
+}
+
+/** The group draw, open, with prizes left, or the refusal that says why not. */
+async function requireOpenGroupDraw(db: Db, drawId: number) {
+  const draw = await findDraw(db, drawId);
+  if (!draw) throw new UserError(DRAW_MSG.unknown);
+  if (draw.is_group !== 1) throw new UserError(GROUP_MSG.notGroupDraw);
+  if (draw.state !== DrawState.Open || !prizesLeft(draw.num, await drawnGroups(db, drawId))) throw new UserError(GROUP_MSG.prizesGone);
+  return draw;
+}
+
+async function placeOf(db: Db, drawId: number, userId: number, leader: 0 | 1) {
+  return db.selectFrom('group_members').select(['id', 'group_id']).where('draw_id', '=', drawId).where('user_id', '=', userId).where('leader', '=', leader).executeTakeFirst();
+}
+
+/** Who may take part; only demo content seeds groups of users who are not new. */
+export interface GroupRules {
+  newUsersOnly: boolean;
+}
+const RULES: GroupRules = { newUsersOnly: true };
+
+/** Opens a group led by the user, committing to the seed of its draw; returns its wire id. */
+export async function openGroup(trx: Transaction<Database>, userId: number, drawId: number, now: Date, rules: GroupRules = RULES): Promise<number> {
+  const draw = await requireOpenGroupDraw(trx, drawId);
+  if (rules.newUsersOnly) await requireNewUser(trx, userId, now);
+  if (await placeOf(trx, drawId, userId, 1)) throw new UserError(GROUP_MSG.openedAlready);
+  const seed = newSeed();
+  const at = now.toISOString();
+  const group = await trx
+    .insertInto('groups')
+    .values({
+      draw_id: drawId,
+      owner_id: userId,
+      state: GroupState.Forming,
+      size: draw.groupnum,
+      members: 1,
+      seed: seed.toString('hex'),
+      seed_sha256: sha256Hex(seed),
+      holder_salt: newHolderSalt().toString('hex'),
+      created_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  try {
+    // a second opening from another phone at the same time stops here
+    await trx.insertInto('group_members').values({ group_id: group.id, draw_id: drawId, user_id: userId, leader: 1, created_at: at }).execute();
+  } catch (err) {
+    if (isUniqueViolationOn(err, 'group_members')) throw new UserError(GROUP_MSG.openedAlready);
+    throw err;
+  }
+  return groupWireId(group.id);
+}
+
+/** Joins the user to a group; the join that fills it runs it. */
+export async function joinGroup(trx: Transaction<Database>, userId: number, wireId: number, now: Date, rules: GroupRules = RULES): Promise<{ ran: boolean }> {
+  const rowId = groupRowId(wireId);
+  const group = rowId === null ? undefined : await trx.selectFrom('groups').select(['id', 'draw_id', 'owner_id']).where('id', '=', rowId).executeTakeFirst();
+  if (!group) throw new UserError(GROUP_MSG.unknownGroup);
+  await requireOpenGroupDraw(trx, group.draw_id);
+  if (group.owner_id === userId) throw new UserError(GROUP_MSG.ownGroup);
+  if (rules.newUsersOnly) await requireNewUser(trx, userId, now);
+  if (await placeOf(trx, group.draw_id, userId, 0)) throw new UserError(GROUP_MSG.joinedAlready);
+
+  const bumped = await trx
+    .updateTable('groups')
+    .set((eb) => ({ members: eb('members', '+', 1) }))
+    .where('id', '=', group.id)
+    .where('state', '=', GroupState.Forming)
+    .whereRef('members', '<', 'size')
+    .returning(['members', 'size'])
+    .executeTakeFirst();
+  if (!bumped) throw new UserError(GROUP_MSG.full);
+  try {
+    await trx.insertInto('group_members').values({ group_id: group.id, draw_id: group.draw_id, user_id: userId, leader: 0, created_at: now.toISOString() }).execute();
+  } catch (err) {
+    // a join of another group of this draw, at the same time; the refusal rolls the count back
+    if (isUniqueViolationOn(err, 'group_members')) throw new UserError(GROUP_MSG.joinedAlready);
+    throw err;
+  }
+  const ran = bumped.members >= bumped.size;
+  if (ran) await runGroupIn(trx, group.id, now);
+  return { ran };
+}
+
+/** The published tickets of a group: one per member but the leader, by member place id. */
+async function groupTickets(db: Db, groupId: number, salt: Buffer) {
+  const members = await db.selectFrom('group_members').select(['id', 'user_id', 'leader']).where('group_id', '=', groupId).orderBy('id').execute();
+  const leader = members.find((m) => m.leader === 1);
+  const pairs: TicketPair[] = members.filter((m) => m.leader !== 1).map((m) => [m.id, holderOf(salt, m.user_id)]);
+  const userOf = new Map(members.map((m) => [holderOf(salt, m.user_id), m.user_id]));
+  return { pairs, userOf, leader: leader ? holderOf(salt, leader.user_id) : '' };
+}
+
+/**
+ * Runs a full group inside the caller's transaction: the leader and one drawn
+ * member win, the group is drawn, and every member gets a result notice. When
+ * the draw's prizes are spoken for, the join that filled it is refused instead.
+ */
+export async function runGroupIn(trx: Transaction<Database>, groupId: number, now: Date): Promise<void> {
+  const group = await trx.selectFrom('groups').selectAll().where('id', '=', groupId).executeTakeFirstOrThrow();
+  if (group.state !== GroupState.Forming) throw new Error(`group ${groupId} is not forming`);
+  // finishing groups of one draw one at a time, so that the count below is every finished group
+  await lockName(trx, `group-draw:${group.draw_id}`);
+  const draw = await findDraw(trx, group.draw_id);
+  if (!draw) throw new Error(`group ${groupId} has no draw`);
+  const drawn = await drawnGroups(trx, group.draw_id);
+  if (!prizesLeft(draw.num, drawn)) throw new UserError(GROUP_MSG.prizesGone);
+
+  const salt = Buffer.from(group.holder_salt, 'hex');
+  const { pairs, userOf } = await groupTickets(trx, groupId, salt);
+  const outcome = runDraw(groupWireId(groupId), Buffer.from(group.seed, 'hex'), pairs, 1);
+  const winnerIds = outcome.winners.map((h) => userOf.get(h) as number);
+  const at = now.toISOString();
+  await trx
+    .updateTable('groups')
+    .set({ state: GroupState.Drawn, tickets_sha256: outcome.ticketsSha256, winners: JSON.stringify(outcome.winners), drawn_at: at })
+    .where('id', '=', groupId)
+    .execute();
+  await trx
+    .updateTable('group_members')
+    .set({ win_flag: 1 })
+    .where('group_id', '=', groupId)
+    .where((eb) => eb.or([eb('leader', '=', 1), eb('user_id', 'in', winnerIds.length ? winnerIds : [0])]))
+    .execute();
+  // no further group can finish: the draw is over, and its tile leaves the home screen
+  if (!prizesLeft(draw.num, drawn + 1)) {
+    await trx.updateTable('draws').set({ state: DrawState.Drawn, drawn_at: at }).where('id', '=', draw.id).execute();
+  }
+  const text = (v: string) => sql<string>`cast(${v} as text)`;
+  await trx
+    .insertInto('notices')
+    .columns(['user_id', 'title', 'content', 'draw_id', 'created_at'])
+    .expression(
+      trx
+        .selectFrom('group_members')
+        .select((eb) => [
+          'user_id',
+          text(GROUP_NOTICE.title).as('title'),
+          eb.case().when('win_flag', '=', 1).then(text(GROUP_NOTICE.won(draw.title))).else(text(GROUP_NOTICE.lost(draw.title))).end().as('content'),
+          'draw_id',
+          text(at).as('created_at'),
+        ])
+        .where('group_id', '=', groupId)
+        .orderBy('id'),
+    )
+    .execute();
+}
+
+/**
+ * The public proof of a group, in the form of a draw's proof so that
+ * verify-draw checks it: `popen_id` is the group's wire id (the tickets are
+ * keyed by it), `popen_num` 1 (one member is drawn), the leader beside.
+ */
+export async function groupProofOf(db: Db, wireId: number, viewerId: number | null): Promise<(GroupProof & { your_holder?: string }) | undefined> {
+  const rowId = groupRowId(wireId);
+  const group = rowId === null ? undefined : await db.selectFrom('groups').selectAll().where('id', '=', rowId).executeTakeFirst();
+  if (!group) return undefined;
+  const salt = Buffer.from(group.holder_salt, 'hex');
+  const { pairs, userOf, leader } = await groupTickets(db, group.id, salt);
+  const proof: GroupProof & { your_holder?: string } = {
+    popen_id: wireId,
+    assem_id: wireId,
+    draw_id: group.draw_id,
+    popen_num: 1,
+    seed_sha256: group.seed_sha256,
+    tickets: pairs,
+    leader,
+  };
+  if (group.state === GroupState.Drawn) {
+    proof.seed = group.seed;
+    proof.tickets_sha256 = group.tickets_sha256 ?? undefined;
+    proof.winners = group.winners ? (JSON.parse(group.winners) as string[]) : [];
+  }
+  if (viewerId !== null) {
+    const h = holderOf(salt, viewerId);
+    if (userOf.get(h) === viewerId) proof.your_holder = h;
+  }
+  return proof;
+}
+
+// ---- what the screens read
+
+/** The forming group of this draw led by the user's referrer, if any. */
+async function referrersGroup(db: Db, drawId: number, userId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('users as u')
+    .innerJoin('groups as g', 'g.owner_id', 'u.referrer_id')
+    .select('g.id')
+    .where('u.id', '=', userId)
+    .where('g.draw_id', '=', drawId)
+    .where('g.state', '=', GroupState.Forming)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/** The group draw's record with the referrer's open group (0 for none). */
+export async function groupDrawRecord(db: Db, drawId: number, userId: number, baseUrl: string): Promise<GroupDrawRecord> {
+  const record = await drawRecord(db, drawId, userId, baseUrl);
+  if (record.popen_isgroup !== 1) throw new UserError(GROUP_MSG.notGroupDraw);
+  const referrers = await referrersGroup(db, drawId, userId);
+  return { ...record, preassuser_openaid: referrers === undefined ? 0 : groupWireId(referrers) };
+}
+
+/** Forming groups the user may join: not the user's own, not full, the referrer's first, then the best filled. */
+export async function openGroups(db: Db, drawId: number, userId: number, baseUrl: string): Promise<OpenGroupRow[]> {
+  const draw = await findDraw(db, drawId);
+  if (!draw) throw new UserError(DRAW_MSG.unknown);
+  if (draw.is_group !== 1) throw new UserError(GROUP_MSG.notGroupDraw);
+  if (draw.state !== DrawState.Open || (await placeOf(db, drawId, userId, 0))) return [];
+  const referrers = await referrersGroup(db, drawId, userId);
+  const rows = await db
+    .selectFrom('groups as g')
+    .innerJoin('users as u', 'u.id', 'g.owner_id')
+    .select(['g.id', 'g.members', 'g.size', 'u.linkname', 'u.headimg'])
+    .where('g.draw_id', '=', drawId)
+    .where('g.state', '=', GroupState.Forming)
+    .where('g.owner_id', '!=', userId)
+    .whereRef('g.members', '<', 'g.size')
+    .orderBy(sql`case when g.id = ${referrers ?? 0} then 0 else 1 end`)
+    .orderBy('g.members', 'desc')
+    .orderBy('g.id')
+    .limit(OPEN_GROUPS_SHOWN)
+    .execute();
+  return rows.map((g) => ({ assem_id: groupWireId(g.id), assem_uheadpic: avatarUrl(g.headimg, baseUrl), assem_ulinkname: g.linkname, assem_synum: Math.max(0, g.size - g.members) }));
+}
+
+export type GroupOwnerData = { resultmsg: GroupMemberRecord[]; owner_array: Partial<GroupOwnerRecord> };
+
+/** A group as the signed-in user sees it: its record and its members but the leader, in order of joining. */
+async function groupView(db: Db, groupId: number, userId: number, baseUrl: string): Promise<GroupOwnerData> {
+  const g = await db
+    .selectFrom('groups as g')
+    .innerJoin('users as u', 'u.id', 'g.owner_id')
+    .select(['g.id', 'g.owner_id', 'g.state', 'g.size', 'g.members', 'u.linkname', 'u.headimg'])
+    .where('g.id', '=', groupId)
+    .executeTakeFirst();
+  if (!g) throw new UserError(GROUP_MSG.unknownGroup);
+  const members = await db
+    .selectFrom('group_members as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['m.user_id', 'm.leader', 'm.win_flag', 'u.headimg'])
+    .where('m.group_id', '=', groupId)
+    .orderBy('m.id')
+    .execute();
+  const mine = members.find((m) => m.user_id === userId);
+  return {
+    owner_array: {
+      assem_id: groupWireId(g.id),
+      user_headpic: avatarUrl(g.headimg, baseUrl),
+      user_linkname: g.linkname,
+      assem_openflag: g.owner_id === userId ? Flag.Yes : Flag.No,
+      assem_syunum: Math.max(0, g.size - g.members),
+      assem_state: g.state === GroupState.Drawn ? GroupState.Drawn : GroupState.Forming,
+      owner_winflag: mine?.win_flag === 1 ? Flag.Yes : Flag.No,
+    },
+    resultmsg: members
+      .filter((m) => m.leader !== 1)
+      .map((m) => ({
+        assuser_uheadpic: avatarUrl(m.headimg, baseUrl),
+        assuser_ownerflag: m.user_id === userId ? Flag.Yes : Flag.No,
+        assuser_winflag: m.win_flag === 1 ? Flag.Yes : Flag.No,
+      })),
+  };
+}
+
+/** The user's own group of a draw: the one they lead, else the one they joined; empty when none. */
+export async function ownGroupData(db: Db, drawId: number, userId: number, baseUrl: string): Promise<GroupOwnerData> {
+  const place = (await placeOf(db, drawId, userId, 1)) ?? (await placeOf(db, drawId, userId, 0));
+  if (!place) return { owner_array: {}, resultmsg: [] };
+  return groupView(db, place.group_id, userId, baseUrl);
+}
+
+/** Any group by its wire id, as the join popup shows it. */
+export async function groupData(db: Db, wireId: number, userId: number, baseUrl: string): Promise<GroupOwnerData> {
+  const rowId = groupRowId(wireId);
+  if (rowId === null) throw new UserError(GROUP_MSG.unknownGroup);
+  return groupView(db, rowId, userId, baseUrl);
+}
+
+/** Every place of the user in a group, across group draws, the latest first. */
+export async function myGroups(db: Db, userId: number, baseUrl: string): Promise<MyGroupRow[]> {
+  const rows = await db
+    .selectFrom('group_members as m')
+    .innerJoin('groups as g', 'g.id', 'm.group_id')
+    .innerJoin('draws as d', 'd.id', 'm.draw_id')
+    .select(['m.leader', 'm.win_flag', 'm.order_flag', 'g.id', 'g.state', 'g.size', 'g.members', 'd.id as draw_id', 'd.img', 'd.title'])
+    .where('m.user_id', '=', userId)
+    .orderBy('m.id', 'desc')
+    .limit(100)
+    .execute();
+  return rows.map((r) => ({
+    assuser_proid: r.draw_id,
+    popen_img: mediaUrl(r.img, baseUrl),
+    assuser_flagname: r.leader === 1 ? GROUP_MSG.leaderLabel : GROUP_MSG.memberLabel,
+    popen_title: r.title,
+    assem_winnum: GROUP_WINNERS,
+    assem_unum: r.size,
+    sucess_bfblv: r.state === GroupState.Drawn ? 100 : Math.floor(percent(r.members, r.size)),
+    assem_id: groupWireId(r.id),
+    assuser_state: r.state === GroupState.Drawn ? GroupState.Drawn : GroupState.Forming,
+    assuser_winflag: r.win_flag === 1 ? Flag.Yes : Flag.No,
+    assuser_orderflag: r.order_flag === 1 ? Flag.Yes : Flag.No,
+  }));
+}

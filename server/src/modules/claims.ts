@@ -1,0 +1,29 @@
+// Module luckdraw, its prize operations: claiming a won draw's prize to an
+// address and following its shipment. The tracking screen's id may name a
+// group too (see prize-ids), so the one operation serves both kinds of prize.
+import { z } from 'zod';
+import { CLAIM_MSG, claimPrize } from '../domain/claims.js';
+import { prizeIdKind, storedId } from '../domain/prize-ids.js';
+import { trackingOf, trackingProviders } from '../domain/shipments.js';
+import { addressId, id } from './fields.js';
+import { op } from './types.js';
+
+export const joinZhongjiangOrder = op('join_zhongjiang_order', {
+  session: 'required',
+  input: z.object({ joinid: id(), addressid: addressId() }),
+  async run(ctx, input) {
+    await claimPrize(ctx.db, ctx.userId, { kind: 'draw', joinId: storedId(input.joinid) }, input.addressid, ctx.now());
+    return { resultmsg: CLAIM_MSG.claimed };
+  },
+});
+
+export const popenUserorderWuliu = op('popen_userorder_wuliu', {
+  session: 'required',
+  readOnly: true,
+  input: z.object({ joinid: id() }),
+  async run({ db, userId, settings }, input) {
+    return trackingOf(db, userId, prizeIdKind(input.joinid), trackingProviders[settings.trackingProvider]);
+  },
+});
+
+export const claimOperations = [joinZhongjiangOrder, popenUserorderWuliu];
