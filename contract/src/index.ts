@@ -2,6 +2,7 @@
 // names, request fields and record shapes. Types and name tables only.
 
 export * from './values.js';
+import type { Flag, IncomeType, MedalCode, MedalState, TaskState, WithdrawalState } from './values.js';
 
 export const READ_FAMILY = 'json_postdata_func/' as const;
 export const WRITE_FAMILY = 'json_updata_func/' as const;
@@ -565,4 +566,144 @@ export interface ReplyExtras {
   popen_userorder_wuliu: { order_array: ShipmentRecord };
   /** Empty when the user is in no group of the draw. */
   group_assem_ownerdata: { owner_array: Partial<GroupOwnerRecord> };
+}
+
+// ---- Coins: wallet and statement, withdrawals, daily sign-in, tasks, medals, system messages.
+
+/** A row of the coin statement (`user_fbincome_list`). */
+export interface IncomeRow {
+  income_sourcename: string;
+  /** "YYYY-MM-DD HH:mm:ss", service time. */
+  income_addtime: string;
+  /** The signed amount of coins, such as "+5" or "-10000". */
+  income_price_new: string;
+  income_type: IncomeType;
+}
+
+// Fields beside `resultmsg` are type aliases, not interfaces: the router's reply type needs their index signature.
+
+/** `user_fbincome_list` beside `resultmsg`: every coin received and spent, in all. */
+export type IncomeTotals = {
+  shourucount: number;
+  zhichucount: number;
+};
+
+/** A withdrawal request (`user_allcash`). */
+export interface CashRecord {
+  /** The sum asked for, such as "100元". */
+  cash_price: string;
+  /** "YYYY-MM-DD HH:mm:ss", service time. */
+  cash_applytime: string;
+  cash_statename: string;
+  cash_state: WithdrawalState;
+}
+
+/** The payout account (`user_bank_data`); a user has at most one. */
+export interface PayoutAccountRecord {
+  ubank_id: number;
+  ubank_uname: string;
+  ubank_zhanghao: string;
+}
+
+/** `user_bank_data` beside `resultmsg`. */
+export type WithdrawalFigures = {
+  /** What the balance is worth in yuan, such as "12.34". */
+  cash_fubi_rmbprice: string;
+  /** Coin balance. */
+  user_amount: number;
+  /** The smallest sum in yuan that may be withdrawn. */
+  cash_maxprice_val: number;
+};
+
+/** The sign-in record (`user_pdsignin`). */
+export interface SignInRecord {
+  /** The coins of each day of the cycle, first day first. */
+  signin_allnum: number[];
+  /** Days signed in a row within the current cycle; 0 once a day was missed. */
+  signinsucessnum: number;
+  user_allfbnum: number;
+  /** 0 before today's sign-in, 1 after it. */
+  signin_nowqdflag: Flag;
+}
+
+/** The task record (`user_task_sucess`): a progress count and a state per task. */
+export interface TaskRecord {
+  luck_snum: number;
+  luck_count: TaskState;
+  yaoqluck_snum: number;
+  yaoqluck_count: TaskState;
+  yaoqreguser_snum: number;
+  yaoqreguser_count: TaskState;
+}
+
+/** The medal record (`uxzhang_pd`): one state per medal. */
+export type MedalRecord = { [K in MedalCode as `rw_${K}_count`]: MedalState };
+
+/** The collect operation of each medal. */
+export type MedalCollectOperation = `user_rw_${MedalCode}`;
+type MedalCollectRequests = { [K in MedalCollectOperation]: NoFields };
+type MedalCollectResults = { [K in MedalCollectOperation]: string };
+
+/** A row of the notice list (`public_notices_list`). */
+export interface NoticeRow {
+  notices_id: number;
+  /** "YYYY-MM-DD HH:mm", service time. */
+  notices_addtime: string;
+  notices_title: string;
+  /** The start of the body as plain text, without a closing full stop. */
+  notices_intro: string;
+  /** 0 until the user has opened the notice. */
+  notices_seeflag: Flag;
+}
+
+/** A notice (`public_notices_data`). */
+export interface NoticeRecord {
+  notices_title: string;
+  notices_addtime: string;
+  /** An HTML fragment. */
+  notices_content: string;
+}
+
+/** `public_notices_list` beside `resultmsg`: notices the user has not opened, of all pages. */
+export type NoticeListExtras = {
+  notices_unread: number;
+};
+
+export interface Requests extends MedalCollectRequests {
+  user_fbincome_list: { pages: Id };
+  user_allcash: { pages: Id };
+  user_bank_data: NoFields;
+  user_addalipay: { realname: string | null; alipayname: string | null };
+  /** `cashprice` as typed into the number field; `bankid` null while no account is on file. */
+  user_addcashapply: { cashprice: string | number | null; bankid: Id | null; checkcode: string | null };
+  user_pdsignin: NoFields;
+  user_signin: NoFields;
+  user_task_sucess: NoFields;
+  uxzhang_pd: NoFields;
+  public_notices_list: { pages: Id };
+  public_notices_data: { noticesid: Id | null };
+  notices_seeoper: { noticesid: Id | null };
+}
+
+export interface Results extends MedalCollectResults {
+  user_fbincome_list: IncomeRow[];
+  user_allcash: CashRecord[];
+  user_bank_data: PayoutAccountRecord[];
+  user_addalipay: string;
+  user_addcashapply: string;
+  user_pdsignin: SignInRecord;
+  user_signin: string;
+  user_task_sucess: TaskRecord;
+  uxzhang_pd: MedalRecord;
+  public_notices_list: NoticeRow[];
+  public_notices_data: NoticeRecord;
+  notices_seeoper: string;
+}
+
+export interface ReplyExtras {
+  user_fbincome_list: IncomeTotals;
+  user_bank_data: WithdrawalFigures;
+  /** The coins the sign-in credited. */
+  user_signin: { reward_fbnum: number };
+  public_notices_list: NoticeListExtras;
 }

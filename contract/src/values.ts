@@ -25,6 +25,26 @@ export const BANNER_CATEGORY = 2;
 export const Flag = { No: 0, Yes: 1 } as const;
 export type Flag = (typeof Flag)[keyof typeof Flag];
 
+/** `cash_state` of a withdrawal record. */
+export const WithdrawalState = { Pending: 1, Paid: 2, Rejected: 3 } as const;
+export type WithdrawalState = (typeof WithdrawalState)[keyof typeof WithdrawalState];
+
+/** `income_type` of a statement row: coins received (shown red) or spent (green). */
+export const IncomeType = { Received: 1, Spent: 2 } as const;
+export type IncomeType = (typeof IncomeType)[keyof typeof IncomeType];
+
+/** A medal's state in the medal record. */
+export const MedalState = { Locked: 0, Earned: 1, Collected: 2 } as const;
+export type MedalState = (typeof MedalState)[keyof typeof MedalState];
+
+/** A task's state in the task record. */
+export const TaskState = { Open: 0, Done: 2 } as const;
+export type TaskState = (typeof TaskState)[keyof typeof TaskState];
+
+/** The nine medals, in the order the medal screen shows them; each has `rw_<code>_count` and `user_rw_<code>`. */
+export const MEDAL_CODES = ['newuser', 'rjyl', 'qebs', 'zrmg', 'tjdr', 'sqlx', 'hydt', 'hyll', 'zrwl'] as const;
+export type MedalCode = (typeof MEDAL_CODES)[number];
+
 /** A claimed prize's shipment: claimed (address copied), shipped (carrier and number known), delivered. */
 export const ShipmentState = { Claimed: 1, Shipped: 2, Delivered: 3 } as const;
 export type ShipmentState = (typeof ShipmentState)[keyof typeof ShipmentState];

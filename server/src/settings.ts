@@ -59,6 +59,15 @@ const envSchema = z.object({
     // the publisher's public key ("ed25519:…", printed by npm run release -- --new-key): publish checks packages with it
     PACKAGE_PUBLIC_KEY: z.string().regex(/^ed25519:[A-Za-z0-9+/]{43}=$/, 'expected ed25519: and 44 base64 characters').optional(),
     SMS_SENDER: z.enum(['outbox']).default('outbox'),
+    // how withdrawals are paid: by the operator's hand (`npm run admin -- pay <id>`)
+    PAYOUT_PROVIDER: z.enum(['manual']).default('manual'),
+    COINS_PER_YUAN: z.coerce.number().int().min(1).max(1_000_000).default(100),
+    CASH_MIN_YUAN: z.coerce.number().int().min(1).max(1_000_000).default(100),
+    // the coins of each day of the sign-in cycle, first day first
+    SIGNIN_REWARDS: z
+      .string()
+      .default('5,10,15,20,25,30,50')
+      .refine((v) => /^\s*\d{1,7}\s*(,\s*\d{1,7}\s*){0,30}$/.test(v) && v.split(',').every((n) => Number(n) >= 1), 'expected 1 to 31 whole numbers of coins from 1, comma-separated'),
     // where the tracking events of shipped prizes come from: the operator's admin commands
     TRACKING_PROVIDER: z.enum(['manual']).default('manual'),
     SHUTDOWN_SECONDS: z.coerce.number().int().min(0).max(600).default(10),
@@ -99,6 +108,14 @@ const schema = envSchema.transform((env) => {
         packageKey: env.PACKAGE_PUBLIC_KEY,
       },
       smsSender: env.SMS_SENDER,
+      coins: {
+        payoutProvider: env.PAYOUT_PROVIDER,
+        /** `sys_fubi_rmb`: how many coins make one yuan. */
+        perYuan: env.COINS_PER_YUAN,
+        /** `cash_maxprice_val`: the smallest withdrawal, in whole yuan. */
+        cashMinYuan: env.CASH_MIN_YUAN,
+        signinRewards: env.SIGNIN_REWARDS.split(',').map((n) => Number(n)),
+      },
       trackingProvider: env.TRACKING_PROVIDER,
       /** How long requests in flight at a stop signal may take before they are cut off. */
       shutdownSeconds: env.SHUTDOWN_SECONDS,

@@ -51,6 +51,10 @@ export interface TestServiceOptions {
   operations?: OperationTable;
   /** Pino options; no log by default. */
   logger?: FastifyServerOptions['logger'];
+  /** A SQLite file instead of a database in memory (so that another instance can open it too). */
+  sqliteFile?: string;
+  /** A second instance: its own connections to the database of this service, which stays its owner's to drop. */
+  sameDatabaseAs?: TestService;
 }
 
 export interface TestService {
@@ -59,6 +63,8 @@ export interface TestService {
   settings: Settings;
   clock: TestClock;
   dialect: Dialect;
+  /** Where the database is: its PostgreSQL address or its SQLite file; undefined in memory. */
+  database?: { url: string } | { file: string };
   close(): Promise<void>;
 }
 
@@ -98,12 +104,20 @@ export async function createTestService(options: TestServiceOptions = {}): Promi
   const settings = loadSettings({ LOG_LEVEL: 'silent', APP_DIST: '/nonexistent', DEMO: '0', DATA_DIR: dataDir, SCRYPT_LOG_N: '14', ...options.env });
   let db: Kysely<Database>;
   let drop = async () => {};
-  if (dialect === 'postgres') {
+  let database: TestService['database'];
+  const shared = options.sameDatabaseAs?.database;
+  if (options.sameDatabaseAs && !shared) throw new Error('a database in memory cannot be shared: give the first service a sqliteFile');
+  if (shared) {
+    database = shared;
+    db = connect('url' in shared ? { databaseUrl: shared.url } : { sqliteFile: shared.file }).db;
+  } else if (dialect === 'postgres') {
     const fresh = await freshPostgres();
     drop = fresh.drop;
+    database = { url: fresh.url };
     db = connect({ databaseUrl: fresh.url }).db;
   } else {
-    db = connect({ sqliteFile: ':memory:' }).db;
+    database = options.sqliteFile ? { file: options.sqliteFile } : undefined;
+    db = connect({ sqliteFile: options.sqliteFile ?? ':memory:' }).db;
   }
   await migrateToLatest(db);
   const app = await buildApp({ settings, db, now: clock.now, logger: options.logger ?? false, operations: options.operations });
@@ -113,7 +127,8 @@ export async function createTestService(options: TestServiceOptions = {}): Promi
     db,
     settings,
     clock,
-    dialect,
+    dialect: shared ? ('url' in shared ? 'postgres' : 'sqlite') : dialect,
+    database,
     async close() {
       await app.close();
       await db.destroy();

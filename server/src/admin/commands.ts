@@ -10,6 +10,8 @@ import { migrations } from '../db/migrations/index.js';
 import type { Database } from '../db/schema.js';
 import { loadSettings, type Settings, SettingsError } from '../settings.js';
 import { addDraw, InputError, listDraws, listSponsors, readDrawFile } from './draws.js';
+import { ledgerCheck, listWithdrawals, pay, reject, sendNoticeFile, STATE_ARGS } from './coins.js';
+import { payoutProvider } from '../domain/payouts.js';
 import { hideShowPost, listShowPosts } from '../domain/showoff.js';
 import { releaseCommands } from './releases.js';
 import { shipmentCommands } from './shipments.js';
@@ -36,7 +38,7 @@ export type Command = CommandBase &
         /** Commands that write migrate first; the others only read a migrated database. */
         writes: boolean;
         database?: undefined;
-        run(db: Kysely<Database>, args: string[], io: AdminIo): Promise<number>;
+        run(db: Kysely<Database>, args: string[], io: AdminIo, settings: Settings): Promise<number>;
       }
     | {
         /** Commands on the data folder's files alone (packages): no database is opened. */
@@ -46,6 +48,20 @@ export type Command = CommandBase &
   );
 
 const OUTBOX_MAX = 100_000;
+
+const withdrawalId = ([id]: string[]) => (/^\d{1,15}$/.test(id) && Number(id) >= 1 ? undefined : `id must be a withdrawal id (a whole number), not "${id}"`);
+
+/** Runs a command step whose refusals are the operator's to fix (exit 1 with the reason). */
+async function refusable(io: AdminIo, step: () => Promise<string>): Promise<number> {
+  try {
+    io.out(await step());
+    return 0;
+  } catch (err) {
+    if (!(err instanceof InputError)) throw err;
+    io.err(err.message);
+    return 1;
+  }
+}
 
 const commands: Record<string, Command> = {
   migrate: {
@@ -136,6 +152,59 @@ const commands: Record<string, Command> = {
       io.out(`post ${id} hidden`);
       return 0;
     },
+  },
+  withdrawals: {
+    args: '[pending|paid|rejected|all]',
+    about: 'withdrawal requests in that state (default pending), oldest first: id, state, yuan, coins, account, name, Alipay account, filed, reason',
+    min: 0,
+    max: 1,
+    writes: false,
+    check: ([state]) => (state === undefined || (STATE_ARGS as readonly string[]).includes(state) ? undefined : `state must be one of ${STATE_ARGS.join(', ')}, not "${state}"`),
+    run: async (db, [state], io) => {
+      for (const line of await listWithdrawals(db, state)) io.out(line);
+      return 0;
+    },
+  },
+  pay: {
+    args: '<id>',
+    about: 'mark a pending withdrawal paid through the payout provider (by default: you paid it by hand); the user gets a notice',
+    min: 1,
+    max: 1,
+    writes: true,
+    check: withdrawalId,
+    run: (db, [id], io, settings) => refusable(io, () => pay(db, Number(id), payoutProvider(settings), new Date())),
+  },
+  reject: {
+    args: '<id> <reason>',
+    about: 'reject a pending withdrawal: its coins go back to the user, who gets a notice with the reason (quote a reason with spaces)',
+    min: 2,
+    max: 2,
+    writes: true,
+    check: withdrawalId,
+    run: (db, [id, reason], io) => refusable(io, () => reject(db, Number(id), reason, new Date())),
+  },
+  'ledger-check': {
+    args: '',
+    about: 'check that every balance equals the sum of its entries and every withdrawal its hold and refund; lists what differs (exit 1)',
+    min: 0,
+    max: 0,
+    writes: false,
+    run: async (db, _args, io) => {
+      const { clean, lines } = await ledgerCheck(db);
+      for (const line of lines) {
+        if (clean) io.out(line);
+        else io.err(line);
+      }
+      return clean ? 0 : 1;
+    },
+  },
+  notice: {
+    args: '<title> <file.html>',
+    about: 'send a system message to every user: the title, and the HTML fragment in the file as its body',
+    min: 2,
+    max: 2,
+    writes: true,
+    run: (db, [title, file], io) => refusable(io, () => sendNoticeFile(db, title, file, new Date())),
   },
   'list-sponsors': {
     args: '',
@@ -267,7 +336,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     db = opened;
   }
   try {
-    return await command.run(db, args, io);
+    return await command.run(db, args, io, settings);
   } finally {
     await db.destroy();
   }

@@ -94,6 +94,8 @@ export interface NoticesTable {
   draw_id: number | null;
   read_at: string | null;
   created_at: string;
+  /** A notice to everyone: its body is the post's, `content` stays empty. */
+  post_id: number | null;
 }
 
 export interface BannersTable {

@@ -2,6 +2,7 @@
 // texts, which sort and compare the same way on SQLite and PostgreSQL.
 import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import type { AccountTables } from './account.table.js';
+import type { CoinTables } from './coins.table.js';
 import type { DrawTables } from './draws.table.js';
 import type { PrizeTables } from './prizes.table.js';
 import type { SharingTables } from './sharing.table.js';
@@ -69,7 +70,7 @@ export interface AppStateTable {
   value: string;
 }
 
-export interface Database extends DrawTables, AccountTables, SharingTables, PrizeTables {
+export interface Database extends DrawTables, AccountTables, CoinTables, SharingTables, PrizeTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

@@ -5,6 +5,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 import type { PermanentTickets } from './draws.js';
+import { signInDayCount } from './signin.js';
 
 export const ACTIVE_SIGNIN_DAYS = 5;
 export const ACTIVE_JOINS = 10;
@@ -12,11 +13,8 @@ export const ACTIVE_JOINS = 10;
 /** Days the user has signed in on. */
 export type SignInDays = (db: Db, userId: number) => Promise<number>;
 
-/**
- * The seam to the daily sign-in, which is not built yet: until it is, nobody
- * has signed in on any day. Replace the body, not the callers.
- */
-export const signInDays: SignInDays = async () => 0;
+/** Days the user has signed in on, from the daily sign-in's records. */
+export const signInDays: SignInDays = signInDayCount;
 
 /** The one rule: an invited friend is active once both targets are met. */
 export function isActiveFriend(days: number, joins: number): boolean {

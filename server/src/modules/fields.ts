@@ -61,3 +61,6 @@ export const addressId = () =>
 
 /** The request of the operations that name one draw. */
 export const drawInput = () => z.object({ popenid: id() });
+
+/** An id as a screen holds it, or null while it has none: anything that is not a whole number reads as none. */
+export const looseId = () => addressId();

@@ -6,10 +6,12 @@ import { claimOperations } from './claims.js';
 import { loginOperations } from './login.js';
 import { luckdrawOperations } from './luckdraw.js';
 import { myJoinOperations } from './my_join.js';
+import { noticesOperations } from './notices.js';
 import { personalOperations } from './personal.js';
 import { publicOperations } from './public.js';
 import { regOperations } from './reg.js';
 import { userTaskOperations } from './user_task.js';
+import { userXzhangOperations } from './user_xzhang.js';
 
 export const operations: OperationTable = [
   ...publicOperations,
@@ -21,4 +23,6 @@ export const operations: OperationTable = [
   ...myJoinOperations,
   ...cjgroupOperations,
   ...userTaskOperations,
+  ...userXzhangOperations,
+  ...noticesOperations,
 ];

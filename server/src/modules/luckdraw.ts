@@ -8,6 +8,7 @@ import { participantList, winnersOf } from '../domain/records/joins.js';
 import { ticketSummary } from '../domain/records/tickets.js';
 import { joinDraw, joinedMessage } from '../domain/draws.js';
 import { permanentTickets } from '../domain/invitations.js';
+import { rewardJoin } from '../domain/tasks.js';
 import { helpFriend, HELP_MSG } from '../domain/help.js';
 import { showFeed } from '../domain/records/shows.js';
 import { addShowPost, likeShowPost, SHOW_MSG } from '../domain/showoff.js';
@@ -58,7 +59,9 @@ export const popenUserjoinPict = op('popen_userjoin_pict', {
   session: 'required',
   input: drawInput(),
   async run(ctx, input) {
-    const outcome = await joinDraw(ctx.db, ctx.userId, input.popenid, ctx.now(), permanentTickets);
+    const at = ctx.now();
+    const outcome = await joinDraw(ctx.db, ctx.userId, input.popenid, at, permanentTickets);
+    await rewardJoin(ctx.db, ctx.userId, at);
     return { resultmsg: joinedMessage(outcome) };
   },
 });

@@ -1,5 +1,6 @@
 // Module personal: the session probe and sign-out, the personal centre, the
-// account settings, the address book and the invitations.
+// account settings, the address book, the invitations, and the wallet with
+// its statement, payout account and withdrawals.
 import { z } from 'zod';
 import { ADDRESS_MSG, deleteAddress, getAddress, listAddresses, saveAddress } from '../domain/addresses.js';
 import { serviceDay } from '../domain/draws.js';
@@ -19,7 +20,10 @@ import {
   setRegion,
 } from '../domain/profile.js';
 import { endAllSessions } from '../domain/sessions.js';
-import { addressId, noFields, optText, regionFields } from './fields.js';
+import { balanceOf, statementPage, statementTotals, worthInFen, yuanText } from '../domain/ledger.js';
+import { cashRecord, incomeRow, payoutAccountRecord } from '../domain/records/coins.js';
+import { fileWithdrawal, payoutAccount, savePayoutAccount, WITHDRAW_MSG, withdrawalPage } from '../domain/withdrawals.js';
+import { addressId, CODE_FIELD_MAX, flag, looseId, noFields, optText, regionFields } from './fields.js';
 import { op } from './types.js';
 
 export const checkLogin = op('check_login', {
@@ -41,16 +45,14 @@ export const userExit = op('user_exit', {
   },
 });
 
-/** Coins per yuan and the balance come with the wallet; until then both read 0. */
-const WALLET_PENDING = { user_allamount: 0, sys_fubi_rmb: 0 } as const;
-
 export const userInfo = op('user_info', {
   session: 'required',
   readOnly: true,
   input: noFields(),
-  async run({ db, userId, baseUrl }) {
+  async run({ db, userId, baseUrl, settings }) {
     const user = await findUser(db, userId);
-    return { resultmsg: { ...(await profileFields(db, user, baseUrl)), ...WALLET_PENDING } };
+    const wallet = { user_allamount: await balanceOf(db, userId), sys_fubi_rmb: settings.coins.perYuan };
+    return { resultmsg: { ...(await profileFields(db, user, baseUrl)), ...wallet } };
   },
 });
 
@@ -179,6 +181,65 @@ export const adminPreuserlist = op('admin_preuserlist', {
   },
 });
 
+export const userFbincomeList = op('user_fbincome_list', {
+  session: 'required',
+  readOnly: true,
+  input: z.object({ pages: flag() }),
+  async run({ db, userId }, input) {
+    const rows = await statementPage(db, userId, input.pages);
+    const totals = await statementTotals(db, userId);
+    return { resultmsg: rows.map(incomeRow), shourucount: totals.received, zhichucount: totals.spent };
+  },
+});
+
+export const userAllcash = op('user_allcash', {
+  session: 'required',
+  readOnly: true,
+  input: z.object({ pages: flag() }),
+  async run({ db, userId }, input) {
+    return { resultmsg: (await withdrawalPage(db, userId, input.pages)).map(cashRecord) };
+  },
+});
+
+export const userBankData = op('user_bank_data', {
+  session: 'required',
+  readOnly: true,
+  input: noFields(),
+  async run({ db, userId, settings }) {
+    const account = await payoutAccount(db, userId);
+    const balance = await balanceOf(db, userId);
+    return {
+      resultmsg: account ? [payoutAccountRecord(account)] : [],
+      cash_fubi_rmbprice: yuanText(worthInFen(balance, settings.coins.perYuan)),
+      user_amount: balance,
+      cash_maxprice_val: settings.coins.cashMinYuan,
+    };
+  },
+});
+
+export const userAddalipay = op('user_addalipay', {
+  session: 'required',
+  input: z.object({ realname: optText(), alipayname: optText() }),
+  async run({ db, userId, now }, input) {
+    await savePayoutAccount(db, userId, input.realname, input.alipayname, now());
+    return { resultmsg: WITHDRAW_MSG.saved };
+  },
+});
+
+export const userAddcashapply = op('user_addcashapply', {
+  session: 'required',
+  input: z.object({
+    cashprice: z.union([z.number(), optText(32)]).nullish().transform((v) => v ?? null),
+    bankid: looseId(),
+    checkcode: optText(CODE_FIELD_MAX),
+  }),
+  async run({ db, userId, settings, now }, input) {
+    const rules = { coinsPerYuan: settings.coins.perYuan, minYuan: settings.coins.cashMinYuan };
+    await fileWithdrawal(db, userId, input, rules, now());
+    return { resultmsg: WITHDRAW_MSG.filed };
+  },
+});
+
 export const personalOperations = [
   checkLogin,
   userExit,
@@ -193,4 +254,9 @@ export const personalOperations = [
   userAddaddressinfo,
   userUpaddressdel,
   adminPreuserlist,
+  userFbincomeList,
+  userAllcash,
+  userBankData,
+  userAddalipay,
+  userAddcashapply,
 ];

@@ -1,7 +1,11 @@
-// Module user_task: the video tickets of a draw. Sign-in and tasks come with the task centre.
+// Module user_task: the video tickets of a draw, the daily sign-in and the tasks.
 import { videoFigures } from '../domain/records/tickets.js';
 import { DRAW_MSG, giveVideoTicket } from '../domain/draws.js';
-import { drawInput } from './fields.js';
+import { balanceOf } from '../domain/ledger.js';
+import { signInRecord } from '../domain/records/coins.js';
+import { SIGNIN_MSG, signIn, signInState } from '../domain/signin.js';
+import { rewardSignIn, taskRecord } from '../domain/tasks.js';
+import { drawInput, noFields } from './fields.js';
 import { op } from './types.js';
 
 export const userFqjlSeevideoData = op('user_fqjl_seevideo_data', {
@@ -33,4 +37,42 @@ export const userOtherfqjlSeevideoGive = op('user_otherfqjl_seevideo_give', {
   },
 });
 
-export const userTaskOperations = [userFqjlSeevideoData, userFqjlSeevideoGive, userOtherfqjlSeevideoGive];
+export const userPdsignin = op('user_pdsignin', {
+  session: 'required',
+  readOnly: true,
+  input: noFields(),
+  async run({ db, userId, settings, now }) {
+    const rewards = settings.coins.signinRewards;
+    const state = await signInState(db, userId, now(), rewards.length);
+    return { resultmsg: signInRecord(rewards, state, await balanceOf(db, userId)) };
+  },
+});
+
+export const userSignin = op('user_signin', {
+  session: 'required',
+  input: noFields(),
+  async run({ db, userId, settings, now }) {
+    const at = now();
+    const reward = await signIn(db, userId, at, settings.coins.signinRewards);
+    await rewardSignIn(db, userId, at);
+    return { resultmsg: SIGNIN_MSG.done, reward_fbnum: reward };
+  },
+});
+
+export const userTaskSucess = op('user_task_sucess', {
+  session: 'required',
+  readOnly: true,
+  input: noFields(),
+  async run({ db, userId, now }) {
+    return { resultmsg: await taskRecord(db, userId, now()) };
+  },
+});
+
+export const userTaskOperations = [
+  userFqjlSeevideoData,
+  userFqjlSeevideoGive,
+  userOtherfqjlSeevideoGive,
+  userPdsignin,
+  userSignin,
+  userTaskSucess,
+];

@@ -4,6 +4,7 @@ import * as accounts from './2025_06_01_accounts.js';
 import * as draws from './2026_12_23_draws.js';
 import * as account from './2026_12_24_account.js';
 import * as drawLists from './2026_12_25_draw_lists.js';
+import * as coins from './2026_12_27_coins.js';
 import * as prizes from './2026_12_29_prizes.js';
 import * as showPosts from './2026_12_30_show_posts.js';
 
@@ -12,6 +13,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_draws': draws,
   '2026_12_24_account': account,
   '2026_12_25_draw_lists': drawLists,
+  '2026_12_27_coins': coins,
   '2026_12_29_prizes': prizes,
   '2026_12_30_show_posts': showPosts,
 };
