@@ -14,7 +14,17 @@ export interface DbTarget {
   databaseUrl?: string;
   sqliteFile?: string;
   poolSize?: number;
+  /** How long a SQLite statement waits for another process's write lock; SQLITE_BUSY_WAIT_MS unless told. */
+  sqliteBusyTimeoutMs?: number;
 }
+
+/**
+ * better-sqlite3 waits for a lock synchronously, freezing every request of the process,
+ * reads included; so the wait is a few milliseconds (another process's commit), and a
+ * write transaction that still finds the lock taken is tried again by the router after
+ * a pause off the event loop (retryWhileBusy). A command-line tool may wait longer.
+ */
+export const SQLITE_BUSY_WAIT_MS = 5;
 
 // int8 (counts, bigint columns) as numbers: every such value here is far below 2^53.
 const pgTypes = {
@@ -24,7 +34,7 @@ const pgTypes = {
   },
 };
 
-export function openSqlite(file: string): SQLite.Database {
+export function openSqlite(file: string, busyTimeoutMs = SQLITE_BUSY_WAIT_MS): SQLite.Database {
   if (file !== ':memory:') {
     preparePrivateDir(dirname(file));
     preparePrivateFile(file);
@@ -33,7 +43,7 @@ export function openSqlite(file: string): SQLite.Database {
   }
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${Math.max(0, Math.trunc(busyTimeoutMs))}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   return sqlite;
@@ -85,6 +95,33 @@ export function connect(target: DbTarget): { db: Kysely<Database>; dialect: Dial
     pool.on('error', (err, client) => lost(client, err));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
-  const sqlite = openSqlite(target.sqliteFile ?? ':memory:');
+  const sqlite = openSqlite(target.sqliteFile ?? ':memory:', target.sqliteBusyTimeoutMs);
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), dialect: 'sqlite' };
+}
+
+/** SQLite's answer when another connection holds the lock it needs (or made this transaction's reads stale). */
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/** The pauses between tries of a busy transaction: doubling from firstMs up to maxMs, given up after budgetMs. */
+export const BUSY_RETRY = { firstMs: 5, maxMs: 200, budgetMs: 2000 } as const;
+
+/**
+ * Runs the attempt (a whole transaction) and runs it again while SQLite answers busy,
+ * pausing between tries without holding the connection, so that other requests go on;
+ * the last busy error is thrown once the budget is spent.
+ */
+export async function retryWhileBusy<T>(attempt: () => Promise<T>, retry: { firstMs: number; maxMs: number; budgetMs: number } = BUSY_RETRY): Promise<T> {
+  const started = Date.now();
+  for (let pause = retry.firstMs; ; pause = Math.min(pause * 2, retry.maxMs)) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if (!isBusy(err) || Date.now() - started + pause > retry.budgetMs) throw err;
+      // jitter: requests that met the same lock do not all come back at the same moment
+      await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random() / 2)));
+    }
+  }
 }

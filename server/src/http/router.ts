@@ -3,6 +3,7 @@
 // checks family and session, counts rate limits and owns the transaction.
 import { MODULES, type ModuleName, READ_FAMILY, WRITE_FAMILY, type Family, type Envelope } from '@ravento/contract';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { retryWhileBusy } from '../db/connect.js';
 import type { Db } from '../db/schema.js';
 import { type ReplyFields, UserError } from '../domain/errors.js';
 import { LIMITS, type LimitName } from '../domain/limits.js';
@@ -134,7 +135,8 @@ export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings,
 
     let outcome: ReplyFields | UserError;
     try {
-      outcome = op.readOnly ? await runIn(db) : await db.transaction().execute(runIn);
+      // SQLite: another process holding the write lock is waited for here, off the event loop
+      outcome = await retryWhileBusy(() => (op.readOnly ? runIn(db) : db.transaction().execute(runIn)));
     } catch (err) {
       if (err instanceof UserError) return send(reply, refusal(err));
       log.error({ err, req: describe(request), type: op.type, userId }, 'operation failed');
