@@ -329,3 +329,6 @@ export async function helpAs(_service: TestService, who: TestClient | { client: 
   if (reply.body.errmsg !== 'ok') throw new Error(`help of participation ${joinId} was refused: ${reply.body.errmsg}`);
   return String(reply.body.resultmsg);
 }
+
+/** The operator's shipping of a claimed prize, for tests that follow a prize to the door. */
+export { shipShipment, trackShipment, deliverShipment } from './domain/shipments.js';
