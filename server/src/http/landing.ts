@@ -137,7 +137,7 @@ export const landing: FastifyPluginAsync<LandingOptions> = async (app, { db, sto
     const state = open
       ? `<div id="forms"><div class="tabs"><a href="#" class="on" data-tab="reg">注册并助力</a><a href="#" data-tab="login">已有账号登录</a></div>${regForm(target.tgid, false)}${LOGIN_FORM}</div>
 <div id="signed" class="act" hidden><button type="button" id="help">为TA助力</button></div>`
-      : '<p>该抽奖已开奖，感谢你的支持！</p>';
+      : '<p>该抽奖已截止助力，感谢你的支持！</p>';
     const body = `${picture ? `<img class="pic" src="${esc(picture)}" alt="">` : ''}<h1>${esc(target.title)}</h1>
 <p>为TA助力，TA将获得${HELP_TICKETS}张福券，中奖机率更高。</p>${state}`;
     return html(
