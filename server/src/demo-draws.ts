@@ -1,7 +1,8 @@
 // Demo content of the prize draws: sponsors of every link kind, draws in all
-// four home lists and two group draws with groups at several fill levels, participants who cannot sign in, their
-// tickets, help, wins and likes, home banners, and one draw a single
-// participant short of its threshold, so that a new user's join runs it.
+// four home lists, two group draws with groups at several fill levels (one a
+// member short), participants who cannot sign in, their tickets, help, wins
+// and likes, home banners, and draws a single participant short of their
+// threshold, so that a new user's join runs one (and, in one of them, wins).
 // Pictures are cards drawn by the service when first asked for.
 import { BANNER_CATEGORY, HomeList } from '@ravento/contract';
 import type { Transaction } from 'kysely';
@@ -17,6 +18,8 @@ export const NO_LOGIN = '!';
 export const DEMO_REFERRAL_CODE = 'RVDEMOAA';
 /** Title of the draw one participant short of its threshold. */
 export const NEARLY_FULL_TITLE = '【即将开奖】20000mAh 充电宝';
+/** Title of a draw one participant short whose prizes cover every place: the join that runs it always wins. */
+export const SURE_WIN_TITLE = '【新人福利】人人有奖 定制帆布袋';
 /** Title of the group draw whose first group is one member short. */
 export const NEARLY_FULL_GROUP_TITLE = '组团抽奖 蓝牙音箱';
 
@@ -157,6 +160,8 @@ const DRAWS: DrawSpec[] = [
   { title: '精品咖啡豆 250g', sponsor: 6, num: 10, usernum: 80, openflag: HomeList.Daily, joins: 33 },
   { title: '不锈钢保温杯', sponsor: 0, num: 20, usernum: 150, openflag: HomeList.Daily, joins: 18 },
   { title: '鲜花月卡', sponsor: 8, num: 5, usernum: 60, openflag: HomeList.Daily, joins: 27 },
+  // a new user's first win, to claim and follow to the door
+  { title: SURE_WIN_TITLE, sponsor: 8, num: 10, usernum: 10, openflag: HomeList.Daily, joins: 9 },
   // drawn: everyone wins the first one, so the first participant's friends see wins
   { title: '感恩回馈 定制帆布袋', sponsor: 8, num: 12, usernum: 12, openflag: HomeList.Daily, joins: 12 },
   { title: '电影票两张', sponsor: 4, num: 3, usernum: 20, openflag: HomeList.Daily, joins: 20 },

@@ -1,0 +1,106 @@
+// A new user's win followed to the door on the demo content: joining the draw one
+// participant short (whose prizes cover every place), claiming the prize to an address
+// saved on the way, the operator shipping it with the admin commands, and the carrier
+// and the tracking event under "查看物流".
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { askService, fill, front, frontTitle, journeyEnvironment, pressBack, root, screenshot, sees, type Service, signInNewUser, tapText } from './harness';
+
+const env = journeyEnvironment();
+
+const SURE_WIN = '【新人福利】人人有奖 定制帆布袋';
+
+/** What `npm run admin -- …` prints against this service's data; throws when it fails. */
+function admin(service: Service, ...args: string[]): string {
+  const r = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'admin', 'cli.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: service.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`admin ${args.join(' ')} failed (${r.status}): ${r.stderr}`);
+  return r.stdout;
+}
+
+interface Tile {
+  popen_id: number | string;
+  popen_title: string;
+}
+
+async function tileOf(page: Page, title: string): Promise<Tile> {
+  for (const openflag of [1, 2, 3, 4]) {
+    const r = await askService<Tile[]>(page, 'read', 'luckdraw', { type: 'popen_prolist', openflag });
+    const hit = r.resultmsg.find((d) => d.popen_title === title);
+    if (hit) return hit;
+  }
+  throw new Error(`no home tile "${title}"`);
+}
+
+async function pickRegion(page: Page, province: string, city: string, county: string): Promise<void> {
+  await front(page.getByRole('dialog', { name: '选择地址' }));
+  for (const [level, name] of [
+    [1, province],
+    [2, city],
+    [3, county],
+  ] as const) {
+    const row = page.locator(`.region__row[data-level="${level}"]`).filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) });
+    await (await front(row)).click();
+  }
+  await page.getByRole('dialog', { name: '选择地址' }).waitFor({ state: 'detached' });
+}
+
+describe('a win followed to the door', () => {
+  it('wins the nearly full draw, claims it to a new address, and sees the carrier and the event once the operator ships it', async () => {
+    const page = await env.phone();
+    await signInNewUser(page, env.service, 'pzw');
+    const d = await tileOf(page, SURE_WIN);
+    await (await front(page.locator(`[eid="${d.popen_id}"][weburl="luck"]`), 15_000)).click();
+    await front(page.getByText(`奖品: ${d.popen_title}`, { exact: true }));
+    await tapText(page, '立即参加');
+    await sees(page, '参与成功，获得1张福券。人数已满，已经开奖，快去看看开奖结果吧！');
+    await pressBack(page);
+
+    await tapText(page, '个人');
+    await tapText(page, '中奖记录');
+    await expect.poll(() => frontTitle(page)).toBe('中奖记录');
+    await front(page.getByText(`奖品：${d.popen_title}`, { exact: true }));
+
+    // no address yet: the address book opens, and a new one is saved there
+    await tapText(page, '提交地址');
+    await expect.poll(() => frontTitle(page)).toBe('地址管理');
+    await tapText(page, '+ 添加新地址');
+    await fill(page, '收货人', '张三');
+    await fill(page, '手机号', '13912345678');
+    await tapText(page, '选择地址');
+    await pickRegion(page, '浙江省', '杭州市', '西湖区');
+    await fill(page, '请输入详细地址', '文三路100号');
+    await tapText(page, '保存');
+    await expect.poll(() => frontTitle(page)).toBe('地址管理');
+    await pressBack(page);
+    await expect.poll(() => frontTitle(page)).toBe('中奖记录');
+
+    await tapText(page, '提交地址');
+    await front(page.getByText('收件人：张三', { exact: true }));
+    await front(page.getByText('联系电话：13912345678', { exact: true }));
+    await screenshot(page, 'p_luck_my-claim');
+    await tapText(page, '提交');
+    await sees(page, '收货地址提交成功，我们会尽快为您发货');
+    await front(page.getByText('查看物流', { exact: true }));
+
+    // the operator: the claimed prize with its address copy, shipped, then a tracking event
+    const line = admin(env.service, 'shipments', 'claimed')
+      .split('\n')
+      .find((l) => l.includes(d.popen_title));
+    expect(line).toMatch(/\t张三\t13912345678\t.*文三路100号/);
+    const id = (line ?? '').split('\t')[0];
+    expect(admin(env.service, 'ship', id, '顺丰速运', 'SF1234567890')).toContain(`shipment ${id} shipped`);
+    admin(env.service, 'track', id, '【杭州】快件已到达杭州转运中心');
+
+    await tapText(page, '查看物流');
+    await expect.poll(() => frontTitle(page)).toBe('查看物流');
+    await front(page.getByText('顺丰速运：SF1234567890', { exact: true }));
+    await front(page.getByText('【杭州】快件已到达杭州转运中心', { exact: true }));
+    await screenshot(page, 'p_luck_express');
+  });
+});
