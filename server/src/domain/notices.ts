@@ -22,7 +22,9 @@ const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"'
 export function introOf(html: string): string {
   const text = html
     .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, ' ')
-    .replace(/<[^>]*>/g, ' ')
+    // blocks and line breaks part words; inline formatting does not
+    .replace(/<\/?(p|div|br|li|ul|ol|h[1-6]|tr|td|th|table|blockquote|section|article|hr)\b[^>]*>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
     .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
       if (name[0] === '#') {
         const code = name[1] === 'x' || name[1] === 'X' ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));
@@ -34,7 +36,7 @@ export function introOf(html: string): string {
     .trim();
   const chars = [...text];
   const cut = chars.length > INTRO_MAX ? `${chars.slice(0, INTRO_MAX).join('')}…` : text;
-  return cut.replace(/[。．.!！]+$/u, '');
+  return cut.replace(/[。．.!！]+$/u, '').trimEnd();
 }
 
 /** A notice's time as the list shows it: "YYYY-MM-DD HH:mm". */
