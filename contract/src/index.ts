@@ -290,6 +290,11 @@ export interface DrawRecord extends DrawBase {
   popen_assemjoinflag?: number;
   /** SHA-256 (hex) of the draw's secret seed, published when the draw opened. */
   popen_seed_sha256?: string;
+  /**
+   * 1 while the draw is full and closed, its winners to follow from a beacon round in
+   * seconds (`popen_state` stays 2 until they are known); 0 otherwise.
+   */
+  popen_drawingflag?: 0 | 1;
 }
 
 /** One participation, as participant lists carry it. */

@@ -25,6 +25,8 @@ import { updateFiles } from './http/updates.js';
 import { updatesDir } from './domain/releases.js';
 import { operations as builtOperations } from './modules/index.js';
 import { configurePasswords } from './domain/passwords.js';
+import { type DrawRuns, drawRuns } from './domain/draw-runs.js';
+import { useSeedKey } from './domain/seal.js';
 import { preparePrivateDir } from './private-files.js';
 import type { Settings } from './settings.js';
 
@@ -37,7 +39,19 @@ export interface AppOptions {
   now?: () => Date;
   /** Replaces the operation table (tests). */
   operations?: OperationTable;
+  /** Milliseconds between polls for draws waiting for their beacon round; 0: only when told (tests). */
+  drawPollMs?: number;
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The scheduler of draw runs. */
+    drawRuns: DrawRuns;
+  }
+}
+
+/** How often an instance looks for draws whose beacon round is out. */
+const DRAW_POLL_MS = 500;
 
 /** The header that carries a request's id, both ways. */
 export const REQUEST_ID_HEADER = 'x-request-id';
@@ -60,6 +74,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
   const now = options.now ?? (() => new Date());
   configurePasswords(settings.scryptLogN);
+  useSeedKey(settings);
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
     // a line per request is noise; failures are logged with their request where they happen
@@ -111,7 +126,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   //    origin check and rate limits.
   await app.register(router, { settings, db, now, operations: options.operations ?? builtOperations });
   // Proofs of the draws, for anyone to check with the standalone verifier.
-  await app.register(fairness, { db, now });
+  await app.register(fairness, { db, now, appDist: settings.appDist });
+  // Draws closed for a beacon round run when it is out, in whichever instance sees it first.
+  const runs = drawRuns({ db, beacon: settings.beacon, now, log: app.log, everyMs: options.drawPollMs ?? DRAW_POLL_MS });
+  app.decorate('drawRuns', runs);
+  app.addHook('onReady', async () => {
+    runs.start();
+  });
+  app.addHook('preClose', () => runs.stop());
   await app.register(groupFairness, { db, now });
 
   // 2. Pictures the service stores (uploads, rendered demo pictures) under DATA_DIR/media,

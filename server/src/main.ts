@@ -11,6 +11,7 @@ import { connect } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Database } from './db/schema.js';
 import { seedDemo } from './demo.js';
+import { useSeedKey } from './domain/seal.js';
 import { preparePrivateDir } from './private-files.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 import { describeStartFailure, type StartStep } from './startup.js';
@@ -99,6 +100,8 @@ async function main(): Promise<void> {
       process.umask(0o077);
       preparePrivateDir(s.dataDir);
       accessSync(s.dataDir, fsConstants.W_OK | fsConstants.X_OK);
+      // the key that seals draw seeds, before the demo opens any draw
+      useSeedKey(s);
     });
     const { db, dialect } = await step('database', async () => {
       const target = connect({ databaseUrl: s.databaseUrl, sqliteFile: s.sqliteFile });

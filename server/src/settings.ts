@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { SCRYPT_LOG_N } from './domain/passwords.js';
+import { BEACON_SCHEME, type ChainInfo, QUICKNET } from './domain/beacon.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -73,11 +74,39 @@ const envSchema = z.object({
     SHUTDOWN_SECONDS: z.coerce.number().int().min(0).max(600).default(10),
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
     APP_DIST: z.string().min(1).default(resolve(here, '../../app/dist')),
+    // Draws: the key that seals seeds at rest, and the public randomness beacon (drand relays; none, no beacon)
+    SEED_KEY_FILE: z.string().min(1).optional(),
+    BEACON_URLS: z.string().default(''),
+    BEACON_CHAIN_HASH: z.string().regex(/^[0-9a-f]{64}$/, 'expected 64 hex digits').default(QUICKNET.hash),
+    BEACON_PUBLIC_KEY: z.string().regex(/^[0-9a-f]{192}$/, 'expected 192 hex digits (a G2 point)').optional(),
+    BEACON_GENESIS: z.coerce.number().int().min(0).optional(),
+    BEACON_PERIOD: z.coerce.number().int().min(1).max(3600).optional(),
     // set by npm, not by the operator: see fromLaunchDir
     INIT_CWD: z.string().optional(),
   });
 
-const schema = envSchema.transform((env) => {
+/** The beacon's relays and chain, quicknet's unless told otherwise; undefined without BEACON_URLS. */
+function beaconOf(env: z.output<typeof envSchema>, ctx: { addIssue(issue: { code: 'custom'; path: string[]; message: string }): void }): { relays: string[]; chain: ChainInfo } | undefined {
+  const relays = env.BEACON_URLS.split(',')
+    .map((u) => u.trim())
+    .filter((u) => u !== '');
+  if (relays.length === 0) return undefined;
+  for (const r of relays) if (!url.safeParse(r).success) ctx.addIssue({ code: 'custom', path: ['BEACON_URLS'], message: `not an http(s) address: ${r}` });
+  const known = env.BEACON_CHAIN_HASH === QUICKNET.hash ? QUICKNET : undefined;
+  const chain = {
+    hash: env.BEACON_CHAIN_HASH,
+    public_key: env.BEACON_PUBLIC_KEY ?? known?.public_key,
+    genesis_time: env.BEACON_GENESIS ?? known?.genesis_time,
+    period: env.BEACON_PERIOD ?? known?.period,
+    schemeID: BEACON_SCHEME,
+  };
+  for (const [key, value] of [['BEACON_PUBLIC_KEY', chain.public_key], ['BEACON_GENESIS', chain.genesis_time], ['BEACON_PERIOD', chain.period]] as const) {
+    if (value === undefined) ctx.addIssue({ code: 'custom', path: [key], message: 'required for a chain other than quicknet' });
+  }
+  return { relays, chain: chain as ChainInfo };
+}
+
+const schema = envSchema.transform((env, ctx) => {
     const publicUrl = env.PUBLIC_URL ? (env.PUBLIC_URL.endsWith('/') ? env.PUBLIC_URL : `${env.PUBLIC_URL}/`) : undefined;
     const origins = env.ALLOWED_ORIGINS.split(',')
       .map((o) => o.trim())
@@ -121,6 +150,10 @@ const schema = envSchema.transform((env) => {
       shutdownSeconds: env.SHUTDOWN_SECONDS,
       logLevel: env.LOG_LEVEL,
       appDist: fromLaunchDir(env.APP_DIST, env.INIT_CWD),
+      /** Seals draw seeds at rest; made on first start when SEED_KEY_FILE is not given. */
+      seedKeyFile: env.SEED_KEY_FILE ? fromLaunchDir(env.SEED_KEY_FILE, env.INIT_CWD) : join(fromLaunchDir(env.DATA_DIR, env.INIT_CWD), 'seed.key'),
+      seedKeyCreate: env.SEED_KEY_FILE === undefined,
+      beacon: beaconOf(env, ctx),
     };
   });
 

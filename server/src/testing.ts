@@ -55,6 +55,8 @@ export interface TestServiceOptions {
   sqliteFile?: string;
   /** A second instance: its own connections to the database of this service, which stays its owner's to drop. */
   sameDatabaseAs?: TestService;
+  /** Polls for draws waiting for their beacon round this often; by default only at `app.drawRuns.tick()`. */
+  drawPollMs?: number;
 }
 
 export interface TestService {
@@ -120,7 +122,7 @@ export async function createTestService(options: TestServiceOptions = {}): Promi
     db = connect({ sqliteFile: options.sqliteFile ?? ':memory:' }).db;
   }
   await migrateToLatest(db);
-  const app = await buildApp({ settings, db, now: clock.now, logger: options.logger ?? false, operations: options.operations });
+  const app = await buildApp({ settings, db, now: clock.now, logger: options.logger ?? false, operations: options.operations, drawPollMs: options.drawPollMs ?? 0 });
   await app.ready();
   return {
     app,

@@ -37,7 +37,7 @@ describe.each(testDialects())('proofs and pictures on %s', (dialect) => {
     expect(before.statusCode).toBe(200);
     expect(before.headers['cache-control']).toBe('no-store');
     const early = before.json();
-    expect(Object.keys(early).sort()).toEqual(['popen_id', 'popen_num', 'seed_sha256', 'tickets', 'your_holder']);
+    expect(Object.keys(early).sort()).toEqual(['opened_at', 'popen_id', 'popen_num', 'seed_sha256', 'tickets', 'your_holder']);
     expect(early).toMatchObject({ popen_id: id, popen_num: 2, seed_sha256: commitment });
     expect(early.tickets).toHaveLength(5);
     expect(early.tickets.filter((t: [number, string]) => t[1] === early.your_holder)).toHaveLength(2);
@@ -51,7 +51,9 @@ describe.each(testDialects())('proofs and pictures on %s', (dialect) => {
     expect(sha256Hex(Buffer.from(proof.seed, 'hex'))).toBe(commitment);
     expect(proof.tickets).toHaveLength(6);
     expect(proof.winners).toHaveLength(2);
-    expect(verify(proof)).toMatchObject({ ok: true, winners: proof.winners });
+    // a service without a beacon says so in the proof, and the verifier warns
+    expect(proof.beacon).toBeNull();
+    expect(verify(proof)).toMatchObject({ ok: true, winners: proof.winners, warningCodes: ['no_beacon'] });
     // the published winners are the participations marked as won
     const winners = await svc.db.selectFrom('joins').select('user_id').where('draw_id', '=', id).where('win_flag', '=', 1).execute();
     const holders = new Map<number, string>();

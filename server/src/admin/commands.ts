@@ -10,6 +10,7 @@ import { migrations } from '../db/migrations/index.js';
 import type { Database } from '../db/schema.js';
 import { loadSettings, type Settings, SettingsError } from '../settings.js';
 import { addDraw, InputError, listDraws, listSponsors, readDrawFile } from './draws.js';
+import { useSeedKey } from '../domain/seal.js';
 import { ledgerCheck, listWithdrawals, pay, reject, sendNoticeFile, STATE_ARGS } from './coins.js';
 import { payoutProvider } from '../domain/payouts.js';
 import { hideShowPost, listShowPosts } from '../domain/showoff.js';
@@ -104,6 +105,8 @@ const commands: Record<string, Command> = {
     writes: true,
     run: async (db, [file], io) => {
       try {
+        // the service's key, so that the seed is sealed as the service seals its own
+        useSeedKey(loadSettings(io.env));
         const { id, seedSha256 } = await addDraw(db, await readDrawFile(file), new Date());
         io.out(`draw ${id} opened, seed_sha256 ${seedSha256}`);
         return 0;
@@ -116,7 +119,7 @@ const commands: Record<string, Command> = {
   },
   'list-draws': {
     args: '',
-    about: 'every draw: id, open|drawn, joined/threshold, title',
+    about: 'every draw: id, open|drawing|drawn, joined/threshold, title, and why a drawing draw still waits',
     min: 0,
     max: 0,
     writes: false,

@@ -130,13 +130,17 @@ export async function addDraw(
   });
 }
 
-/** One line per draw: id, state, joined/usernum, title, separated by tabs. */
+/**
+ * One line per draw: id, state (open, drawing: closed and waiting for its beacon round, drawn),
+ * joined/usernum, title, separated by tabs; a waiting draw ends with why it still waits.
+ */
 export async function listDraws(db: Kysely<Database>): Promise<string[]> {
-  const rows = await db.selectFrom('draws').select(['id', 'state', 'joined', 'usernum', 'title', 'is_group']).orderBy('id').execute();
-  return rows.map(
-    (d) =>
-      `${d.id}\t${d.state === DrawState.Drawn ? 'drawn' : 'open'}\t${d.joined}/${d.usernum}\t${d.title}${d.is_group ? '\t(group)' : ''}`,
-  );
+  const rows = await db.selectFrom('draws').select(['id', 'state', 'joined', 'usernum', 'title', 'is_group', 'closed_at', 'wait_reason']).orderBy('id').execute();
+  return rows.map((d) => {
+    const state = d.state === DrawState.Drawn ? 'drawn' : d.closed_at !== null ? 'drawing' : 'open';
+    const waiting = state === 'drawing' ? `\t${d.wait_reason ?? 'waiting for its beacon round'}` : '';
+    return `${d.id}\t${state}\t${d.joined}/${d.usernum}\t${d.title}${d.is_group ? '\t(group)' : ''}${waiting}`;
+  });
 }
 
 /** One line per sponsor: id and name, separated by a tab. */

@@ -34,15 +34,26 @@ export interface DrawsTable {
   joined: Generated<number>;
   /** Tickets issued so far, kept with every ticket written. */
   tickets: Generated<number>;
-  /** Hex; secret until the run. */
+  /** Sealed (seal.ts), or 64 hex digits in rows from before sealing; secret until the run. */
   seed: string;
   seed_sha256: string;
   /** Hex; secret for ever: it keeps pseudonyms unlinkable to accounts. */
   holder_salt: string;
+  /** Set when the ticket list closes. */
   tickets_sha256: string | null;
   /** JSON list of holders in the order drawn. */
   winners: string | null;
   created_at: string;
+  /** When the join that filled the draw fixed its ticket list; it runs once its beacon round is out. */
+  closed_at: string | null;
+  /** The beacon's chain info (JSON) and the round the run waits for; null for a draw run without public randomness. */
+  beacon_chain: string | null;
+  beacon_round: number | null;
+  /** The round's signature and randomness, hex, once fetched and checked. */
+  beacon_signature: string | null;
+  beacon_randomness: string | null;
+  /** Why a closed draw has not run yet (the beacon unreachable, the round not out). */
+  wait_reason: string | null;
   drawn_at: string | null;
 }
 

@@ -1,15 +1,41 @@
-// Prize draws: opening, joining, extra tickets and the run. A draw runs exactly
-// once, inside the transaction of the join that fills it: the join bumps the
-// participant counter with a guarded UPDATE, which holds the draw's row lock
-// until commit, so concurrent joins queue behind it and see the new state.
+// Prize draws: opening, joining, extra tickets, the close and the run. The join
+// that fills a draw closes it: it bumps the participant counter with a guarded
+// UPDATE, which holds the draw's row lock until commit, so concurrent joins and
+// ticket writes queue behind it and then see the draw closed. At the close the
+// ticket list is fixed and hashed and a beacon round after it is named; the
+// run waits for that round (draw-runs.ts). Without a beacon the draw runs at
+// once, inside the join's transaction.
 import { DrawState } from '@ravento/contract';
 import { sql, type Transaction } from 'kysely';
 import type { Db, Database } from '../db/schema.js';
 import type { Draw } from '../db/draws.table.js';
 import { isUniqueViolationOn } from '../db/errors.js';
 import { participantIds, ticketListText } from '../db/tickets-repo.js';
+import { type BeaconRound, type ChainInfo, firstRoundFrom, roundTime } from './beacon.js';
 import { UserError } from './errors.js';
-import { holderOf, holdersOf, newHolderSalt, newSeed, type Proof, runDrawParallel, sha256Hex, type TicketList, ticketListOfText, ticketPairsOf } from './fairness.js';
+import {
+  holderOf,
+  holdersOf,
+  newHolderSalt,
+  newSeed,
+  type Proof,
+  runDrawParallel,
+  sha256Hex,
+  type TicketList,
+  ticketListOfText,
+  ticketListSha256,
+  ticketPairsOf,
+} from './fairness.js';
+import { isPlainSeed, openSeed, sealSeed } from './seal.js';
+
+/** The beacon a service draws with: its relays and its chain. */
+export interface Beacon {
+  relays: string[];
+  chain: ChainInfo;
+}
+
+/** A closing draw waits at least this long for its round, so that the round is surely not out at the close. */
+export const CLOSE_MARGIN_MS = 3000;
 
 export const DRAW_MSG = {
   unknown: '该抽奖不存在',
@@ -23,12 +49,14 @@ export const DRAW_MSG = {
   otherUsedUp: '该抽奖的视频福券已领完',
   videoOk: '观看完成，获得1张福券',
   groupOnly: '该抽奖为组团抽奖，请发起组团或参团',
+  closed: '该抽奖人数已满，正在开奖，请稍后查看开奖结果',
 } as const;
 
-/** The join's message: the tickets it brought, and that it ran the draw. */
-export function joinedMessage(outcome: { ran: boolean; tickets: number }): string {
+/** The join's message: the tickets it brought, and that it ran the draw or closed it. */
+export function joinedMessage(outcome: { ran: boolean; closed?: boolean; tickets: number }): string {
   const base = outcome.tickets === 1 ? DRAW_MSG.joined : `参与成功，获得${outcome.tickets}张福券`;
-  return outcome.ran ? `${base}。人数已满，已经开奖，快去看看开奖结果吧！` : base;
+  if (outcome.ran) return `${base}。人数已满，已经开奖，快去看看开奖结果吧！`;
+  return outcome.closed ? `${base}。人数已满，抽奖已截止，开奖结果几秒后公布！` : base;
 }
 
 /** Video tickets a user may earn per service day in a draw with daily video tickets. */
@@ -108,12 +136,13 @@ function drawsChanged(): void {
 /** Opens a draw, committing to a fresh secret seed by publishing its hash. */
 export async function openDraw(db: Db, draw: NewDraw, now: Date): Promise<number> {
   const seed = newSeed();
+  const commitment = sha256Hex(seed);
   const row = await db
     .insertInto('draws')
     .values({
       ...draw,
-      seed: seed.toString('hex'),
-      seed_sha256: sha256Hex(seed),
+      seed: sealSeed(seed, commitment),
+      seed_sha256: commitment,
       holder_salt: newHolderSalt().toString('hex'),
       created_at: now.toISOString(),
     })
@@ -127,6 +156,23 @@ export async function findDraw(db: Db, drawId: number): Promise<Draw | undefined
   return db.selectFrom('draws').selectAll().where('id', '=', drawId).executeTakeFirst();
 }
 
+/** Seals the seeds that rows from before sealing hold in the clear; returns how many. */
+export async function sealPlainSeeds(db: Db): Promise<number> {
+  const rows = await db.selectFrom('draws').select(['id', 'seed', 'seed_sha256']).where('seed', 'not like', 's1:%').execute();
+  let sealed = 0;
+  for (const r of rows.filter((row) => isPlainSeed(row.seed))) {
+    // another instance sealing the same row at once changes nothing: either seal opens to the seed
+    const done = await db.updateTable('draws').set({ seed: sealSeed(Buffer.from(r.seed, 'hex'), r.seed_sha256) }).where('id', '=', r.id).where('seed', '=', r.seed).executeTakeFirst();
+    sealed += Number(done.numUpdatedRows);
+  }
+  return sealed;
+}
+
+/** Why a draw that is not open for tickets refuses them. */
+function refusalOf(draw: Pick<Draw, 'state' | 'closed_at'>): UserError {
+  return new UserError(draw.state === DrawState.Drawn ? DRAW_MSG.drawn : DRAW_MSG.closed);
+}
+
 /** Extra tickets every join of this user starts with (permanent tickets from invitations). */
 export type PermanentTickets = (db: Db, userId: number) => Promise<number>;
 const noPermanentTickets: PermanentTickets = async () => 0;
@@ -135,17 +181,24 @@ export interface JoinOutcome {
   joinId: number;
   /** True when this join filled the draw and ran it. */
   ran: boolean;
+  /** True when this join filled the draw and closed it: the run follows its beacon round. */
+  closed: boolean;
   /** Tickets the participation started with. */
   tickets: number;
 }
 
-/** Joins the user to the draw with one ticket (plus permanent ones); runs the draw when this join fills it. */
+/**
+ * Joins the user to the draw with one ticket (plus permanent ones). The join
+ * that fills the draw closes it for the beacon's round, or runs it at once
+ * when the service has no beacon.
+ */
 export async function joinDraw(
   trx: Transaction<Database>,
   userId: number,
   drawId: number,
   now: Date,
   permanent: PermanentTickets = noPermanentTickets,
+  beacon?: Beacon,
 ): Promise<JoinOutcome> {
   const extra = await permanent(trx, userId);
   const tickets = [{ source: 'join' as const }, ...Array.from({ length: extra }, () => ({ source: 'permanent' as const }))];
@@ -166,7 +219,7 @@ export async function joinDraw(
     const draw = await findDraw(trx, drawId);
     if (!draw) throw new UserError(DRAW_MSG.unknown);
     if (draw.is_group === 1 && draw.state === DrawState.Open) throw new UserError(DRAW_MSG.groupOnly);
-    throw new UserError(DRAW_MSG.drawn);
+    throw refusalOf(draw);
   }
   drawsChanged();
 
@@ -184,9 +237,39 @@ export async function joinDraw(
     .insertInto('tickets')
     .values(tickets.map((t) => ({ draw_id: drawId, join_id: joinId, user_id: userId, source: t.source, created_at: at })))
     .execute();
-  const ran = bumped.joined >= bumped.usernum;
-  if (ran) await runDrawIn(trx, drawId, now);
-  return { joinId, ran, tickets: tickets.length };
+  const full = bumped.joined >= bumped.usernum;
+  const ran = full && (await closeDraw(trx, drawId, now, beacon));
+  return { joinId, ran, closed: full && !ran, tickets: tickets.length };
+}
+
+/**
+ * Fixes the ticket list of a full draw (every ticket write checks closed_at
+ * under the draw's row lock, which the caller holds) and publishes its hash
+ * with the first beacon round at least CLOSE_MARGIN_MS after now. Without a
+ * beacon it runs the draw at once; true when it did.
+ */
+async function closeDraw(trx: Transaction<Database>, drawId: number, now: Date, beacon: Beacon | undefined): Promise<boolean> {
+  if (!beacon) {
+    await runDrawIn(trx, drawId, now);
+    return true;
+  }
+  const draw = await findDraw(trx, drawId);
+  if (!draw) throw new Error(`draw ${drawId} is gone`);
+  const { list } = await ticketList(trx, draw);
+  const round = firstRoundFrom(beacon.chain, now.getTime() + CLOSE_MARGIN_MS);
+  await trx
+    .updateTable('draws')
+    .set({
+      closed_at: now.toISOString(),
+      tickets_sha256: ticketListSha256(list),
+      beacon_chain: JSON.stringify(beacon.chain),
+      beacon_round: round,
+      wait_reason: `waiting for round ${round}, due at ${new Date(roundTime(beacon.chain, round)).toISOString()}`,
+    })
+    .where('id', '=', drawId)
+    .execute();
+  drawsChanged();
+  return false;
 }
 
 /**
@@ -201,9 +284,13 @@ async function reserveTickets(trx: Transaction<Database>, drawId: number, n: num
     .set((eb) => ({ tickets: eb('tickets', '+', n) }))
     .where('id', '=', drawId)
     .where('state', '=', DrawState.Open)
+    .where('closed_at', 'is', null)
     .returning('id')
     .executeTakeFirst();
-  if (!open) throw new UserError(DRAW_MSG.drawn);
+  if (!open) {
+    const draw = await findDraw(trx, drawId);
+    throw draw ? refusalOf(draw) : new UserError(DRAW_MSG.unknown);
+  }
 }
 
 /** Adds tickets reserved on the draw to a participation and keeps its ticket count in step. */
@@ -222,7 +309,7 @@ async function addTickets(trx: Transaction<Database>, join: { id: number; draw_i
 export async function giveVideoTicket(trx: Transaction<Database>, userId: number, drawId: number, kind: 'daily' | 'other', now: Date): Promise<void> {
   const draw = await findDraw(trx, drawId);
   if (!draw) throw new UserError(DRAW_MSG.unknown);
-  if (draw.state !== DrawState.Open) throw new UserError(DRAW_MSG.drawn);
+  if (draw.state !== DrawState.Open || draw.closed_at !== null) throw refusalOf(draw);
   if (kind === 'daily' && draw.pdnum_val <= 0) throw new UserError(DRAW_MSG.noDailyVideo);
   if (kind === 'other' && draw.pdnum_val > 0) throw new UserError(DRAW_MSG.useDailyVideo);
   const join = await trx
@@ -295,20 +382,41 @@ export const NOTICE = {
   lost: (title: string) => `您参与的「${title}」已开奖，很遗憾这次没有中奖，多刷福券下次更容易中哦。`,
 };
 
-/** Runs the draw inside the caller's transaction: winners, the drawn state, proof fields, a notice to every participant. */
-export async function runDrawIn(trx: Transaction<Database>, drawId: number, now: Date): Promise<string[]> {
+/**
+ * Runs the draw inside the caller's transaction: winners, the drawn state, proof
+ * fields, a notice to every participant. A draw closed for a beacon round runs
+ * only with that round (checked by the caller); its ticket list must still be
+ * the one whose hash was published at the close. An open draw that was never
+ * closed is closed here, without public randomness.
+ */
+export async function runDrawIn(trx: Transaction<Database>, drawId: number, now: Date, round?: BeaconRound): Promise<string[]> {
   const draw = await findDraw(trx, drawId);
   if (!draw || draw.state !== DrawState.Open) throw new Error(`draw ${drawId} is not open`);
+  if (draw.beacon_round !== null && round?.round !== draw.beacon_round) throw new Error(`draw ${drawId} runs with beacon round ${draw.beacon_round} only`);
   const { list, userOf } = await ticketList(trx, draw);
-  const outcome = await runDrawParallel(draw.id, Buffer.from(draw.seed, 'hex'), list, draw.num);
+  const sha256 = ticketListSha256(list);
+  if (draw.closed_at !== null && sha256 !== draw.tickets_sha256) throw new Error(`draw ${drawId}: the ticket list differs from the one closed at ${draw.closed_at}`);
+  const seed = openSeed(draw.seed, draw.seed_sha256);
+  const randomness = draw.beacon_round === null ? undefined : round?.randomness;
+  const outcome = await runDrawParallel(draw.id, seed, list, draw.num, randomness, sha256);
   const winnerIds = outcome.winners.map((h) => userOf.get(h) as number);
   const at = now.toISOString();
 
   await trx
     .updateTable('draws')
-    .set({ state: DrawState.Drawn, tickets_sha256: outcome.ticketsSha256, winners: JSON.stringify(outcome.winners), drawn_at: at })
+    .set({
+      state: DrawState.Drawn,
+      tickets_sha256: outcome.ticketsSha256,
+      winners: JSON.stringify(outcome.winners),
+      drawn_at: at,
+      closed_at: draw.closed_at ?? at,
+      beacon_signature: randomness === undefined ? null : (round?.signature ?? null),
+      beacon_randomness: randomness ?? null,
+      wait_reason: null,
+    })
     .where('id', '=', draw.id)
     .execute();
+  drawsChanged();
   for (let i = 0; i < winnerIds.length; i += 500) {
     await trx.updateTable('joins').set({ win_flag: 1 }).where('draw_id', '=', draw.id).where('user_id', 'in', winnerIds.slice(i, i + 500)).execute();
   }
@@ -334,30 +442,92 @@ export async function runDrawIn(trx: Transaction<Database>, drawId: number, now:
   return outcome.winners;
 }
 
+/** The proof's beacon fields of a draw closed for a round; null for one closed without. */
+function beaconOfDraw(draw: Draw): Proof['beacon'] {
+  if (draw.closed_at === null) return undefined;
+  if (draw.beacon_chain === null || draw.beacon_round === null) return null;
+  const chain = JSON.parse(draw.beacon_chain) as ChainInfo;
+  return {
+    chain_hash: chain.hash,
+    public_key: chain.public_key,
+    period: chain.period,
+    genesis_time: chain.genesis_time,
+    scheme: chain.schemeID,
+    round: draw.beacon_round,
+    round_time: new Date(roundTime(chain, draw.beacon_round)).toISOString(),
+    ...(draw.beacon_signature ? { signature: draw.beacon_signature, randomness: draw.beacon_randomness ?? '' } : {}),
+  };
+}
+
+export type PublicProof = Proof & { popen_num: number; your_holder?: string };
+
 /**
- * The public proof of a draw. Before the run it shows the commitment and the
- * tickets so far; after it, the seed, the ticket hash and the winners too. A
- * participant asking is told their own pseudonym, nobody else's.
+ * The public proof of a draw. Before the close it shows the commitment and the
+ * tickets so far; from the close, the ticket list's hash and the beacon round
+ * awaited; after the run, the seed, the round's signature and the winners too.
+ * A participant asking is told their own pseudonym, nobody else's.
  */
-export async function proofOf(db: Db, drawId: number, viewerId: number | null): Promise<(Proof & { popen_num: number; your_holder?: string }) | undefined> {
+export async function proofOf(db: Db, drawId: number, viewerId: number | null): Promise<PublicProof | undefined> {
   const draw = await findDraw(db, drawId);
   if (!draw) return undefined;
   const { list, userOf } = await ticketList(db, draw);
   const pairs = ticketPairsOf(list);
-  const proof: Proof & { popen_num: number; your_holder?: string } = {
+  const proof: PublicProof = {
     popen_id: draw.id,
     popen_num: draw.num,
     seed_sha256: draw.seed_sha256,
+    opened_at: draw.created_at,
     tickets: pairs,
   };
-  if (draw.state === DrawState.Drawn) {
-    proof.seed = draw.seed;
+  if (draw.closed_at !== null) {
+    proof.closed_at = draw.closed_at;
     proof.tickets_sha256 = draw.tickets_sha256 ?? undefined;
+    proof.beacon = beaconOfDraw(draw);
+  }
+  if (draw.state === DrawState.Drawn) {
+    proof.seed = openSeed(draw.seed, draw.seed_sha256).toString('hex');
     proof.winners = draw.winners ? (JSON.parse(draw.winners) as string[]) : [];
+    proof.drawn_at = draw.drawn_at ?? undefined;
   }
   if (viewerId !== null) {
     const h = holderOf(Buffer.from(draw.holder_salt, 'hex'), viewerId);
     if (userOf.get(h) === viewerId) proof.your_holder = h;
   }
   return proof;
+}
+
+/** What the fairness page shows of a draw: its proof without the ticket list, and the viewer's own tickets. */
+export interface FairnessView {
+  proof: Omit<PublicProof, 'tickets'> & { ticket_count: number };
+  title: string;
+  /** open: taking tickets; drawing: closed, waiting for its round; drawn. */
+  phase: 'open' | 'drawing' | 'drawn';
+  /** The viewer's ticket ids (at most YOUR_TICKETS_SHOWN), when the viewer takes part. */
+  yourTickets: number[];
+}
+
+export const YOUR_TICKETS_SHOWN = 200;
+
+export async function fairnessViewOf(db: Db, drawId: number, viewerId: number | null): Promise<FairnessView | undefined> {
+  const draw = await findDraw(db, drawId);
+  if (!draw) return undefined;
+  const proof: FairnessView['proof'] = { popen_id: draw.id, popen_num: draw.num, seed_sha256: draw.seed_sha256, opened_at: draw.created_at, ticket_count: draw.tickets };
+  if (draw.closed_at !== null) {
+    proof.closed_at = draw.closed_at;
+    proof.tickets_sha256 = draw.tickets_sha256 ?? undefined;
+    proof.beacon = beaconOfDraw(draw);
+  }
+  if (draw.state === DrawState.Drawn) {
+    proof.seed = openSeed(draw.seed, draw.seed_sha256).toString('hex');
+    proof.winners = draw.winners ? (JSON.parse(draw.winners) as string[]) : [];
+    proof.drawn_at = draw.drawn_at ?? undefined;
+  }
+  let yourTickets: number[] = [];
+  if (viewerId !== null) {
+    const rows = await db.selectFrom('tickets').select('id').where('draw_id', '=', drawId).where('user_id', '=', viewerId).orderBy('id').limit(YOUR_TICKETS_SHOWN).execute();
+    yourTickets = rows.map((r) => r.id);
+    if (rows.length > 0) proof.your_holder = holderOf(Buffer.from(draw.holder_salt, 'hex'), viewerId);
+  }
+  const phase = draw.state === DrawState.Drawn ? 'drawn' : draw.closed_at !== null ? 'drawing' : 'open';
+  return { proof, title: draw.title, phase, yourTickets };
 }

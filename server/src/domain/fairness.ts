@@ -1,8 +1,12 @@
 // Provably fair draws. A draw commits to a secret seed (its SHA-256 is public)
-// before any ticket exists; when it runs, the ticket list is fixed and hashed,
-// every ticket gets an HMAC key under the seed, and tickets are walked in key
-// order. Anyone holding the published proof can recompute the winners; the
-// operator cannot steer them, since the seed was fixed before the tickets.
+// before any ticket exists; when its ticket list closes, the list is hashed and
+// a public beacon round that lies in the future is named; when that round is
+// out, every ticket gets an HMAC key under the seed over the list's hash and the
+// round's randomness, and tickets are walked in key order. Anyone holding the
+// published proof can recompute the winners. The operator knows the seed but
+// not the round when the list closes; outsiders know the round but not the seed
+// until the reveal. A draw run without a beacon (a local install) keys over
+// the list's hash alone: it shows the winners follow from the seed, no more.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -18,6 +22,20 @@ export interface DrawOutcome {
   winningTickets: number[];
 }
 
+/** The beacon round of a proof: the chain it is checked against, the round, and once fetched its signature and randomness. */
+export interface ProofBeacon {
+  chain_hash: string;
+  public_key: string;
+  period: number;
+  genesis_time: number;
+  scheme: string;
+  round: number;
+  /** When the round is made (ISO 8601). */
+  round_time: string;
+  signature?: string;
+  randomness?: string;
+}
+
 export interface Proof {
   popen_id: number;
   seed_sha256: string;
@@ -25,6 +43,22 @@ export interface Proof {
   tickets: TicketPair[];
   tickets_sha256?: string;
   winners?: string[];
+  /** When the seed was committed, the list closed, the winners were drawn (ISO 8601). */
+  opened_at?: string;
+  closed_at?: string;
+  drawn_at?: string;
+  /** The round the draw waits for or ran with; null when it runs without public randomness. Absent in proofs from before beacons. */
+  beacon?: ProofBeacon | null;
+}
+
+/**
+ * A ticket's key message is head + ticket id + tail. With a beacon round:
+ * "{tickets_sha256}:{randomness}:{popen_id}:{ticket_id}" (the constant part
+ * first, so that its hash state is computed once per draw); without one, the
+ * form of proofs from before beacons: "{popen_id}:{ticket_id}:{tickets_sha256}".
+ */
+export function keyParts(popenId: number, ticketsSha256: string, randomness?: string): { head: string; tail: string } {
+  return randomness === undefined ? { head: `${popenId}:`, tail: `:${ticketsSha256}` } : { head: `${ticketsSha256}:${randomness}:${popenId}:`, tail: '' };
 }
 
 export function newSeed(): Buffer {
@@ -234,11 +268,12 @@ function writeDigits(n: number, buf: Buffer, at: number): number {
   return at + len;
 }
 
-/** Each ticket's key: HMAC-SHA-256 under the seed, 32 bytes per ticket in one buffer. */
-export function ticketKeys(popenId: number, seed: Buffer, ticketIds: ArrayLike<number>, ticketsSha256: string): Buffer {
+/** Each ticket's key: HMAC-SHA-256 under the seed over keyParts, 32 bytes per ticket in one buffer. */
+export function ticketKeys(popenId: number, seed: Buffer, ticketIds: ArrayLike<number>, ticketsSha256: string, randomness?: string): Buffer {
+  const { head, tail } = keyParts(popenId, ticketsSha256, randomness);
   const keys = Buffer.allocUnsafe(ticketIds.length * 32);
   for (let i = 0; i < ticketIds.length; i++) {
-    createHmac('sha256', seed).update(`${popenId}:${ticketIds[i]}:${ticketsSha256}`).digest().copy(keys, i * 32);
+    createHmac('sha256', seed).update(`${head}${ticketIds[i]}${tail}`).digest().copy(keys, i * 32);
   }
   return keys;
 }
@@ -315,10 +350,10 @@ function nthSmallest(a: Float64Array, k: number): number {
  * Runs a draw: keys every ticket, walks tickets by key (bytes ascending) and
  * lets a ticket win when its holder has not won yet, until `count` holders won.
  */
-export function runDraw(popenId: number, seed: Buffer, tickets: readonly TicketPair[], count: number): DrawOutcome {
+export function runDraw(popenId: number, seed: Buffer, tickets: readonly TicketPair[], count: number, randomness?: string): DrawOutcome {
   const list = ticketListOf(tickets);
   const sha256 = ticketListSha256(list);
-  return walk(list, sha256, ticketKeys(popenId, seed, list.ids, sha256), count);
+  return walk(list, sha256, ticketKeys(popenId, seed, list.ids, sha256, randomness), count);
 }
 
 /** Below this many items the work is done in this thread: starting workers would cost more. */
@@ -329,12 +364,11 @@ const PARALLEL_FROM = 50_000;
  * a pool of worker threads over slices of the list: a key needs only the draw
  * id, the ticket id, the ticket hash and the seed.
  */
-export async function runDrawParallel(popenId: number, seed: Buffer, list: TicketList, count: number): Promise<DrawOutcome> {
-  const sha256 = ticketListSha256(list);
+export async function runDrawParallel(popenId: number, seed: Buffer, list: TicketList, count: number, randomness?: string, sha256 = ticketListSha256(list)): Promise<DrawOutcome> {
   const keys =
     list.ids.length < PARALLEL_FROM
-      ? ticketKeys(popenId, seed, list.ids, sha256)
-      : Buffer.from(await onPool({ kind: 'keys', popenId, seed: seed.toString('hex'), ticketsSha256: sha256 }, list.ids, 32));
+      ? ticketKeys(popenId, seed, list.ids, sha256, randomness)
+      : Buffer.from(await onPool({ kind: 'keys', seed: seed.toString('hex'), ...keyParts(popenId, sha256, randomness) }, list.ids, 32));
   return walk(list, sha256, keys, count);
 }
 
@@ -364,7 +398,7 @@ function workers(): Worker[] {
 // One batch at a time: each worker answers its messages in order, one reply per slice.
 let poolQueue: Promise<unknown> = Promise.resolve();
 
-type PoolTask = { kind: 'keys'; popenId: number; seed: string; ticketsSha256: string } | { kind: 'holders'; salt: string };
+type PoolTask = { kind: 'keys'; seed: string; head: string; tail: string } | { kind: 'holders'; salt: string };
 
 /** Splits `items` over the pool; each item gives `width` bytes, in order. */
 function onPool(task: PoolTask, items: Float64Array, width: number): Promise<Uint8Array> {

@@ -1,7 +1,7 @@
 // The pool's work for fairness.ts, over a slice of items: ticket keys
-// (HMAC-SHA-256 under the seed over "{popen_id}:{ticket_id}:{tickets_sha256}",
-// 32 bytes each) or holder pseudonyms (the first 8 bytes of HMAC-SHA-256 under
-// the salt over the user id, 16 hex digits each).
+// (HMAC-SHA-256 under the seed over "{head}{ticket_id}{tail}", 32 bytes each;
+// fairness.ts keyParts gives head and tail) or holder pseudonyms (the first 8
+// bytes of HMAC-SHA-256 under the salt over the user id, 16 hex digits each).
 //
 // SHA-256 is written out here rather than taken from node:crypto: OpenSSL's
 // per-call setup takes a lock shared by all threads, so a million small HMACs
@@ -60,28 +60,38 @@ function compress(h, b, off) {
   h[7] = (h[7] + hh) | 0;
 }
 
-/** HMAC-SHA-256 with a key of at most 64 bytes, for messages of at most 119 bytes. */
-function hmacFor(key) {
+/**
+ * HMAC-SHA-256 with a key of at most 64 bytes over `prefix` + a message of at
+ * most 183 bytes. The whole 64-byte blocks of the prefix are hashed once here;
+ * its remaining bytes are returned as `rest`, for the caller to put in front of
+ * each message.
+ */
+function hmacFor(key, prefix = new Uint8Array(0)) {
   const pad = new Uint8Array(64);
   const inner0 = Int32Array.from(H0);
   const outer0 = Int32Array.from(H0);
   pad.fill(0x36);
   for (let i = 0; i < key.length; i++) pad[i] ^= key[i];
   compress(inner0, pad, 0);
+  const full = Math.floor(prefix.length / 64);
+  for (let k = 0; k < full; k++) compress(inner0, prefix, k * 64);
+  const hashed = 64 * (1 + full);
   pad.fill(0x5c);
   for (let i = 0; i < key.length; i++) pad[i] ^= key[i];
   compress(outer0, pad, 0);
-  const block = new Uint8Array(128);
+  const block = new Uint8Array(256);
   const outerBlock = new Uint8Array(64);
   const h = new Int32Array(8);
   /** Hashes msg[0..len) into out[at..at+32). */
-  return (msg, len, out, at) => {
+  const mac = (msg, len, out, at) => {
     block.fill(0);
     block.set(msg.subarray(0, len));
     block[len] = 0x80;
-    const blocks = len + 9 <= 64 ? 1 : 2;
-    const bits = (64 + len) * 8;
+    const blocks = Math.ceil((len + 9) / 64);
+    const bits = (hashed + len) * 8;
     const end = blocks * 64;
+    block[end - 4] = (bits >>> 24) & 255;
+    block[end - 3] = (bits >>> 16) & 255;
     block[end - 2] = (bits >>> 8) & 255;
     block[end - 1] = bits & 255;
     h.set(inner0);
@@ -106,6 +116,7 @@ function hmacFor(key) {
       out[at + i * 4 + 3] = h[i] & 255;
     }
   };
+  return { mac, rest: prefix.subarray(full * 64) };
 }
 
 /** Writes the decimal digits of a non-negative safe integer at `at`; returns the new end. */
@@ -123,19 +134,18 @@ parentPort.on('message', (task) => {
   const msg = new Uint8Array(128);
   let out;
   if (task.kind === 'keys') {
-    const hmac = hmacFor(Buffer.from(task.seed, 'hex'));
-    const prefix = Buffer.from(`${task.popenId}:`, 'latin1');
-    const suffix = Buffer.from(`:${task.ticketsSha256}`, 'latin1');
-    msg.set(prefix);
+    const { mac, rest } = hmacFor(Buffer.from(task.seed, 'hex'), Buffer.from(task.head, 'latin1'));
+    const tail = Buffer.from(task.tail, 'latin1');
+    msg.set(rest);
     out = new Uint8Array(items.length * 32);
     for (let i = 0; i < items.length; i++) {
-      let at = digits(items[i], msg, prefix.length);
-      msg.set(suffix, at);
-      at += suffix.length;
-      hmac(msg, at, out, i * 32);
+      let at = digits(items[i], msg, rest.length);
+      msg.set(tail, at);
+      at += tail.length;
+      mac(msg, at, out, i * 32);
     }
   } else {
-    const hmac = hmacFor(Buffer.from(task.salt, 'hex'));
+    const { mac: hmac } = hmacFor(Buffer.from(task.salt, 'hex'));
     const mac = new Uint8Array(32);
     out = new Uint8Array(items.length * 16);
     for (let i = 0; i < items.length; i++) {

@@ -60,7 +60,7 @@ export const popenUserjoinPict = op('popen_userjoin_pict', {
   input: drawInput(),
   async run(ctx, input) {
     const at = ctx.now();
-    const outcome = await joinDraw(ctx.db, ctx.userId, input.popenid, at, permanentTickets);
+    const outcome = await joinDraw(ctx.db, ctx.userId, input.popenid, at, permanentTickets, ctx.settings.beacon);
     await rewardJoin(ctx.db, ctx.userId, at);
     return { resultmsg: joinedMessage(outcome) };
   },

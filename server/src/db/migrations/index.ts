@@ -7,6 +7,7 @@ import * as drawLists from './2026_12_25_draw_lists.js';
 import * as coins from './2026_12_27_coins.js';
 import * as prizes from './2026_12_29_prizes.js';
 import * as showPosts from './2026_12_30_show_posts.js';
+import * as drawBeacon from './2027_01_02_draw_beacon.js';
 
 export const migrations: Record<string, Migration> = {
   '2025_06_01_accounts': accounts,
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_27_coins': coins,
   '2026_12_29_prizes': prizes,
   '2026_12_30_show_posts': showPosts,
+  '2027_01_02_draw_beacon': drawBeacon,
 };

@@ -30,6 +30,7 @@ export const drawColumns = [
   'd.pdnum_val',
   'd.is_group',
   'd.seed_sha256',
+  'd.closed_at',
   's.name as bus_name',
 ] as const;
 
@@ -160,6 +161,7 @@ export async function drawRecord(db: Db, drawId: number, userId: number, baseUrl
     popen_assemopenflag: places.some((p) => p.leader === 1) ? 1 : 0,
     popen_assemjoinflag: places.some((p) => p.leader !== 1) ? 1 : 0,
     popen_seed_sha256: d.seed_sha256,
+    popen_drawingflag: d.closed_at !== null && d.state === DrawState.Open ? 1 : 0,
   };
 }
 
