@@ -25,7 +25,7 @@ describe.each(testDialects())('profile on %s', (dialect) => {
     return res.body.resultmsg as Record<string, unknown>;
   };
 
-  it('gives a fresh user their record: a nickname that does not reveal the account name, no avatar, no region, wallet at 0', async () => {
+  it('gives a fresh user their record: a nickname that does not reveal the account name, no avatar, no region, no coins, and the service\'s rate', async () => {
     const m = await signedInUser(svc);
     const mobile = (await svc.db.selectFrom('users').select('mobile').where('id', '=', m.id).executeTakeFirstOrThrow()).mobile;
     expect(await info(m)).toEqual({
@@ -36,7 +36,7 @@ describe.each(testDialects())('profile on %s', (dialect) => {
       user_mobile: mobile,
       user_tgid: m.tgid,
       user_allamount: 0,
-      sys_fubi_rmb: 0,
+      sys_fubi_rmb: svc.settings.coins.perYuan,
     });
     const avatar = await svc.app.inject({ method: 'GET', url: new URL(String((await info(m)).user_headpic)).pathname });
     expect(avatar.statusCode).toBe(200);
