@@ -5,7 +5,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const main = join(root, 'server', 'src', 'main.ts');
 
 export interface Exit {
@@ -28,7 +27,9 @@ export interface ServiceProcess {
  * under umask 022 so that modes come from the service, not from the test runner.
  */
 export function launch(env: Record<string, string>, uid?: number): ServiceProcess {
-  const child = spawn('/bin/sh', ['-c', 'umask 022 && exec "$0" "$@"', tsx, main], {
+  // node itself with tsx's loader, not the tsx command: that runs node as a child of its own,
+  // which a SIGKILL of the command would leave running
+  const child = spawn('/bin/sh', ['-c', 'umask 022 && exec "$0" "$@"', process.execPath, '--import', 'tsx', main], {
     cwd: root,
     // another user than the test runner's (for a folder that user may not write)
     ...(uid === undefined ? {} : { uid, gid: uid }),
