@@ -15,6 +15,8 @@ export interface Settings {
   companionStorePage: string;
   /** Page the in-app browser shows when it is handed no address. */
   browserHome: string;
+  /** Package verification key: the publisher's public key ("ed25519:…"); empty refuses every package. */
+  packageKey: string;
 }
 
 function withSlash(root: string): string {
@@ -42,4 +44,5 @@ export const settings: Settings = {
   companionStorePage: env.VITE_COMPANION_STORE_PAGE || `market://details?id=${companionPackage}`,
   // the operator's own site stands in for the companion web site until one is built in
   browserHome: env.VITE_BROWSER_HOME || root,
+  packageKey: env.VITE_PACKAGE_PUBLIC_KEY || '',
 };

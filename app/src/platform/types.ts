@@ -2,6 +2,7 @@
 // to the phone (or the browser) only through this interface; it is chosen once
 // at start-up (web/ in a browser, native/ on Capacitor).
 import type { Component } from 'vue';
+import type { VerifiedPackage } from '@ravento/contract/package';
 
 export type Extra = string | number | undefined;
 
@@ -134,6 +135,11 @@ export interface Runtime {
   versions(): Promise<{ wgtver: string; appver: string }>;
   quit(): void;
   restart(): void;
+  /**
+   * Installs a verified resource package (`path`: its downloaded file) so that the next
+   * start runs it. Rejects with an Error whose message says why nothing was installed.
+   */
+  install(pkg: VerifiedPackage, path: string): Promise<void>;
   /** The launch argument text (on the web: the page address). */
   launchArguments(): string | undefined;
   /** Opens an address outside the app. */

@@ -6,6 +6,7 @@ import { resolveScreen, screensLoading } from '../../screens';
 import WindowHost from '../host/WindowHost.vue';
 import { WINDOW_SCOPE, type ScreenResolver } from '../host/scope';
 import { WindowStore } from '../host/windows';
+import type { VerifiedPackage } from '@ravento/contract/package';
 import type {
   ActionSheetOptions,
   DeviceInfo,
@@ -41,6 +42,8 @@ export interface TestPlatformOptions {
   clipboard?: boolean;
   /** Answers every upload; by default each upload finds no network (status 0). */
   upload?: UploadFunction;
+  /** Installs a verified package; by default every install succeeds. A rejection is the platform's refusal. */
+  install?: (pkg: VerifiedPackage, path: string) => Promise<void>;
 }
 
 /** A hosted page whose loads the test drives. */
@@ -109,6 +112,8 @@ export interface TestPlatform extends Platform {
   readonly uploader: TestUploader;
   quits: number;
   restarts: number;
+  /** Packages handed to the runtime's install, with their files' paths. */
+  readonly installs: { version: string; path: string }[];
   launchArgs: string | undefined;
   /** The element the window stack is mounted in (created by mount()). */
   readonly root: HTMLElement;
@@ -210,6 +215,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     copied: [],
     quits: 0,
     restarts: 0,
+    installs: [],
     launchArgs: options.launchArgs,
     get root() {
       if (!root) throw new Error('test platform not mounted');
@@ -262,6 +268,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       },
       restart() {
         p.restarts++;
+      },
+      async install(pkg, path) {
+        p.installs.push({ version: pkg.version, path });
+        await options.install?.(pkg, path);
       },
       launchArguments: () => p.launchArgs,
       openExternal(url) {

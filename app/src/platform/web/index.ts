@@ -1,8 +1,8 @@
 // The browser platform: one document, one window stack; the back key is the
 // browser's history, launch arguments are the page address.
 import { createApp, h, reactive } from 'vue';
-import { version as packageVersion } from '../../../package.json';
 import WindowHost from '../host/WindowHost.vue';
+import { PACKAGE_VERSION } from '../package-version';
 import type { ScreenResolver } from '../host/scope';
 import { WindowStore } from '../host/windows';
 import type { Platform, Runtime, StatusBar } from '../types';
@@ -11,6 +11,7 @@ import { webDevice } from './device';
 import { webDialogs } from './dialogs';
 import { HOSTED_PAGE_SCREEN, createFramePages } from './hosted-page';
 import { webHttp } from './http';
+import { createWebInstaller, registerPackageWorker } from './install';
 import { createWebFiles, createWebMedia } from './media';
 import { createOutsideApps } from './outside';
 import { createTitleBars } from './title-bars';
@@ -46,7 +47,7 @@ export function createWebPlatform(): WebPlatform {
 
   const runtime: Runtime = {
     async versions() {
-      return { wgtver: packageVersion, appver: RUNTIME_VERSION };
+      return { wgtver: PACKAGE_VERSION, appver: RUNTIME_VERSION };
     },
     quit() {
       state.closed = true;
@@ -55,6 +56,8 @@ export function createWebPlatform(): WebPlatform {
     restart() {
       location.reload();
     },
+    // the service worker serves the installed package from the next start on
+    install: createWebInstaller(),
     launchArguments: () => location.href,
     openExternal(url) {
       // only web addresses leave the app; anything else (javascript:, data:) is refused
@@ -87,6 +90,7 @@ export function createWebPlatform(): WebPlatform {
     uploader: createWebUploader(files),
     mount(el, resolve) {
       mountedIn = el;
+      if (import.meta.env.PROD) registerPackageWorker();
       const resolveAll: ScreenResolver = (screen) => (screen === HOSTED_PAGE_SCREEN ? pages.view : resolve(screen));
       createApp({
         render: () =>
