@@ -16,6 +16,7 @@ import type {
 } from '@ravento/server/testing';
 import { createTestPlatform, injectHttp, settle as settlePlatform, type TestPlatform, type TestPlatformOptions } from '../platform/test';
 import { injectUpload } from '../platform/test/media';
+import { injectDownload } from '../platform/test/sharing';
 import type { Extras, HttpResponse, TitleStyle, WindowHandle } from '../platform/types';
 import { resolveScreen, screens } from '../screens';
 import { settings } from './settings';
@@ -343,6 +344,7 @@ export function useScreenHarness(options: ScreenHarnessOptions = {}): ScreenHarn
       platform = createTestPlatform({
         resolve: stand ? (s) => stand(s) ?? resolveScreen(s) : undefined,
         upload: svc && phone ? injectUpload(svc.app, phone.cookies) : undefined,
+        download: svc && phone ? injectDownload(svc.app, phone.cookies) : undefined,
         ...o,
         http: dispatch,
       });
@@ -440,7 +442,8 @@ export function useScreenHarness(options: ScreenHarnessOptions = {}): ScreenHarn
       await h.tap(el);
     },
     input(placeholder, within) {
-      const el = scope(within).querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
+      // a text box is typed into like a field
+      const el = scope(within).querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`);
       if (!el) throw new Error(`no field with placeholder ${placeholder}`);
       return el;
     },

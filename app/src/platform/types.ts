@@ -294,6 +294,71 @@ export interface Uploader {
   upload(url: string, file: LocalFile, options?: { part?: string }): Promise<HttpResponse>;
 }
 
+/** Where a download stands, as the downloader reports it while it runs. */
+export interface DownloadState {
+  /** 'started', then 'receiving' as bytes arrive, then 'finished'. */
+  state: 'started' | 'receiving' | 'finished';
+  received: number;
+  /** Bytes announced by the server; 0 when it told none. */
+  total: number;
+  /** The file's platform path. */
+  filename: string;
+  /** HTTP status, once the reply has begun (0 before and when no exchange took place). */
+  status: number;
+}
+
+export interface DownloadResult {
+  /** HTTP status; 0 when no exchange took place (no network). */
+  status: number;
+  /** The file written, when the status is 200. */
+  file?: LocalFile;
+}
+
+export interface Downloader {
+  /**
+   * GET of `url` with the cookies of the shared store into the file at `path` (replaced
+   * when there is one). Never rejects; `onState` hears each state change.
+   */
+  download(url: string, options: { path: string; onState?: (state: DownloadState) => void }): Promise<DownloadResult>;
+}
+
+export interface Gallery {
+  /** Saves a picture file to the phone's photo gallery; a cancel of the system's sheet is a value. */
+  save(file: LocalFile): Promise<{ saved: boolean } | { cancelled: true }>;
+}
+
+/** A message for the chat app's share service. */
+export interface ShareMessage {
+  type: string;
+  title: string;
+  content: string;
+  thumbs: string[];
+  href: string;
+  media: string;
+  pictures: string[];
+  extra: { scene: 'WXSceneSession' | 'WXSceneTimeline' };
+}
+
+/** One share service of the platform (the chat app's is "weixin"). */
+export interface ShareService {
+  readonly id: string;
+  readonly authenticated: boolean;
+  /** Asks the user to authorise the app with the service. */
+  authorize(): Promise<{ authorized: boolean }>;
+  /** Sends the message; a user's cancel is a value. */
+  send(message: ShareMessage): Promise<{ sent: boolean } | { cancelled: true }>;
+}
+
+export interface Sharing {
+  /** The platform's share services, or a failure with the platform's message. */
+  services(): Promise<{ services: ShareService[] } | { failed: true; message: string }>;
+}
+
+export interface ImagePreview {
+  /** Shows the pictures full screen, swiping between them, starting at index `current`. */
+  show(options: { urls: string[]; current: number }): void;
+}
+
 export interface StatusBar {
   height(): number;
   immersive(): boolean;
@@ -316,4 +381,9 @@ export interface Platform {
   media: Media;
   files: Files;
   uploader: Uploader;
+  downloader: Downloader;
+  gallery: Gallery;
+  /** The chat app's share services. */
+  sharing: Sharing;
+  imagePreview: ImagePreview;
 }

@@ -21,6 +21,17 @@ import { HOSTED_PAGE_SCREEN, HostedPageBase } from '../web/hosted-page';
 import { addressKind } from '../web/outside';
 import { createTitleBars } from '../web/title-bars';
 import { createTestFiles, createTestMedia, createTestUploader, type TestFiles, type TestMedia, type TestUploader, type UploadFunction } from './media';
+import {
+  createTestDownloader,
+  createTestGallery,
+  createTestImagePreview,
+  createTestSharing,
+  type DownloadFunction,
+  type TestDownloader,
+  type TestGallery,
+  type TestImagePreview,
+  type TestSharing,
+} from './sharing';
 
 export type HttpFunction = (url: string, body: string) => Promise<HttpResponse>;
 
@@ -44,6 +55,8 @@ export interface TestPlatformOptions {
   upload?: UploadFunction;
   /** Installs a verified package; by default every install succeeds. A rejection is the platform's refusal. */
   install?: (pkg: VerifiedPackage, path: string) => Promise<void>;
+  /** Answers every download; by default each download finds no network (status 0). */
+  download?: DownloadFunction;
 }
 
 /** A hosted page whose loads the test drives. */
@@ -110,6 +123,14 @@ export interface TestPlatform extends Platform {
   readonly files: TestFiles;
   /** Uploads made. */
   readonly uploader: TestUploader;
+  /** Downloads made, with their states. */
+  readonly downloader: TestDownloader;
+  /** Pictures saved to the gallery; what it answers. */
+  readonly gallery: TestGallery;
+  /** The share services reported; what they sent. */
+  readonly sharing: TestSharing;
+  /** Pictures previewed full screen. */
+  readonly imagePreview: TestImagePreview;
   quits: number;
   restarts: number;
   /** Packages handed to the runtime's install, with their files' paths. */
@@ -161,6 +182,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const trackedUpload: UploadFunction | undefined = upload && ((r) => {
     inFlight++;
     return upload(r).finally(() => setTimeout(() => inFlight--, 0));
+  });
+  const download = options.download;
+  const trackedDownload: DownloadFunction | undefined = download && ((url) => {
+    inFlight++;
+    return download(url).finally(() => setTimeout(() => inFlight--, 0));
   });
   const send: HttpFunction = options.http ?? (() => Promise.reject(new Error('no network in this test')));
   // the real service in-process answers every request, however slowly; a test's own function may hold replies back
@@ -321,6 +347,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     media: createTestMedia(files),
     files,
     uploader: createTestUploader(files, trackedUpload),
+    downloader: createTestDownloader(files, trackedDownload),
+    gallery: createTestGallery(),
+    sharing: createTestSharing(),
+    imagePreview: createTestImagePreview(),
     statusBar: {
       height: () => options.statusBar?.height ?? 0,
       immersive: () => options.statusBar?.immersive ?? false,

@@ -14,6 +14,7 @@ import { webHttp } from './http';
 import { createWebInstaller, registerPackageWorker } from './install';
 import { createWebFiles, createWebMedia } from './media';
 import { createOutsideApps } from './outside';
+import { createWebDownloader, createWebGallery, createWebSharing, webImagePreview } from './sharing';
 import { createTitleBars } from './title-bars';
 import { createWebUploader } from './upload';
 
@@ -88,6 +89,10 @@ export function createWebPlatform(): WebPlatform {
     media: createWebMedia(files),
     files,
     uploader: createWebUploader(files),
+    downloader: createWebDownloader(files),
+    gallery: createWebGallery(files),
+    sharing: createWebSharing(),
+    imagePreview: webImagePreview,
     mount(el, resolve) {
       mountedIn = el;
       if (import.meta.env.PROD) registerPackageWorker();

@@ -179,3 +179,18 @@ describe('browse: userlogin', () => {
     expect(h.p.windows.get('browse')).toBeUndefined();
   });
 });
+
+describe('browse: the chat app share services', () => {
+  it('are looked up once when the browser starts', async () => {
+    await open();
+    expect(h.p.sharing.lookups).toBe(1);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('a failed lookup toasts "获取分享服务列表失败："', async () => {
+    h.platform();
+    h.p.sharing.answer = { failed: true, message: 'none' };
+    await h.mount('browse', { EventID: 'mybrowse', ckid: A }, { titleStyle: 'red' });
+    expect(h.toasts).toEqual(['获取分享服务列表失败：']);
+  });
+});

@@ -1,0 +1,97 @@
+// Downloads, the gallery, the share sheet and the picture preview in a browser.
+// A browser has no photo gallery: a picture is saved as a download. Its share
+// service is the Web Share API where the browser has one (one service, standing
+// in for the chat app's), and a failure where it has none.
+import { showImagePreview } from 'vant';
+import 'vant/es/image-preview/style';
+import type { Downloader, Gallery, ImagePreview, ShareMessage, ShareService, Sharing } from '../types';
+import type { WebFiles } from './media';
+
+export function createWebDownloader(files: WebFiles, fetchFn: typeof fetch = (...a) => fetch(...a)): Downloader {
+  return {
+    async download(url, { path, onState }) {
+      const report = (state: 'started' | 'receiving' | 'finished', received: number, total: number, status: number) =>
+        onState?.({ state, received, total, filename: path, status });
+      report('started', 0, 0, 0);
+      let res: Response;
+      try {
+        res = await fetchFn(url, { credentials: 'include', cache: 'no-cache' });
+      } catch {
+        report('finished', 0, 0, 0);
+        return { status: 0 };
+      }
+      const total = Number(res.headers.get('content-length') ?? 0) || 0;
+      if (res.status !== 200) {
+        report('finished', 0, total, res.status);
+        return { status: res.status };
+      }
+      let blob: Blob;
+      try {
+        blob = await res.blob();
+      } catch {
+        report('finished', 0, total, 0);
+        return { status: 0 };
+      }
+      report('receiving', blob.size, total, res.status);
+      const file = await files.write(path, blob);
+      report('finished', blob.size, total, res.status);
+      return { status: 200, file };
+    },
+  };
+}
+
+/** Saves by handing the file to the browser as a download named like the file. */
+export function createWebGallery(files: WebFiles, doc: Document = document): Gallery {
+  return {
+    async save(file) {
+      const blob = files.blob(file.path);
+      if (!blob) return { saved: false };
+      const a = doc.createElement('a');
+      a.href = file.url;
+      a.download = file.path.slice(file.path.lastIndexOf('/') + 1);
+      a.style.display = 'none';
+      doc.body.appendChild(a);
+      a.click();
+      a.remove();
+      return { saved: true };
+    },
+  };
+}
+
+interface WebShareNavigator {
+  share?: (data: { title?: string; text?: string; url?: string }) => Promise<void>;
+}
+
+/** The Web Share API as the one share service, under the chat app's identifier. */
+export function createWebSharing(nav: WebShareNavigator = navigator as WebShareNavigator): Sharing {
+  return {
+    async services() {
+      const share = nav.share?.bind(nav);
+      if (!share) return { failed: true, message: '' };
+      const service: ShareService = {
+        id: 'weixin',
+        authenticated: true,
+        async authorize() {
+          return { authorized: true };
+        },
+        async send(message: ShareMessage) {
+          try {
+            await share({ title: message.title, text: message.content, url: message.href || undefined });
+            return { sent: true };
+          } catch (err) {
+            if (err instanceof DOMException && err.name === 'AbortError') return { cancelled: true };
+            return { sent: false };
+          }
+        },
+      };
+      return { services: [service] };
+    },
+  };
+}
+
+export const webImagePreview: ImagePreview = {
+  show({ urls, current }) {
+    if (urls.length === 0) return;
+    showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, current), urls.length - 1), closeable: true });
+  },
+};
