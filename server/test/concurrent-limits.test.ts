@@ -16,7 +16,13 @@ describe.each(testDialects())('limits under concurrency on %s', (dialect) => {
     const m = await signedInUser(svc);
     const replies = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
-        m.client.call('user_addaddressinfo', { addressid: '0', username: '王小明', userphone: '13912345678', uaddress: `东直门南大街${i}号`, ...BEIJING }),
+        m.client.call('user_addaddressinfo', {
+          addressid: '0',
+          username: '王小明',
+          userphone: '13912345678',
+          uaddress: `东直门南大街${i}号`,
+          ...BEIJING,
+        }),
       ),
     );
     const answers = replies.map((r) => r.body.errmsg);

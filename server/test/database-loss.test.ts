@@ -50,7 +50,14 @@ describe.skipIf(!base)('the database dropping connections in flight', () => {
     admin = new pg.Client({ connectionString: url.toString() });
     await admin.connect();
     for (const username of users) {
-      const reg = await call('user_reg', { username, loginpwd: 'secret123', relloginpwd: 'secret123', preuname: null, umobile: '13800138000', imei: null });
+      const reg = await call('user_reg', {
+        username,
+        loginpwd: 'secret123',
+        relloginpwd: 'secret123',
+        preuname: null,
+        umobile: '13800138000',
+        imei: null,
+      });
       expect(reg.body.errmsg).toBe('ok');
     }
   }, 120_000);
@@ -94,6 +101,8 @@ describe.skipIf(!base)('the database dropping connections in flight', () => {
     expect(again.body.errmsg).toBe('ok');
     const write = await call('user_uplinkname', { ulinkname: '断线之后' }, again.cookie);
     expect(write.body.errmsg).toBe('ok');
-    expect((await admin.query<{ linkname: string }>(`select linkname from users where username = 'loss_a'`)).rows[0]?.linkname).toBe('断线之后');
+    expect((await admin.query<{ linkname: string }>(`select linkname from users where username = 'loss_a'`)).rows[0]?.linkname).toBe(
+      '断线之后',
+    );
   }, 60_000);
 });

@@ -19,7 +19,13 @@ interface Stored {
 function readHash(stored: string): Stored {
   const m = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([\w-]+)\$([\w-]+)$/.exec(stored);
   if (!m) throw new Error(`not a stored scrypt hash: ${stored}`);
-  return { N: Number(m[1]), r: Number(m[2]), p: Number(m[3]), salt: Buffer.from(m[4] as string, 'base64url'), key: Buffer.from(m[5] as string, 'base64url') };
+  return {
+    N: Number(m[1]),
+    r: Number(m[2]),
+    p: Number(m[3]),
+    salt: Buffer.from(m[4] as string, 'base64url'),
+    key: Buffer.from(m[5] as string, 'base64url'),
+  };
 }
 
 /** Whether plain scrypt with the hash's own parameters gives its key for this password. */
@@ -52,7 +58,8 @@ describe('the scrypt cost setting', () => {
 
 describe.each(testDialects())('password hashes at the default cost on %s', (dialect) => {
   let svc: TestService;
-  const hashOf = async (id: number) => (await svc.db.selectFrom('users').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow()).password_hash;
+  const hashOf = async (id: number) =>
+    (await svc.db.selectFrom('users').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow()).password_hash;
   const signIn = (username: string, password: string) =>
     createClient(svc.app).call('user_login', { username, password, verifycode: null, imei: null });
 
@@ -115,8 +122,17 @@ describe('stored hashes the service would not have made', () => {
     const svc = await createTestService();
     try {
       const user = await signedInUser(svc);
-      await svc.db.updateTable('users').set({ password_hash: `scrypt$${2 ** 30}$8$1$${salt}$${key}` }).where('id', '=', user.id).execute();
-      const reply = await createClient(svc.app).call('user_login', { username: user.username, password: user.password, verifycode: null, imei: null });
+      await svc.db
+        .updateTable('users')
+        .set({ password_hash: `scrypt$${2 ** 30}$8$1$${salt}$${key}` })
+        .where('id', '=', user.id)
+        .execute();
+      const reply = await createClient(svc.app).call('user_login', {
+        username: user.username,
+        password: user.password,
+        verifycode: null,
+        imei: null,
+      });
       expect(reply.body.errmsg).toBe(MSG.badCredentials);
     } finally {
       await svc.close();

@@ -15,7 +15,10 @@ describe('another process holding the SQLite write lock', () => {
   let svc: ServiceProcess & { url: string };
   let cookie: string;
 
-  async function call<R = unknown>(type: OperationName, fields: Record<string, unknown> = {}): Promise<{ body: Envelope<R>; cookie?: string }> {
+  async function call<R = unknown>(
+    type: OperationName,
+    fields: Record<string, unknown> = {},
+  ): Promise<{ body: Envelope<R>; cookie?: string }> {
     const route = routeOf(type);
     if (!route) throw new Error(`unknown operation ${type}`);
     const family = route.family === 'read' ? READ_FAMILY : WRITE_FAMILY;
@@ -32,7 +35,14 @@ describe('another process holding the SQLite write lock', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'rv-lock-'));
     svc = await startService({ DATA_DIR: dataDir });
-    const reg = await call('user_reg', { username: 'lock_user', loginpwd: 'secret123', relloginpwd: 'secret123', preuname: null, umobile: '13800138000', imei: null });
+    const reg = await call('user_reg', {
+      username: 'lock_user',
+      loginpwd: 'secret123',
+      relloginpwd: 'secret123',
+      preuname: null,
+      umobile: '13800138000',
+      imei: null,
+    });
     expect(reg.body.errmsg).toBe('ok');
     cookie = reg.cookie as string;
   }, 120_000);
@@ -45,32 +55,36 @@ describe('another process holding the SQLite write lock', () => {
   it.each([
     ['let go while the write waits', true, 'ok'],
     ['held until the write gives up', false, HTTP_MSG.busy],
-  ] as const)('answers reads at once, and the write as the lock is %s', async (_what, release, answer) => {
-    const name = release ? '等到了锁' : '没等到锁';
-    const before = await nickname();
-    const other = new SQLite(join(dataDir, 'ravento.sqlite'));
-    other.exec('BEGIN IMMEDIATE');
-    const order: string[] = [];
-    try {
-      const write = call('user_uplinkname', { ulinkname: name }).then((r) => {
-        order.push('write');
-        return r;
-      });
-      // let the write reach the lock before the reads arrive
-      await new Promise((r) => setTimeout(r, 200));
-      for (let i = 0; i < 3; i++) {
-        expect(await nickname()).toBe(before);
-        order.push('read');
+  ] as const)(
+    'answers reads at once, and the write as the lock is %s',
+    async (_what, release, answer) => {
+      const name = release ? '等到了锁' : '没等到锁';
+      const before = await nickname();
+      const other = new SQLite(join(dataDir, 'ravento.sqlite'));
+      other.exec('BEGIN IMMEDIATE');
+      const order: string[] = [];
+      try {
+        const write = call('user_uplinkname', { ulinkname: name }).then((r) => {
+          order.push('write');
+          return r;
+        });
+        // let the write reach the lock before the reads arrive
+        await new Promise((r) => setTimeout(r, 200));
+        for (let i = 0; i < 3; i++) {
+          expect(await nickname()).toBe(before);
+          order.push('read');
+        }
+        // every read was answered while the write was still waiting for the lock
+        expect(order).toEqual(['read', 'read', 'read']);
+        if (release) other.exec('ROLLBACK');
+        expect((await write).body.errmsg).toBe(answer);
+      } finally {
+        if (other.inTransaction) other.exec('ROLLBACK');
+        other.close();
       }
-      // every read was answered while the write was still waiting for the lock
-      expect(order).toEqual(['read', 'read', 'read']);
-      if (release) other.exec('ROLLBACK');
-      expect((await write).body.errmsg).toBe(answer);
-    } finally {
-      if (other.inTransaction) other.exec('ROLLBACK');
-      other.close();
-    }
-    expect(await nickname()).toBe(release ? name : before);
-    expect(svc.child.exitCode).toBeNull();
-  }, 30_000);
+      expect(await nickname()).toBe(release ? name : before);
+      expect(svc.child.exitCode).toBeNull();
+    },
+    30_000,
+  );
 });

@@ -113,7 +113,10 @@ export const BUSY_RETRY = { firstMs: 5, maxMs: 200, budgetMs: 2000 } as const;
  * pausing between tries without holding the connection, so that other requests go on;
  * the last busy error is thrown once the budget is spent.
  */
-export async function retryWhileBusy<T>(attempt: () => Promise<T>, retry: { firstMs: number; maxMs: number; budgetMs: number } = BUSY_RETRY): Promise<T> {
+export async function retryWhileBusy<T>(
+  attempt: () => Promise<T>,
+  retry: { firstMs: number; maxMs: number; budgetMs: number } = BUSY_RETRY,
+): Promise<T> {
   const started = Date.now();
   for (let pause = retry.firstMs; ; pause = Math.min(pause * 2, retry.maxMs)) {
     try {

@@ -44,7 +44,9 @@ const MAX_MEMORY = memoryOf({ ...paramsFor(SCRYPT_LOG_N.max), p: 1 });
 
 function derive(password: string, salt: Buffer, keylen: number, params: ScryptParams): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keylen, { ...params, maxmem: memoryOf(params) }, (err, key) => (err ? reject(err) : resolve(key)));
+    scrypt(password.normalize('NFC'), salt, keylen, { ...params, maxmem: memoryOf(params) }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
   });
 }
 
