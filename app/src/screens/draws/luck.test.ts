@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { DrawRecord, HelpEntry, VideoTicketFigures } from '@ravento/contract';
 import { useScreenHarness, type Loose } from '../../frame/testing';
+import { settings } from '../../frame/settings';
 
 const h = useScreenHarness();
 
@@ -228,7 +229,7 @@ describe('luck: tabs and panels', () => {
     await tapOn(el, '奖品详情');
     expect(texts(el, '.tabs__tab.is-active')).toEqual(['奖品详情']);
     expect(el.querySelector('.panel--sponsor')).toBeNull();
-    expect(text(el.querySelector('.panel--prize'))).toBe('降噪蓝牙耳机一副');
+    expect(text(el.querySelector('.panel--prize .rich-text'))).toBe('降噪蓝牙耳机一副');
     await tapOn(el, '赞助介绍');
     expect(el.querySelector('.panel--sponsor')).not.toBeNull();
     expect(h.p.requests).toHaveLength(before);
@@ -286,6 +287,19 @@ describe('luck: results', () => {
     await tapOn(el, '开奖结果');
     await tapOn(el, '查看全部');
     expect(opened()).toEqual([{ id: 'luck_fruit_roster', extras: { EventID: String(id), ckid: '蓝牙耳机' }, titleStyle: 'red' }]);
+  });
+
+  it.each<[string, DrawSetup, string, string]>([
+    ['the results panel of a drawn draw', { usernum: 1, joined: true }, '开奖结果', '.panel--results'],
+    ['the prize panel of an open draw', {}, '奖品详情', '.panel--prize'],
+  ])('"开奖公正性验证" at the foot of %s opens the fairness page in the in-app browser', async (_, setup, tab, panel) => {
+    const id = await seedDraw(setup);
+    const el = await openLuck(id);
+    await tapOn(el, tab);
+    expect(el.querySelector(panel)?.lastElementChild?.textContent?.trim()).toBe('开奖公正性验证');
+    await tapOn(el, '开奖公正性验证');
+    // (the browser opens its hosted page as a child window of its own)
+    expect(opened()[0]).toEqual({ id: 'browse', extras: { EventID: 'mybrowse', ckid: `${settings.ServerDomainRoot}fairness/${id}` }, titleStyle: 'red' });
   });
 });
 
