@@ -2,6 +2,7 @@
 // Builds the app into app/dist when the build is missing or older than what it is made from.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { root } from './ensure-deps.mjs';
@@ -50,6 +51,22 @@ export function appBuildReason() {
   return undefined;
 }
 
+/**
+ * The fairness page's script (server/src/http/fairness-page/browser.mjs) with the BLS
+ * library it checks beacon rounds with, as one small file that the service serves at
+ * root + "fairness/verify.js": the page loads no app bundle. Rebuilt when older than its sources.
+ */
+export function buildFairnessScript() {
+  const out = join(dist, 'fairness', 'verify.js');
+  const src = join(root, 'server', 'src', 'http', 'fairness-page');
+  const builtAt = existsSync(out) ? statSync(out).mtimeMs : 0;
+  if (builtAt >= Math.max(newest(src), newest(join(root, 'package-lock.json')))) return false;
+  // esbuild comes with the service's TypeScript runner (tsx)
+  const { buildSync } = createRequire(import.meta.url)('esbuild');
+  buildSync({ entryPoints: [join(src, 'browser.mjs')], bundle: true, format: 'esm', minify: true, target: 'es2020', legalComments: 'none', outfile: out, logLevel: 'warning' });
+  return true;
+}
+
 export function buildApp({ force = false } = {}) {
   const reason = force ? 'building' : appBuildReason();
   if (reason) {
@@ -58,6 +75,7 @@ export function buildApp({ force = false } = {}) {
     if (r.status !== 0) throw new Error('[app] the build failed (see above)');
     writeFileSync(stamp, buildSettings());
   }
+  if (buildFairnessScript()) console.log('[app] fairness/verify.js built');
   // also after a plain `npm run build`, which writes no compressed copies
   const written = precompress(dist);
   if (written > 0) console.log(`[app] ${written} compressed copies written`);
