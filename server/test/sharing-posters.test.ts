@@ -139,4 +139,30 @@ describe.each(testDialects())('posters on %s', (dialect) => {
       await other.close();
     }
   });
+
+  it('the group poster is drawn for the group’s leader and members only; its QR code opens the group page, where a new user joins', async () => {
+    const drawId = await openTestDraw(svc, { title: '组团奖品', is_group: 1, groupnum: 3, num: 4, usernum: 3 });
+    const leader = await signedInUser(svc, { linkname: '团长' });
+    expect((await leader.client.call('group_user_assem', { cjgroupid: drawId })).body.errmsg).toBe('ok');
+    const own = await leader.client.call<unknown>('group_assem_ownerdata', { popenid: drawId });
+    const assem = (own.body.owner_array as { assem_id: number }).assem_id;
+    const path = `/m_public/lk_group_img_share.php?assemid=${assem}`;
+
+    const res = await get(svc, path, leader.client);
+    expect(res.statusCode).toBe(200);
+    const landing = await qrText(res.rawPayload);
+    expect(landing).toBe(`${ROOT}m_public/group/${assem}`);
+    expect((await get(svc, path, alice.client)).statusCode).toBe(404);
+    expect((await get(svc, `/m_public/lk_group_img_share.php?assemid=${assem + 1}`, leader.client)).statusCode).toBe(404);
+
+    const page = await get(svc, new URL(landing as string).pathname, null);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('团长');
+    expect(page.body).toContain('立即参团');
+    expect(page.body).toContain(`data-group="${assem}"`);
+    // what the page sends for a friend who just registered there
+    const friend = await signedInUser(svc, { invitedBy: leader });
+    expect((await friend.client.call('group_userjoin_assem', { assemid: assem })).body.errmsg).toBe('ok');
+    expect((await get(svc, path, friend.client)).statusCode).toBe(200);
+  });
 });

@@ -3,13 +3,16 @@
 // and the help for a participation (sign in or register, then help). Plain
 // HTML with one small script file (the content security policy allows no
 // inline script), which sends the app's own operations: user_reg, user_login,
-// check_login and join_friend_help. Each page ends with the way to the app.
+// check_login, join_friend_help and group_userjoin_assem. Each page ends with the
+// way to the app. The group page invites to a group; the group rules (new users
+// only, once, never one's own) are the service's, as in the app.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { DrawState } from '@ravento/contract';
+import { DrawState, GroupState } from '@ravento/contract';
 import { findHelpTarget, HELP_TICKETS } from '../domain/help.js';
 import { avatarUrl, mediaUrl } from '../domain/pictures.js';
+import { groupRowId } from '../domain/prize-ids.js';
 
 export interface LandingOptions {
   db: Kysely<Database>;
@@ -21,6 +24,8 @@ export interface LandingOptions {
 export const inviteLandingPath = (code: string) => `m_public/invite/${encodeURIComponent(code)}`;
 /** The help page of a participation, from the service root. */
 export const helpLandingPath = (joinId: number) => `m_public/help/${joinId}`;
+/** The group page of a group (its id as replies carry it), from the service root. */
+export const groupLandingPath = (wireId: number) => `m_public/group/${wireId}`;
 export const LANDING_SCRIPT = '/m_public/landing.js';
 
 function esc(text: string): string {
@@ -105,7 +110,9 @@ call('json_postdata_func/','login',{type:'user_login',username:v.username,passwo
 if(r.errmsg!=='ok')return say(r.errmsg);signedIn()},failed)});
 var help=document.getElementById('help');if(help)help.addEventListener('click',function(){write('luckdraw',{type:'join_friend_help',joinid:d.join}).then(function(r){
 if(r.errmsg==='fail'){show('signed',false);show('forms',true);return say('请先登录')}if(r.errmsg!=='ok')return say(r.errmsg);show('help',false);say(r.resultmsg)},failed)});
-if(d.kind==='help'&&d.open==='1')write('personal',{type:'check_login'}).then(function(r){if(r.errmsg==='ok')signedIn()},function(){})})();`;
+var join=document.getElementById('join');if(join)join.addEventListener('click',function(){write('cjgroup',{type:'group_userjoin_assem',assemid:d.group}).then(function(r){
+if(r.errmsg==='fail'){show('signed',false);show('forms',true);return say('请先登录')}if(r.errmsg!=='ok')return say(r.errmsg);show('join',false);say(r.resultmsg)},failed)});
+if(d.kind!=='invite'&&d.open==='1')write('personal',{type:'check_login'}).then(function(r){if(r.errmsg==='ok')signedIn()},function(){})})();`;
 
 export const landing: FastifyPluginAsync<LandingOptions> = async (app, { db, storeUrl }) => {
   app.get(LANDING_SCRIPT, async (_request, reply) =>
@@ -124,6 +131,43 @@ export const landing: FastifyPluginAsync<LandingOptions> = async (app, { db, sto
     return html(
       reply,
       page({ title: `${inviter.linkname}邀请你来Ravento`, nickname: inviter.linkname, avatar: avatarUrl(inviter.headimg, root), head: '邀请你一起来免费抽奖', body, data: { kind: 'invite' }, root, storeUrl }),
+    );
+  });
+
+  app.get<{ Params: { groupId: string } }>('/m_public/group/:groupId', async (request, reply) => {
+    const rowId = /^\d{1,15}$/.test(request.params.groupId) ? groupRowId(Number(request.params.groupId)) : null;
+    const group =
+      rowId === null
+        ? undefined
+        : await db
+            .selectFrom('groups as g')
+            .innerJoin('users as u', 'u.id', 'g.owner_id')
+            .innerJoin('draws as d', 'd.id', 'g.draw_id')
+            .select(['g.state', 'g.size', 'g.members', 'u.linkname', 'u.headimg', 'u.tgid', 'd.title', 'd.img'])
+            .where('g.id', '=', rowId)
+            .executeTakeFirst();
+    if (!group) return notFound(reply);
+    const root = request.serviceRoot;
+    const open = group.state === GroupState.Forming && group.members < group.size;
+    const picture = mediaUrl(group.img, root);
+    const state = open
+      ? `<div id="forms"><div class="tabs"><a href="#" class="on" data-tab="reg">注册并参团</a><a href="#" data-tab="login">已有账号登录</a></div>${regForm(group.tgid, false)}${LOGIN_FORM}</div>
+<div id="signed" class="act" hidden><button type="button" id="join">立即参团</button></div>`
+      : '<p>该团已满员，打开Ravento去看看其他的团吧！</p>';
+    const body = `${picture ? `<img class="pic" src="${esc(picture)}" alt="">` : ''}<h1>${esc(group.title)}</h1>
+<p>已有${group.members}人参团，满${group.size}人开奖，团长必中。组团抽奖为新人专享。</p>${state}`;
+    return html(
+      reply,
+      page({
+        title: `${group.linkname}邀请你参团`,
+        nickname: group.linkname,
+        avatar: avatarUrl(group.headimg, root),
+        head: '邀请你一起参团',
+        body,
+        data: { kind: 'group', group: request.params.groupId, open: open ? '1' : '0' },
+        root,
+        storeUrl,
+      }),
     );
   });
 

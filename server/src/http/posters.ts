@@ -1,19 +1,21 @@
 // The posters, drawn for the signed-in user: GET root + "m_public/qrcode_img_show.php"
 // (the user's promotion code), "m_public/luckdraw_img_share.php?joinid=" (a
 // friend's help for the user's participation), "m_public/luckdraw_win_img_share.php?joinid="
-// (the user's win). Each is kept on disk under the hash of what it shows and
-// drawn again when any of that changes. Another user's participation, an unknown
-// id, or no session: a 404 that says no more.
+// (the user's win) and "m_public/lk_group_img_share.php?assemid=" (a group the user
+// is in). Each is kept on disk under the hash of what it shows and drawn again when
+// any of that changes. Another user's participation or group, an unknown id, or no
+// session: a 404 that says no more.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join, normalize, sep } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { renderCard, renderDefaultAvatar, hueOf } from '../domain/pictures.js';
+import { groupRowId } from '../domain/prize-ids.js';
 import { type PosterInputs, posterKey, renderPoster } from '../domain/posters.js';
 import { resolveSession } from '../domain/sessions.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../private-files.js';
-import { helpLandingPath, inviteLandingPath } from './landing.js';
+import { groupLandingPath, helpLandingPath, inviteLandingPath } from './landing.js';
 import { sessionToken } from './session.js';
 
 export interface PostersOptions {
@@ -28,6 +30,7 @@ export const POSTER_PATHS = {
   invite: '/m_public/qrcode_img_show.php',
   help: '/m_public/luckdraw_img_share.php',
   win: '/m_public/luckdraw_win_img_share.php',
+  group: '/m_public/lk_group_img_share.php',
 } as const;
 
 const ID = /^\d{1,15}$/;
@@ -113,6 +116,34 @@ export const posters: FastifyPluginAsync<PostersOptions> = async (app, { db, now
       .where('j.user_id', '=', userId)
       .executeTakeFirst();
   }
+
+  /** A group the user is in (as its leader or a member), named by its wire id in `assemid`, with its draw. */
+  async function ownGroup(request: FastifyRequest, userId: number) {
+    const raw = (request.query as Record<string, unknown>).assemid;
+    const rowId = typeof raw === 'string' && ID.test(raw) ? groupRowId(Number(raw)) : null;
+    if (rowId === null) return undefined;
+    return db
+      .selectFrom('group_members as m')
+      .innerJoin('draws as d', 'd.id', 'm.draw_id')
+      .select(['m.group_id', 'd.title', 'd.img'])
+      .where('m.group_id', '=', rowId)
+      .where('m.user_id', '=', userId)
+      .executeTakeFirst();
+  }
+
+  app.get(POSTER_PATHS.group, async (request, reply) => {
+    const user = await signedIn(request);
+    if (!user) return refuse(reply);
+    const group = await ownGroup(request, user.id);
+    if (!group) return refuse(reply);
+    const raw = String((request.query as Record<string, unknown>).assemid);
+    const inputs: PosterInputs = { kind: 'group', nickname: user.linkname, avatar: user.headimg, title: group.title, picture: group.img, landing: request.serviceRoot + groupLandingPath(Number(raw)) };
+    const pictures = async () => {
+      const [avatar, picture] = await Promise.all([avatarBytes(user.headimg), drawPicture(group.img, group.title)]);
+      return { avatar, picture };
+    };
+    return send(request, reply, await poster(inputs, pictures));
+  });
 
   app.get(POSTER_PATHS.invite, async (request, reply) => {
     const user = await signedIn(request);
