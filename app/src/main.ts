@@ -1,5 +1,6 @@
 // Start: the browser platform, the window stack, the main shell as the root window.
 import './theme.css';
+import './frame/controls.css';
 import { installScale } from './frame/scale';
 import { openMainShell } from './frame/window';
 import { choosePlatform } from './platform';

@@ -96,6 +96,23 @@ describe.each(testDialects())('password hashes at the default cost on %s', (dial
     expect(await hashOf(user.id)).toBe(upgraded);
   });
 
+  it('holds no database connection while it hashes: other requests go on meanwhile', async () => {
+    const me = await signedInUser(svc);
+    const reader = await signedInUser(svc);
+    const order: string[] = [];
+    const signingIn = signIn(me.username, me.password).then((r) => order.push(`sign-in ${r.body.errmsg}`));
+    const registering = createClient(svc.app)
+      .call('user_reg', { username: `slowreg_${Date.now() % 1e6}`, loginpwd: 'secret123', relloginpwd: 'secret123', preuname: null, umobile: '13800138000', imei: null })
+      .then((r) => order.push(`registration ${r.body.errmsg}`));
+    // a read and a write sent after them are answered while the hashes are being made
+    await new Promise((resolve) => setImmediate(resolve));
+    await reader.client.call('user_info').then((r) => order.push(`read ${r.body.errmsg}`));
+    await reader.client.call('user_uplinkname', { ulinkname: '读者' }).then((r) => order.push(`write ${r.body.errmsg}`));
+    await Promise.all([signingIn, registering]);
+    expect(order.slice(0, 2)).toEqual(['read ok', 'write ok']);
+    expect(order.slice(2).sort()).toEqual(['registration ok', 'sign-in ok']);
+  });
+
   it('checks unknown accounts against a hash of the current cost', async () => {
     expect(readHash(await dummyHash())).toMatchObject({ N: 2 ** 17, r: 8, p: 1 });
     expect((await signIn('nobody_here_at_all', 'secret123')).body.errmsg).toBe(MSG.badCredentials);

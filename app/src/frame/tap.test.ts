@@ -1,4 +1,4 @@
-import { h } from 'vue';
+import { h, ref } from 'vue';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ActionTable } from './context';
 import { probes, type ProbeRecord, type ProbeSpec } from './probe';
@@ -9,13 +9,34 @@ describe('parseCommand', () => {
   it.each([
     ['createDownload', { kind: 'call', name: 'createDownload', args: [] }],
     ['createDownload()', { kind: 'call', name: 'createDownload', args: [] }],
-    ["post_user_rw_newuser('user_rw_newuser')", { kind: 'call', name: 'post_user_rw_newuser', args: [{ kind: 'literal', value: 'user_rw_newuser' }] }],
-    ["open_wind('index',0)", { kind: 'call', name: 'open_wind', args: [{ kind: 'literal', value: 'index' }, { kind: 'literal', value: 0 }] }],
-    ['f("a, b", -2.5, true, false)', {
-      kind: 'call',
-      name: 'f',
-      args: [{ kind: 'literal', value: 'a, b' }, { kind: 'literal', value: -2.5 }, { kind: 'literal', value: true }, { kind: 'literal', value: false }],
-    }],
+    [
+      "post_user_rw_newuser('user_rw_newuser')",
+      { kind: 'call', name: 'post_user_rw_newuser', args: [{ kind: 'literal', value: 'user_rw_newuser' }] },
+    ],
+    [
+      "open_wind('index',0)",
+      {
+        kind: 'call',
+        name: 'open_wind',
+        args: [
+          { kind: 'literal', value: 'index' },
+          { kind: 'literal', value: 0 },
+        ],
+      },
+    ],
+    [
+      'f("a, b", -2.5, true, false)',
+      {
+        kind: 'call',
+        name: 'f',
+        args: [
+          { kind: 'literal', value: 'a, b' },
+          { kind: 'literal', value: -2.5 },
+          { kind: 'literal', value: true },
+          { kind: 'literal', value: false },
+        ],
+      },
+    ],
     ["f('it\\'s')", { kind: 'call', name: 'f', args: [{ kind: 'literal', value: "it's" }] }],
     ['post_group_userjoin(this)', { kind: 'call', name: 'post_group_userjoin', args: [{ kind: 'this' }] }],
     ['showgz=true', { kind: 'flag', name: 'showgz', value: true }],
@@ -49,12 +70,7 @@ describe('tap dispatch', () => {
   const calls: unknown[][] = [];
   const el = (attrs: Record<string, string>, text = 'x') => h('a', { class: 'tap', ...attrs }, text);
 
-  async function screenWith(
-    screen: string,
-    items: Array<Record<string, string>>,
-    vm: Record<string, unknown> = {},
-    own: ActionTable = {},
-  ) {
+  async function screenWith(screen: string, items: Array<Record<string, string>>, vm: Record<string, unknown> = {}, own: ActionTable = {}) {
     calls.length = 0;
     const set = probes({
       [screen]: {
@@ -124,7 +140,10 @@ describe('tap dispatch', () => {
   });
 
   it('the go-back command and the frame open request work on every screen', async () => {
-    await screenWith('p_news', [{ EID: 'exec', CKID: "open_windows('p_news_text','12')" }, { EID: 'exec', CKID: 'back()' }]);
+    await screenWith('p_news', [
+      { EID: 'exec', CKID: "open_windows('p_news_text','12')" },
+      { EID: 'exec', CKID: 'back()' },
+    ]);
     await tapNo(0);
     expect(p.windows.get('p_news_text')?.extras).toEqual({ EventID: 1, ckid: '12' });
     expect(p.windows.find('p_news_text')?.titleStyle).toBe('none');
@@ -134,9 +153,14 @@ describe('tap dispatch', () => {
   });
 
   it("a screen's own action is found before the frame's command of that name", async () => {
-    await screenWith('p_luck_my', [{ EID: 'exec', CKID: "open_windows('p_address','5')" }], {}, {
-      open_windows: (...a) => calls.push(['own open', ...a]),
-    });
+    await screenWith(
+      'p_luck_my',
+      [{ EID: 'exec', CKID: "open_windows('p_address','5')" }],
+      {},
+      {
+        open_windows: (...a) => calls.push(['own open', ...a]),
+      },
+    );
     await tapNo(0);
     expect(calls).toEqual([['own open', 'p_address', '5']]);
     expect(windowIds(p)).toEqual(['caller', 'p_luck_my']);
@@ -171,7 +195,7 @@ describe('tap dispatch', () => {
     ['p_address', { EID: '8', WEBURL: 'p_address_add' }, { EventID: '8' }, 'white', '新增修改地址'],
     ['login', { EID: '1', WEBURL: 'login_reg' }, { EventID: '1' }, 'none', '抽奖'],
     ['index', { CKID: 'x', WEBURL: 'luck' }, { ckid: 'x' }, 'red', '我要抽奖'],
-  ])('a tap in %s opens WEBURL with the extras and that screen\'s title style', async (screen, attrs, extras, style, title) => {
+  ])("a tap in %s opens WEBURL with the extras and that screen's title style", async (screen, attrs, extras, style, title) => {
     await screenWith(screen, [attrs]);
     await tapNo(0);
     const target = attrs.WEBURL;
@@ -190,6 +214,77 @@ describe('tap dispatch', () => {
     inner.click();
     await settle(p);
     expect(calls).toEqual([['join', 'row']]);
+  });
+});
+
+describe('tap targets as controls', () => {
+  let p: TestPlatform | undefined;
+  afterEach(() => p?.unmount());
+
+  async function mounted(children: () => ReturnType<typeof h>[]) {
+    const seen: string[] = [];
+    const set = probes({
+      keys: {
+        actions: () => ({ hit: (v) => seen.push(`hit ${String(v)}`) }),
+        render: children,
+        taps: ['.tap'],
+      },
+    });
+    p = createTestPlatform({ resolve: set.resolve });
+    p.mount();
+    p.windows.open({ id: 'w', screen: 'keys', extras: {}, titleStyle: 'none', animate: false });
+    await settle(p);
+    const opened = () => p?.windows.all().map((w) => w.screen) ?? [];
+    return { seen, opened, find: (i: string) => p?.root.querySelector<HTMLElement>(`[data-i="${i}"]`) as HTMLElement };
+  }
+
+  it.each([
+    ['an action', { EID: 'exec', CKID: "hit('a')" }, 'button', '0'],
+    ['a screen', { WEBURL: 'p_task' }, 'link', '0'],
+    ['a screen with extras', { EID: '7', WEBURL: 'luck' }, 'link', '0'],
+    ['nothing (EID no)', { EID: 'no', WEBURL: 'luck' }, null, null],
+    ['nothing (no attribute)', {}, null, null],
+    ['an action, with a role of its own', { EID: 'exec', CKID: 'hit', role: 'tab', tabindex: '-1' }, 'tab', '-1'],
+  ])('a drawn element that opens %s gets role %s', async (_, attrs, role, tabindex) => {
+    const { find } = await mounted(() => [h('span', { class: 'tap', 'data-i': '0', ...attrs }, 'x')]);
+    expect(find('0').getAttribute('role')).toBe(role);
+    expect(find('0').getAttribute('tabindex')).toBe(tabindex);
+  });
+
+  it('native buttons keep theirs, and elements drawn later are marked too', async () => {
+    const later = ref(false);
+    const { find } = await mounted(() => [
+      h('button', { class: 'tap', 'data-i': 'b', EID: 'exec', CKID: 'hit' }, 'b'),
+      ...(later.value ? [h('a', { class: 'tap', 'data-i': 'l', WEBURL: 'p_task' }, 'l')] : []),
+    ]);
+    expect(find('b').hasAttribute('role')).toBe(false);
+    expect(find('b').hasAttribute('tabindex')).toBe(false);
+    later.value = true;
+    await settle(p as TestPlatform);
+    expect(find('l').getAttribute('role')).toBe('link');
+    expect(find('l').getAttribute('tabindex')).toBe('0');
+  });
+
+  it.each([
+    ['Enter on a button', 'button', 'Enter', ['hit a'], []],
+    ['Space on a button', 'button', ' ', ['hit a'], []],
+    ['Enter on a link', 'link', 'Enter', [], ['p_task']],
+    ['Space on a link', 'link', ' ', [], []],
+    ['another key', 'button', 'a', [], []],
+  ])('%s', async (_, which, key, hits, screens) => {
+    const { seen, opened, find } = await mounted(() => [
+      h('a', { class: 'tap', 'data-i': 'button', EID: 'exec', CKID: "hit('a')" }, h('span', { 'data-i': 'inner' }, 'a')),
+      h('a', { class: 'tap', 'data-i': 'link', WEBURL: 'p_task' }, 'l'),
+    ]);
+    const before = opened();
+    const el = find(which);
+    el.focus();
+    el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    // a key on something inside the control is not a press of the control
+    find('inner').dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    await settle(p as TestPlatform);
+    expect(seen).toEqual(hits);
+    expect(opened().slice(before.length)).toEqual(screens);
   });
 });
 

@@ -7,9 +7,7 @@ import type { Action, ActionTable, ScreenContext } from './context';
 
 export type Arg = { kind: 'literal'; value: string | number | boolean } | { kind: 'this' };
 
-export type Command =
-  | { kind: 'call'; name: string; args: Arg[] }
-  | { kind: 'flag'; name: string; value: boolean };
+export type Command = { kind: 'call'; name: string; args: Arg[] } | { kind: 'flag'; name: string; value: boolean };
 
 const NAME = /^[A-Za-z_$][\w$]*$/;
 
@@ -144,9 +142,39 @@ export function useTaps(ctx: Pick<ScreenContext, 'eventTester'>, root: Ref<HTMLE
   });
 }
 
+/** Controls the browser already makes focusable, names by role and clicks on Enter. */
+const NATIVE = 'button, input, select, textarea, a[href], summary';
+
+/** Whether a tap on the element does something (EID "no", or no attribute at all, does nothing). */
+function isTappable(el: Element): boolean {
+  const eid = el.getAttribute('EID');
+  return eid === 'exec' || (eid !== 'no' && el.hasAttribute('WEBURL'));
+}
+
+/**
+ * Makes a drawn tap target a control for the keyboard and for screen readers: a role
+ * (a link when it opens a screen, else a button) and a place in the Tab order. A role
+ * or tabindex the template gives stays; native controls are left alone.
+ */
+export function markTappable(el: Element): void {
+  if (!isTappable(el) || el.matches(NATIVE)) return;
+  if (!el.hasAttribute('role')) el.setAttribute('role', el.getAttribute('EID') === 'exec' ? 'button' : 'link');
+  if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '0');
+}
+
+/** Keys that press a focused control: Enter for both kinds, Space for buttons. */
+function presses(ev: KeyboardEvent, el: Element): boolean {
+  if (ev.key === 'Enter') return true;
+  return ev.key === ' ' && el.getAttribute('role') !== 'link';
+}
+
 const registered = new WeakMap<HTMLElement, Map<string, { target: TapTarget; remove(): void }>>();
 
-/** One delegated click listener per container and selector; returns its removal. */
+/**
+ * One delegated click listener per container and selector; returns its removal. The
+ * matching elements are marked as controls (also those drawn later), and Enter or Space
+ * on a focused one is a tap.
+ */
 export function delegateTaps(container: HTMLElement, selector: string, target: TapTarget): () => void {
   let bySelector = registered.get(container);
   if (!bySelector) registered.set(container, (bySelector = new Map()));
@@ -161,14 +189,28 @@ export function delegateTaps(container: HTMLElement, selector: string, target: T
     if (!el || !container.contains(el)) return;
     dispatchTap(el, entry.target);
   };
+  const onKey = (ev: KeyboardEvent) => {
+    const el = ev.target as HTMLElement | null;
+    // only the focused control itself; native ones turn Enter into a click of their own
+    if (!el?.matches?.(selector) || el.matches(NATIVE) || !container.contains(el) || !presses(ev, el)) return;
+    ev.preventDefault();
+    dispatchTap(el, entry.target);
+  };
+  const mark = () => container.querySelectorAll(selector).forEach(markTappable);
+  mark();
+  const observer = typeof MutationObserver === 'function' ? new MutationObserver(mark) : undefined;
+  observer?.observe(container, { childList: true, subtree: true, attributes: true, attributeFilter: ['eid', 'weburl'] });
   const entry = {
     target,
     remove: () => {
       container.removeEventListener('click', onClick);
+      container.removeEventListener('keydown', onKey);
+      observer?.disconnect();
       bySelector.delete(selector);
     },
   };
   container.addEventListener('click', onClick);
+  container.addEventListener('keydown', onKey);
   bySelector.set(selector, entry);
   return entry.remove;
 }

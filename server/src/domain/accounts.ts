@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/errors.js';
-import type { Database, User } from '../db/schema.js';
+import type { Database, Db, User } from '../db/schema.js';
 import { UserError } from './errors.js';
 import { hashPassword } from './passwords.js';
 
@@ -89,8 +89,20 @@ export interface Registration {
   imei: string | null;
 }
 
-/** Checks every rule in the order the form shows the fields, then creates the user. */
-export async function registerUser(db: Kysely<Database>, reg: Registration, now: Date): Promise<User> {
+/** A registration whose every rule held, with its password hashed. */
+export interface CheckedRegistration {
+  username: string;
+  passwordHash: string;
+  mobile: string;
+  referrerId: number | null;
+  imei: string | null;
+}
+
+/**
+ * Checks every rule in the order the form shows the fields, and hashes the
+ * password: reads only, so it runs before the transaction that creates the user.
+ */
+export async function checkRegistration(db: Db, reg: Registration): Promise<CheckedRegistration> {
   const username = checkUsername(reg.username);
   const password = checkNewPassword(reg.password, reg.password2);
   const mobile = checkMobile(reg.mobile);
@@ -105,16 +117,19 @@ export async function registerUser(db: Kysely<Database>, reg: Registration, now:
     referrerId = referrer.id;
   }
   if (await findByUsername(db, username)) throw new UserError(MSG.usernameTaken);
-  const passwordHash = await hashPassword(password);
+  return { username, passwordHash: await hashPassword(password), mobile, referrerId, imei: reg.imei };
+}
+
+export async function createUser(db: Db, reg: CheckedRegistration, now: Date): Promise<User> {
   try {
     return await db
       .insertInto('users')
       .values({
-        username,
-        password_hash: passwordHash,
-        mobile,
+        username: reg.username,
+        password_hash: reg.passwordHash,
+        mobile: reg.mobile,
         tgid: await freshTgid(db),
-        referrer_id: referrerId,
+        referrer_id: reg.referrerId,
         linkname: newNickname(),
         imei: reg.imei,
         created_at: now.toISOString(),
@@ -128,6 +143,10 @@ export async function registerUser(db: Kysely<Database>, reg: Registration, now:
   }
 }
 
-export async function setPassword(db: Kysely<Database>, userId: number, password: string): Promise<void> {
-  await db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', userId).execute();
+/** Stores a new password hash; with `replaces`, only while that is still the stored one. Whether it was stored. */
+export async function setPasswordHash(db: Db, userId: number, hash: string, replaces?: string): Promise<boolean> {
+  let q = db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId);
+  if (replaces !== undefined) q = q.where('password_hash', '=', replaces);
+  const done = await q.executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
 }

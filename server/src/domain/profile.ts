@@ -5,7 +5,7 @@ import type { Db, User } from '../db/schema.js';
 import { UserError } from './errors.js';
 import { checkNewPassword } from './accounts.js';
 import { friendIds } from './friends.js';
-import { verifyPassword } from './passwords.js';
+import { hashPassword, verifyPassword } from './passwords.js';
 import { checkRegionChain, type RegionInput, regionLine } from './regions.js';
 import { avatarUrl } from './pictures.js';
 import { findOwnUpload } from './uploads.js';
@@ -45,21 +45,25 @@ export async function setNickname(db: Db, userId: number, input: string | null):
   await db.updateTable('users').set({ linkname }).where('id', '=', userId).execute();
 }
 
-/** Checks the old password and the new one's rules; returns the new password. The caller ends the other sessions. */
+/**
+ * Checks the old password and the new one's rules, and hashes the new one:
+ * reads only, before the transaction that stores it. The caller stores it in
+ * place of the hash that was checked, and ends the other sessions.
+ */
 export async function checkPasswordChange(
   db: Db,
   userId: number,
   old: string | null,
   password: string | null,
   again: string | null,
-): Promise<string> {
+): Promise<{ checkedHash: string; newHash: string }> {
   if (old == null || old === '') throw new UserError(PROFILE_MSG.oldPasswordMissing);
   if (password == null || password === '') throw new UserError(PROFILE_MSG.newPasswordMissing);
   const user = await findUser(db, userId);
   if (!(await verifyPassword(old, user.password_hash))) throw new UserError(PROFILE_MSG.oldPasswordWrong);
   const next = checkNewPassword(password, again);
   if (next === old) throw new UserError(PROFILE_MSG.passwordUnchanged);
-  return next;
+  return { checkedHash: user.password_hash, newHash: await hashPassword(next) };
 }
 
 /** Sets the avatar to a picture this user uploaded for it; any other reference is unknown. */

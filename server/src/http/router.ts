@@ -121,12 +121,13 @@ export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings,
     const baseUrl = request.serviceRoot;
     const log = request.log;
     let session: PendingSession | undefined;
+    let prepared: unknown;
     const runIn = async (conn: Db): Promise<ReplyFields | UserError> => {
       session = new PendingSession(() => conn, settings, token, now);
       // the session rule and the transaction were checked above and below; the op's own types narrow them
       const ctx = { db: conn, settings, userId, session, ip: request.ip, baseUrl, now, log } as OpContext;
       try {
-        return await op.run(ctx, input);
+        return await op.run(ctx, input, prepared);
       } catch (err) {
         if (err instanceof UserError && err.keepWrites) return err;
         throw err;
@@ -135,6 +136,7 @@ export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings,
 
     let outcome: ReplyFields | UserError;
     try {
+      if (op.prepare) prepared = await op.prepare({ db, settings, userId, ip: request.ip, now }, input);
       // SQLite: another process holding the write lock is waited for here, off the event loop
       outcome = await retryWhileBusy(() => (op.readOnly ? runIn(db) : db.transaction().execute(runIn)));
     } catch (err) {

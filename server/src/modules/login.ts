@@ -15,7 +15,8 @@ export const userLogin = op('user_login', {
     { name: 'login:account', key: (i) => normalizeAccount(i.username) },
     { name: 'login:ip', key: (_i, who) => who.ip },
   ],
-  async run({ db, session, ip }, input) {
+  // the password is checked (and a weaker hash remade) before any transaction holds a connection
+  async prepare({ db }, input) {
     const username = normalizeAccount(input.username);
     if (username === '') throw new UserError(MSG.usernameMissing);
     if (input.password == null || input.password === '') throw new UserError(MSG.passwordMissing);
@@ -24,14 +25,14 @@ export const userLogin = op('user_login', {
     const ok = await verifyPassword(input.password, user?.password_hash ?? (await dummyHash()));
     if (!user || !ok) throw new UserError(MSG.badCredentials);
     // a hash made at a lower cost than today's is made again while the password is at hand
-    if (needsRehash(user.password_hash)) {
-      await db
-        .updateTable('users')
-        .set({ password_hash: await hashPassword(input.password) })
-        .where('id', '=', user.id)
-        .where('password_hash', '=', user.password_hash)
-        .execute();
-    }
+    const rehash = needsRehash(user.password_hash) ? await hashPassword(input.password) : null;
+    return { username, user, rehash };
+  },
+  async run({ db, session, ip }, input, { username, user, rehash }) {
+    // the password checked above must still be the account's: a reset in between wins
+    const current = await db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirst();
+    if (current?.password_hash !== user.password_hash) throw new UserError(MSG.badCredentials);
+    if (rehash !== null) await db.updateTable('users').set({ password_hash: rehash }).where('id', '=', user.id).execute();
     if (input.imei !== null && input.imei !== user.imei) {
       await db.updateTable('users').set({ imei: input.imei.slice(0, 200) }).where('id', '=', user.id).execute();
     }

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { ADDRESS_MSG, deleteAddress, getAddress, listAddresses, saveAddress } from '../domain/addresses.js';
 import { serviceDay } from '../domain/draws.js';
 import { invitedFriends } from '../domain/invitations.js';
-import { setPassword } from '../domain/accounts.js';
+import { setPasswordHash } from '../domain/accounts.js';
 import {
   avatarAddress,
   checkPasswordChange,
@@ -25,6 +25,7 @@ import { cashRecord, incomeRow, payoutAccountRecord } from '../domain/records/co
 import { fileWithdrawal, payoutAccount, savePayoutAccount, WITHDRAW_MSG, withdrawalPage } from '../domain/withdrawals.js';
 import { addressId, CODE_FIELD_MAX, flag, looseId, noFields, optText, regionFields } from './fields.js';
 import { op } from './types.js';
+import { UserError } from '../domain/errors.js';
 
 export const checkLogin = op('check_login', {
   session: 'required',
@@ -100,10 +101,11 @@ export const userUploginpwd = op('user_uploginpwd', {
   session: 'required',
   input: z.object({ uoldpassword: optText(), upassword: optText(), upassword2: optText() }),
   limits: [{ name: 'pwdchange:user', key: (_i, who) => String(who.userId ?? '') }],
-  async run({ db, userId, session }, input) {
+  prepare: ({ db, userId }, input) => checkPasswordChange(db, userId, input.uoldpassword, input.upassword, input.upassword2),
+  async run({ db, userId, session }, _input, { checkedHash, newHash }) {
     const id = userId;
-    const password = await checkPasswordChange(db, id, input.uoldpassword, input.upassword, input.upassword2);
-    await setPassword(db, id, password);
+    // a change made meanwhile elsewhere means the old password checked is no longer it
+    if (!(await setPasswordHash(db, id, newHash, checkedHash))) throw new UserError(PROFILE_MSG.oldPasswordWrong);
     await endAllSessions(db, id);
     await session.start(id);
     return { resultmsg: PROFILE_MSG.passwordSaved };

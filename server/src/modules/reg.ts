@@ -1,7 +1,8 @@
 // Module reg: registration and the password reset by SMS code.
 import { CodePurpose } from '@ravento/contract';
 import { z } from 'zod';
-import { accountAndAddress, checkNewPassword, checkUsername, findByUsername, registerUser, setPassword } from '../domain/accounts.js';
+import { accountAndAddress, checkNewPassword, checkRegistration, checkUsername, createUser, findByUsername, setPasswordHash } from '../domain/accounts.js';
+import { hashPassword } from '../domain/passwords.js';
 import { clearHits } from '../domain/ratelimit.js';
 import { consumeCode, SMS_MSG } from '../domain/sms.js';
 import { accountField, CODE_FIELD_MAX, optText, PASSWORD_FIELD_MAX } from './fields.js';
@@ -20,19 +21,17 @@ export const userReg = op('user_reg', {
     imei: optText(),
   }),
   limits: [{ name: 'reg:ip', key: (_i, who) => who.ip }],
-  async run({ db, session, now }, input) {
-    const user = await registerUser(
-      db,
-      {
-        username: input.username,
-        password: input.loginpwd,
-        password2: input.relloginpwd,
-        mobile: input.umobile,
-        referralCode: input.preuname,
-        imei: input.imei === null ? null : input.imei.slice(0, 200),
-      },
-      now(),
-    );
+  prepare: ({ db }, input) =>
+    checkRegistration(db, {
+      username: input.username,
+      password: input.loginpwd,
+      password2: input.relloginpwd,
+      mobile: input.umobile,
+      referralCode: input.preuname,
+      imei: input.imei === null ? null : input.imei.slice(0, 200),
+    }),
+  async run({ db, session, now }, _input, checked) {
+    const user = await createUser(db, checked, now());
     await session.start(user.id);
     return { resultmsg: '注册成功' };
   },
@@ -52,13 +51,16 @@ export const userForgetpwdyz = op('user_forgetpwdyz', {
     { name: 'reset:account+ip', key: (i, who) => accountAndAddress(i.username, who.ip) },
     { name: 'reset:ip', key: (_i, who) => who.ip },
   ],
-  async run({ db, now }, input) {
+  async prepare(_ctx, input) {
     const username = checkUsername(input.username);
     const password = checkNewPassword(input.newpwd, input.newpwdrel);
+    return { username, passwordHash: await hashPassword(password) };
+  },
+  async run({ db, now }, input, { username, passwordHash }) {
     await consumeCode(db, { flag: CodePurpose.Reset, target: username, code: input.checkcode }, now());
     const user = await findByUsername(db, username);
     if (!user) throw new UserError(SMS_MSG.codeWrong);
-    await setPassword(db, user.id, password);
+    await setPasswordHash(db, user.id, passwordHash);
     // Whoever knew the old password is signed out everywhere; the owner, who
     // just proved the phone, may sign in again at once.
     await endAllSessions(db, user.id);

@@ -72,13 +72,29 @@ type ExtraFields<A, B> = A extends readonly (infer E)[]
 /** Compiles only when the reply has no field the contract does not name (missing ones fail the return type already). */
 type ExactReply<Out, Reply> = [ExtraFields<Out, Reply>] extends [never] ? unknown : { 'reply fields the contract does not name': ExtraFields<Out, Reply> };
 
-export interface OpSpec<N extends TypedOperation, S extends SessionRule, R extends boolean, Shape extends z.ZodRawShape, Out extends ReplyOf<N>> {
+/** What the slow step before the transaction may use: reads on the database, no session changes. */
+export type PrepareContext<S extends SessionRule = SessionRule> = Pick<OpContext<S, true>, 'db' | 'settings' | 'userId' | 'ip' | 'now'>;
+
+export interface OpSpec<
+  N extends TypedOperation,
+  S extends SessionRule,
+  R extends boolean,
+  Shape extends z.ZodRawShape,
+  Out extends ReplyOf<N>,
+  P = undefined,
+> {
   session: S;
   /** Set for operations that never write: they run without a transaction. */
   readOnly?: R;
   input: z.ZodObject<Shape> & ExactFields<Shape, Requests[N]>;
   limits?: RateLimit<z.output<z.ZodObject<Shape>>>[];
-  run(ctx: OpContext<S, R>, input: z.output<z.ZodObject<Shape>>): Promise<Out>;
+  /**
+   * Slow work that needs no transaction, such as hashing a password: done first,
+   * so that no database connection (on SQLite the only one) is held meanwhile.
+   * May refuse; what it returns is run()'s third argument.
+   */
+  prepare?(ctx: PrepareContext<S>, input: z.output<z.ZodObject<Shape>>): Promise<P>;
+  run(ctx: OpContext<S, R>, input: z.output<z.ZodObject<Shape>>, prepared: P): Promise<Out>;
 }
 
 /** An operation as the router sees it: its types checked where it was built. */
@@ -89,17 +105,22 @@ export interface Operation {
   readOnly: boolean;
   input: z.ZodType;
   limits: readonly RateLimit[];
-  run(ctx: OpContext, input: unknown): Promise<ReplyOf<TypedOperation>>;
+  prepare?(ctx: PrepareContext, input: unknown): Promise<unknown>;
+  run(ctx: OpContext, input: unknown, prepared: unknown): Promise<ReplyOf<TypedOperation>>;
 }
 
 /** The built operations; names of the module table without an entry answer "not open". */
 export type OperationTable = readonly Operation[];
 
 /** An entry of a module's table; the family comes from the contract's module table. */
-export function op<N extends TypedOperation, S extends SessionRule, Shape extends z.ZodRawShape, Out extends ReplyOf<N>, R extends boolean = false>(
-  type: N,
-  spec: OpSpec<N, S, R, Shape, Out> & ExactReply<Out, ReplyOf<N>>,
-): Operation {
+export function op<
+  N extends TypedOperation,
+  S extends SessionRule,
+  Shape extends z.ZodRawShape,
+  Out extends ReplyOf<N>,
+  R extends boolean = false,
+  P = undefined,
+>(type: N, spec: OpSpec<N, S, R, Shape, Out, P> & ExactReply<Out, ReplyOf<N>>): Operation {
   const route = routeOf(type);
   if (!route) throw new Error(`${type} is not an operation of the module table`);
   return {
@@ -109,6 +130,7 @@ export function op<N extends TypedOperation, S extends SessionRule, Shape extend
     readOnly: spec.readOnly === true,
     input: spec.input,
     limits: (spec.limits ?? []) as readonly RateLimit[],
+    prepare: spec.prepare as Operation['prepare'],
     run: spec.run as Operation['run'],
   };
 }

@@ -29,7 +29,12 @@ const draw = (id: number, title: string, more: Partial<DrawRecord> = {}): DrawRe
 
 const list = (rows: Loose<DrawRecord>[]): HandReply<'popen_prolist'> => ({ errmsg: 'ok', resultmsg: rows });
 const banner = (id: number): BannerRecord => ({ editorc_id: id, editorc_img: `/media/banner-${id}.png` });
-const opening = (id: number, name: string): GroupOpening => ({ assem_id: id, assem_ulinkname: name, assem_uheadpic: `/media/u${id}.png`, assem_addtime: '2026-01-01 10:00:00' });
+const opening = (id: number, name: string): GroupOpening => ({
+  assem_id: id,
+  assem_ulinkname: name,
+  assem_uheadpic: `/media/u${id}.png`,
+  assem_addtime: '2026-01-01 10:00:00',
+});
 const groupTile = (id: number, title: string, openings: GroupOpening[]): GroupDrawEntry => {
   const { popen_syjoinunum: _, ...base } = draw(id, title, { popen_groupnum: 10 });
   return { ...base, popen_groupnum: 10, assem_open_array: openings };
@@ -66,7 +71,8 @@ async function openHome(script: Script = HOME, hold: OperationName[] = []): Prom
   return h.mount('index', { EventID: 1, ckid: 'index' });
 }
 
-const texts = (el: ParentNode, selector: string) => [...el.querySelectorAll(selector)].map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
+const texts = (el: ParentNode, selector: string) =>
+  [...el.querySelectorAll(selector)].map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
 
 function swipeProps(el: Element | null): Record<string, unknown> | undefined {
   return (el as (Element & { __vueParentComponent?: ComponentInternalInstance }) | null)?.__vueParentComponent?.props;
@@ -107,6 +113,26 @@ describe('index: start-up', () => {
 });
 
 describe('index: what it shows', () => {
+  it.each<[string, OperationName[]]>([
+    ['the draw lists', ['popen_prolist']],
+    ['the group draws', ['group_assem_prolist']],
+  ])('skeletons hold the place of the blocks until %s have answered; the grand prize never shows before them', async (_, held) => {
+    const el = await openHome(HOME, held);
+    expect(el.querySelectorAll('.van-skeleton').length).toBeGreaterThan(0);
+    expect(el.querySelector('.grand, .tile, .week')).toBeNull();
+    // the top, the banners and the shortcuts do not wait
+    expect(el.querySelector('.home__top, .shortcuts')).not.toBeNull();
+    for (const t of held) await h.release(t);
+    expect(el.querySelector('.van-skeleton')).toBeNull();
+    expect(el.querySelector('.grand')).not.toBeNull();
+  });
+
+  it('a failed list ends the skeletons as well', async () => {
+    const el = await openHome({ ...HOME, group_assem_prolist: { errmsg: '网络繁忙' } });
+    expect(el.querySelector('.van-skeleton')).toBeNull();
+    expect(el.querySelector('.grand')).not.toBeNull();
+  });
+
   it('shows the fixed parts and every tile with its texts', async () => {
     const el = await openHome();
     expect(texts(el, '.home__top-item')).toEqual(['签到领福币', '邀请', '消息']);
@@ -133,10 +159,20 @@ describe('index: what it shows', () => {
     ]);
     expect(texts(group, '.ticker__line')).toEqual(['小王 刚刚开团抽奖！快去围观>>', '阿花 刚刚开团抽奖！快去围观>>']);
 
-    expect(texts(el, '.tile--week .tile__info > *, .tile--week .btn')).toEqual(['扫地机器人 X3份', '星河数码 赞助', '满500人自动开奖', '参加抽奖']);
+    expect(texts(el, '.tile--week .tile__info > *, .tile--week .btn')).toEqual([
+      '扫地机器人 X3份',
+      '星河数码 赞助',
+      '满500人自动开奖',
+      '参加抽奖',
+    ]);
 
     expect(texts(el, '.grand .block__head')).toEqual(['终极大奖每天刷福券更易中奖']);
-    expect(texts(el, '.grand .card')).toEqual(['笔记本电脑满100人开奖刷福券', '智能手表满100人开奖刷福券', '单反相机满100人开奖刷福券', '电动车满100人开奖刷福券']);
+    expect(texts(el, '.grand .card')).toEqual([
+      '笔记本电脑满100人开奖刷福券',
+      '智能手表满100人开奖刷福券',
+      '单反相机满100人开奖刷福券',
+      '电动车满100人开奖刷福券',
+    ]);
 
     expect(texts(el, '.daily .block__head')).toEqual(['每日福利天天抽奖送福利']);
     expect(texts(el, '.daily .tile__info > *')).toEqual(['山野食品 赞助', '奖品：坚果礼盒 X10份', '满50人自动开奖', '参加抽奖']);
@@ -334,10 +370,24 @@ describe('index against the service', () => {
       ['组团炸锅', 0, 1],
     ];
     for (const [title, openflag, is_group] of rows) {
-      ids[title] = await h.draw({ title, num: 2, usernum: 30, openflag, is_group, groupnum: is_group ? 10 : 0, sponsor: { name: '星河数码' } });
+      ids[title] = await h.draw({
+        title,
+        num: 2,
+        usernum: 30,
+        openflag,
+        is_group,
+        groupnum: is_group ? 10 : 0,
+        sponsor: { name: '星河数码' },
+      });
     }
     // the operator's pictures have no operation of their own: rows as the back office writes them
-    await h.service.db.insertInto('banners').values([{ cateid: BANNER_CATEGORY, img: 'banner-a.png' }, { cateid: BANNER_CATEGORY, img: 'banner-b.png' }]).execute();
+    await h.service.db
+      .insertInto('banners')
+      .values([
+        { cateid: BANNER_CATEGORY, img: 'banner-a.png' },
+        { cateid: BANNER_CATEGORY, img: 'banner-b.png' },
+      ])
+      .execute();
     return ids;
   }
 
@@ -346,7 +396,7 @@ describe('index against the service', () => {
     return h.mount('index', { EventID: 1, ckid: 'index' });
   }
 
-  it('shows the service\'s draws in their blocks and its banners, and a tile opens luck with its popen_id', async () => {
+  it("shows the service's draws in their blocks and its banners, and a tile opens luck with its popen_id", async () => {
     const ids = await seed();
     const el = await signedInHome();
     expect(h.toasts).toEqual([]);

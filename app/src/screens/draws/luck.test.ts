@@ -5,7 +5,7 @@
 import { HomeList, ParticipantList } from '@ravento/contract';
 import { describe, expect, it } from 'vitest';
 
-import type { DrawRecord, HelpEntry, VideoTicketFigures } from '@ravento/contract';
+import type { DrawRecord, HelpEntry, OperationName, VideoTicketFigures } from '@ravento/contract';
 import { useScreenHarness, type Loose } from '../../frame/testing';
 import { settings } from '../../frame/settings';
 
@@ -115,8 +115,22 @@ describe('luck: action blocks', () => {
   const cases: Case[] = [
     ['open, not joined', {}, {}, {}, 'join', ['立即参加观看视频，获得福券', '好友助力规则']],
     ['open, joined', { joined: true }, {}, {}, 'join', ['刷福券观看视频，获得福券', '邀请好友助力']],
-    ['open, joined, all as texts', { joined: true }, { popen_state: '2', popen_joinuserflag: '1' }, { pdnum_val: '0' }, 'join', ['刷福券观看视频，获得福券', '邀请好友助力']],
-    ['open, not joined, as texts', {}, { popen_state: '2', popen_joinuserflag: '0' }, { pdnum_val: '0' }, 'join', ['立即参加观看视频，获得福券', '好友助力规则']],
+    [
+      'open, joined, all as texts',
+      { joined: true },
+      { popen_state: '2', popen_joinuserflag: '1' },
+      { pdnum_val: '0' },
+      'join',
+      ['刷福券观看视频，获得福券', '邀请好友助力'],
+    ],
+    [
+      'open, not joined, as texts',
+      {},
+      { popen_state: '2', popen_joinuserflag: '0' },
+      { pdnum_val: '0' },
+      'join',
+      ['立即参加观看视频，获得福券', '好友助力规则'],
+    ],
     ['open, join flag missing', {}, { popen_joinuserflag: undefined }, {}, 'join', []],
     ['open, join flag neither 0 nor 1', {}, { popen_joinuserflag: 2 }, {}, 'join', []],
     ['open, join flag an empty text', {}, { popen_joinuserflag: '' }, {}, 'join', []],
@@ -125,7 +139,14 @@ describe('luck: action blocks', () => {
     ['a third state, no daily videos', {}, { popen_state: 3 }, {}, 'join', ['立即参加观看视频，获得福券', '好友助力规则']],
     ['daily videos, not joined', { pdnum_val: 3 }, {}, {}, 'boost', ['我要抽奖']],
     ['daily videos, joined', { pdnum_val: 3, joined: true }, {}, {}, 'boost', ['看视频 刷福券']],
-    ['daily videos as texts, joined', { pdnum_val: 3, joined: true }, { popen_state: '2', popen_joinuserflag: '1' }, { pdnum_val: '3' }, 'boost', ['看视频 刷福券']],
+    [
+      'daily videos as texts, joined',
+      { pdnum_val: 3, joined: true },
+      { popen_state: '2', popen_joinuserflag: '1' },
+      { pdnum_val: '3' },
+      'boost',
+      ['看视频 刷福券'],
+    ],
     ['daily videos in a drawn draw', { ...DRAWN_BY_ME, pdnum_val: 3 }, {}, {}, 'boost', ['看视频 刷福券']],
     ['daily videos, join flag missing', { pdnum_val: 3 }, { popen_joinuserflag: undefined }, {}, 'boost', []],
     ['pdnum_val missing', {}, {}, { pdnum_val: undefined }, 'none', []],
@@ -154,13 +175,41 @@ describe('luck: action blocks', () => {
     expect(h.toasts).toEqual(['发生了错误！请检查网络！']);
   });
 
-  it('a join block chosen before the draw record shows without its buttons', async () => {
+  it.each<[string, OperationName[], OperationName]>([
+    ['the draw record', ['popen_prodatainfo'], 'popen_prodatainfo'],
+    ['the video-ticket figures', ['user_fqjl_seevideo_data'], 'user_fqjl_seevideo_data'],
+    ['both', ['popen_prodatainfo', 'user_fqjl_seevideo_data'], 'popen_prodatainfo'],
+  ])('skeletons stand in until %s has arrived, then the whole screen shows at once', async (_, held, first) => {
+    const id = await seedDraw();
+    h.hold(...held);
+    const el = await openLuck(id);
+    expect(el.querySelectorAll('.van-skeleton').length).toBeGreaterThan(0);
+    // nothing half-filled: no head, no block, no tabs, no ranking link
+    expect(el.querySelector('.head, .join, .boost, .ranking-link, .promo__btn')).toBeNull();
+    for (const t of held.filter((x) => x !== first)) await h.release(t);
+    await h.release(first);
+    expect(el.querySelector('.van-skeleton')).toBeNull();
+    expect(text(el.querySelector('.head__title'))).toContain('奖品:');
+    expect(el.querySelector('.join')).not.toBeNull();
+  });
+
+  it('a failed draw read keeps the skeletons: no empty template, no sponsor button', async () => {
     const id = await seedDraw();
     h.reply('popen_prodatainfo', { errmsg: '该抽奖不存在' });
     const el = await openLuck(id);
-    expect(el.querySelector('.join')).not.toBeNull();
-    expect(el.querySelector('.join__circle, .join__help')).toBeNull();
-    expect(text(el.querySelector('.join__missing'))).toBe('邀请好友助力提升中奖机率，距离开奖还差：人');
+    expect(h.toasts).toContain('该抽奖不存在');
+    expect(el.querySelector('.van-skeleton')).not.toBeNull();
+    expect(el.querySelector('.head, .join, .promo__btn')).toBeNull();
+  });
+
+  it('a failed figures read still shows the draw, without either block', async () => {
+    const id = await seedDraw();
+    h.reply('user_fqjl_seevideo_data', { errmsg: '网络繁忙' });
+    const el = await openLuck(id);
+    expect(h.toasts).toContain('网络繁忙');
+    expect(el.querySelector('.van-skeleton')).toBeNull();
+    expect(text(el.querySelector('.head__rule'))).toBe('满100人自动开奖');
+    expect(el.querySelector('.join, .boost')).toBeNull();
   });
 
   it('the join block shows the missing participants and the ticket count', async () => {
@@ -171,7 +220,7 @@ describe('luck: action blocks', () => {
     expect(text(el.querySelector('.join__tickets'))).toBe('已获得福券 5');
   });
 
-  it('the ticket-boost block shows the figures, the progress and today\'s remaining tickets', async () => {
+  it("the ticket-boost block shows the figures, the progress and today's remaining tickets", async () => {
     // four of seven in, the user with two of the five tickets, the three others with one each
     const id = await seedDraw({ pdnum_val: 3, usernum: 7, others: 3, joined: true });
     await h.ok('user_fqjl_seevideo_give', { popenid: id });
@@ -241,14 +290,6 @@ describe('luck: tabs and panels', () => {
     // (the browser opens its hosted page as a child window of its own)
     expect(opened()[0]).toEqual({ id: 'browse', extras: { EventID: 'mybrowse', ckid: 'https://shop.example/sd' }, titleStyle: 'red' });
   });
-
-  it('the sponsor button does nothing before the draw record has arrived', async () => {
-    const id = await seedDraw();
-    h.reply('popen_prodatainfo', { errmsg: '该抽奖不存在' });
-    const el = await openLuck(id);
-    await h.tap('.promo__btn', el);
-    expect(h.ids()).toEqual(['luck']);
-  });
 });
 
 describe('luck: results', () => {
@@ -299,16 +340,41 @@ describe('luck: results', () => {
     expect(el.querySelector(panel)?.lastElementChild?.textContent?.trim()).toBe('开奖公正性验证');
     await tapOn(el, '开奖公正性验证');
     // (the browser opens its hosted page as a child window of its own)
-    expect(opened()[0]).toEqual({ id: 'browse', extras: { EventID: 'mybrowse', ckid: `${settings.ServerDomainRoot}fairness/${id}` }, titleStyle: 'red' });
+    expect(opened()[0]).toEqual({
+      id: 'browse',
+      extras: { EventID: 'mybrowse', ckid: `${settings.ServerDomainRoot}fairness/${id}` },
+      titleStyle: 'red',
+    });
   });
 });
 
 describe('luck: links', () => {
   it.each<[string, DrawSetup, Loose<DrawRecord>, string, 'luck_list' | 'p_shareproc', (id: string, joinId: string) => object]>([
     ['the ranking link before joining', {}, {}, '已有0人参与，查看排行榜', 'luck_list', (id) => ({ EventID: id, ckid: '' })],
-    ['the ranking link with a join_id of 0', {}, { join_id: 0 }, '已有0人参与，查看排行榜', 'luck_list', (id) => ({ EventID: id, ckid: '0' })],
-    ['the ranking link after joining', { joined: true }, {}, '已有1人参与，查看排行榜', 'luck_list', (id, joinId) => ({ EventID: id, ckid: joinId })],
-    ['the ranking link with no join_id at all', {}, { join_id: undefined }, '已有0人参与，查看排行榜', 'luck_list', (id) => ({ EventID: id })],
+    [
+      'the ranking link with a join_id of 0',
+      {},
+      { join_id: 0 },
+      '已有0人参与，查看排行榜',
+      'luck_list',
+      (id) => ({ EventID: id, ckid: '0' }),
+    ],
+    [
+      'the ranking link after joining',
+      { joined: true },
+      {},
+      '已有1人参与，查看排行榜',
+      'luck_list',
+      (id, joinId) => ({ EventID: id, ckid: joinId }),
+    ],
+    [
+      'the ranking link with no join_id at all',
+      {},
+      { join_id: undefined },
+      '已有0人参与，查看排行榜',
+      'luck_list',
+      (id) => ({ EventID: id }),
+    ],
     ['"福券排行榜"', { joined: true, pdnum_val: 3 }, {}, '福券排行榜', 'luck_list', (id, joinId) => ({ EventID: id, ckid: joinId })],
     ['"邀请好友助力"', { joined: true }, {}, '邀请好友助力', 'p_shareproc', (_, joinId) => ({ EventID: joinId })],
   ])('%s opens the right window', async (_, setup, items, label, screen, extras) => {
@@ -476,7 +542,7 @@ describe('luck against the service', () => {
     expect(opened()).toEqual([{ id: 'p_shareproc', extras: { EventID: String(joinId) }, titleStyle: 'red' }]);
   });
 
-  it('a second join is refused with the service\'s message and nothing is read again', async () => {
+  it("a second join is refused with the service's message and nothing is read again", async () => {
     const el = await openLuck(await seedDraw({ usernum: 50, num: 1 }));
     const join = control(el, '立即参加观看视频，获得福券');
     join.click();
@@ -516,7 +582,7 @@ describe('luck against the service', () => {
     expect(el.querySelector<HTMLElement>('.winner')?.style.width).toBe('100%');
   });
 
-  it('an unknown draw shows the service\'s message and offers no join', async () => {
+  it("an unknown draw shows the service's message and offers no join", async () => {
     await h.signIn();
     const el = await openLuck(999);
     expect(el.querySelector('.join__circle, .boost .btn')).toBeNull();
