@@ -109,13 +109,18 @@ export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings,
     // A limit that counts failures takes its hit up front, so that parallel
     // tries cannot all pass, and gives it back unless the request was refused.
     const refundable: [LimitName, string][] = [];
-    const refund = () => Promise.all(refundable.map(([name, who]) => takeBackHit(db, name, who, now())));
-    for (const limit of op.limits) {
-      const who = limit.key(input, { ip: request.ip, userId });
-      if (who == null || who === '') continue;
-      const hits = await countHit(db, limit.name, who, now());
-      if (LIMITS[limit.name].counts === 'failures') refundable.push([limit.name, who]);
-      if (hits > LIMITS[limit.name].max) return send(reply, { errmsg: HTTP_MSG.rateLimited });
+    const refund = () => retryWhileBusy(() => Promise.all(refundable.map(([name, who]) => takeBackHit(db, name, who, now()))));
+    try {
+      for (const limit of op.limits) {
+        const who = limit.key(input, { ip: request.ip, userId });
+        if (who == null || who === '') continue;
+        const hits = await retryWhileBusy(() => countHit(db, limit.name, who, now()));
+        if (LIMITS[limit.name].counts === 'failures') refundable.push([limit.name, who]);
+        if (hits > LIMITS[limit.name].max) return send(reply, { errmsg: HTTP_MSG.rateLimited });
+      }
+    } catch (err) {
+      request.log.error({ err, req: describe(request), type: op.type }, 'rate limit failed');
+      return send(reply, { errmsg: HTTP_MSG.busy });
     }
 
     const baseUrl = request.serviceRoot;
