@@ -6,7 +6,7 @@ import { useScreenHarness, type HandReply } from '../testing';
 import type { UpdateState } from '../updater';
 
 const updates = vi.hoisted(() => [] as UpdateState[]);
-vi.mock('../updater', () => ({ startPackageUpdate: (s: UpdateState) => updates.push({ ...s }) }));
+vi.mock('../updater', () => ({ startPackageUpdate: (s: UpdateState) => updates.push({ ...s }), show_demo: () => {} }));
 
 // the tab screens and a launch target as probes; everything else the real screens
 const tabs = probes({ index: {}, show: {}, personal: {}, p_news_text: {}, luck: {} });

@@ -10,7 +10,7 @@ import { parseEnvelope } from '../reply';
 import { installScale } from '../scale';
 import { pathOf } from '../service';
 import { titleOf } from '../titles';
-import { startPackageUpdate, type UpdateState } from '../updater';
+import { show_demo, startPackageUpdate, type UpdateState } from '../updater';
 import { compareVersion } from '../version';
 
 export interface ShellState extends UpdateState {
@@ -114,7 +114,7 @@ export function createShell(ctx: ScreenContext, state: ShellState) {
               state.my_text1 = offer.find_6 ?? null;
               state.my_text2 = offer.find_7 ?? null;
               state.upinstall = 1;
-              startPackageUpdate(state);
+              startPackageUpdate(state, platform);
             } else {
               get_check_login();
             }
@@ -146,7 +146,8 @@ export function createShell(ctx: ScreenContext, state: ShellState) {
     // 3. the shell's own window is ctx.window
     platform.statusBar.setStyle({ background: STATUS_BAR_RED, light: true });
     creat_statusbar();
-    // 5. the demo banner is in the template (settings.isdemo)
+    // 5. the demo banner, before the version check answers
+    if (ctx.settings.isdemo) show_demo(platform);
     platform.runtime.versions().then(
       (v) => {
         if (!ctx.window.alive) return;
