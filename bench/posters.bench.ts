@@ -20,7 +20,11 @@ const connections = 20;
 const COLD = 400;
 const COLD_CONCURRENCY = 16;
 
-async function measure(title: string, url: string, init: { method: 'GET' | 'POST'; body?: string; headers: Record<string, string> }): Promise<number> {
+async function measure(
+  title: string,
+  url: string,
+  init: { method: 'GET' | 'POST'; body?: string; headers: Record<string, string> },
+): Promise<number> {
   const result = await autocannon({ url, ...init, connections, pipelining: 1, duration: seconds });
   const rps = result.requests.average;
   const bad = result.non2xx + result.errors + result.timeouts;
@@ -37,7 +41,8 @@ if (process.argv[2] === '--serve') {
   const service = await buildApp({ settings, db });
   const sponsor = await db.insertInto('sponsors').values({ name: '基准赞助商' }).returning('id').executeTakeFirstOrThrow();
   const draws: number[] = [];
-  for (let i = 0; i < COLD; i++) draws.push(await openDraw(db, { sponsor_id: sponsor.id, title: `基准奖品 ${i} 号 无线蓝牙耳机`, num: 1, usernum: 1000 }, new Date()));
+  for (let i = 0; i < COLD; i++)
+    draws.push(await openDraw(db, { sponsor_id: sponsor.id, title: `基准奖品 ${i} 号 无线蓝牙耳机`, num: 1, usernum: 1000 }, new Date()));
   const serviceUrl = await service.listen({ host: '127.0.0.1', port: 0 });
   process.send?.({ serviceUrl, draws });
   process.on('disconnect', async () => {
@@ -55,13 +60,25 @@ if (process.argv[2] === '--serve') {
   try {
     const post = (path: string, record: object, cookie = '') =>
       fetch(`${serviceUrl}/${path}`, { method: 'POST', body: JSON.stringify(record), headers: cookie ? { cookie } : {} });
-    const reg = await post('json_updata_func/reg/', { type: 'user_reg', username: 'bench_poster', loginpwd: 'bench123', relloginpwd: 'bench123', preuname: null, umobile: '13800138000', imei: null });
+    const reg = await post('json_updata_func/reg/', {
+      type: 'user_reg',
+      username: 'bench_poster',
+      loginpwd: 'bench123',
+      relloginpwd: 'bench123',
+      preuname: null,
+      umobile: '13800138000',
+      imei: null,
+    });
     const cookie = (reg.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-    const me = (await (await post('json_postdata_func/personal/', { type: 'user_info' }, cookie)).json()) as { resultmsg: { user_tgid: string } };
+    const me = (await (await post('json_postdata_func/personal/', { type: 'user_info' }, cookie)).json()) as {
+      resultmsg: { user_tgid: string };
+    };
     const joins: number[] = [];
     for (const popenid of draws) {
       await post('json_updata_func/luckdraw/', { type: 'popen_userjoin_pict', popenid }, cookie);
-      const rec = (await (await post('json_postdata_func/luckdraw/', { type: 'popen_prodatainfo', popenid }, cookie)).json()) as { resultmsg: { join_id: number } };
+      const rec = (await (await post('json_postdata_func/luckdraw/', { type: 'popen_prodatainfo', popenid }, cookie)).json()) as {
+        resultmsg: { join_id: number };
+      };
       joins.push(rec.resultmsg.join_id);
     }
 
@@ -82,15 +99,23 @@ if (process.argv[2] === '--serve') {
       }),
     );
     const coldRate = joins.length / ((performance.now() - start) / 1000);
-    console.log(`${'posters drawn anew (cold)'.padEnd(34)} ${coldRate.toFixed(0).padStart(8)} req/s   ${joins.length} posters, ${COLD_CONCURRENCY} at a time   failures ${coldFailures}`);
+    console.log(
+      `${'posters drawn anew (cold)'.padEnd(34)} ${coldRate.toFixed(0).padStart(8)} req/s   ${joins.length} posters, ${COLD_CONCURRENCY} at a time   failures ${coldFailures}`,
+    );
 
-    const checkLogin = await measure('check_login with session', `${serviceUrl}/json_updata_func/personal/`, { method: 'POST', body: JSON.stringify({ type: 'check_login' }), headers });
+    const checkLogin = await measure('check_login with session', `${serviceUrl}/json_updata_func/personal/`, {
+      method: 'POST',
+      body: JSON.stringify({ type: 'check_login' }),
+      headers,
+    });
     // the stored picture to compare with is one of the same size: the poster itself, uploaded
     const posterUrl = `${serviceUrl}/m_public/luckdraw_img_share.php?joinid=${joins[0]}`;
     const posterBytes = new Uint8Array(await (await fetch(posterUrl, { headers })).arrayBuffer());
     const form = new FormData();
     form.append('file', new Blob([posterBytes], { type: 'image/jpeg' }), 'poster.jpg');
-    const up = (await (await fetch(`${serviceUrl}/m_public/wxuppic_ieform_save.php?uppicfilename=fanshow`, { method: 'POST', body: form, headers })).json()) as { result: string };
+    const up = (await (
+      await fetch(`${serviceUrl}/m_public/wxuppic_ieform_save.php?uppicfilename=fanshow`, { method: 'POST', body: form, headers })
+    ).json()) as { result: string };
     const storedUrl = `${serviceUrl}${new URL(up.result).pathname}`;
     const storedBytes = (await (await fetch(storedUrl)).arrayBuffer()).byteLength;
     console.log(`poster ${posterBytes.byteLength} B, stored picture ${storedBytes} B`);
@@ -104,8 +129,12 @@ if (process.argv[2] === '--serve') {
     const invite = await fetch(`${serviceUrl}/m_public/invite/${me.resultmsg.user_tgid}`);
     const help = await fetch(`${serviceUrl}/m_public/help/${joins[0]}`);
     const script = await fetch(`${serviceUrl}/m_public/landing.js`);
-    const [inviteBytes, helpBytes, scriptBytes] = await Promise.all([invite, help, script].map(async (r) => (await r.arrayBuffer()).byteLength));
-    console.log(`landing pages: invitation ${inviteBytes} B, help ${helpBytes} B, script ${scriptBytes} B (aim: page + script under 50 KB)`);
+    const [inviteBytes, helpBytes, scriptBytes] = await Promise.all(
+      [invite, help, script].map(async (r) => (await r.arrayBuffer()).byteLength),
+    );
+    console.log(
+      `landing pages: invitation ${inviteBytes} B, help ${helpBytes} B, script ${scriptBytes} B (aim: page + script under 50 KB)`,
+    );
   } finally {
     child.disconnect();
   }

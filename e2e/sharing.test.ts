@@ -5,7 +5,19 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { askService, fill, front, frontTitle, journeyEnvironment, newAccount, pressBack, screenshot, sees, signInNewUser, tapText } from './harness';
+import {
+  askService,
+  fill,
+  front,
+  frontTitle,
+  journeyEnvironment,
+  newAccount,
+  pressBack,
+  screenshot,
+  sees,
+  signInNewUser,
+  tapText,
+} from './harness';
 
 const env = journeyEnvironment();
 
@@ -39,7 +51,9 @@ async function qrText(picture: Buffer): Promise<string | undefined> {
 
 /** A photo as a phone's gallery holds it. */
 async function photo(hue: string): Promise<Buffer> {
-  return sharp({ create: { width: 640, height: 480, channels: 3, background: hue } }).jpeg().toBuffer();
+  return sharp({ create: { width: 640, height: 480, channels: 3, background: hue } })
+    .jpeg()
+    .toBuffer();
 }
 
 describe('sharing', () => {

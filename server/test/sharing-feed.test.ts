@@ -3,7 +3,15 @@
 import { ParticipantList } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHOW_MSG, SHOW_PAGE_SIZE, SHOW_TEXT_MAX, hideShowPost, listShowPosts } from '../src/domain/showoff.js';
-import { createTestService, joinAs, openTestDraw, type SignedInUser, signedInUser, type TestService, testDialects } from '../src/testing.js';
+import {
+  createTestService,
+  joinAs,
+  openTestDraw,
+  type SignedInUser,
+  signedInUser,
+  type TestService,
+  testDialects,
+} from '../src/testing.js';
 import { picture, upload } from './account-fixtures.js';
 import { ask } from './draw-fixtures.js';
 
@@ -24,7 +32,9 @@ describe.each(testDialects())('show-off feed on %s', (dialect) => {
   }
 
   async function feedPicture(user: SignedInUser, kind = 'fanshow'): Promise<string> {
-    const res = await upload(svc, user.client, [{ filename: 'prize.png', contentType: 'image/png', data: await picture('png', 40, 30) }], { kind });
+    const res = await upload(svc, user.client, [{ filename: 'prize.png', contentType: 'image/png', data: await picture('png', 40, 30) }], {
+      kind,
+    });
     expect(res.body.type).toBe(1);
     return res.body.result;
   }
@@ -34,7 +44,9 @@ describe.each(testDialects())('show-off feed on %s', (dialect) => {
   it('posts the own win with text and pictures; the feed shows it newest first and the win reads posted', async () => {
     const { user, joinId, drawId } = await winner({ linkname: '晒单王' });
     const pics = [await feedPicture(user), await feedPicture(user)];
-    expect(await ask(user, 'join_shaidan_add', { joinid: String(joinId), content: '  收到啦，很好用！\r\n谢谢  ', ushowimg: pics.join(',') })).toEqual({ errmsg: 'ok', resultmsg: SHOW_MSG.posted });
+    expect(
+      await ask(user, 'join_shaidan_add', { joinid: String(joinId), content: '  收到啦，很好用！\r\n谢谢  ', ushowimg: pics.join(',') }),
+    ).toEqual({ errmsg: 'ok', resultmsg: SHOW_MSG.posted });
 
     const [post] = (await feed(user)).resultmsg ?? [];
     expect(post).toEqual({
@@ -46,7 +58,10 @@ describe.each(testDialects())('show-off feed on %s', (dialect) => {
       share_imgarray: pics,
       share_addtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     });
-    const list = await ask<{ join_id: number; join_shaidanflag: number }[]>(user, 'popen_joinuserlist', { popenid: drawId, joinflag: ParticipantList.Joined });
+    const list = await ask<{ join_id: number; join_shaidanflag: number }[]>(user, 'popen_joinuserlist', {
+      popenid: drawId,
+      joinflag: ParticipantList.Joined,
+    });
     expect(list.resultmsg?.find((j) => j.join_id === joinId)?.join_shaidanflag).toBe(1);
 
     const later = await winner();
@@ -72,7 +87,9 @@ describe.each(testDialects())('show-off feed on %s', (dialect) => {
 
   it('refuses a second post of the same win, also when two arrive at once', async () => {
     const { user, joinId } = await winner();
-    const replies = await Promise.all(Array.from({ length: 5 }, (_, i) => ask(user, 'join_shaidan_add', { joinid: joinId, content: `第${i}次`, ushowimg: '' })));
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => ask(user, 'join_shaidan_add', { joinid: joinId, content: `第${i}次`, ushowimg: '' })),
+    );
     expect(replies.filter((r) => r.errmsg === 'ok')).toHaveLength(1);
     expect(replies.filter((r) => r.errmsg === SHOW_MSG.postedAlready)).toHaveLength(4);
     expect(await svc.db.selectFrom('show_posts').select('id').where('join_id', '=', joinId).execute()).toHaveLength(1);
@@ -91,20 +108,44 @@ describe.each(testDialects())('show-off feed on %s', (dialect) => {
       ['another user’s win', mine.user, { joinid: other.joinId, content: '好', ushowimg: '' }, SHOW_MSG.unknownWin],
       ['an unknown participation', mine.user, { joinid: other.joinId + 10_000, content: '好', ushowimg: '' }, SHOW_MSG.unknownWin],
       ['a participation that did not win', lost, { joinid: lostJoin, content: '好', ushowimg: '' }, SHOW_MSG.notWon],
-      ['another user’s picture', mine.user, { joinid: mine.joinId, content: '好', ushowimg: `${ownPicture},${othersPicture}` }, SHOW_MSG.badPicture],
+      [
+        'another user’s picture',
+        mine.user,
+        { joinid: mine.joinId, content: '好', ushowimg: `${ownPicture},${othersPicture}` },
+        SHOW_MSG.badPicture,
+      ],
       ['an avatar upload', mine.user, { joinid: mine.joinId, content: '好', ushowimg: avatarPicture }, SHOW_MSG.badPicture],
-      ['a made-up reference', mine.user, { joinid: mine.joinId, content: '好', ushowimg: 'http://localhost/media/upload/0123456789abcdef0123456789abcdef.jpg' }, SHOW_MSG.badPicture],
-      ['an outside address', mine.user, { joinid: mine.joinId, content: '好', ushowimg: 'https://evil.example/x.jpg' }, SHOW_MSG.badPicture],
+      [
+        'a made-up reference',
+        mine.user,
+        { joinid: mine.joinId, content: '好', ushowimg: 'http://localhost/media/upload/0123456789abcdef0123456789abcdef.jpg' },
+        SHOW_MSG.badPicture,
+      ],
+      [
+        'an outside address',
+        mine.user,
+        { joinid: mine.joinId, content: '好', ushowimg: 'https://evil.example/x.jpg' },
+        SHOW_MSG.badPicture,
+      ],
       ['an overlong text', mine.user, { joinid: mine.joinId, content: '好'.repeat(SHOW_TEXT_MAX + 1), ushowimg: '' }, SHOW_MSG.tooLong],
       ['nothing at all', mine.user, { joinid: mine.joinId, content: '   ', ushowimg: ' , ' }, SHOW_MSG.empty],
-      ['ten pictures', mine.user, { joinid: mine.joinId, content: '好', ushowimg: Array(10).fill(ownPicture).join(',') }, SHOW_MSG.tooManyPictures],
+      [
+        'ten pictures',
+        mine.user,
+        { joinid: mine.joinId, content: '好', ushowimg: Array(10).fill(ownPicture).join(',') },
+        SHOW_MSG.tooManyPictures,
+      ],
     ];
     for (const [what, who, fields, message] of cases) expect(await ask(who, 'join_shaidan_add', fields), what).toEqual({ errmsg: message });
-    expect(await svc.db.selectFrom('show_posts').select('id').where('join_id', 'in', [mine.joinId, other.joinId, lostJoin]).execute()).toEqual([]);
+    expect(
+      await svc.db.selectFrom('show_posts').select('id').where('join_id', 'in', [mine.joinId, other.joinId, lostJoin]).execute(),
+    ).toEqual([]);
     const flags = await svc.db.selectFrom('joins').select('shaidan_flag').where('id', 'in', [mine.joinId, lostJoin]).execute();
     expect(flags.map((f) => f.shaidan_flag)).toEqual([0, 0]);
     // exactly the text limit is taken
-    expect((await ask(mine.user, 'join_shaidan_add', { joinid: mine.joinId, content: '好'.repeat(SHOW_TEXT_MAX), ushowimg: ownPicture })).errmsg).toBe('ok');
+    expect(
+      (await ask(mine.user, 'join_shaidan_add', { joinid: mine.joinId, content: '好'.repeat(SHOW_TEXT_MAX), ushowimg: ownPicture })).errmsg,
+    ).toBe('ok');
   });
 
   it('counts one like per user and post, also when five arrive at once', async () => {

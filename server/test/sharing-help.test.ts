@@ -3,7 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DRAW_MSG } from '../src/domain/draws.js';
 import { HELP_MSG, HELP_TICKETS } from '../src/domain/help.js';
-import { createClient, createTestService, helpAs, joinAs, openTestDraw, signedInUser, type TestService, testDialects } from '../src/testing.js';
+import {
+  createClient,
+  createTestService,
+  helpAs,
+  joinAs,
+  openTestDraw,
+  signedInUser,
+  type TestService,
+  testDialects,
+} from '../src/testing.js';
 import { ask } from './draw-fixtures.js';
 
 describe.each(testDialects())('friends help on %s', (dialect) => {
@@ -28,7 +37,10 @@ describe.each(testDialects())('friends help on %s', (dialect) => {
       yquserjoin_count: [{ pticket_ulinkname: '小助手', allfqnum: HELP_TICKETS, pticket_uheadpic: expect.stringMatching(/^http:/) }],
     });
     expect((await ask(owner, 'popen_prodatainfo', { popenid: draw })).resultmsg).toMatchObject({ popen_allpticknum: 1 + HELP_TICKETS });
-    expect((await ask(owner, 'user_fqjl_seevideo_data', { popenid: draw })).resultmsg).toMatchObject({ fq_allnum: 1 + HELP_TICKETS, fq_ownernum: 1 + HELP_TICKETS });
+    expect((await ask(owner, 'user_fqjl_seevideo_data', { popenid: draw })).resultmsg).toMatchObject({
+      fq_allnum: 1 + HELP_TICKETS,
+      fq_ownernum: 1 + HELP_TICKETS,
+    });
     // the helper holds no participation of their own for it
     expect((await ask(friend, 'popen_upticketlist', { popenid: draw })).resultmsg).toMatchObject({ userjoin_allnum: 0 });
 
@@ -94,7 +106,10 @@ describe.each(testDialects())('friends help on %s', (dialect) => {
       const last = await signedInUser(svc);
       const friend = await signedInUser(svc);
       const { joinId } = await joinAs(svc, owner, draw);
-      const [help] = await Promise.all([ask(friend, 'join_friend_help', { joinid: joinId }), ask(last, 'popen_userjoin_pict', { popenid: draw })]);
+      const [help] = await Promise.all([
+        ask(friend, 'join_friend_help', { joinid: joinId }),
+        ask(last, 'popen_userjoin_pict', { popenid: draw }),
+      ]);
       const helps = await svc.db.selectFrom('helps').selectAll().where('join_id', '=', joinId).execute();
       const proof = JSON.parse((await svc.app.inject({ method: 'GET', url: `/fairness/${draw}.json` })).body) as { tickets: unknown[] };
       if (help.errmsg === 'ok') {

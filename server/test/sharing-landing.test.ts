@@ -3,7 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DrawState } from '@ravento/contract';
 import { MSG } from '../src/domain/accounts.js';
-import { createClient, createTestService, helpAs, joinAs, openTestDraw, signedInUser, type TestService, testDialects } from '../src/testing.js';
+import {
+  createClient,
+  createTestService,
+  helpAs,
+  joinAs,
+  openTestDraw,
+  signedInUser,
+  type TestService,
+  testDialects,
+} from '../src/testing.js';
 
 describe.each(testDialects())('landing pages on %s', (dialect) => {
   let svc: TestService;
@@ -31,16 +40,26 @@ describe.each(testDialects())('landing pages on %s', (dialect) => {
     expect(Buffer.byteLength(res.body) + Buffer.byteLength(script.body)).toBeLessThan(50 * 1024);
   });
 
-  it.each(['/m_public/invite/NOSUCHCODE', '/m_public/invite/%3Cx%3E', '/m_public/help/999999', '/m_public/help/abc'])('%s is a page not found', async (url) => {
-    const res = await page(url);
-    expect(res.statusCode).toBe(404);
-    expect(res.body).toContain('页面不存在');
-  });
+  it.each(['/m_public/invite/NOSUCHCODE', '/m_public/invite/%3Cx%3E', '/m_public/help/999999', '/m_public/help/abc'])(
+    '%s is a page not found',
+    async (url) => {
+      const res = await page(url);
+      expect(res.statusCode).toBe(404);
+      expect(res.body).toContain('页面不存在');
+    },
+  );
 
   it('a registration from the invitation page records the inviter once, and only for the new account', async () => {
     const inviter = await signedInUser(svc);
     const phone = createClient(svc.app);
-    const fields = { username: 'friend_one', loginpwd: 'secret123', relloginpwd: 'secret123', preuname: inviter.tgid, umobile: '13912345678', imei: null };
+    const fields = {
+      username: 'friend_one',
+      loginpwd: 'secret123',
+      relloginpwd: 'secret123',
+      preuname: inviter.tgid,
+      umobile: '13912345678',
+      imei: null,
+    };
     expect((await phone.call('user_reg', fields)).body.errmsg).toBe('ok');
     // the same name again, even with another code, is refused and changes nothing
     const other = await signedInUser(svc);

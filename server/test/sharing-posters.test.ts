@@ -6,7 +6,17 @@ import { join } from 'node:path';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, createTestService, joinAs, openTestDraw, type SignedInUser, signedInUser, type TestClient, type TestService, testDialects } from '../src/testing.js';
+import {
+  createClient,
+  createTestService,
+  joinAs,
+  openTestDraw,
+  type SignedInUser,
+  signedInUser,
+  type TestClient,
+  type TestService,
+  testDialects,
+} from '../src/testing.js';
 import { picture, upload } from './account-fixtures.js';
 
 async function get(svc: TestService, url: string, client?: TestClient | null, headers: Record<string, string> = {}) {

@@ -443,7 +443,9 @@ export function useScreenHarness(options: ScreenHarnessOptions = {}): ScreenHarn
     },
     input(placeholder, within) {
       // a text box is typed into like a field
-      const el = scope(within).querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`);
+      const el = scope(within).querySelector<HTMLInputElement>(
+        `input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`,
+      );
       if (!el) throw new Error(`no field with placeholder ${placeholder}`);
       return el;
     },

@@ -35,7 +35,12 @@ export async function helpFriend(trx: Transaction<Database>, joinId: number, hel
   const join = await trx.selectFrom('joins').select(['id', 'user_id']).where('id', '=', joinId).executeTakeFirst();
   if (!join) throw new UserError(HELP_MSG.unknown);
   if (join.user_id === helperId) throw new UserError(HELP_MSG.own);
-  const done = await trx.selectFrom('helps').select('id').where('join_id', '=', joinId).where('helper_id', '=', helperId).executeTakeFirst();
+  const done = await trx
+    .selectFrom('helps')
+    .select('id')
+    .where('join_id', '=', joinId)
+    .where('helper_id', '=', helperId)
+    .executeTakeFirst();
   if (done) throw new UserError(HELP_MSG.already);
   try {
     // refuses a draw that is no longer open, under the draw's row lock

@@ -109,7 +109,10 @@ export function textPath(text: string, x: number, y: number, o: TextOptions & { 
   for (const g of laid.glyphs) {
     const s = o.size / g.font.unitsPerEm;
     // font units grow upwards, SVG's downwards
-    const path = g.font.glyphForCodePoint(g.cp).path.scale(s, -s).translate(left + g.x, y);
+    const path = g.font
+      .glyphForCodePoint(g.cp)
+      .path.scale(s, -s)
+      .translate(left + g.x, y);
     d += path.toSVG();
   }
   return d;

@@ -32,7 +32,16 @@ export interface PosterInputs {
 
 /** The cache key of a poster: a hash of its inputs and the layout. */
 export function posterKey(inputs: PosterInputs): string {
-  const canonical = JSON.stringify([LAYOUT_VERSION, inputs.kind, inputs.nickname, inputs.avatar, inputs.code ?? '', inputs.title ?? '', inputs.picture ?? '', inputs.landing]);
+  const canonical = JSON.stringify([
+    LAYOUT_VERSION,
+    inputs.kind,
+    inputs.nickname,
+    inputs.avatar,
+    inputs.code ?? '',
+    inputs.title ?? '',
+    inputs.picture ?? '',
+    inputs.landing,
+  ]);
   return createHash('sha256').update(canonical).digest('hex').slice(0, 40);
 }
 
@@ -90,7 +99,9 @@ function posterSvg(inputs: PosterInputs): string {
   const scale = QR.size / (qr.size + 2);
   const qrX = (W - QR.size) / 2;
   parts.push(`<rect x="${qrX - 10}" y="${QR.y - 10}" width="${QR.size + 20}" height="${QR.size + 20}" rx="12" fill="#fff"/>`);
-  parts.push(`<path transform="translate(${qrX + scale} ${QR.y + scale}) scale(${scale})" d="${qr.d}" fill="#000" shape-rendering="crispEdges"/>`);
+  parts.push(
+    `<path transform="translate(${qrX + scale} ${QR.y + scale}) scale(${scale})" d="${qr.d}" fill="#000" shape-rendering="crispEdges"/>`,
+  );
   path(textPath(t.scan, W / 2, QR.y + QR.size + 60, { size: 30, anchor: 'middle' }), '#fff');
 
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
@@ -109,8 +120,14 @@ export interface PosterPictures {
 }
 
 async function circle(image: Buffer, size: number): Promise<Buffer> {
-  const mask = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}"/></svg>`);
-  return sharp(image).resize(size, size, { fit: 'cover' }).composite([{ input: mask, blend: 'dest-in' }]).png().toBuffer();
+  const mask = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}"/></svg>`,
+  );
+  return sharp(image)
+    .resize(size, size, { fit: 'cover' })
+    .composite([{ input: mask, blend: 'dest-in' }])
+    .png()
+    .toBuffer();
 }
 
 /** A picture that cannot be read is drawn as nothing rather than failing the poster. */

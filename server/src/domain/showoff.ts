@@ -31,10 +31,13 @@ export const SHOW_MSG = {
 
 /** The text as stored: trimmed, line ends made one kind, control characters but line breaks and tabs dropped. */
 export function cleanText(text: string | null): string {
-  return (text ?? '')
-    .replace(/\r\n?/g, '\n')
-    .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
-    .trim();
+  return (
+    (text ?? '')
+      .replace(/\r\n?/g, '\n')
+      // eslint-disable-next-line no-control-regex -- control characters are what is removed
+      .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
+      .trim()
+  );
 }
 
 /** The picture references of `ushowimg`: comma-separated, blanks between commas ignored. */
@@ -53,7 +56,11 @@ export interface NewPost {
 
 /** Posts the caller's own win; refusals carry their message and write nothing. */
 export async function addShowPost(trx: Transaction<Database>, userId: number, post: NewPost, now: Date): Promise<number> {
-  const join = await trx.selectFrom('joins').select(['id', 'user_id', 'win_flag', 'shaidan_flag']).where('id', '=', post.joinId).executeTakeFirst();
+  const join = await trx
+    .selectFrom('joins')
+    .select(['id', 'user_id', 'win_flag', 'shaidan_flag'])
+    .where('id', '=', post.joinId)
+    .executeTakeFirst();
   // another user's participation reads like an unknown one
   if (!join || join.user_id !== userId) throw new UserError(SHOW_MSG.unknownWin);
   if (join.win_flag !== 1) throw new UserError(SHOW_MSG.notWon);
@@ -72,7 +79,12 @@ export async function addShowPost(trx: Transaction<Database>, userId: number, po
   if (content === '' && paths.length === 0) throw new UserError(SHOW_MSG.empty);
 
   // the guarded flag and the unique join_id both keep a second post of the same win out
-  const flagged = await trx.updateTable('joins').set({ shaidan_flag: 1 }).where('id', '=', join.id).where('shaidan_flag', '=', 0).executeTakeFirst();
+  const flagged = await trx
+    .updateTable('joins')
+    .set({ shaidan_flag: 1 })
+    .where('id', '=', join.id)
+    .where('shaidan_flag', '=', 0)
+    .executeTakeFirst();
   if (Number(flagged.numUpdatedRows) !== 1) throw new UserError(SHOW_MSG.postedAlready);
   try {
     const row = await trx
@@ -97,14 +109,24 @@ export async function likeShowPost(trx: Transaction<Database>, userId: number, p
     if (isUniqueViolationOn(err, 'show_likes')) throw new UserError(SHOW_MSG.likedAlready);
     throw err;
   }
-  await trx.updateTable('show_posts').set((eb) => ({ likes: eb('likes', '+', 1) })).where('id', '=', postId).execute();
+  await trx
+    .updateTable('show_posts')
+    .set((eb) => ({ likes: eb('likes', '+', 1) }))
+    .where('id', '=', postId)
+    .execute();
 }
 
 /** Hides a post from every feed (operator); false when there is no such post. */
 export async function hideShowPost(db: Db, postId: number, now: Date): Promise<boolean> {
   const row = await db.selectFrom('show_posts').select(['id', 'hidden_at']).where('id', '=', postId).executeTakeFirst();
   if (!row) return false;
-  if (row.hidden_at === null) await db.updateTable('show_posts').set({ hidden_at: now.toISOString() }).where('id', '=', postId).where('hidden_at', 'is', null).execute();
+  if (row.hidden_at === null)
+    await db
+      .updateTable('show_posts')
+      .set({ hidden_at: now.toISOString() })
+      .where('id', '=', postId)
+      .where('hidden_at', 'is', null)
+      .execute();
   return true;
 }
 
@@ -121,6 +143,8 @@ export async function listShowPosts(db: Db, limit = 100): Promise<string[]> {
     const pictures = (JSON.parse(r.images) as string[]).length;
     const text = r.content.replace(/\s+/g, ' ');
     const excerpt = [...text].length > 40 ? `${[...text].slice(0, 40).join('')}…` : text;
-    return [r.id, r.hidden_at ? 'hidden' : 'shown', `${r.likes} likes`, `${pictures} pictures`, r.username, r.created_at, excerpt].join('\t');
+    return [r.id, r.hidden_at ? 'hidden' : 'shown', `${r.likes} likes`, `${pictures} pictures`, r.username, r.created_at, excerpt].join(
+      '\t',
+    );
   });
 }

@@ -83,7 +83,9 @@ function notFound(reply: FastifyReply) {
   return reply
     .code(404)
     .type('text/html; charset=utf-8')
-    .send('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>页面不存在</title></head><body><p style="padding:40px 20px;text-align:center;color:#666">页面不存在或已失效</p></body></html>');
+    .send(
+      '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>页面不存在</title></head><body><p style="padding:40px 20px;text-align:center;color:#666">页面不存在或已失效</p></body></html>',
+    );
 }
 
 function html(reply: FastifyReply, text: string) {
@@ -130,7 +132,16 @@ export const landing: FastifyPluginAsync<LandingOptions> = async (app, { db, sto
 <div id="done" class="act" hidden><p>注册成功！打开Ravento开始抽奖吧。</p></div>`;
     return html(
       reply,
-      page({ title: `${inviter.linkname}邀请你来Ravento`, nickname: inviter.linkname, avatar: avatarUrl(inviter.headimg, root), head: '邀请你一起来免费抽奖', body, data: { kind: 'invite' }, root, storeUrl }),
+      page({
+        title: `${inviter.linkname}邀请你来Ravento`,
+        nickname: inviter.linkname,
+        avatar: avatarUrl(inviter.headimg, root),
+        head: '邀请你一起来免费抽奖',
+        body,
+        data: { kind: 'invite' },
+        root,
+        storeUrl,
+      }),
     );
   });
 

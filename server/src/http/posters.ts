@@ -65,7 +65,10 @@ export const posters: FastifyPluginAsync<PostersOptions> = async (app, { db, now
   }
 
   /** The poster of these inputs, from the disk or drawn (once, however many ask at once). */
-  async function poster(inputs: PosterInputs, pictures: () => Promise<{ avatar: Buffer; picture?: Buffer }>): Promise<{ key: string; data: Buffer }> {
+  async function poster(
+    inputs: PosterInputs,
+    pictures: () => Promise<{ avatar: Buffer; picture?: Buffer }>,
+  ): Promise<{ key: string; data: Buffer }> {
     const key = posterKey(inputs);
     const file = join(posterDir, `${key}.jpg`);
     try {
@@ -137,7 +140,14 @@ export const posters: FastifyPluginAsync<PostersOptions> = async (app, { db, now
     const group = await ownGroup(request, user.id);
     if (!group) return refuse(reply);
     const raw = String((request.query as Record<string, unknown>).assemid);
-    const inputs: PosterInputs = { kind: 'group', nickname: user.linkname, avatar: user.headimg, title: group.title, picture: group.img, landing: request.serviceRoot + groupLandingPath(Number(raw)) };
+    const inputs: PosterInputs = {
+      kind: 'group',
+      nickname: user.linkname,
+      avatar: user.headimg,
+      title: group.title,
+      picture: group.img,
+      landing: request.serviceRoot + groupLandingPath(Number(raw)),
+    };
     const pictures = async () => {
       const [avatar, picture] = await Promise.all([avatarBytes(user.headimg), drawPicture(group.img, group.title)]);
       return { avatar, picture };
@@ -148,7 +158,13 @@ export const posters: FastifyPluginAsync<PostersOptions> = async (app, { db, now
   app.get(POSTER_PATHS.invite, async (request, reply) => {
     const user = await signedIn(request);
     if (!user) return refuse(reply);
-    const inputs: PosterInputs = { kind: 'invite', nickname: user.linkname, avatar: user.headimg, code: user.tgid, landing: request.serviceRoot + inviteLandingPath(user.tgid) };
+    const inputs: PosterInputs = {
+      kind: 'invite',
+      nickname: user.linkname,
+      avatar: user.headimg,
+      code: user.tgid,
+      landing: request.serviceRoot + inviteLandingPath(user.tgid),
+    };
     return send(request, reply, await poster(inputs, async () => ({ avatar: await avatarBytes(user.headimg) })));
   });
 

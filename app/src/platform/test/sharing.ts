@@ -73,7 +73,10 @@ export interface TestShareService extends ShareService {
   authorizations: number;
 }
 
-export function testShareService(id: string, o: Partial<Pick<TestShareService, 'authenticated' | 'grants' | 'delivers'>> = {}): TestShareService {
+export function testShareService(
+  id: string,
+  o: Partial<Pick<TestShareService, 'authenticated' | 'grants' | 'delivers'>> = {},
+): TestShareService {
   const s: TestShareService = {
     id,
     authenticated: o.authenticated ?? true,

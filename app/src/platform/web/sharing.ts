@@ -7,6 +7,26 @@ import 'vant/es/image-preview/style';
 import type { Downloader, Gallery, ImagePreview, ShareMessage, ShareService, Sharing } from '../types';
 import type { WebFiles } from './media';
 
+/** The body of a reply, reporting the bytes received as they arrive (a package's progress). */
+async function readBody(res: Response, progress: (received: number) => void): Promise<Blob> {
+  const reader = res.body?.getReader();
+  if (!reader) {
+    const blob = await res.blob();
+    progress(blob.size);
+    return blob;
+  }
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.length;
+    progress(received);
+  }
+  return new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' });
+}
+
 export function createWebDownloader(files: WebFiles, fetchFn: typeof fetch = (...a) => fetch(...a)): Downloader {
   return {
     async download(url, { path, onState }) {
@@ -27,12 +47,11 @@ export function createWebDownloader(files: WebFiles, fetchFn: typeof fetch = (..
       }
       let blob: Blob;
       try {
-        blob = await res.blob();
+        blob = await readBody(res, (received) => report('receiving', received, total, res.status));
       } catch {
         report('finished', 0, total, 0);
         return { status: 0 };
       }
-      report('receiving', blob.size, total, res.status);
       const file = await files.write(path, blob);
       report('finished', blob.size, total, res.status);
       return { status: 200, file };

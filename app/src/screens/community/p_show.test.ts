@@ -42,7 +42,9 @@ describe('p_show: pictures', () => {
   it('a gallery picture is compressed into a new documents file, uploaded for the feed and shown', async () => {
     await open();
     await addPicture(0);
-    expect(h.p.media.compressions).toEqual([{ src: expect.stringMatching(/^_gallery\//), dst: expect.stringMatching(/^_doc\/\d+\.jpg$/), quality: 100, width: 720 }]);
+    expect(h.p.media.compressions).toEqual([
+      { src: expect.stringMatching(/^_gallery\//), dst: expect.stringMatching(/^_doc\/\d+\.jpg$/), quality: 100, width: 720 },
+    ]);
     expect(h.p.uploader.log).toEqual([{ url: UPLOAD_URL, path: h.p.media.compressions[0].dst, part: 'file' }]);
     expect(h.p.waiting).toEqual([{ title: '上传中...', open: false }]);
     expect(thumbs()).toHaveLength(1);
@@ -83,7 +85,8 @@ describe('p_show: pictures', () => {
   it('an upload answered 500 alerts its status and adds nothing; a refusal of the picture adds nothing either', async () => {
     let calls = 0;
     await open({
-      upload: async () => (++calls === 1 ? { status: 500, body: 'oops' } : { status: 200, body: JSON.stringify({ type: 0, result: '图片已损坏' }) }),
+      upload: async () =>
+        ++calls === 1 ? { status: 500, body: 'oops' } : { status: 200, body: JSON.stringify({ type: 0, result: '图片已损坏' }) },
     });
     await addPicture(0);
     expect(h.p.dialogLog.at(-1)).toMatchObject({ kind: 'alert', message: '上传图片失败！错误代码：500' });
@@ -100,7 +103,9 @@ describe('p_show: publishing', () => {
     const seen = await h.watchBroadcasts('show', 'protocol');
     await addPicture(0);
     await h.tap('.post-show__publish', 'p_show');
-    expect(h.sent('join_shaidan_add')).toEqual([{ type: 'join_shaidan_add', joinid: joinId, content: null, ushowimg: expect.stringMatching(/\/media\/upload\/[0-9a-f]{32}\.jpg$/) }]);
+    expect(h.sent('join_shaidan_add')).toEqual([
+      { type: 'join_shaidan_add', joinid: joinId, content: null, ushowimg: expect.stringMatching(/\/media\/upload\/[0-9a-f]{32}\.jpg$/) },
+    ]);
     expect(h.toasts).toEqual(['提交成功！']);
     expect(seen).toEqual(['upshow']);
     expect(h.ids()).toContain('p_show');

@@ -13,7 +13,10 @@ export const JPEG = Uint8Array.from(
 );
 
 /** A user whose participation in a new draw is marked won, as the run marks it; signed in on the phone when `phone` is set. */
-export async function winner(h: ScreenHarness, o: { linkname?: string; phone?: boolean } = {}): Promise<{ user: SignedInUser; joinId: number }> {
+export async function winner(
+  h: ScreenHarness,
+  o: { linkname?: string; phone?: boolean } = {},
+): Promise<{ user: SignedInUser; joinId: number }> {
   const user = o.phone ? await h.signIn({ linkname: o.linkname }) : await h.user({ linkname: o.linkname });
   const { joinId } = await h.join(user, await h.draw());
   await h.service.db.updateTable('joins').set({ win_flag: 1 }).where('id', '=', joinId).execute();
@@ -25,7 +28,12 @@ export async function feedPictures(h: ScreenHarness, user: SignedInUser, n: numb
   const send = injectUpload(h.service.app, user.client.cookies);
   const out: string[] = [];
   for (let i = 0; i < n; i++) {
-    const res = await send({ url: '/m_public/wxuppic_ieform_save.php?uppicfilename=fanshow', part: 'file', fileName: `p${i}.jpg`, blob: new Blob([JPEG], { type: 'image/jpeg' }) });
+    const res = await send({
+      url: '/m_public/wxuppic_ieform_save.php?uppicfilename=fanshow',
+      part: 'file',
+      fileName: `p${i}.jpg`,
+      blob: new Blob([JPEG], { type: 'image/jpeg' }),
+    });
     out.push((JSON.parse(res.body) as { result: string }).result);
   }
   return out;

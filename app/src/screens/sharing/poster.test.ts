@@ -23,7 +23,11 @@ async function share(p: ReturnType<typeof createTestPlatform>, flow: ReturnType<
   const done = flow.wx_share_action(data);
   await flush();
   const sheet = p.dialogLog.at(-1)!;
-  expect(sheet).toMatchObject({ kind: 'actionSheet', title: POSTER_TEXT.sheetTitle, buttons: [POSTER_TEXT.toChat, POSTER_TEXT.toTimeline, POSTER_TEXT.sheetCancel] });
+  expect(sheet).toMatchObject({
+    kind: 'actionSheet',
+    title: POSTER_TEXT.sheetTitle,
+    buttons: [POSTER_TEXT.toChat, POSTER_TEXT.toTimeline, POSTER_TEXT.sheetCancel],
+  });
   sheet.answer(entry);
   await done;
 }
@@ -40,7 +44,14 @@ describe('message share', () => {
     await flow.share_wx();
     await share(p, flow, entry);
     expect(wx.sent).toEqual([
-      { type: 'web', thumbs: [data.sharesmallimg], href: data.shareurl, media: data.sharemediaurl, pictures: ['file://_doc/1.jpg'], ...expected },
+      {
+        type: 'web',
+        thumbs: [data.sharesmallimg],
+        href: data.shareurl,
+        media: data.sharemediaurl,
+        pictures: ['file://_doc/1.jpg'],
+        ...expected,
+      },
     ]);
     expect(p.toasts).toEqual([POSTER_TEXT.shared]);
   });

@@ -31,7 +31,6 @@ export function timeStampedName(now = Date.now()): string {
   return `${lastStamp}.jpg`;
 }
 
-
 /** Opens the chat app (`launchApp`); on a system that is neither Android nor iOS nothing is launched. */
 export async function launchApp(platform: Platform): Promise<void> {
   const os = platform.device.osName();
@@ -138,7 +137,11 @@ export function createShareFlow(platform: Platform) {
   /** The message share request with the share data `s`. */
   async function wx_share_action(s: ShareData): Promise<void> {
     data = s;
-    const entry = await platform.dialogs.actionSheet({ title: POSTER_TEXT.sheetTitle, cancel: POSTER_TEXT.sheetCancel, buttons: [POSTER_TEXT.toChat, POSTER_TEXT.toTimeline] });
+    const entry = await platform.dialogs.actionSheet({
+      title: POSTER_TEXT.sheetTitle,
+      cancel: POSTER_TEXT.sheetCancel,
+      buttons: [POSTER_TEXT.toChat, POSTER_TEXT.toTimeline],
+    });
     await share_run(entry);
   }
 

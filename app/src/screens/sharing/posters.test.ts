@@ -56,7 +56,13 @@ describe('poster screens', () => {
   it.each<[string, { osName: string; apps?: string[] }, () => void, string[], number]>([
     ['a system that is neither Android nor iOS: saved, nothing launched, no failure', { osName: 'Web' }, () => {}, [POSTER_TEXT.saved], 0],
     ['a chat app that cannot be opened', { osName: 'Android' }, () => {}, [POSTER_TEXT.saved, POSTER_TEXT.launchFailed], 1],
-    ['a gallery that refuses the picture', { osName: 'Android', apps: [CHAT_APP.package] }, () => (h.p.gallery.answer = 'refused'), [POSTER_TEXT.saveFailed], 0],
+    [
+      'a gallery that refuses the picture',
+      { osName: 'Android', apps: [CHAT_APP.package] },
+      () => (h.p.gallery.answer = 'refused'),
+      [POSTER_TEXT.saveFailed],
+      0,
+    ],
     ['a save the user cancels', { osName: 'Android', apps: [CHAT_APP.package] }, () => (h.p.gallery.answer = 'cancelled'), [], 0],
   ])('%s', async (_what, platform, prepare, toasts, launches) => {
     await h.signIn();
