@@ -111,6 +111,37 @@ describe('sharing', () => {
     await front(page.getByText('+2', { exact: true }));
   });
 
+  it('a friend scans the promotion poster, registers on the invitation page with the inviter as referrer, and opens the app signed in', async () => {
+    const page = await env.phone();
+    await signInNewUser(page, env.service, 'inv');
+    await tapText(page, '邀请');
+    await expect.poll(() => frontTitle(page)).toBe('我的推广码');
+    const poster = await front(page.locator('img.poster__img'));
+    const image = await page.context().request.get((await poster.getAttribute('src')) ?? '');
+    const me = await askService<{ user_tgid: string }>(page, 'read', 'personal', { type: 'user_info' });
+    const landing = await qrText(await image.body());
+    expect(landing).toBe(`${env.service.url}/m_public/invite/${me.resultmsg.user_tgid}`);
+
+    const friend = await env.phone();
+    await friend.goto(landing as string);
+    await expect.poll(() => friend.locator('#reg input[name="preuname"]').inputValue()).toBe(me.resultmsg.user_tgid);
+    const a = newAccount('frn');
+    await friend.locator('#reg input[name="username"]').fill(a.username);
+    await friend.locator('#reg input[name="loginpwd"]').fill(a.password);
+    await friend.locator('#reg input[name="relloginpwd"]').fill(a.password);
+    await friend.locator('#reg input[name="umobile"]').fill(a.mobile);
+    await friend.getByRole('button', { name: '注册' }).click();
+    await friend.getByText('注册成功！打开Ravento开始抽奖吧。').waitFor();
+    // a second visit, signed in now, is told that invitations are for new accounts
+    await friend.reload();
+    await friend.getByText('你已经是Ravento的用户了，邀请只对新注册的好友有效。').waitFor();
+
+    const invited = await askService<{ user_linkname: string }[]>(page, 'read', 'personal', { type: 'admin_preuserlist' });
+    expect(invited.resultmsg).toHaveLength(1);
+    await friend.getByText('打开Ravento', { exact: true }).click();
+    await front(friend.getByText('晒晒奖', { exact: true }), 15_000);
+  });
+
   it('a winner posts a show-off with two photos and sees it on the 晒晒奖 tab', async () => {
     const page = await env.phone();
     await signInNewUser(page, env.service, 'shw');

@@ -114,7 +114,7 @@ var help=document.getElementById('help');if(help)help.addEventListener('click',f
 if(r.errmsg==='fail'){show('signed',false);show('forms',true);return say('请先登录')}if(r.errmsg!=='ok')return say(r.errmsg);show('help',false);say(r.resultmsg)},failed)});
 var join=document.getElementById('join');if(join)join.addEventListener('click',function(){write('cjgroup',{type:'group_userjoin_assem',assemid:d.group}).then(function(r){
 if(r.errmsg==='fail'){show('signed',false);show('forms',true);return say('请先登录')}if(r.errmsg!=='ok')return say(r.errmsg);show('join',false);say(r.resultmsg)},failed)});
-if(d.kind!=='invite'&&d.open==='1')write('personal',{type:'check_login'}).then(function(r){if(r.errmsg==='ok')signedIn()},function(){})})();`;
+if(d.open==='1')write('personal',{type:'check_login'}).then(function(r){if(r.errmsg==='ok')signedIn()},function(){})})();`;
 
 export const landing: FastifyPluginAsync<LandingOptions> = async (app, { db, storeUrl }) => {
   app.get(LANDING_SCRIPT, async (_request, reply) =>
@@ -129,7 +129,8 @@ export const landing: FastifyPluginAsync<LandingOptions> = async (app, { db, sto
     const root = request.serviceRoot;
     const body = `<h1>注册Ravento，免费参与抽奖</h1><p>每天都有新奖品，参与抽奖、邀请好友助力、观看视频都能获得福券，福券越多中奖机率越高。</p>
 <div id="forms">${regForm(inviter.tgid, true)}</div>
-<div id="done" class="act" hidden><p>注册成功！打开Ravento开始抽奖吧。</p></div>`;
+<div id="done" class="act" hidden><p>注册成功！打开Ravento开始抽奖吧。</p></div>
+<div id="signed" class="act" hidden><p>你已经是Ravento的用户了，邀请只对新注册的好友有效。</p></div>`;
     return html(
       reply,
       page({
@@ -138,7 +139,7 @@ export const landing: FastifyPluginAsync<LandingOptions> = async (app, { db, sto
         avatar: avatarUrl(inviter.headimg, root),
         head: '邀请你一起来免费抽奖',
         body,
-        data: { kind: 'invite' },
+        data: { kind: 'invite', open: '1' },
         root,
         storeUrl,
       }),
