@@ -126,7 +126,7 @@ export interface DeviceInfo {
 export interface Device {
   /** Resolves false when the platform cannot tell. */
   info(): Promise<DeviceInfo | false>;
-  /** "Android", "iOS", or another name (a browser says "Web"). */
+  /** "Android", "iOS", or another name (a browser on a phone says which of the two it runs on, any other browser "Web"). */
   osName(): string;
 }
 

@@ -28,9 +28,35 @@ export function deviceId(storage: Storage | undefined = globalThis.localStorage)
   }
 }
 
+/** What the browser tells of the phone it runs on (the user agent, and touch points for iPadOS). */
+export interface BrowserHints {
+  userAgent: string;
+  /** `navigator.userAgentData.platform` where the browser has it. */
+  platform?: string;
+  maxTouchPoints?: number;
+}
+
+/**
+ * The phone's system as the browser reports it: "Android", "iOS", or "Web" for anything
+ * else (a desktop browser). iPadOS asks for desktop pages and says "Macintosh"; its touch
+ * screen tells it apart from a Mac.
+ */
+export function osFromBrowser(hints: BrowserHints): 'Android' | 'iOS' | 'Web' {
+  const ua = hints.userAgent;
+  if (hints.platform === 'Android' || /\bAndroid\b/i.test(ua)) return 'Android';
+  if (hints.platform === 'iOS' || /\b(iPhone|iPad|iPod)\b/.test(ua)) return 'iOS';
+  if (/\bMacintosh\b/.test(ua) && (hints.maxTouchPoints ?? 0) > 1) return 'iOS';
+  return 'Web';
+}
+
+function browserHints(): BrowserHints {
+  const nav = globalThis.navigator as (Navigator & { userAgentData?: { platform?: string } }) | undefined;
+  return { userAgent: nav?.userAgent ?? '', platform: nav?.userAgentData?.platform, maxTouchPoints: nav?.maxTouchPoints };
+}
+
 export const webDevice: Device = {
   async info() {
     return { uuid: deviceId() };
   },
-  osName: () => 'Web',
+  osName: () => osFromBrowser(browserHints()),
 };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { createWebPlatform, type WebPlatform } from '.';
-import { deviceId } from './device';
+import { deviceId, osFromBrowser } from './device';
 import { webHttp } from './http';
 
 describe('web http', () => {
@@ -37,6 +37,26 @@ describe('web device', () => {
     const broken = { getItem: () => { throw new Error('denied'); } } as unknown as Storage;
     const a = deviceId(broken);
     expect(deviceId(broken)).toBe(a);
+  });
+
+  const ANDROID_CHROME = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+  const ANDROID_WECHAT = `${ANDROID_CHROME} XWEB/1160117 MMWEBSDK/20240301 MicroMessenger/8.0.48`;
+  const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+  const IPAD_DESKTOP = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15';
+  const WINDOWS = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
+  const LINUX = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
+  it.each([
+    ['Chrome on Android', { userAgent: ANDROID_CHROME }, 'Android'],
+    ['the chat app on Android', { userAgent: ANDROID_WECHAT }, 'Android'],
+    ['Android by its client hint alone (reduced user agent)', { userAgent: LINUX, platform: 'Android' }, 'Android'],
+    ['Safari on an iPhone', { userAgent: IPHONE }, 'iOS'],
+    ['an iPad asking for desktop pages', { userAgent: IPAD_DESKTOP, maxTouchPoints: 5 }, 'iOS'],
+    ['a Mac', { userAgent: IPAD_DESKTOP, maxTouchPoints: 0 }, 'Web'],
+    ['a desktop on Windows', { userAgent: WINDOWS, platform: 'Windows' }, 'Web'],
+    ['a desktop on Linux', { userAgent: LINUX, platform: 'Linux' }, 'Web'],
+    ['nothing told', { userAgent: '' }, 'Web'],
+  ])('reports the system of %s', (_, hints, os) => {
+    expect(osFromBrowser(hints)).toBe(os);
   });
 });
 
