@@ -1,0 +1,182 @@
+// Draws with a public beacon round, measured on this machine in one run:
+//   1. from the join that closes a draw to its published winners, with a local beacon
+//      (a round every 3 s) and the service's own scheduler: the wait for the round and
+//      what the run adds after it;
+//   2. a draw of 100,000 users holding 1,000,000 tickets on SQLite, today's way (the
+//      join that fills it runs it, keys over the seed alone) beside the new one (the
+//      join closes it and hashes the list; the run with the round follows), in
+//      interleaved rounds, medians.
+//   npx tsx bench/beacon.bench.ts [rounds, default 3]
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import { buildApp } from '../server/src/app.ts';
+import { startTestBeacon } from '../server/src/beacon-testing.ts';
+import { connect, openSqlite } from '../server/src/db/connect.ts';
+import { migrateToLatest } from '../server/src/db/migrate.ts';
+import type { Database } from '../server/src/db/schema.ts';
+import { newTestChain, roundTime } from '../server/src/domain/beacon.ts';
+import { runWaitingDraw } from '../server/src/domain/draw-runs.ts';
+import { type Beacon, joinDraw, openDraw } from '../server/src/domain/draws.ts';
+import { configureSeedKey } from '../server/src/domain/seal.ts';
+import { hashToken } from '../server/src/domain/sessions.ts';
+import { SESSION_COOKIE } from '../server/src/http/session.ts';
+import { loadSettings } from '../server/src/settings.ts';
+
+const ROUNDS = Number(process.argv[2] ?? 3);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function closeToWinners(): Promise<void> {
+  console.log('1. close to published winners, local beacon (period 3 s), SQLite, the scheduler polling every 500 ms');
+  const beacon = await startTestBeacon(() => new Date());
+  const dir = mkdtempSync(join(tmpdir(), 'rv-bench-beacon-'));
+  const settings = loadSettings({ LOG_LEVEL: 'silent', APP_DIST: '/nonexistent', DEMO: '0', DATA_DIR: dir, ...beacon.env });
+  const { db } = connect({ sqliteFile: settings.sqliteFile });
+  await migrateToLatest(db);
+  const app = await buildApp({ settings, db, logger: false });
+  await app.ready();
+  try {
+    const sponsor = await db.insertInto('sponsors').values({ name: 'S' }).returning('id').executeTakeFirstOrThrow();
+    const total: number[] = [];
+    const afterRound: number[] = [];
+    const wait: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const usernum = 200;
+      const id = await openDraw(db, { sponsor_id: sponsor.id, title: `开奖 ${r}`, num: 3, usernum }, new Date());
+      const tokens: string[] = [];
+      for (let i = 0; i < usernum; i++) {
+        const u = await db
+          .insertInto('users')
+          .values({ username: `bb${r}_${i}`, password_hash: '!', mobile: '13800000000', tgid: `BB${r}_${i}`, linkname: `bb${i}`, created_at: new Date().toISOString() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const token = randomBytes(24).toString('base64url');
+        await db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: u.id, created_at: new Date().toISOString(), expires_at: new Date(Date.now() + 86400_000).toISOString() }).execute();
+        tokens.push(token);
+      }
+      let closedAt = 0;
+      for (const token of tokens) {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/json_updata_func/luckdraw/',
+          headers: { 'content-type': 'text/plain;charset=UTF-8', cookie: `${SESSION_COOKIE}=${token}` },
+          payload: JSON.stringify({ type: 'popen_userjoin_pict', popenid: id }),
+        });
+        if (res.json().errmsg !== 'ok') throw new Error(`join refused: ${res.body}`);
+        closedAt = performance.now();
+      }
+      const closedWall = Date.now();
+      const row = await db.selectFrom('draws').select('beacon_round').where('id', '=', id).executeTakeFirstOrThrow();
+      const due = roundTime(beacon.chain, row.beacon_round as number);
+      for (;;) {
+        const d = await db.selectFrom('draws').select('state').where('id', '=', id).executeTakeFirstOrThrow();
+        if (d.state === 4) break;
+        await new Promise((res) => setTimeout(res, 10));
+      }
+      const done = performance.now();
+      total.push(done - closedAt);
+      wait.push(due - closedWall);
+      afterRound.push(done - closedAt - (due - closedWall));
+    }
+    console.log(`  close → winners published: median ${median(total).toFixed(0)} ms over ${ROUNDS} draws of 200`);
+    console.log(`    of which waiting for the round (3 s margin, then the next 3 s round): median ${median(wait).toFixed(0)} ms`);
+    console.log(`    and after the round was made (poll, fetch, BLS check, run, commit): median ${median(afterRound).toFixed(0)} ms`);
+  } finally {
+    await app.close();
+    await db.destroy();
+    await beacon.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function millionTickets(): Promise<void> {
+  const USERS = 100_000;
+  const TICKETS = 1_000_000;
+  console.log(`\n2. a draw of ${USERS.toLocaleString('en')} users holding ${TICKETS.toLocaleString('en')} tickets, SQLite: today's run beside the new one`);
+  configureSeedKey(randomBytes(32));
+  const { chain, sign } = newTestChain(Date.now() - 3600_000);
+  const beacon: Beacon = { relays: [], chain };
+  const dir = mkdtempSync(join(tmpdir(), 'rv-bench-million-'));
+  const file = join(dir, 'ravento.sqlite');
+  const { db } = connect({ sqliteFile: file });
+  try {
+    await migrateToLatest(db);
+    const sponsor = await db.insertInto('sponsors').values({ name: 'S' }).returning('id').executeTakeFirstOrThrow();
+    const drawId = await openDraw(db, { sponsor_id: sponsor.id, title: '百万福券', num: 10, usernum: USERS }, new Date());
+    const setup = performance.now();
+    const raw = openSqlite(file);
+    let lastUser = 0;
+    raw.transaction(() => {
+      const at = new Date().toISOString();
+      const user = raw.prepare('insert into users (username, password_hash, mobile, tgid, referrer_id, linkname, imei, created_at) values (?, ?, ?, ?, null, ?, null, ?)');
+      const joinRow = raw.prepare('insert into joins (draw_id, user_id, tickets, created_at) values (?, ?, ?, ?)');
+      const ticket = raw.prepare('insert into tickets (draw_id, join_id, user_id, source, created_at) values (?, ?, ?, ?, ?)');
+      const joinOf: number[] = [];
+      const userIds: number[] = [];
+      // all but the last participant; the last one's join closes the draw in each round
+      for (let i = 0; i < USERS; i++) {
+        const u = Number(user.run(`big${i}`, '!', '13800000000', `B${i}`, `big${i}`, at).lastInsertRowid);
+        userIds.push(u);
+        if (i < USERS - 1) joinOf.push(Number(joinRow.run(drawId, u, 0, at).lastInsertRowid));
+      }
+      lastUser = userIds[USERS - 1];
+      for (let i = 0; i < TICKETS - 1; i++) {
+        const k = i < USERS - 1 ? i : (i * 7919) % (USERS - 1);
+        ticket.run(drawId, joinOf[k], userIds[k], i < USERS - 1 ? 'join' : 'video', at);
+      }
+      raw.prepare('update joins set tickets = (select count(*) from tickets t where t.join_id = joins.id) where draw_id = ?').run(drawId);
+      raw.prepare('update draws set joined = ?, tickets = ? where id = ?').run(USERS - 1, TICKETS - 1, drawId);
+    })();
+    raw.close();
+    console.log(`(set-up ${((performance.now() - setup) / 1000).toFixed(1)} s, not measured)`);
+
+    const reset = async (d: Kysely<Database>) => {
+      await d.deleteFrom('notices').where('draw_id', '=', drawId).execute();
+      await d.updateTable('joins').set({ win_flag: 0 }).where('draw_id', '=', drawId).execute();
+      await d.deleteFrom('tickets').where('draw_id', '=', drawId).where('user_id', '=', lastUser).execute();
+      await d.deleteFrom('joins').where('draw_id', '=', drawId).where('user_id', '=', lastUser).execute();
+      await d
+        .updateTable('draws')
+        .set({ state: 2, joined: USERS - 1, tickets: TICKETS - 1, winners: null, tickets_sha256: null, drawn_at: null, closed_at: null, beacon_chain: null, beacon_round: null, beacon_signature: null, beacon_randomness: null, wait_reason: null })
+        .where('id', '=', drawId)
+        .execute();
+    };
+    // warm the worker pool and the caches once, not measured
+    await db.transaction().execute((trx) => joinDraw(trx, lastUser, drawId, new Date()));
+    await reset(db);
+
+    const today: number[] = [];
+    const closes: number[] = [];
+    const runs: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      let t = performance.now();
+      const ran = await db.transaction().execute((trx) => joinDraw(trx, lastUser, drawId, new Date()));
+      today.push(performance.now() - t);
+      if (!ran.ran) throw new Error('the join did not run the draw');
+      await reset(db);
+
+      t = performance.now();
+      const closed = await db.transaction().execute((trx) => joinDraw(trx, lastUser, drawId, new Date(), undefined, beacon));
+      closes.push(performance.now() - t);
+      if (!closed.closed) throw new Error('the join did not close the draw');
+      const row = await db.selectFrom('draws').select('beacon_round').where('id', '=', drawId).executeTakeFirstOrThrow();
+      t = performance.now();
+      if (!(await runWaitingDraw(db, drawId, sign(row.beacon_round as number), new Date()))) throw new Error('the run did not run');
+      runs.push(performance.now() - t);
+      await reset(db);
+    }
+    console.log(`  today: the filling join runs the draw (seed-only keys): median ${median(today).toFixed(0)} ms`);
+    console.log(`  new: the filling join closes it (fixes and hashes the list): median ${median(closes).toFixed(0)} ms`);
+    console.log(`       the run with its beacon round (BLS check, read, keys over the round, walk, winners, notices): median ${median(runs).toFixed(0)} ms`);
+    console.log(`  ratio new run / today's join-and-run: ${(median(runs) / median(today)).toFixed(2)}; last join new / today: ${(median(closes) / median(today)).toFixed(2)}`);
+  } finally {
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await closeToWinners();
+await millionTickets();
+process.exit(0);
