@@ -43,7 +43,8 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startService(): Promise<Service> {
+/** Starts the service; `extraEnv` adds settings (a journey's own beacon, say). */
+export async function startService(extraEnv: Record<string, string> = {}): Promise<Service> {
   if (!existsSync(join(root, 'app', 'dist', 'index.html'))) {
     throw new Error('app/dist is missing: build the app first (npm run build -w app; npm test does it)');
   }
@@ -64,6 +65,7 @@ export async function startService(): Promise<Service> {
       DATABASE_URL: '',
       PUBLIC_URL: '',
       LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
