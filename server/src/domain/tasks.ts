@@ -4,6 +4,7 @@
 //   yaoqluck     10 coins for each of the first 2 invited friends who join a draw that day;
 //   yaoqreguser  100 coins for every invited friend who becomes active (no limit).
 // Each reward's cause names its task, period and place in it, so it credits once.
+// The records counted are committed ones: a user's rewards are decided one at a time.
 import { TaskState, type TaskRecord } from '@ravento/contract';
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
@@ -68,19 +69,24 @@ function oneAtATime(db: Db, userId: number): Promise<void> {
 }
 
 /** The friend who invited this user gets the active-friend reward once the user is active. */
-async function rewardActiveFriend(db: Db, userId: number, referrerId: number, now: Date): Promise<void> {
+async function rewardActiveFriend(db: Db, userId: number, referrerId: number, now: Date, joiningNow = 0): Promise<void> {
   const days = await signInDayCount(db, userId);
-  const joins = await joinCount(db, userId);
+  const joins = (await joinCount(db, userId)) + joiningNow;
   if (!isActiveFriend(days, joins)) return;
   const t = TASKS.yaoqreguser;
   await credit(db, { userId: referrerId, amount: t.coins, reason: LedgerReason.Task, cause: `yaoqreguser:${userId}`, note: t.note }, now);
 }
 
-/** Rewards of a join that was just written in this transaction: the joiner's, and their inviter's. */
+/**
+ * Rewards of the join about to be written in this transaction: the joiner's,
+ * and their inviter's. Decided before the join, so that the draw's row lock,
+ * on which every join of the draw queues, is held no longer than the join
+ * itself; a refused join rolls the rewards back with it.
+ */
 export async function rewardJoin(db: Db, userId: number, now: Date): Promise<void> {
   const day = serviceDay(now);
   await oneAtATime(db, userId);
-  const joinedToday = await joinsOn(db, userId, day);
+  const joinedToday = (await joinsOn(db, userId, day)) + 1;
   if (joinedToday <= TASKS.luck.perDay) {
     const t = TASKS.luck;
     await credit(db, { userId, amount: t.coins, reason: LedgerReason.Task, cause: `luck:${day}:${joinedToday}`, note: t.note }, now);
@@ -90,13 +96,13 @@ export async function rewardJoin(db: Db, userId: number, now: Date): Promise<voi
   // the friend counts for the inviter with their first join of the day only
   if (joinedToday === 1) {
     await oneAtATime(db, referrer);
-    const friends = await friendsJoinedOn(db, referrer, day);
+    const friends = (await friendsJoinedOn(db, referrer, day)) + 1;
     if (friends <= TASKS.yaoqluck.perDay) {
       const t = TASKS.yaoqluck;
       await credit(db, { userId: referrer, amount: t.coins, reason: LedgerReason.Task, cause: `yaoqluck:${day}:${friends}`, note: t.note }, now);
     }
   }
-  await rewardActiveFriend(db, userId, referrer, now);
+  await rewardActiveFriend(db, userId, referrer, now, 1);
 }
 
 /** Rewards of a sign-in that was just written in this transaction: the inviter's, when it made the user active. */

@@ -60,8 +60,8 @@ export const popenUserjoinPict = op('popen_userjoin_pict', {
   input: drawInput(),
   async run(ctx, input) {
     const at = ctx.now();
-    const outcome = await joinDraw(ctx.db, ctx.userId, input.popenid, at, permanentTickets, ctx.settings.beacon);
     await rewardJoin(ctx.db, ctx.userId, at);
+    const outcome = await joinDraw(ctx.db, ctx.userId, input.popenid, at, permanentTickets, ctx.settings.beacon);
     return { resultmsg: joinedMessage(outcome) };
   },
 });
