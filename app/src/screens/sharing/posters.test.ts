@@ -87,4 +87,17 @@ describe('poster screens', () => {
     expect(h.p.launched).toEqual([]);
     expect(h.p.waiting).toEqual([{ title: POSTER_TEXT.fetching, open: false }]);
   });
+
+  it('saves the group poster of the user’s own group', async () => {
+    const drawId = await h.draw({ title: '组团奖品', is_group: 1, groupnum: 3, num: 4, usernum: 3 });
+    await h.signIn();
+    await h.ok('group_user_assem', { cjgroupid: drawId });
+    const own = await h.call('group_assem_ownerdata', { popenid: drawId });
+    const assem = (own.owner_array as { assem_id: number }).assem_id;
+    h.platform({ osName: 'Web' });
+    await h.mount('p_sharegroup', { EventID: assem });
+    await h.tap(control('p_sharegroup'));
+    expect(h.toasts).toEqual([POSTER_TEXT.saved]);
+    expect(h.p.gallery.saved).toHaveLength(1);
+  });
 });
