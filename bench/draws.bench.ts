@@ -21,6 +21,7 @@ import { migrateToLatest } from '../server/src/db/migrate.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { openDraw, runDrawIn } from '../server/src/domain/draws.ts';
 import { holderOf, runDraw, type TicketPair } from '../server/src/domain/fairness.ts';
+import { configureSeedKey, openSeed } from '../server/src/domain/seal.ts';
 import { hashToken } from '../server/src/domain/sessions.ts';
 import { SESSION_COOKIE } from '../server/src/http/session.ts';
 import { loadSettings } from '../server/src/settings.ts';
@@ -72,6 +73,8 @@ async function serve(): Promise<void> {
   const settings = loadSettings({ DATA_DIR: dir, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', APP_DIST: '/nonexistent', DEMO: '0' });
   const { db } = connect({ sqliteFile: settings.sqliteFile });
   await migrateToLatest(db);
+  // seeds are sealed at rest: a key of this run's own
+  configureSeedKey(randomBytes(32));
   const sponsor = await db.insertInto('sponsors').values({ name: '赞助商' }).returning('id').executeTakeFirstOrThrow();
   // a home list as the demo content fills it
   for (let i = 0; i < 6; i++) {
@@ -187,6 +190,7 @@ async function largeDraw(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'rv-bench-large-'));
   const file = join(dir, 'ravento.sqlite');
   const { db } = connect({ sqliteFile: file });
+  configureSeedKey(randomBytes(32));
   try {
     await migrateToLatest(db);
     const sponsor = await db.insertInto('sponsors').values({ name: 'S' }).returning('id').executeTakeFirstOrThrow();
@@ -216,7 +220,7 @@ async function largeDraw(): Promise<void> {
     console.log(`(set-up ${((performance.now() - setup) / 1000).toFixed(1)} s, not measured)`);
 
     const reset = async () => {
-      await db.updateTable('draws').set({ state: 2, winners: null, tickets_sha256: null, drawn_at: null }).where('id', '=', drawId).execute();
+      await db.updateTable('draws').set({ state: 2, winners: null, tickets_sha256: null, drawn_at: null, closed_at: null }).where('id', '=', drawId).execute();
       await db.updateTable('joins').set({ win_flag: 0 }).where('draw_id', '=', drawId).execute();
       await db.deleteFrom('notices').where('draw_id', '=', drawId).execute();
     };
@@ -233,7 +237,7 @@ async function largeDraw(): Promise<void> {
     console.log(`  first run in this process (workers starting) ${times[0].toFixed(0)} ms; next run ${times[1].toFixed(0)} ms (aim: under 2000 ms); ${winners.length} winners`);
 
     // the same tickets through the single-threaded engine, for comparison
-    const d = await db.selectFrom('draws').select(['seed', 'holder_salt', 'winners']).where('id', '=', drawId).executeTakeFirstOrThrow();
+    const d = await db.selectFrom('draws').select(['seed', 'seed_sha256', 'holder_salt', 'winners']).where('id', '=', drawId).executeTakeFirstOrThrow();
     const rows = await db.selectFrom('tickets').select(['id', 'user_id']).where('draw_id', '=', drawId).orderBy('id').execute();
     const salt = Buffer.from(d.holder_salt, 'hex');
     const holders = new Map<number, string>();
@@ -243,7 +247,7 @@ async function largeDraw(): Promise<void> {
       if (h === undefined) holders.set(row.user_id, (h = holderOf(salt, row.user_id)));
       return [row.id, h];
     });
-    const alone = runDraw(drawId, Buffer.from(d.seed, 'hex'), pairs, 10);
+    const alone = runDraw(drawId, openSeed(d.seed, d.seed_sha256), pairs, 10);
     const aloneMs = performance.now() - t;
     const same = JSON.stringify(alone.winners) === d.winners;
     console.log(`  single-threaded engine on the same tickets (pseudonyms, keys, walk only): ${aloneMs.toFixed(0)} ms; same winners: ${same ? 'yes' : 'NO'}`);
