@@ -1,7 +1,6 @@
 // The landing pages of the posters' QR codes, and what they send: light
 // pages with no inline script, the referral recorded once at registration.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DrawState } from '@ravento/contract';
 import { MSG } from '../src/domain/accounts.js';
 import {
   createClient,
@@ -89,8 +88,8 @@ describe.each(testDialects())('landing pages on %s', (dialect) => {
     const friend = await signedInUser(svc);
     await helpAs(svc, friend, joinId);
     await joinAs(svc, await signedInUser(svc), draw);
-    const state = await svc.db.selectFrom('draws').select('state').where('id', '=', draw).executeTakeFirstOrThrow();
-    expect(state.state).not.toBe(DrawState.Open);
+    const state = await svc.db.selectFrom('draws').select(['joined', 'usernum']).where('id', '=', draw).executeTakeFirstOrThrow();
+    expect(state.joined).toBe(state.usernum);
     const closed = await page(`/m_public/help/${joinId}`);
     expect(closed.body).toContain('该抽奖已截止助力');
     expect(closed.body).not.toContain('id="help"');

@@ -188,7 +188,8 @@ export const landing: FastifyPluginAsync<LandingOptions> = async (app, { db, sto
     const target = await findHelpTarget(db, Number(request.params.joinId));
     if (!target) return notFound(reply);
     const root = request.serviceRoot;
-    const open = target.state === DrawState.Open;
+    // the join that fills a draw closes its ticket list, before its winners are drawn
+    const open = target.state === DrawState.Open && target.joined < target.usernum;
     const picture = mediaUrl(target.img, root);
     const state = open
       ? `<div id="forms"><div class="tabs"><a href="#" class="on" data-tab="reg">注册并助力</a><a href="#" data-tab="login">已有账号登录</a></div>${regForm(target.tgid, false)}${LOGIN_FORM}</div>
