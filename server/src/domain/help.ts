@@ -25,7 +25,19 @@ export async function findHelpTarget(db: Db, joinId: number) {
     .selectFrom('joins as j')
     .innerJoin('users as u', 'u.id', 'j.user_id')
     .innerJoin('draws as d', 'd.id', 'j.draw_id')
-    .select(['j.id as join_id', 'j.user_id', 'u.linkname', 'u.headimg', 'u.tgid', 'd.id as draw_id', 'd.title', 'd.img', 'd.state', 'd.joined', 'd.usernum'])
+    .select([
+      'j.id as join_id',
+      'j.user_id',
+      'u.linkname',
+      'u.headimg',
+      'u.tgid',
+      'd.id as draw_id',
+      'd.title',
+      'd.img',
+      'd.state',
+      'd.joined',
+      'd.usernum',
+    ])
     .where('j.id', '=', joinId)
     .executeTakeFirst();
 }
