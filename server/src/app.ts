@@ -26,6 +26,7 @@ import { updatesDir } from './domain/releases.js';
 import { operations as builtOperations } from './modules/index.js';
 import { configurePasswords } from './domain/passwords.js';
 import { type DrawRuns, drawRuns } from './domain/draw-runs.js';
+import { type GroupRuns, groupRuns } from './domain/group-runs.js';
 import { useSeedKey } from './domain/seal.js';
 import { preparePrivateDir } from './private-files.js';
 import type { Settings } from './settings.js';
@@ -47,6 +48,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The scheduler of draw runs. */
     drawRuns: DrawRuns;
+    /** The scheduler of group draws. */
+    groupRuns: GroupRuns;
   }
 }
 
@@ -134,6 +137,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     runs.start();
   });
   app.addHook('preClose', () => runs.stop());
+  // groups closed for a beacon round draw the same way
+  const groups = groupRuns({ db, beacon: settings.beacon, now, log: app.log, everyMs: options.drawPollMs ?? DRAW_POLL_MS });
+  app.decorate('groupRuns', groups);
+  app.addHook('onReady', async () => {
+    groups.start();
+  });
+  app.addHook('preClose', () => groups.stop());
   await app.register(groupFairness, { db, now });
 
   // 2. Pictures the service stores (uploads, rendered demo pictures) under DATA_DIR/media,

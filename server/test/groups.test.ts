@@ -4,12 +4,26 @@
 // screens, claims of a group prize, and the exactly-once rules under concurrency.
 import { DrawState, GroupState } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error untyped standalone script
 import { verify } from '../../tools/verify-draw.mjs';
+import { startTestBeacon, type TestBeacon } from '../src/beacon-testing.js';
+import { roundTime } from '../src/domain/beacon.js';
 import { CLAIM_MSG } from '../src/domain/claims.js';
 import { DRAW_MSG } from '../src/domain/draws.js';
 import { GROUP_MSG, GROUP_NOTICE, GROUP_WINNERS, NEW_USER_DAYS } from '../src/domain/groups.js';
 import { GROUP_ID_BASE } from '../src/domain/prize-ids.js';
-import { createClient, createTestService, openTestDraw, type SignedInUser, signedInUser, signedInUsers, type TestService, testDialects, testSponsor } from '../src/testing.js';
+import {
+  createClient,
+  createTestService,
+  openTestDraw,
+  type SignedInUser,
+  signedInUser,
+  signedInUsers,
+  type TestService,
+  testClock,
+  testDialects,
+  testSponsor,
+} from '../src/testing.js';
 import { BEIJING } from './account-fixtures.js';
 import { ask } from './draw-fixtures.js';
 
@@ -25,7 +39,8 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
   afterAll(() => svc.close());
 
   /** A group draw of groups of `size`, with prizes for `groups` finished groups. */
-  const groupDraw = (size = 3, groups = 5) => openTestDraw(svc, { sponsor: sp, title: '组团奖品', is_group: 1, groupnum: size, num: groups * GROUP_WINNERS, usernum: size });
+  const groupDraw = (size = 3, groups = 5) =>
+    openTestDraw(svc, { sponsor: sp, title: '组团奖品', is_group: 1, groupnum: size, num: groups * GROUP_WINNERS, usernum: size });
 
   async function open(leader: SignedInUser, drawId: number): Promise<number> {
     expect(await ask(leader, 'group_user_assem', { cjgroupid: drawId })).toEqual({ errmsg: 'ok', resultmsg: GROUP_MSG.opened });
@@ -35,7 +50,12 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
 
   const join = (m: SignedInUser, assemid: number | string) => ask(m, 'group_userjoin_assem', { assemid });
   const members = (groupWire: number) =>
-    svc.db.selectFrom('group_members').selectAll().where('group_id', '=', groupWire - GROUP_ID_BASE).orderBy('id').execute();
+    svc.db
+      .selectFrom('group_members')
+      .selectAll()
+      .where('group_id', '=', groupWire - GROUP_ID_BASE)
+      .orderBy('id')
+      .execute();
   const proofOf = async (groupWire: number) => {
     const res = await svc.app.inject({ method: 'GET', url: `/fairness/group-${groupWire}.json` });
     return { status: res.statusCode, body: JSON.parse(res.body) };
@@ -46,7 +66,11 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
     const [leader, b, c] = await signedInUsers(svc, 3);
     const assem = await open(leader, drawId);
     expect(assem).toBeGreaterThan(GROUP_ID_BASE);
-    expect((await ask<Row>(leader, 'group_assem_prodata', { cjgroupid: drawId })).resultmsg).toMatchObject({ popen_assemopenflag: 1, popen_assemjoinflag: 0, popen_groupnum: 3 });
+    expect((await ask<Row>(leader, 'group_assem_prodata', { cjgroupid: drawId })).resultmsg).toMatchObject({
+      popen_assemopenflag: 1,
+      popen_assemjoinflag: 0,
+      popen_groupnum: 3,
+    });
 
     expect(await join(b, assem)).toEqual({ errmsg: 'ok', resultmsg: GROUP_MSG.joined });
     const forming = await proofOf(assem);
@@ -59,7 +83,12 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
     expect(winners).toHaveLength(2);
     expect(winners.some((m) => m.leader === 1 && m.user_id === leader.id)).toBe(true);
     expect(winners.filter((m) => m.leader === 0)).toHaveLength(1);
-    const notices = await svc.db.selectFrom('notices').select(['user_id', 'content']).where('title', '=', GROUP_NOTICE.title).where('draw_id', '=', drawId).execute();
+    const notices = await svc.db
+      .selectFrom('notices')
+      .select(['user_id', 'content'])
+      .where('title', '=', GROUP_NOTICE.title)
+      .where('draw_id', '=', drawId)
+      .execute();
     expect(notices.map((n) => n.user_id).sort()).toEqual([leader.id, b.id, c.id].sort());
     for (const n of notices) {
       const won = winners.some((w) => w.user_id === n.user_id);
@@ -68,7 +97,13 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
 
     const { status, body: proof } = await proofOf(assem);
     expect(status).toBe(200);
-    expect(proof).toMatchObject({ popen_id: assem, assem_id: assem, draw_id: drawId, popen_num: 1, seed: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(proof).toMatchObject({
+      popen_id: assem,
+      assem_id: assem,
+      draw_id: drawId,
+      popen_num: 1,
+      seed: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
     expect(proof.tickets).toHaveLength(2);
     expect(verify(proof)).toMatchObject({ ok: true, winners: proof.winners });
     // the member who won is the one the proof names, and an altered proof is refused
@@ -79,7 +114,13 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
     expect(verify({ ...proof, tickets: proof.tickets.slice(1) }).ok).toBe(false);
 
     const own = await ask<Row[]>(b, 'group_assem_ownerdata', { popenid: drawId });
-    expect(own.owner_array).toMatchObject({ assem_id: assem, assem_openflag: 0, assem_syunum: 0, assem_state: GroupState.Drawn, user_linkname: leader.linkname });
+    expect(own.owner_array).toMatchObject({
+      assem_id: assem,
+      assem_openflag: 0,
+      assem_syunum: 0,
+      assem_state: GroupState.Drawn,
+      user_linkname: leader.linkname,
+    });
     expect(own.resultmsg).toHaveLength(2);
     expect((own.resultmsg as Row[]).map((m) => m.assuser_ownerflag)).toEqual([1, 0]);
     expect(await join((await signedInUsers(svc, 1))[0], assem)).toEqual({ errmsg: GROUP_MSG.full });
@@ -143,13 +184,26 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
     const offered = (await ask<Row[]>(me, 'group_assem_projoindata', { popenid: drawId })).resultmsg ?? [];
     expect(offered.map((g) => g.assem_id)).toEqual([small, big]);
     expect(offered[1]).toMatchObject({ assem_ulinkname: x.linkname, assem_synum: 1, assem_uheadpic: expect.stringMatching(/^http/) });
-    expect((await ask<Row>(me, 'group_assem_prodata', { cjgroupid: drawId })).resultmsg).toMatchObject({ preassuser_openaid: small, popen_assemopenflag: 0, popen_assemjoinflag: 0 });
+    expect((await ask<Row>(me, 'group_assem_prodata', { cjgroupid: drawId })).resultmsg).toMatchObject({
+      preassuser_openaid: small,
+      popen_assemopenflag: 0,
+      popen_assemjoinflag: 0,
+    });
     expect((await ask<Row>(x, 'group_assem_prodata', { cjgroupid: drawId })).resultmsg?.preassuser_openaid).toBe(0);
-    expect(((await ask<Row[]>(x, 'group_assem_projoindata', { popenid: drawId })).resultmsg ?? []).map((g) => g.assem_id)).toEqual([mid, small]);
+    expect(((await ask<Row[]>(x, 'group_assem_projoindata', { popenid: drawId })).resultmsg ?? []).map((g) => g.assem_id)).toEqual([
+      mid,
+      small,
+    ]);
 
     // by group, as the join popup shows it, and the user's own empty group before taking part
     const popup = await ask<Row[]>(me, 'group_assem_ownerdata', { assemid: big });
-    expect(popup.owner_array).toMatchObject({ assem_id: big, assem_openflag: 0, assem_syunum: 1, assem_state: GroupState.Forming, owner_winflag: 0 });
+    expect(popup.owner_array).toMatchObject({
+      assem_id: big,
+      assem_openflag: 0,
+      assem_syunum: 1,
+      assem_state: GroupState.Forming,
+      owner_winflag: 0,
+    });
     expect(popup.resultmsg).toHaveLength(2);
     expect(await ask(me, 'group_assem_ownerdata', { popenid: drawId })).toEqual({ errmsg: 'ok', resultmsg: [], owner_array: {} });
     expect((await ask(me, 'group_assem_ownerdata', { assemid: GROUP_ID_BASE + 987654 })).errmsg).toBe(GROUP_MSG.unknownGroup);
@@ -175,16 +229,38 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
       assuser_winflag: 1,
       assuser_orderflag: 0,
     });
-    expect((await ask<Row[]>(watcher, 'user_cjgroup_joinlist')).resultmsg).toMatchObject([{ assem_id: forming, assuser_state: GroupState.Forming, sucess_bfblv: 33, assuser_winflag: 0 }]);
+    expect((await ask<Row[]>(watcher, 'user_cjgroup_joinlist')).resultmsg).toMatchObject([
+      { assem_id: forming, assuser_state: GroupState.Forming, sucess_bfblv: 33, assuser_winflag: 0 },
+    ]);
 
-    expect((await ask(leader, 'user_addaddressinfo', { addressid: '0', username: '王小明', userphone: '13912345678', uaddress: '东直门南大街1号', ...BEIJING })).errmsg).toBe('ok');
+    expect(
+      (
+        await ask(leader, 'user_addaddressinfo', {
+          addressid: '0',
+          username: '王小明',
+          userphone: '13912345678',
+          uaddress: '东直门南大街1号',
+          ...BEIJING,
+        })
+      ).errmsg,
+    ).toBe('ok');
     const [address] = (await ask<Row[]>(leader, 'user_alladdress')).resultmsg ?? [];
-    expect(await ask(watcher, 'group_zhongjiang_order', { assemid: assem, addressid: address.address_id })).toEqual({ errmsg: CLAIM_MSG.unknown });
-    expect(await ask(watcher, 'group_zhongjiang_order', { assemid: forming, addressid: address.address_id })).toEqual({ errmsg: CLAIM_MSG.unknown });
-    const claims = await Promise.all([1, 2, 3].map(() => ask(leader, 'group_zhongjiang_order', { assemid: String(assem), addressid: address.address_id })));
+    expect(await ask(watcher, 'group_zhongjiang_order', { assemid: assem, addressid: address.address_id })).toEqual({
+      errmsg: CLAIM_MSG.unknown,
+    });
+    expect(await ask(watcher, 'group_zhongjiang_order', { assemid: forming, addressid: address.address_id })).toEqual({
+      errmsg: CLAIM_MSG.unknown,
+    });
+    const claims = await Promise.all(
+      [1, 2, 3].map(() => ask(leader, 'group_zhongjiang_order', { assemid: String(assem), addressid: address.address_id })),
+    );
     expect(claims.map((r) => r.errmsg).sort()).toEqual([CLAIM_MSG.claimedAlready, CLAIM_MSG.claimedAlready, 'ok'].sort());
     expect((await ask<Row[]>(leader, 'user_cjgroup_joinlist')).resultmsg?.[0].assuser_orderflag).toBe(1);
-    expect(await ask(leader, 'popen_userorder_wuliu', { joinid: assem })).toEqual({ errmsg: 'ok', resultmsg: [], order_array: { order_sendname: '', order_sendnumber: '' } });
+    expect(await ask(leader, 'popen_userorder_wuliu', { joinid: assem })).toEqual({
+      errmsg: 'ok',
+      resultmsg: [],
+      order_array: { order_sendname: '', order_sendnumber: '' },
+    });
     expect((await ask(watcher, 'popen_userorder_wuliu', { joinid: assem })).errmsg).toBe(CLAIM_MSG.unknown);
     const shipments = await svc.db.selectFrom('shipments').selectAll().where('user_id', '=', leader.id).execute();
     expect(shipments).toMatchObject([{ kind: 'group', ship_uname: '王小明', title: '组团奖品' }]);
@@ -203,9 +279,18 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
     const places = await members(assem);
     expect(places).toHaveLength(3);
     expect(places.filter((m) => m.win_flag === 1)).toHaveLength(2);
-    const group = await svc.db.selectFrom('groups').select(['members', 'state']).where('id', '=', assem - GROUP_ID_BASE).executeTakeFirstOrThrow();
+    const group = await svc.db
+      .selectFrom('groups')
+      .select(['members', 'state'])
+      .where('id', '=', assem - GROUP_ID_BASE)
+      .executeTakeFirstOrThrow();
     expect(group).toEqual({ members: 3, state: GroupState.Drawn });
-    const notices = await svc.db.selectFrom('notices').select('user_id').where('title', '=', GROUP_NOTICE.title).where('draw_id', '=', drawId).execute();
+    const notices = await svc.db
+      .selectFrom('notices')
+      .select('user_id')
+      .where('title', '=', GROUP_NOTICE.title)
+      .where('draw_id', '=', drawId)
+      .execute();
     expect(notices).toHaveLength(3);
   });
 
@@ -222,7 +307,92 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
     const groups = [await open(a, drawId), await open(b, drawId)];
     const joined = await Promise.all(groups.map((g) => join(joiner, g)));
     expect(joined.map((r) => r.errmsg).sort()).toEqual([GROUP_MSG.joinedAlready, 'ok'].sort());
-    const counts = await svc.db.selectFrom('groups').select('members').where('id', 'in', groups.map((g) => g - GROUP_ID_BASE)).execute();
+    const counts = await svc.db
+      .selectFrom('groups')
+      .select('members')
+      .where(
+        'id',
+        'in',
+        groups.map((g) => g - GROUP_ID_BASE),
+      )
+      .execute();
     expect(counts.map((c) => c.members).sort()).toEqual([1, 2]);
+  });
+});
+
+describe.each(testDialects())('a group draw with a beacon on %s', (dialect) => {
+  let svc: TestService;
+  let beacon: TestBeacon;
+  beforeAll(async () => {
+    const clock = testClock(new Date('2027-03-01T08:00:00.000Z'));
+    beacon = await startTestBeacon(clock.now);
+    svc = await createTestService({ dialect, clock, env: beacon.env });
+  });
+  afterAll(async () => {
+    await svc.close();
+    await beacon.close();
+  });
+
+  it('closes at the join that fills the group, draws it once with its round, and publishes a proof that checks', async () => {
+    const drawId = await openTestDraw(svc, { is_group: 1, groupnum: 3, num: GROUP_WINNERS, usernum: 3, title: '组团奖品' });
+    const [leader, b, c, late] = await signedInUsers(svc, 4);
+    expect((await ask(leader, 'group_user_assem', { cjgroupid: drawId })).errmsg).toBe('ok');
+    const assem = ((await ask(leader, 'group_assem_ownerdata', { popenid: drawId })).owner_array as Row).assem_id as number;
+    await ask(b, 'group_userjoin_assem', { assemid: assem });
+    expect(await ask(c, 'group_userjoin_assem', { assemid: assem })).toEqual({ errmsg: 'ok', resultmsg: GROUP_MSG.joinedAndClosed });
+    // its prizes, the draw's last, are spoken for while it waits
+    expect(await ask(late, 'group_userjoin_assem', { assemid: assem })).toEqual({ errmsg: GROUP_MSG.prizesGone });
+
+    const early = (await svc.app.inject({ method: 'GET', url: `/fairness/group-${assem}.json` })).json();
+    expect(early).toMatchObject({ closed_at: svc.clock.now().toISOString(), tickets_sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(early.beacon).toMatchObject({ chain_hash: beacon.chain.hash, round: expect.any(Number) });
+    expect(early.seed).toBeUndefined();
+    const round: number = early.beacon.round;
+    expect(roundTime(beacon.chain, round) - svc.clock.now().getTime()).toBeGreaterThanOrEqual(3000);
+    const waiting = (await ask<Row[]>(c, 'group_assem_ownerdata', { popenid: drawId })).owner_array as Row;
+    expect(waiting).toMatchObject({ assem_state: GroupState.Forming, assem_syunum: 0, owner_winflag: 0 });
+    expect((await ask(late, 'group_user_assem', { cjgroupid: drawId })).errmsg).toBe(GROUP_MSG.prizesGone);
+
+    expect(await svc.app.groupRuns.tick()).toEqual([]);
+    svc.clock.set(new Date(roundTime(beacon.chain, round) + 500));
+    beacon.forge = true;
+    expect(await svc.app.groupRuns.tick()).toEqual([]);
+    beacon.forge = false;
+    expect(await svc.app.groupRuns.tick()).toEqual([assem - GROUP_ID_BASE]);
+    expect(await svc.app.groupRuns.tick()).toEqual([]);
+
+    const places = await svc.db
+      .selectFrom('group_members')
+      .select(['leader', 'win_flag'])
+      .where('group_id', '=', assem - GROUP_ID_BASE)
+      .execute();
+    expect(
+      places
+        .filter((m) => m.win_flag === 1)
+        .map((m) => m.leader)
+        .sort(),
+    ).toEqual([0, 1]);
+    const notices = await svc.db
+      .selectFrom('notices')
+      .select('user_id')
+      .where('title', '=', GROUP_NOTICE.title)
+      .where('draw_id', '=', drawId)
+      .execute();
+    expect(notices).toHaveLength(3);
+    const proof = (await svc.app.inject({ method: 'GET', url: `/fairness/group-${assem}.json` })).json();
+    expect(proof.beacon).toMatchObject(beacon.sign(round));
+    expect(proof.tickets_sha256).toBe(early.tickets_sha256);
+    const checked = verify(proof);
+    expect(checked).toMatchObject({ ok: true, winners: proof.winners });
+    expect(checked.warningCodes).not.toContain('no_beacon');
+    expect(verify({ ...proof, beacon: { ...proof.beacon, randomness: beacon.sign(round + 1).randomness } }).ok).toBe(false);
+    // the seed is sealed at rest
+    const stored = await svc.db
+      .selectFrom('groups')
+      .select('seed')
+      .where('id', '=', assem - GROUP_ID_BASE)
+      .executeTakeFirstOrThrow();
+    expect(stored.seed).toMatch(/^s1:/);
+    expect(stored.seed).not.toContain(proof.seed);
   });
 });

@@ -126,15 +126,25 @@ export interface GroupsTable {
   size: number;
   /** Members so far, the leader counted; the join that makes it reach size runs the group. */
   members: number;
-  /** Hex; secret until the group draws. */
+  /** Sealed at rest as a draw's seed is; opened when the group draws. */
   seed: string;
   seed_sha256: string;
   /** Hex; secret for ever, as a draw's. */
   holder_salt: string;
+  /** Set at the close (the join that fills the group). */
   tickets_sha256: string | null;
   /** JSON list of the member holders drawn. */
   winners: string | null;
   created_at: string;
+  /** The join that filled the group closed it; it draws with the beacon round named then. */
+  closed_at: string | null;
+  /** The beacon's chain as JSON, and the round awaited; null when the group drew without a beacon. */
+  beacon_chain: string | null;
+  beacon_round: number | null;
+  beacon_signature: string | null;
+  beacon_randomness: string | null;
+  /** Why a closed group has not drawn yet, for the operator. */
+  wait_reason: string | null;
   drawn_at: string | null;
 }
 

@@ -1,22 +1,48 @@
 // Group draws: a new user opens a group and leads it, others join it, and the
-// join that fills it runs it inside its own transaction. The leader always
-// wins; one other member is drawn with the draws' commit-reveal method (a seed
-// committed when the group opened, one ticket per member but the leader,
-// pseudonymous holders), so that anyone can check it with verify-draw.
+// join that fills it closes it. The leader always wins; one other member is
+// drawn with the draws' method (a seed committed and sealed when the group
+// opened, one ticket per member but the leader, pseudonymous holders, and a
+// public beacon round named at the close when the service has a beacon), so
+// that anyone can check it with verify-draw. Without a beacon the group draws
+// at once, inside the join's transaction; with one, it waits for its round
+// (group-runs.ts), as a draw does.
 //
 // Exactly once: a join bumps the group's member count with a guarded UPDATE
 // (the row lock queues concurrent joins, and the last place goes to one of
 // them); a user's one opening and one join per draw are unique keys of the
-// member places; finishing groups are counted under the draw's named lock, so
-// that the draw's prizes are never given out twice.
-import { DrawState, Flag, type GroupDrawRecord, type GroupMemberRecord, type GroupOwnerRecord, GroupState, type GroupProof, type MyGroupRow, type OpenGroupRow } from '@ravento/contract';
-import { sql, type Transaction } from 'kysely';
+// member places; closing groups are counted under the draw's named lock, so
+// that the draw's prizes are never spoken for twice; the run starts with a
+// guarded UPDATE on the group's row.
+import {
+  DrawState,
+  Flag,
+  type GroupDrawRecord,
+  type GroupMemberRecord,
+  type GroupOwnerRecord,
+  GroupState,
+  type GroupProof,
+  type MyGroupRow,
+  type OpenGroupRow,
+} from '@ravento/contract';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
 import { isUniqueViolationOn } from '../db/errors.js';
 import { lockName } from '../db/locks.js';
-import { DRAW_MSG, findDraw, percent } from './draws.js';
+import { type BeaconRound, type ChainInfo, firstRoundFrom, roundTime } from './beacon.js';
+import { type Beacon, CLOSE_MARGIN_MS, DRAW_MSG, findDraw, percent } from './draws.js';
 import { UserError } from './errors.js';
-import { holderOf, newHolderSalt, newSeed, runDraw, sha256Hex, type TicketPair } from './fairness.js';
+import {
+  holderOf,
+  newHolderSalt,
+  newSeed,
+  type Proof,
+  runDraw,
+  sha256Hex,
+  type TicketPair,
+  ticketListOf,
+  ticketListSha256,
+} from './fairness.js';
+import { openSeed, sealSeed } from './seal.js';
 import { avatarUrl, mediaUrl } from './pictures.js';
 import { groupRowId, groupWireId } from './prize-ids.js';
 import { drawRecord } from './records/draws.js';
@@ -40,6 +66,7 @@ export const GROUP_MSG = {
   opened: '开团成功，快邀请好友参团吧！',
   joined: '参团成功，人满即开奖',
   joinedAndDrawn: '参团成功，人数已满，已经开奖，快去看看开奖结果吧！',
+  joinedAndClosed: '参团成功，人数已满，开奖结果几秒后公布！',
   leaderLabel: '我发起的团',
   memberLabel: '我参加的团',
 } as const;
@@ -60,19 +87,20 @@ async function requireNewUser(db: Db, userId: number, now: Date): Promise<void> 
   if (!isNewUser(user.created_at, now)) throw new UserError(GROUP_MSG.notNewUser);
 }
 
-async function drawnGroups(db: Db, drawId: number): Promise<number> {
+/** Groups of the draw whose prizes are spoken for: closed (waiting for their round) or drawn. */
+async function spokenFor(db: Db, drawId: number): Promise<number> {
   const row = await db
     .selectFrom('groups')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('draw_id', '=', drawId)
-    .where('state', '=', GroupState.Drawn)
+    .where((eb) => eb.or([eb('state', '=', GroupState.Drawn), eb('closed_at', 'is not', null)]))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
 /** True while the draw's prizes still cover one more finished group. */
-function prizesLeft(num: number, drawn: number): boolean {
-  return (drawn + 1) * GROUP_WINNERS <= num;
+function prizesLeft(num: number, taken: number): boolean {
+  return (taken + 1) * GROUP_WINNERS <= num;
 }
 
 /** The group draw, open, with prizes left, or the refusal that says why not. */
@@ -80,12 +108,18 @@ async function requireOpenGroupDraw(db: Db, drawId: number) {
   const draw = await findDraw(db, drawId);
   if (!draw) throw new UserError(DRAW_MSG.unknown);
   if (draw.is_group !== 1) throw new UserError(GROUP_MSG.notGroupDraw);
-  if (draw.state !== DrawState.Open || !prizesLeft(draw.num, await drawnGroups(db, drawId))) throw new UserError(GROUP_MSG.prizesGone);
+  if (draw.state !== DrawState.Open || !prizesLeft(draw.num, await spokenFor(db, drawId))) throw new UserError(GROUP_MSG.prizesGone);
   return draw;
 }
 
 async function placeOf(db: Db, drawId: number, userId: number, leader: 0 | 1) {
-  return db.selectFrom('group_members').select(['id', 'group_id']).where('draw_id', '=', drawId).where('user_id', '=', userId).where('leader', '=', leader).executeTakeFirst();
+  return db
+    .selectFrom('group_members')
+    .select(['id', 'group_id'])
+    .where('draw_id', '=', drawId)
+    .where('user_id', '=', userId)
+    .where('leader', '=', leader)
+    .executeTakeFirst();
 }
 
 /** Who may take part; only demo content seeds groups of users who are not new. */
@@ -95,11 +129,18 @@ export interface GroupRules {
 const RULES: GroupRules = { newUsersOnly: true };
 
 /** Opens a group led by the user, committing to the seed of its draw; returns its wire id. */
-export async function openGroup(trx: Transaction<Database>, userId: number, drawId: number, now: Date, rules: GroupRules = RULES): Promise<number> {
+export async function openGroup(
+  trx: Transaction<Database>,
+  userId: number,
+  drawId: number,
+  now: Date,
+  rules: GroupRules = RULES,
+): Promise<number> {
   const draw = await requireOpenGroupDraw(trx, drawId);
   if (rules.newUsersOnly) await requireNewUser(trx, userId, now);
   if (await placeOf(trx, drawId, userId, 1)) throw new UserError(GROUP_MSG.openedAlready);
   const seed = newSeed();
+  const commitment = sha256Hex(seed);
   const at = now.toISOString();
   const group = await trx
     .insertInto('groups')
@@ -109,8 +150,8 @@ export async function openGroup(trx: Transaction<Database>, userId: number, draw
       state: GroupState.Forming,
       size: draw.groupnum,
       members: 1,
-      seed: seed.toString('hex'),
-      seed_sha256: sha256Hex(seed),
+      seed: sealSeed(seed, commitment),
+      seed_sha256: commitment,
       holder_salt: newHolderSalt().toString('hex'),
       created_at: at,
     })
@@ -118,7 +159,10 @@ export async function openGroup(trx: Transaction<Database>, userId: number, draw
     .executeTakeFirstOrThrow();
   try {
     // a second opening from another phone at the same time stops here
-    await trx.insertInto('group_members').values({ group_id: group.id, draw_id: drawId, user_id: userId, leader: 1, created_at: at }).execute();
+    await trx
+      .insertInto('group_members')
+      .values({ group_id: group.id, draw_id: drawId, user_id: userId, leader: 1, created_at: at })
+      .execute();
   } catch (err) {
     if (isUniqueViolationOn(err, 'group_members')) throw new UserError(GROUP_MSG.openedAlready);
     throw err;
@@ -126,10 +170,20 @@ export async function openGroup(trx: Transaction<Database>, userId: number, draw
   return groupWireId(group.id);
 }
 
-/** Joins the user to a group; the join that fills it runs it. */
-export async function joinGroup(trx: Transaction<Database>, userId: number, wireId: number, now: Date, rules: GroupRules = RULES): Promise<{ ran: boolean }> {
+/** Joins the user to a group; the join that fills it closes it, and without a beacon runs it. */
+export async function joinGroup(
+  trx: Transaction<Database>,
+  userId: number,
+  wireId: number,
+  now: Date,
+  rules: GroupRules = RULES,
+  beacon?: Beacon,
+): Promise<{ ran: boolean; closed: boolean }> {
   const rowId = groupRowId(wireId);
-  const group = rowId === null ? undefined : await trx.selectFrom('groups').select(['id', 'draw_id', 'owner_id']).where('id', '=', rowId).executeTakeFirst();
+  const group =
+    rowId === null
+      ? undefined
+      : await trx.selectFrom('groups').select(['id', 'draw_id', 'owner_id']).where('id', '=', rowId).executeTakeFirst();
   if (!group) throw new UserError(GROUP_MSG.unknownGroup);
   await requireOpenGroupDraw(trx, group.draw_id);
   if (group.owner_id === userId) throw new UserError(GROUP_MSG.ownGroup);
@@ -146,20 +200,72 @@ export async function joinGroup(trx: Transaction<Database>, userId: number, wire
     .executeTakeFirst();
   if (!bumped) throw new UserError(GROUP_MSG.full);
   try {
-    await trx.insertInto('group_members').values({ group_id: group.id, draw_id: group.draw_id, user_id: userId, leader: 0, created_at: now.toISOString() }).execute();
+    await trx
+      .insertInto('group_members')
+      .values({ group_id: group.id, draw_id: group.draw_id, user_id: userId, leader: 0, created_at: now.toISOString() })
+      .execute();
   } catch (err) {
     // a join of another group of this draw, at the same time; the refusal rolls the count back
     if (isUniqueViolationOn(err, 'group_members')) throw new UserError(GROUP_MSG.joinedAlready);
     throw err;
   }
-  const ran = bumped.members >= bumped.size;
-  if (ran) await runGroupIn(trx, group.id, now);
-  return { ran };
+  const full = bumped.members >= bumped.size;
+  const ran = full && (await closeGroup(trx, group.id, group.draw_id, now, beacon));
+  return { ran, closed: full && !ran };
+}
+
+/**
+ * Closes a full group: its prizes are spoken for (or the join is refused when
+ * the draw has none left), its ticket list is hashed, and the first beacon
+ * round at least CLOSE_MARGIN_MS after now is named. Without a beacon it runs
+ * the group at once; true when it did.
+ */
+async function closeGroup(
+  trx: Transaction<Database>,
+  groupId: number,
+  drawId: number,
+  now: Date,
+  beacon: Beacon | undefined,
+): Promise<boolean> {
+  // closing groups of one draw one at a time, so that the count below is every group that took prizes
+  await lockName(trx, `group-draw:${drawId}`);
+  const draw = await findDraw(trx, drawId);
+  if (!draw) throw new Error(`group ${groupId} has no draw`);
+  const taken = await spokenFor(trx, drawId);
+  if (!prizesLeft(draw.num, taken)) throw new UserError(GROUP_MSG.prizesGone);
+  // no further group can take prizes: the draw is over, and its tile leaves the home screen
+  if (!prizesLeft(draw.num, taken + 1)) {
+    await trx.updateTable('draws').set({ state: DrawState.Drawn, drawn_at: now.toISOString() }).where('id', '=', drawId).execute();
+  }
+  if (!beacon) {
+    await runGroupIn(trx, groupId, now);
+    return true;
+  }
+  const group = await trx.selectFrom('groups').select('holder_salt').where('id', '=', groupId).executeTakeFirstOrThrow();
+  const { pairs } = await groupTickets(trx, groupId, Buffer.from(group.holder_salt, 'hex'));
+  const round = firstRoundFrom(beacon.chain, now.getTime() + CLOSE_MARGIN_MS);
+  await trx
+    .updateTable('groups')
+    .set({
+      closed_at: now.toISOString(),
+      tickets_sha256: ticketListSha256(ticketListOf(pairs)),
+      beacon_chain: JSON.stringify(beacon.chain),
+      beacon_round: round,
+      wait_reason: `waiting for round ${round}, due at ${new Date(roundTime(beacon.chain, round)).toISOString()}`,
+    })
+    .where('id', '=', groupId)
+    .execute();
+  return false;
 }
 
 /** The published tickets of a group: one per member but the leader, by member place id. */
 async function groupTickets(db: Db, groupId: number, salt: Buffer) {
-  const members = await db.selectFrom('group_members').select(['id', 'user_id', 'leader']).where('group_id', '=', groupId).orderBy('id').execute();
+  const members = await db
+    .selectFrom('group_members')
+    .select(['id', 'user_id', 'leader'])
+    .where('group_id', '=', groupId)
+    .orderBy('id')
+    .execute();
   const leader = members.find((m) => m.leader === 1);
   const pairs: TicketPair[] = members.filter((m) => m.leader !== 1).map((m) => [m.id, holderOf(salt, m.user_id)]);
   const userOf = new Map(members.map((m) => [holderOf(salt, m.user_id), m.user_id]));
@@ -167,28 +273,39 @@ async function groupTickets(db: Db, groupId: number, salt: Buffer) {
 }
 
 /**
- * Runs a full group inside the caller's transaction: the leader and one drawn
- * member win, the group is drawn, and every member gets a result notice. When
- * the draw's prizes are spoken for, the join that filled it is refused instead.
+ * Draws a full group inside the caller's transaction: the leader and one drawn
+ * member win, the group is drawn, and every member gets a result notice. A
+ * group closed for a beacon round draws only with that round (checked by the
+ * caller), and only with the ticket list whose hash was published at the close.
  */
-export async function runGroupIn(trx: Transaction<Database>, groupId: number, now: Date): Promise<void> {
+export async function runGroupIn(trx: Transaction<Database>, groupId: number, now: Date, round?: BeaconRound): Promise<void> {
   const group = await trx.selectFrom('groups').selectAll().where('id', '=', groupId).executeTakeFirstOrThrow();
   if (group.state !== GroupState.Forming) throw new Error(`group ${groupId} is not forming`);
-  // finishing groups of one draw one at a time, so that the count below is every finished group
-  await lockName(trx, `group-draw:${group.draw_id}`);
+  if (group.beacon_round !== null && round?.round !== Number(group.beacon_round))
+    throw new Error(`group ${groupId} draws with beacon round ${group.beacon_round} only`);
   const draw = await findDraw(trx, group.draw_id);
   if (!draw) throw new Error(`group ${groupId} has no draw`);
-  const drawn = await drawnGroups(trx, group.draw_id);
-  if (!prizesLeft(draw.num, drawn)) throw new UserError(GROUP_MSG.prizesGone);
 
   const salt = Buffer.from(group.holder_salt, 'hex');
   const { pairs, userOf } = await groupTickets(trx, groupId, salt);
-  const outcome = runDraw(groupWireId(groupId), Buffer.from(group.seed, 'hex'), pairs, 1);
+  const randomness = group.beacon_round === null ? undefined : round?.randomness;
+  const outcome = runDraw(groupWireId(groupId), openSeed(group.seed, group.seed_sha256), pairs, 1, randomness);
+  if (group.closed_at !== null && outcome.ticketsSha256 !== group.tickets_sha256)
+    throw new Error(`group ${groupId}: the ticket list differs from the one closed at ${group.closed_at}`);
   const winnerIds = outcome.winners.map((h) => userOf.get(h) as number);
   const at = now.toISOString();
   await trx
     .updateTable('groups')
-    .set({ state: GroupState.Drawn, tickets_sha256: outcome.ticketsSha256, winners: JSON.stringify(outcome.winners), drawn_at: at })
+    .set({
+      state: GroupState.Drawn,
+      tickets_sha256: outcome.ticketsSha256,
+      winners: JSON.stringify(outcome.winners),
+      drawn_at: at,
+      closed_at: group.closed_at ?? at,
+      beacon_signature: randomness === undefined ? null : (round?.signature ?? null),
+      beacon_randomness: randomness ?? null,
+      wait_reason: null,
+    })
     .where('id', '=', groupId)
     .execute();
   await trx
@@ -197,10 +314,6 @@ export async function runGroupIn(trx: Transaction<Database>, groupId: number, no
     .where('group_id', '=', groupId)
     .where((eb) => eb.or([eb('leader', '=', 1), eb('user_id', 'in', winnerIds.length ? winnerIds : [0])]))
     .execute();
-  // no further group can finish: the draw is over, and its tile leaves the home screen
-  if (!prizesLeft(draw.num, drawn + 1)) {
-    await trx.updateTable('draws').set({ state: DrawState.Drawn, drawn_at: at }).where('id', '=', draw.id).execute();
-  }
   const text = (v: string) => sql<string>`cast(${v} as text)`;
   await trx
     .insertInto('notices')
@@ -211,7 +324,13 @@ export async function runGroupIn(trx: Transaction<Database>, groupId: number, no
         .select((eb) => [
           'user_id',
           text(GROUP_NOTICE.title).as('title'),
-          eb.case().when('win_flag', '=', 1).then(text(GROUP_NOTICE.won(draw.title))).else(text(GROUP_NOTICE.lost(draw.title))).end().as('content'),
+          eb
+            .case()
+            .when('win_flag', '=', 1)
+            .then(text(GROUP_NOTICE.won(draw.title)))
+            .else(text(GROUP_NOTICE.lost(draw.title)))
+            .end()
+            .as('content'),
           'draw_id',
           text(at).as('created_at'),
         ])
@@ -221,36 +340,116 @@ export async function runGroupIn(trx: Transaction<Database>, groupId: number, no
     .execute();
 }
 
+type GroupRow = {
+  closed_at: string | null;
+  beacon_chain: string | null;
+  beacon_round: number | null;
+  beacon_signature: string | null;
+  beacon_randomness: string | null;
+};
+
+/** The proof's beacon fields of a group closed for a round, as a draw's proof gives them; null for one closed without. */
+function beaconOfGroup(group: GroupRow): Proof['beacon'] {
+  if (group.closed_at === null) return undefined;
+  if (group.beacon_chain === null || group.beacon_round === null) return null;
+  const chain = JSON.parse(group.beacon_chain) as ChainInfo;
+  const round = Number(group.beacon_round);
+  return {
+    chain_hash: chain.hash,
+    public_key: chain.public_key,
+    period: chain.period,
+    genesis_time: chain.genesis_time,
+    scheme: chain.schemeID,
+    round,
+    round_time: new Date(roundTime(chain, round)).toISOString(),
+    ...(group.beacon_signature ? { signature: group.beacon_signature, randomness: group.beacon_randomness ?? '' } : {}),
+  };
+}
+
+export type PublicGroupProof = Proof & GroupProof;
+
 /**
  * The public proof of a group, in the form of a draw's proof so that
  * verify-draw checks it: `popen_id` is the group's wire id (the tickets are
  * keyed by it), `popen_num` 1 (one member is drawn), the leader beside.
  */
-export async function groupProofOf(db: Db, wireId: number, viewerId: number | null): Promise<(GroupProof & { your_holder?: string }) | undefined> {
+export async function groupProofOf(db: Db, wireId: number, viewerId: number | null): Promise<PublicGroupProof | undefined> {
   const rowId = groupRowId(wireId);
   const group = rowId === null ? undefined : await db.selectFrom('groups').selectAll().where('id', '=', rowId).executeTakeFirst();
   if (!group) return undefined;
   const salt = Buffer.from(group.holder_salt, 'hex');
   const { pairs, userOf, leader } = await groupTickets(db, group.id, salt);
-  const proof: GroupProof & { your_holder?: string } = {
+  const proof: PublicGroupProof = {
     popen_id: wireId,
     assem_id: wireId,
     draw_id: group.draw_id,
     popen_num: 1,
     seed_sha256: group.seed_sha256,
+    opened_at: group.created_at,
     tickets: pairs,
     leader,
   };
-  if (group.state === GroupState.Drawn) {
-    proof.seed = group.seed;
+  if (group.closed_at !== null) {
+    proof.closed_at = group.closed_at;
     proof.tickets_sha256 = group.tickets_sha256 ?? undefined;
+    proof.beacon = beaconOfGroup(group);
+  }
+  if (group.state === GroupState.Drawn) {
+    proof.seed = openSeed(group.seed, group.seed_sha256).toString('hex');
     proof.winners = group.winners ? (JSON.parse(group.winners) as string[]) : [];
+    proof.drawn_at = group.drawn_at ?? undefined;
   }
   if (viewerId !== null) {
     const h = holderOf(salt, viewerId);
     if (userOf.get(h) === viewerId) proof.your_holder = h;
   }
   return proof;
+}
+
+// ---- the run of closed groups, off the request path (group-runs.ts)
+
+/** Groups closed for a round and not drawn yet, oldest first. */
+export async function waitingGroups(db: Db, limit = 100) {
+  return db
+    .selectFrom('groups')
+    .select(['id', 'closed_at', 'beacon_chain', 'beacon_round', 'wait_reason'])
+    .where('state', '=', GroupState.Forming)
+    .where('closed_at', 'is not', null)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** Draws a closed group with its checked round, exactly once: true when this call drew it. */
+export async function runWaitingGroup(
+  db: Kysely<Database>,
+  groupId: number,
+  round: BeaconRound,
+  now: Date,
+  valid: (chain: ChainInfo, round: BeaconRound) => boolean,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const mine = await trx
+      .updateTable('groups')
+      .set({ wait_reason: null })
+      .where('id', '=', groupId)
+      .where('state', '=', GroupState.Forming)
+      .where('closed_at', 'is not', null)
+      .where('beacon_round', '=', round.round)
+      .returning(['beacon_chain'])
+      .executeTakeFirst();
+    if (!mine) return false;
+    if (!mine.beacon_chain || !valid(JSON.parse(mine.beacon_chain) as ChainInfo, round))
+      throw new Error(`group ${groupId}: round ${round.round} does not check against the group's chain`);
+    await runGroupIn(trx, groupId, now, round);
+    return true;
+  });
+}
+
+/** Records why a closed group still waits, when that changed. */
+export async function noteGroupWaiting(db: Db, g: { id: number; wait_reason: string | null }, reason: string): Promise<void> {
+  if (reason === g.wait_reason) return;
+  await db.updateTable('groups').set({ wait_reason: reason }).where('id', '=', g.id).where('state', '=', GroupState.Forming).execute();
 }
 
 // ---- what the screens read
@@ -296,7 +495,12 @@ export async function openGroups(db: Db, drawId: number, userId: number, baseUrl
     .orderBy('g.id')
     .limit(OPEN_GROUPS_SHOWN)
     .execute();
-  return rows.map((g) => ({ assem_id: groupWireId(g.id), assem_uheadpic: avatarUrl(g.headimg, baseUrl), assem_ulinkname: g.linkname, assem_synum: Math.max(0, g.size - g.members) }));
+  return rows.map((g) => ({
+    assem_id: groupWireId(g.id),
+    assem_uheadpic: avatarUrl(g.headimg, baseUrl),
+    assem_ulinkname: g.linkname,
+    assem_synum: Math.max(0, g.size - g.members),
+  }));
 }
 
 export type GroupOwnerData = { resultmsg: GroupMemberRecord[]; owner_array: Partial<GroupOwnerRecord> };

@@ -65,8 +65,8 @@ export const groupUserjoinAssem = op('group_userjoin_assem', {
   session: 'required',
   input: z.object({ assemid: id() }),
   async run(ctx, input) {
-    const { ran } = await joinGroup(ctx.db, ctx.userId, input.assemid, ctx.now());
-    return { resultmsg: ran ? GROUP_MSG.joinedAndDrawn : GROUP_MSG.joined };
+    const { ran, closed } = await joinGroup(ctx.db, ctx.userId, input.assemid, ctx.now(), undefined, ctx.settings.beacon);
+    return { resultmsg: ran ? GROUP_MSG.joinedAndDrawn : closed ? GROUP_MSG.joinedAndClosed : GROUP_MSG.joined };
   },
 });
 

@@ -8,6 +8,7 @@ import * as coins from './2026_12_27_coins.js';
 import * as prizes from './2026_12_29_prizes.js';
 import * as showPosts from './2026_12_30_show_posts.js';
 import * as drawBeacon from './2027_01_02_draw_beacon.js';
+import * as groupBeacon from './2027_01_03_group_beacon.js';
 
 export const migrations: Record<string, Migration> = {
   '2025_06_01_accounts': accounts,
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_29_prizes': prizes,
   '2026_12_30_show_posts': showPosts,
   '2027_01_02_draw_beacon': drawBeacon,
+  '2027_01_03_group_beacon': groupBeacon,
 };
