@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { SCRYPT_LOG_N } from './domain/passwords.js';
-import { BEACON_SCHEME, type ChainInfo, QUICKNET } from './domain/beacon.js';
+import { BEACON_SCHEME, type ChainInfo, isChainKey, QUICKNET } from './domain/beacon.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -103,6 +103,7 @@ function beaconOf(env: z.output<typeof envSchema>, ctx: { addIssue(issue: { code
   for (const [key, value] of [['BEACON_PUBLIC_KEY', chain.public_key], ['BEACON_GENESIS', chain.genesis_time], ['BEACON_PERIOD', chain.period]] as const) {
     if (value === undefined) ctx.addIssue({ code: 'custom', path: [key], message: 'required for a chain other than quicknet' });
   }
+  if (chain.public_key !== undefined && !isChainKey(chain.public_key)) ctx.addIssue({ code: 'custom', path: ['BEACON_PUBLIC_KEY'], message: 'not a point of the curve (a drand chain key)' });
   return { relays, chain: chain as ChainInfo };
 }
 

@@ -56,6 +56,16 @@ export function roundMessage(round: number): Uint8Array {
   return sha256(b);
 }
 
+/** True when the text is a point of G2 (a chain's public key), compressed, in hex. */
+export function isChainKey(hex: string): boolean {
+  try {
+    bls.G2.Point.fromHex(hex).assertValidity();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** True when the signature is the chain's for the round and the randomness is its hash. */
 export function roundIsValid(chain: ChainInfo, r: BeaconRound): boolean {
   if (chain.schemeID !== BEACON_SCHEME) return false;
