@@ -35,6 +35,8 @@ describe('web hosted page', () => {
     const sandbox = frame()?.getAttribute('sandbox') ?? '';
     expect(sandbox).toContain('allow-scripts');
     expect(sandbox).not.toContain('allow-top-navigation');
+    // an opaque origin for every page, the service's own too
+    expect(sandbox).not.toContain('allow-same-origin');
     expect(el.querySelector<HTMLElement>('[data-window="mybrowse"]')?.style.top).toBe('44px');
     expect(el.querySelector('.rv-hosted__progress')).not.toBeNull();
     expect(page.canGoBack()).toBe(false);

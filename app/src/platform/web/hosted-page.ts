@@ -64,6 +64,16 @@ export abstract class HostedPageBase implements HostedPage {
   protected abstract show(url: string | undefined, why: 'back' | 'reload'): void;
 }
 
+/**
+ * What a hosted page may do in its frame. No top navigation: it cannot take the app's page
+ * away. No same origin: every hosted page runs in an opaque origin of its own, so that a page
+ * on the service's own origin (an operator's page) cannot reach the app's document, its
+ * storage or its session cookie, and a foreign page cannot get there by navigating its frame
+ * to the service. The price: the app cannot read a hosted page's title or address (it
+ * could not for foreign pages before either), and hosted pages keep no cookies or storage.
+ */
+export const HOSTED_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
+
 class FramePage extends HostedPageBase {
   readonly loading = ref(true);
   frame: HTMLIFrameElement | undefined;
@@ -167,8 +177,7 @@ export function createFramePages(store: WindowStore): HostedPages & { view: Comp
             class: 'rv-hosted__frame',
             src: p.src,
             title: p.options.url,
-            // no top navigation: a hosted page cannot take the app's page away
-            sandbox: 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox',
+            sandbox: HOSTED_SANDBOX,
             style: { border: '0', width: '100%', height: '100%', display: 'block' },
             onLoad: () => p.frameLoaded(),
           }),
