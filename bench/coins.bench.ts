@@ -42,13 +42,26 @@ async function usersWithSessions(db: Kysely<Database>, n: number, prefix: string
     const count = Math.min(500, n - from);
     const rows = await db
       .insertInto('users')
-      .values(Array.from({ length: count }, (_, i) => ({ username: `${prefix}${from + i}`, password_hash: '!', mobile: '13800000000', tgid: `${prefix.toUpperCase()}${from + i}`, referrer_id: null, linkname: `${prefix}${from + i}`, imei: null, created_at: at })))
+      .values(
+        Array.from({ length: count }, (_, i) => ({
+          username: `${prefix}${from + i}`,
+          password_hash: '!',
+          mobile: '13800000000',
+          tgid: `${prefix.toUpperCase()}${from + i}`,
+          referrer_id: null,
+          linkname: `${prefix}${from + i}`,
+          imei: null,
+          created_at: at,
+        })),
+      )
       .returning('id')
       .execute();
     const batch = rows.map(() => randomBytes(24).toString('base64url'));
     await db
       .insertInto('sessions')
-      .values(rows.map((r, i) => ({ token_hash: hashToken(batch[i]), user_id: r.id, created_at: at, expires_at: '2999-01-01T00:00:00.000Z' })))
+      .values(
+        rows.map((r, i) => ({ token_hash: hashToken(batch[i]), user_id: r.id, created_at: at, expires_at: '2999-01-01T00:00:00.000Z' })),
+      )
       .execute();
     tokens.push(...batch);
   }
@@ -73,9 +86,31 @@ async function serve(dialect: Dialect, databaseUrl: string | undefined): Promise
   process.on('message', async (m) => {
     if (m !== 'check') return;
     const problems = (await ledgerProblems(db)).map((p) => `user ${p.userId}: ${p.problem}`);
-    const entries = Number((await db.selectFrom('coin_entries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-    const balances = (await db.selectFrom('coin_accounts as a').innerJoin('users as u', 'u.id', 'a.user_id').select('a.balance').where('u.username', 'like', 'coin%').execute()).map((r) => Number(r.balance));
-    const joins = Number((await db.selectFrom('joins').select((eb) => eb.fn.countAll<number>().as('n')).where('draw_id', '=', drawId).executeTakeFirstOrThrow()).n);
+    const entries = Number(
+      (
+        await db
+          .selectFrom('coin_entries')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+    const balances = (
+      await db
+        .selectFrom('coin_accounts as a')
+        .innerJoin('users as u', 'u.id', 'a.user_id')
+        .select('a.balance')
+        .where('u.username', 'like', 'coin%')
+        .execute()
+    ).map((r) => Number(r.balance));
+    const joins = Number(
+      (
+        await db
+          .selectFrom('joins')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('draw_id', '=', drawId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
     process.send?.({ problems, entries, balances, joins } satisfies Check);
   });
   process.on('disconnect', async () => {
@@ -88,7 +123,11 @@ async function serve(dialect: Dialect, databaseUrl: string | undefined): Promise
 
 function post(agent: Agent, url: URL, token: string, body: string): Promise<{ errmsg: string; resultmsg?: unknown }> {
   return new Promise((resolve, reject) => {
-    const headers = { cookie: `${SESSION_COOKIE}=${token}`, 'content-type': 'text/plain;charset=UTF-8', 'content-length': Buffer.byteLength(body) };
+    const headers = {
+      cookie: `${SESSION_COOKIE}=${token}`,
+      'content-type': 'text/plain;charset=UTF-8',
+      'content-length': Buffer.byteLength(body),
+    };
     const req = request(url, { method: 'POST', agent, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -125,7 +164,10 @@ async function wave(base: string, path: string, tokens: string[], body: object):
 const perSecond = (n: number, ms: number) => ((n / ms) * 1000).toFixed(0);
 
 async function measure(dialect: Dialect, databaseUrl: string | undefined, origin: string): Promise<boolean> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', dialect, databaseUrl ?? ''], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', dialect, databaseUrl ?? ''], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
   const ready = await new Promise<Ready>((resolve, reject) => {
     child.once('message', (m) => resolve(m as Ready));
     child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
@@ -141,11 +183,15 @@ async function measure(dialect: Dialect, databaseUrl: string | undefined, origin
     const joins = await wave(ready.url, 'json_updata_func/luckdraw/', ready.tokens, { type: 'popen_userjoin_pict', popenid: ready.drawId });
     const medals = await wave(ready.url, 'json_updata_func/user_xzhang/', ready.tokens, { type: 'user_rw_newuser' });
     const line = (what: string, r: Awaited<ReturnType<typeof wave>>, unit: string) =>
-      console.log(`${what.padEnd(38)} ${String(r.ok).padStart(5)} accepted in ${r.ms.toFixed(0).padStart(6)} ms: ${perSecond(r.ok, r.ms).padStart(6)} ${unit}${r.refused.length ? `; refused: ${r.refused.join(' | ')}` : ''}`);
+      console.log(
+        `${what.padEnd(38)} ${String(r.ok).padStart(5)} accepted in ${r.ms.toFixed(0).padStart(6)} ms: ${perSecond(r.ok, r.ms).padStart(6)} ${unit}${r.refused.length ? `; refused: ${r.refused.join(' | ')}` : ''}`,
+      );
     line('1. sign-ins (a ledger credit each)', signins, 'credits/s');
     line('2. draw joins (with their task reward)', joins, 'joins/s');
     line('3. medal collects (a ledger credit each)', medals, 'credits/s');
-    console.log(`ratio sign-in credits / joins: ${(Number(perSecond(signins.ok, signins.ms)) / Number(perSecond(joins.ok, joins.ms))).toFixed(2)}`);
+    console.log(
+      `ratio sign-in credits / joins: ${(Number(perSecond(signins.ok, signins.ms)) / Number(perSecond(joins.ok, joins.ms))).toFixed(2)}`,
+    );
 
     child.send('check');
     const check = await new Promise<Check>((resolve) => child.once('message', (m) => resolve(m as Check)));

@@ -30,7 +30,9 @@ describe('npm run admin -- withdrawals, pay, reject, ledger-check, notice', () =
   async function filed(yuan: string): Promise<{ me: SignedInUser; id: number }> {
     const me = await signedInUser(svc);
     await signInToday(me);
-    expect((await withdraw(me, await payoutAccountOf(me, '王五', 'wang5@example.com'), yuan, await withdrawalCode(svc, me))).errmsg).toBe('ok');
+    expect((await withdraw(me, await payoutAccountOf(me, '王五', 'wang5@example.com'), yuan, await withdrawalCode(svc, me))).errmsg).toBe(
+      'ok',
+    );
     const row = await svc.db.selectFrom('withdrawals').select('id').where('user_id', '=', me.id).executeTakeFirstOrThrow();
     return { me, id: row.id };
   }
@@ -41,15 +43,29 @@ describe('npm run admin -- withdrawals, pay, reject, ledger-check, notice', () =
     const pending = await admin('withdrawals');
     expect(pending.code).toBe(0);
     expect(pending.out).toEqual([
-      expect.stringMatching(new RegExp(`^${a.id}\\tpending\\t25元\\t2500福币\\t${a.me.username}\\t王五\\twang5@example.com\\t\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`)),
+      expect.stringMatching(
+        new RegExp(
+          `^${a.id}\\tpending\\t25元\\t2500福币\\t${a.me.username}\\t王五\\twang5@example.com\\t\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`,
+        ),
+      ),
       expect.stringMatching(new RegExp(`^${b.id}\\tpending\\t40元`)),
     ]);
-    expect(await admin('pay', String(a.id))).toEqual({ code: 0, out: [`withdrawal ${a.id} paid (manual: manual): 25元 to 王五 wang5@example.com; the user was told`], err: [] });
-    expect(await admin('reject', String(b.id), '姓名与账号不符')).toEqual({ code: 0, out: [`withdrawal ${b.id} rejected: 4000福币 credited back; the user was told`], err: [] });
+    expect(await admin('pay', String(a.id))).toEqual({
+      code: 0,
+      out: [`withdrawal ${a.id} paid (manual: manual): 25元 to 王五 wang5@example.com; the user was told`],
+      err: [],
+    });
+    expect(await admin('reject', String(b.id), '姓名与账号不符')).toEqual({
+      code: 0,
+      out: [`withdrawal ${b.id} rejected: 4000福币 credited back; the user was told`],
+      err: [],
+    });
     expect(await balance(b.me)).toBe(10000);
     expect((await ask(a.me, 'user_allcash', { pages: 1 })).resultmsg).toMatchObject([{ cash_statename: '已到账' }]);
     expect((await admin('withdrawals')).out).toEqual([]);
-    expect((await admin('withdrawals', 'rejected')).out).toEqual([expect.stringMatching(new RegExp(`^${b.id}\\trejected\\t40元.*\\t姓名与账号不符$`))]);
+    expect((await admin('withdrawals', 'rejected')).out).toEqual([
+      expect.stringMatching(new RegExp(`^${b.id}\\trejected\\t40元.*\\t姓名与账号不符$`)),
+    ]);
     expect((await admin('withdrawals', 'all')).out).toHaveLength(2);
     expect(await admin('pay', String(a.id))).toEqual({ code: 1, out: [], err: [`withdrawal ${a.id} is paid already`] });
     expect(await admin('reject', '999999', 'x')).toEqual({ code: 1, out: [], err: ['no withdrawal 999999'] });
@@ -69,9 +85,22 @@ describe('npm run admin -- withdrawals, pay, reject, ledger-check, notice', () =
     const me = await signedInUser(svc);
     const file = join(dir, 'notice.html');
     writeFileSync(file, '\uFEFF<p>春节期间提现顺延。</p>\n');
-    const users = Number((await svc.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-    expect(await admin('notice', '春节安排', file)).toEqual({ code: 0, out: [expect.stringMatching(new RegExp(`^notice \\d+ sent to ${users} users$`))], err: [] });
-    expect((await ask(me, 'public_notices_list', { pages: 1 })).resultmsg).toMatchObject([{ notices_title: '春节安排', notices_intro: '春节期间提现顺延' }]);
+    const users = Number(
+      (
+        await svc.db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+    expect(await admin('notice', '春节安排', file)).toEqual({
+      code: 0,
+      out: [expect.stringMatching(new RegExp(`^notice \\d+ sent to ${users} users$`))],
+      err: [],
+    });
+    expect((await ask(me, 'public_notices_list', { pages: 1 })).resultmsg).toMatchObject([
+      { notices_title: '春节安排', notices_intro: '春节期间提现顺延' },
+    ]);
   });
 
   it.each<[string[], number, RegExp]>([

@@ -9,7 +9,11 @@ import { latestCode } from './helpers.js';
 /** Settings of the withdrawal tests: one sign-in is worth 10000 coins (100 yuan at 100 coins a yuan), 10 yuan the least. */
 export const RICH_SIGNIN = { SIGNIN_REWARDS: '10000,10,20,30,40,50,60', COINS_PER_YUAN: '100', CASH_MIN_YUAN: '10' };
 
-export async function ask<R = unknown>(user: SignedInUser, type: Parameters<SignedInUser['client']['call']>[0], fields: Record<string, unknown> = {}) {
+export async function ask<R = unknown>(
+  user: SignedInUser,
+  type: Parameters<SignedInUser['client']['call']>[0],
+  fields: Record<string, unknown> = {},
+) {
   return (await user.client.call<R>(type, fields)).body;
 }
 
@@ -52,6 +56,11 @@ export async function expectLedgerClean(db: Db): Promise<void> {
 
 /** The user's entries as reason, cause and amount, oldest first. */
 export async function entriesOf(db: Db, userId: number) {
-  const rows = await db.selectFrom('coin_entries').select(['reason', 'cause', 'amount']).where('user_id', '=', userId).orderBy('id').execute();
+  const rows = await db
+    .selectFrom('coin_entries')
+    .select(['reason', 'cause', 'amount'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
   return rows.map((r) => ({ ...r, amount: Number(r.amount) }));
 }

@@ -61,12 +61,27 @@ describe.each(testDialects())('a crash in the middle of sign-ins and withdrawals
       const mobile = `136${String(i).padStart(8, '0')}`;
       const user = await db
         .insertInto('users')
-        .values({ username: `crash${i}`, password_hash: '!', mobile, tgid: `CR${i}`, referrer_id: null, linkname: `crash${i}`, imei: null, created_at: at })
+        .values({
+          username: `crash${i}`,
+          password_hash: '!',
+          mobile,
+          tgid: `CR${i}`,
+          referrer_id: null,
+          linkname: `crash${i}`,
+          imei: null,
+          created_at: at,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       const token = randomBytes(24).toString('base64url');
-      await db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: user.id, created_at: at, expires_at: '2999-01-01T00:00:00.000Z' }).execute();
-      await db.insertInto('payout_accounts').values({ user_id: user.id, realname: '测试', alipay: mobile, created_at: at, updated_at: at }).execute();
+      await db
+        .insertInto('sessions')
+        .values({ token_hash: hashToken(token), user_id: user.id, created_at: at, expires_at: '2999-01-01T00:00:00.000Z' })
+        .execute();
+      await db
+        .insertInto('payout_accounts')
+        .values({ user_id: user.id, realname: '测试', alipay: mobile, created_at: at, updated_at: at })
+        .execute();
       users.push({ id: user.id, mobile, cookie: `${SESSION_COOKIE}=${token}` });
     }
   });
@@ -108,7 +123,12 @@ describe.each(testDialects())('a crash in the middle of sign-ins and withdrawals
       const asked = await call(service.url, u.cookie, 'read', 'public', { type: 'checkcode', flag: CodePurpose.Withdraw });
       answer();
       const code = asked.errmsg === 'ok' ? await codeFor(u.mobile) : undefined;
-      const filed = await call(service.url, u.cookie, 'write', 'personal', { type: 'user_addcashapply', cashprice: '30', bankid: await accountOf(u.id), checkcode: code ?? null });
+      const filed = await call(service.url, u.cookie, 'write', 'personal', {
+        type: 'user_addcashapply',
+        cashprice: '30',
+        bankid: await accountOf(u.id),
+        checkcode: code ?? null,
+      });
       answer();
       if (filed.errmsg === 'ok') seen.withdrew.add(u.id);
     };
@@ -135,7 +155,9 @@ describe.each(testDialects())('a crash in the middle of sign-ins and withdrawals
       expect({ code, err }).toEqual({ code: 0, err: [] });
 
       const signins = new Set((await db.selectFrom('signins').select('user_id').execute()).map((r) => r.user_id));
-      const credited = new Set((await db.selectFrom('coin_entries').select('user_id').where('reason', '=', 'signin').execute()).map((r) => r.user_id));
+      const credited = new Set(
+        (await db.selectFrom('coin_entries').select('user_id').where('reason', '=', 'signin').execute()).map((r) => r.user_id),
+      );
       const held = new Set((await db.selectFrom('withdrawals').select('user_id').execute()).map((r) => r.user_id));
       for (const id of seen.signedIn) expect(signins.has(id) && credited.has(id), `sign-in of user ${id}`).toBe(true);
       for (const id of seen.withdrew) expect(held.has(id), `withdrawal of user ${id}`).toBe(true);

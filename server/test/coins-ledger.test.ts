@@ -7,7 +7,15 @@ import { balanceOf, credit, debit, LedgerReason, ledgerProblems } from '../src/d
 import { manualPayout } from '../src/domain/payouts.js';
 import { SIGNIN_MSG } from '../src/domain/signin.js';
 import { payWithdrawal, rejectWithdrawal } from '../src/domain/withdrawals.js';
-import { createTestService, joinAs, openTestDraw, type SignedInUser, signedInUser, type TestService, testDialects } from '../src/testing.js';
+import {
+  createTestService,
+  joinAs,
+  openTestDraw,
+  type SignedInUser,
+  signedInUser,
+  type TestService,
+  testDialects,
+} from '../src/testing.js';
 import { ask, balance, expectLedgerClean, payoutAccountOf, RICH_SIGNIN, signInToday, withdraw, withdrawalCode } from './coin-fixtures.js';
 
 describe.each(testDialects())('the ledger on %s', (dialect) => {
@@ -22,7 +30,9 @@ describe.each(testDialects())('the ledger on %s', (dialect) => {
 
   it('credits a cause once, also when twenty credits of it arrive at once', async () => {
     const me = await signedInUser(svc);
-    const results = await Promise.all(Array.from({ length: 20 }, () => inTransaction((trx) => credit(trx, entry(me.id, 7, 'once'), svc.clock.now()))));
+    const results = await Promise.all(
+      Array.from({ length: 20 }, () => inTransaction((trx) => credit(trx, entry(me.id, 7, 'once'), svc.clock.now()))),
+    );
     expect(results.filter(Boolean)).toHaveLength(1);
     expect(await balanceOf(svc.db, me.id)).toBe(7);
   });
@@ -33,24 +43,41 @@ describe.each(testDialects())('the ledger on %s', (dialect) => {
     expect(await debit(svc.db, { ...entry(me.id, 11, 'too-much'), reason: LedgerReason.Withdrawal }, svc.clock.now())).toBe(false);
     expect(await debit(svc.db, { ...entry(me.id, 10, 'all'), reason: LedgerReason.Withdrawal }, svc.clock.now())).toBe(true);
     expect(await balanceOf(svc.db, me.id)).toBe(0);
-    expect(await svc.db.selectFrom('coin_entries').select('cause').where('user_id', '=', me.id).execute()).toEqual([{ cause: 'in' }, { cause: 'all' }]);
+    expect(await svc.db.selectFrom('coin_entries').select('cause').where('user_id', '=', me.id).execute()).toEqual([
+      { cause: 'in' },
+      { cause: 'all' },
+    ]);
     await expect(credit(svc.db, entry(me.id, 1.5, 'fraction'), svc.clock.now())).rejects.toThrow(/whole number/);
   });
 
   it('keeps entries as written: the database refuses to change or remove one', async () => {
     const me = await signedInUser(svc);
     await credit(svc.db, entry(me.id, 5, 'kept'), svc.clock.now());
-    await expect(svc.db.updateTable('coin_entries').set({ amount: 500 }).where('user_id', '=', me.id).execute()).rejects.toThrow(/append-only/);
+    await expect(svc.db.updateTable('coin_entries').set({ amount: 500 }).where('user_id', '=', me.id).execute()).rejects.toThrow(
+      /append-only/,
+    );
     await expect(svc.db.deleteFrom('coin_entries').where('user_id', '=', me.id).execute()).rejects.toThrow(/append-only/);
     expect(await balanceOf(svc.db, me.id)).toBe(5);
   });
 
   it.each<[string, (db: TestService['db'], userId: number) => Promise<unknown>, RegExp]>([
-    ['a balance changed by hand', (db, id) => db.updateTable('coin_accounts').set({ balance: 99 }).where('user_id', '=', id).execute(), /balance 99, entries sum to 5/],
-    ['entries without a balance row', (db, id) => db.deleteFrom('coin_accounts').where('user_id', '=', id).execute(), /no balance row, entries sum to 5/],
+    [
+      'a balance changed by hand',
+      (db, id) => db.updateTable('coin_accounts').set({ balance: 99 }).where('user_id', '=', id).execute(),
+      /balance 99, entries sum to 5/,
+    ],
+    [
+      'entries without a balance row',
+      (db, id) => db.deleteFrom('coin_accounts').where('user_id', '=', id).execute(),
+      /no balance row, entries sum to 5/,
+    ],
     [
       'a withdrawal without its hold',
-      (db, id) => db.insertInto('withdrawals').values({ user_id: id, realname: '张三', alipay: 'a@b.cn', yuan: 1, coins: 100, created_at: new Date().toISOString() }).execute(),
+      (db, id) =>
+        db
+          .insertInto('withdrawals')
+          .values({ user_id: id, realname: '张三', alipay: 'a@b.cn', yuan: 1, coins: 100, created_at: new Date().toISOString() })
+          .execute(),
       /withdrawal \d+ has no hold of 100 coins/,
     ],
   ])('the check names %s', async (_, tamper, problem) => {
@@ -61,7 +88,11 @@ describe.each(testDialects())('the ledger on %s', (dialect) => {
     expect(found.map((p) => p.problem)).toEqual([expect.stringMatching(problem)]);
     // put right, so that the other tests find the ledger clean
     await svc.db.deleteFrom('withdrawals').where('user_id', '=', me.id).execute();
-    await svc.db.insertInto('coin_accounts').values({ user_id: me.id, balance: 5, updated_at: '' }).onConflict((oc) => oc.column('user_id').doUpdateSet({ balance: 5 })).execute();
+    await svc.db
+      .insertInto('coin_accounts')
+      .values({ user_id: me.id, balance: 5, updated_at: '' })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ balance: 5 }))
+      .execute();
     await expectLedgerClean(svc.db);
   });
 
@@ -71,7 +102,9 @@ describe.each(testDialects())('the ledger on %s', (dialect) => {
     const bankid = await payoutAccountOf(me);
     expect((await withdraw(me, bankid, '10', await withdrawalCode(svc, me))).errmsg).toBe('ok');
     await svc.db.updateTable('withdrawals').set({ state: 3 }).where('user_id', '=', me.id).execute();
-    expect((await ledgerProblems(svc.db)).map((p) => p.problem)).toEqual([expect.stringMatching(/^withdrawal \d+ was rejected but not refunded$/)]);
+    expect((await ledgerProblems(svc.db)).map((p) => p.problem)).toEqual([
+      expect.stringMatching(/^withdrawal \d+ was rejected but not refunded$/),
+    ]);
     await svc.db.updateTable('withdrawals').set({ state: 1 }).where('user_id', '=', me.id).execute();
     await expectLedgerClean(svc.db);
   });
@@ -104,12 +137,34 @@ describe.each(testDialects())('the ledger on %s', (dialect) => {
     expect(filed.filter((r) => r.errmsg === 'ok' && r.resultmsg !== '领取成功，获得300福币')).toHaveLength(USERS);
     expect(filed.filter((r) => r.errmsg === SIGNIN_MSG.already)).toHaveLength(USERS);
     // the operator pays every other request while rejecting all of them, twice over
-    const requests = await svc.db.selectFrom('withdrawals').select(['id', 'user_id']).where('user_id', 'in', users.map((u) => u.me.id)).execute();
+    const requests = await svc.db
+      .selectFrom('withdrawals')
+      .select(['id', 'user_id'])
+      .where(
+        'user_id',
+        'in',
+        users.map((u) => u.me.id),
+      )
+      .execute();
     const now = svc.clock.now();
-    await Promise.all(requests.flatMap((w, i) => [...(i % 2 ? [payWithdrawal(svc.db, w.id, manualPayout, now)] : []), rejectWithdrawal(svc.db, w.id, '核对', now), rejectWithdrawal(svc.db, w.id, '核对', now)]));
+    await Promise.all(
+      requests.flatMap((w, i) => [
+        ...(i % 2 ? [payWithdrawal(svc.db, w.id, manualPayout, now)] : []),
+        rejectWithdrawal(svc.db, w.id, '核对', now),
+        rejectWithdrawal(svc.db, w.id, '核对', now),
+      ]),
+    );
 
     await expectLedgerClean(svc.db);
-    const decided = await svc.db.selectFrom('withdrawals').select(['user_id', 'state']).where('user_id', 'in', users.map((u) => u.me.id)).execute();
+    const decided = await svc.db
+      .selectFrom('withdrawals')
+      .select(['user_id', 'state'])
+      .where(
+        'user_id',
+        'in',
+        users.map((u) => u.me.id),
+      )
+      .execute();
     for (const { me } of users) {
       const state = decided.find((d) => d.user_id === me.id)?.state;
       expect(await balance(me), me.username).toBe(10000 + 5 + 5 + 300 - (state === 3 ? 0 : 3000));

@@ -20,7 +20,7 @@ describe.each(testDialects())('daily sign-in on %s', (dialect) => {
 
   const record = async (user: Awaited<ReturnType<typeof signedInUser>>) => (await ask(user, 'user_pdsignin')).resultmsg;
 
-  it('signs in once a day with the day\'s coins; a second sign-in that day is refused and credits nothing', async () => {
+  it("signs in once a day with the day's coins; a second sign-in that day is refused and credits nothing", async () => {
     svc.clock.set(new Date('2026-12-27T04:00:00Z'));
     const me = await signedInUser(svc);
     expect(await record(me)).toEqual({ signin_allnum: CYCLE, signinsucessnum: 0, user_allfbnum: 0, signin_nowqdflag: 0 });
@@ -47,7 +47,7 @@ describe.each(testDialects())('daily sign-in on %s', (dialect) => {
     ['23:59:59.999 and 00:00 are two days', '2026-12-27T15:59:59.999Z', '2026-12-27T16:00:00.000Z', null, 2],
     ['00:00 and 23:59:59.999 are one day', '2026-12-27T16:00:00.000Z', '2026-12-28T15:59:59.999Z', SIGNIN_MSG.already, 1],
     ['a day missed between them starts the run again', '2026-12-27T00:00:00.000Z', '2026-12-28T23:00:00.000Z', null, 1],
-  ])('the day is Asia/Shanghai\'s: %s', async (_, first, second, refusal, run) => {
+  ])("the day is Asia/Shanghai's: %s", async (_, first, second, refusal, run) => {
     const me = await signedInUser(svc);
     svc.clock.set(new Date(first));
     await signInToday(me);
@@ -80,7 +80,8 @@ describe.each(testDialects())('daily sign-in on %s', (dialect) => {
   it('needs a session', async () => {
     const stranger = await signedInUser(svc);
     await stranger.client.call('user_exit');
-    for (const type of ['user_pdsignin', 'user_signin', 'user_task_sucess'] as const) expect(await ask(stranger, type), type).toEqual({ errmsg: 'fail' });
+    for (const type of ['user_pdsignin', 'user_signin', 'user_task_sucess'] as const)
+      expect(await ask(stranger, type), type).toEqual({ errmsg: 'fail' });
   });
 });
 

@@ -4,7 +4,16 @@ import { MEDAL_CODES, MedalState, TaskState } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACTIVE_JOINS, ACTIVE_SIGNIN_DAYS } from '../src/domain/invitations.js';
 import { MEDAL_MSG, MEDALS } from '../src/domain/medals.js';
-import { createClient, createTestService, joinAs, openTestDraw, type SignedInUser, signedInUser, type TestService, testDialects } from '../src/testing.js';
+import {
+  createClient,
+  createTestService,
+  joinAs,
+  openTestDraw,
+  type SignedInUser,
+  signedInUser,
+  type TestService,
+  testDialects,
+} from '../src/testing.js';
 import { ask, balance, entriesOf, expectLedgerClean, signInToday } from './coin-fixtures.js';
 
 const DAY = 24 * 3600 * 1000;
@@ -20,11 +29,19 @@ describe.each(testDialects())('tasks and medals on %s', (dialect) => {
   const tasks = async (u: SignedInUser) => (await ask(u, 'user_task_sucess')).resultmsg;
   const medals = async (u: SignedInUser) => (await ask<Record<string, number>>(u, 'uxzhang_pd')).resultmsg ?? {};
   const draws = (n: number) => Promise.all(Array.from({ length: n }, () => openTestDraw(svc, { usernum: 1000 })));
-  const taskEntries = async (u: SignedInUser) => (await entriesOf(svc.db, u.id)).filter((e) => e.reason === 'task').map((e) => [e.cause, e.amount]);
+  const taskEntries = async (u: SignedInUser) =>
+    (await entriesOf(svc.db, u.id)).filter((e) => e.reason === 'task').map((e) => [e.cause, e.amount]);
 
-  it('counts today\'s joins, up to two, and credits five coins for each of the first two', async () => {
+  it("counts today's joins, up to two, and credits five coins for each of the first two", async () => {
     const me = await signedInUser(svc);
-    expect(await tasks(me)).toEqual({ luck_snum: 0, luck_count: 0, yaoqluck_snum: 0, yaoqluck_count: 0, yaoqreguser_snum: 0, yaoqreguser_count: 0 });
+    expect(await tasks(me)).toEqual({
+      luck_snum: 0,
+      luck_count: 0,
+      yaoqluck_snum: 0,
+      yaoqluck_count: 0,
+      yaoqreguser_snum: 0,
+      yaoqreguser_count: 0,
+    });
     const [a, b, c] = await draws(3);
     await joinAs(svc, me, a);
     expect(await tasks(me)).toMatchObject({ luck_snum: 1, luck_count: TaskState.Open });
@@ -77,7 +94,9 @@ describe.each(testDialects())('tasks and medals on %s', (dialect) => {
     // more joins of the active friend credit nothing more
     await joinAs(svc, friend, (await draws(1))[0]);
     expect(await tasks(inviter)).toMatchObject({ yaoqreguser_snum: 1, yaoqreguser_count: TaskState.Open });
-    expect((await taskEntries(inviter)).filter(([cause]) => String(cause).startsWith('yaoqreguser'))).toEqual([[`yaoqreguser:${friend.id}`, 100]]);
+    expect((await taskEntries(inviter)).filter(([cause]) => String(cause).startsWith('yaoqreguser'))).toEqual([
+      [`yaoqreguser:${friend.id}`, 100],
+    ]);
     expect((await medals(inviter)).rw_zrmg_count).toBe(MedalState.Earned);
     svc.clock.set(start);
   });
@@ -92,7 +111,8 @@ describe.each(testDialects())('tasks and medals on %s', (dialect) => {
     expect(await ask(me, 'user_rw_newuser')).toEqual({ errmsg: MEDAL_MSG.collectedAlready });
     expect((await medals(me)).rw_newuser_count).toBe(MedalState.Collected);
     expect(await balance(me)).toBe(300 + 5);
-    const [row] = (await ask<{ income_sourcename: string; income_price_new: string }[]>(me, 'user_fbincome_list', { pages: 1 })).resultmsg ?? [];
+    const [row] =
+      (await ask<{ income_sourcename: string; income_price_new: string }[]>(me, 'user_fbincome_list', { pages: 1 })).resultmsg ?? [];
     expect(row).toMatchObject({ income_sourcename: '勋章奖励：新手勋章', income_price_new: '+300' });
   });
 
@@ -100,18 +120,22 @@ describe.each(testDialects())('tasks and medals on %s', (dialect) => {
     const me = await signedInUser(svc);
     await joinAs(svc, me, (await draws(1))[0]);
     const other = createClient(svc.app);
-    expect((await other.call('user_login', { username: me.username, password: me.password, verifycode: null, imei: null })).body.errmsg).toBe('ok');
+    expect(
+      (await other.call('user_login', { username: me.username, password: me.password, verifycode: null, imei: null })).body.errmsg,
+    ).toBe('ok');
     const phones = [me, { ...me, client: other }];
     const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => ask(phones[i % 2], 'user_rw_newuser')));
     expect(replies.filter((r) => r.errmsg === 'ok')).toHaveLength(1);
-    expect((await entriesOf(svc.db, me.id)).filter((e) => e.reason === 'medal')).toEqual([{ reason: 'medal', cause: 'newuser', amount: 300 }]);
+    expect((await entriesOf(svc.db, me.id)).filter((e) => e.reason === 'medal')).toEqual([
+      { reason: 'medal', cause: 'newuser', amount: 300 },
+    ]);
     await expectLedgerClean(svc.db);
   });
 
   it.each<[string, number, number, string[]]>([
     ['one win', 1, 0, ['hydt']],
     ['three wins', 3, 0, ['hydt', 'hyll']],
-    ['a friend\'s win', 0, 1, ['zrwl']],
+    ["a friend's win", 0, 1, ['zrwl']],
   ])('earns the medals of %s', async (_, wins, friendWins, earned) => {
     const me = await signedInUser(svc);
     const friend = await signedInUser(svc, { invitedBy: me });
@@ -126,6 +150,7 @@ describe.each(testDialects())('tasks and medals on %s', (dialect) => {
     const states = await medals(me);
     const lit = MEDAL_CODES.filter((c) => states[`rw_${c}_count`] === MedalState.Earned && !['newuser'].includes(c));
     expect(lit).toEqual(earned);
-    for (const code of earned) expect((await ask(me, `user_rw_${code}` as 'user_rw_hydt')).resultmsg).toBe(`领取成功，获得${MEDALS[code as 'hydt'].coins}福币`);
+    for (const code of earned)
+      expect((await ask(me, `user_rw_${code}` as 'user_rw_hydt')).resultmsg).toBe(`领取成功，获得${MEDALS[code as 'hydt'].coins}福币`);
   });
 });

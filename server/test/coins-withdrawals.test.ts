@@ -9,7 +9,17 @@ import { CODE_TTL_MS, SMS_MSG } from '../src/domain/sms.js';
 import { holdWithdrawal, payWithdrawal, rejectWithdrawal, WITHDRAW_MSG } from '../src/domain/withdrawals.js';
 import { HTTP_MSG } from '../src/http/messages.js';
 import { createTestService, type SignedInUser, signedInUser, type TestService, testDialects } from '../src/testing.js';
-import { ask, balance, entriesOf, expectLedgerClean, payoutAccountOf, RICH_SIGNIN, signInToday, withdraw, withdrawalCode } from './coin-fixtures.js';
+import {
+  ask,
+  balance,
+  entriesOf,
+  expectLedgerClean,
+  payoutAccountOf,
+  RICH_SIGNIN,
+  signInToday,
+  withdraw,
+  withdrawalCode,
+} from './coin-fixtures.js';
 import { latestCode } from './helpers.js';
 
 describe('what coins are worth', () => {
@@ -64,12 +74,23 @@ describe.each(testDialects())('withdrawals on %s', (dialect) => {
 
   it('keeps one payout account per user, trimmed; saving again replaces it under the same id', async () => {
     const me = await signedInUser(svc);
-    expect(await ask(me, 'user_bank_data')).toEqual({ errmsg: 'ok', resultmsg: [], cash_fubi_rmbprice: '0.00', user_amount: 0, cash_maxprice_val: 10 });
-    expect(await ask(me, 'user_addalipay', { realname: ' 李  四 ', alipayname: ' li.si@example.com ' })).toEqual({ errmsg: 'ok', resultmsg: WITHDRAW_MSG.saved });
+    expect(await ask(me, 'user_bank_data')).toEqual({
+      errmsg: 'ok',
+      resultmsg: [],
+      cash_fubi_rmbprice: '0.00',
+      user_amount: 0,
+      cash_maxprice_val: 10,
+    });
+    expect(await ask(me, 'user_addalipay', { realname: ' 李  四 ', alipayname: ' li.si@example.com ' })).toEqual({
+      errmsg: 'ok',
+      resultmsg: WITHDRAW_MSG.saved,
+    });
     const first = (await ask<{ ubank_id: number }[]>(me, 'user_bank_data')).resultmsg?.[0];
     expect(first).toEqual({ ubank_id: expect.any(Number), ubank_uname: '李 四', ubank_zhanghao: 'li.si@example.com' });
     await ask(me, 'user_addalipay', { realname: 'Anna·Li', alipayname: '13800001234' });
-    expect((await ask(me, 'user_bank_data')).resultmsg).toEqual([{ ubank_id: first?.ubank_id, ubank_uname: 'Anna·Li', ubank_zhanghao: '13800001234' }]);
+    expect((await ask(me, 'user_bank_data')).resultmsg).toEqual([
+      { ubank_id: first?.ubank_id, ubank_uname: 'Anna·Li', ubank_zhanghao: '13800001234' },
+    ]);
     await signInToday(me);
     expect(await ask(me, 'user_bank_data')).toMatchObject({ cash_fubi_rmbprice: '100.00', user_amount: 10000 });
   });
@@ -79,9 +100,16 @@ describe.each(testDialects())('withdrawals on %s', (dialect) => {
     expect(await withdraw(me, bankid, '60', await code(me))).toEqual({ errmsg: 'ok', resultmsg: WITHDRAW_MSG.filed });
     expect(await balance(me)).toBe(4000);
     expect((await ask(me, 'user_allcash', { pages: 1 })).resultmsg).toEqual([
-      { cash_price: '60元', cash_applytime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), cash_statename: '审核中', cash_state: WithdrawalState.Pending },
+      {
+        cash_price: '60元',
+        cash_applytime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+        cash_statename: '审核中',
+        cash_state: WithdrawalState.Pending,
+      },
     ]);
-    const statement = await ask<{ income_sourcename: string; income_price_new: string; income_type: number }[]>(me, 'user_fbincome_list', { pages: 1 });
+    const statement = await ask<{ income_sourcename: string; income_price_new: string; income_type: number }[]>(me, 'user_fbincome_list', {
+      pages: 1,
+    });
     expect(statement.resultmsg?.map((r) => [r.income_sourcename, r.income_price_new, r.income_type])).toEqual([
       ['申请提现', '-6000', 2],
       ['每日签到', '+10000', 1],
@@ -92,7 +120,7 @@ describe.each(testDialects())('withdrawals on %s', (dialect) => {
 
   it.each<[string, (bankid: number | null, other: number) => number | null, unknown, string]>([
     ['without a payout account', () => null, '20', WITHDRAW_MSG.noAccount],
-    ['to another user\'s account', (_b, other) => other, '20', WITHDRAW_MSG.noAccount],
+    ["to another user's account", (_b, other) => other, '20', WITHDRAW_MSG.noAccount],
     ['without an amount', (b) => b, '', WITHDRAW_MSG.amountMissing],
     ['with an amount that is not whole yuan', (b) => b, '12.5', WITHDRAW_MSG.amountRule],
     ['with a negative amount', (b) => b, '-20', WITHDRAW_MSG.amountRule],
@@ -109,7 +137,7 @@ describe.each(testDialects())('withdrawals on %s', (dialect) => {
     expect((await withdraw(me, bankid, '20', c)).errmsg).toBe('ok');
   });
 
-  it('refuses a code for another purpose, a used one, an expired one and another account\'s', async () => {
+  it("refuses a code for another purpose, a used one, an expired one and another account's", async () => {
     const { me, bankid } = await richUser();
     // a reset code to the same phone is no withdrawal code
     svc.clock.advance(61_000);
@@ -151,7 +179,9 @@ describe.each(testDialects())('withdrawals on %s', (dialect) => {
     const { me } = await richUser();
     const account = { realname: '张三', alipay: '13900001111' };
     const outcomes = await Promise.allSettled(
-      Array.from({ length: 50 }, () => svc.db.transaction().execute((trx) => holdWithdrawal(trx, { userId: me.id, account, yuan: 100, coins: 10000 }, svc.clock.now()))),
+      Array.from({ length: 50 }, () =>
+        svc.db.transaction().execute((trx) => holdWithdrawal(trx, { userId: me.id, account, yuan: 100, coins: 10000 }, svc.clock.now())),
+      ),
     );
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
     for (const o of outcomes) if (o.status === 'rejected') expect(o.reason).toEqual(new UserError(WITHDRAW_MSG.tooMuch));
@@ -163,12 +193,20 @@ describe.each(testDialects())('withdrawals on %s', (dialect) => {
   async function filed(yuan = 30): Promise<{ me: SignedInUser; id: number }> {
     const { me, bankid } = await richUser();
     expect((await withdraw(me, bankid, String(yuan), await code(me))).errmsg).toBe('ok');
-    const row = await svc.db.selectFrom('withdrawals').select('id').where('user_id', '=', me.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const row = await svc.db
+      .selectFrom('withdrawals')
+      .select('id')
+      .where('user_id', '=', me.id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     return { me, id: row.id };
   }
 
   const notices = async (me: SignedInUser) =>
-    (await ask<{ notices_title: string; notices_intro: string }[]>(me, 'public_notices_list', { pages: 1 })).resultmsg?.map((n) => [n.notices_title, n.notices_intro]);
+    (await ask<{ notices_title: string; notices_intro: string }[]>(me, 'public_notices_list', { pages: 1 })).resultmsg?.map((n) => [
+      n.notices_title,
+      n.notices_intro,
+    ]);
 
   it('pays a pending request once: the list shows it paid and a notice tells the user', async () => {
     const { me, id } = await filed(30);
@@ -176,7 +214,9 @@ describe.each(testDialects())('withdrawals on %s', (dialect) => {
     expect(paid).toMatchObject({ ok: true, withdrawal: { id, state: WithdrawalState.Paid, payout_ref: 'manual' } });
     expect(await payWithdrawal(svc.db, id, manualPayout, svc.clock.now())).toEqual({ ok: false, why: `withdrawal ${id} is paid already` });
     expect(await rejectWithdrawal(svc.db, id, '晚了', svc.clock.now())).toEqual({ ok: false, why: `withdrawal ${id} is paid already` });
-    expect((await ask(me, 'user_allcash', { pages: 1 })).resultmsg).toMatchObject([{ cash_price: '30元', cash_statename: '已到账', cash_state: WithdrawalState.Paid }]);
+    expect((await ask(me, 'user_allcash', { pages: 1 })).resultmsg).toMatchObject([
+      { cash_price: '30元', cash_statename: '已到账', cash_state: WithdrawalState.Paid },
+    ]);
     expect(await notices(me)).toEqual([['提现到账通知', '您申请提现的30元已支付至支付宝账号139****1111（张三），请注意查收']]);
     expect(await balance(me)).toBe(7000);
     expect(await payWithdrawal(svc.db, 987654, manualPayout, svc.clock.now())).toEqual({ ok: false, why: 'no withdrawal 987654' });
@@ -192,20 +232,31 @@ describe.each(testDialects())('withdrawals on %s', (dialect) => {
       { reason: 'withdrawal', cause: String(id), amount: -3000 },
       { reason: 'withdrawal_refund', cause: String(id), amount: 3000 },
     ]);
-    expect((await ask<{ income_sourcename: string }[]>(me, 'user_fbincome_list', { pages: 1 })).resultmsg?.[0]?.income_sourcename).toBe('提现退回：账号<姓名>不符');
-    expect((await ask(me, 'user_allcash', { pages: 1 })).resultmsg).toMatchObject([{ cash_statename: '未通过', cash_state: WithdrawalState.Rejected }]);
+    expect((await ask<{ income_sourcename: string }[]>(me, 'user_fbincome_list', { pages: 1 })).resultmsg?.[0]?.income_sourcename).toBe(
+      '提现退回：账号<姓名>不符',
+    );
+    expect((await ask(me, 'user_allcash', { pages: 1 })).resultmsg).toMatchObject([
+      { cash_statename: '未通过', cash_state: WithdrawalState.Rejected },
+    ]);
     const [notice] = (await ask<{ notices_id: number }[]>(me, 'public_notices_list', { pages: 1 })).resultmsg ?? [];
-    const body = (await ask<{ notices_content: string }>(me, 'public_notices_data', { noticesid: notice?.notices_id })).resultmsg?.notices_content;
+    const body = (await ask<{ notices_content: string }>(me, 'public_notices_data', { noticesid: notice?.notices_id })).resultmsg
+      ?.notices_content;
     expect(body).toContain('原因：账号&#60;姓名&#62;不符');
     expect(body).toContain('3000福币已退回您的账户');
-    expect(await rejectWithdrawal(svc.db, id, 'again', svc.clock.now())).toEqual({ ok: false, why: `withdrawal ${id} is rejected already` });
+    expect(await rejectWithdrawal(svc.db, id, 'again', svc.clock.now())).toEqual({
+      ok: false,
+      why: `withdrawal ${id} is rejected already`,
+    });
     expect(await rejectWithdrawal(svc.db, id, '  ', svc.clock.now())).toEqual({ ok: false, why: 'a reason is needed' });
     await expectLedgerClean(svc.db);
   });
 
   it('decides a request once when paid and rejected at the same time', async () => {
     const { me, id } = await filed(40);
-    const [paid, rejected] = await Promise.all([payWithdrawal(svc.db, id, manualPayout, svc.clock.now()), rejectWithdrawal(svc.db, id, '重复', svc.clock.now())]);
+    const [paid, rejected] = await Promise.all([
+      payWithdrawal(svc.db, id, manualPayout, svc.clock.now()),
+      rejectWithdrawal(svc.db, id, '重复', svc.clock.now()),
+    ]);
     expect([paid.ok, rejected.ok].filter(Boolean)).toHaveLength(1);
     expect(await balance(me)).toBe(rejected.ok ? 10000 : 6000);
     await expectLedgerClean(svc.db);
@@ -217,10 +268,16 @@ describe.each(testDialects())('withdrawals on %s', (dialect) => {
     for (let yuan = 10; yuan <= 20; yuan++) {
       svc.clock.advance(13 * 60_000);
       expect((await withdraw(me, bankid, String(yuan), await code(me))).errmsg).toBe('ok');
-      const last = await svc.db.selectFrom('withdrawals').select('id').where('user_id', '=', me.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+      const last = await svc.db
+        .selectFrom('withdrawals')
+        .select('id')
+        .where('user_id', '=', me.id)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
       expect((await rejectWithdrawal(svc.db, last.id, '测试', svc.clock.now())).ok).toBe(true);
     }
-    const page = async (n: number) => (await ask<{ cash_price: string }[]>(me, 'user_allcash', { pages: n })).resultmsg?.map((r) => r.cash_price);
+    const page = async (n: number) =>
+      (await ask<{ cash_price: string }[]>(me, 'user_allcash', { pages: n })).resultmsg?.map((r) => r.cash_price);
     expect(await page(1)).toEqual(['20元', '19元', '18元', '17元', '16元', '15元', '14元', '13元', '12元', '11元']);
     expect(await page(2)).toEqual(['10元']);
     expect(await page(3)).toEqual([]);

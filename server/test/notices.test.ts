@@ -5,7 +5,7 @@ import { introOf, NOTICE_MSG, postNotice, sendNotice } from '../src/domain/notic
 import { createTestService, type SignedInUser, signedInUser, type TestService, testDialects } from '../src/testing.js';
 import { ask } from './coin-fixtures.js';
 
-describe('a notice\'s summary', () => {
+describe("a notice's summary", () => {
   it.each<[string, string, string]>([
     ['plain text without its full stop', '您参与的「耳机」已开奖。', '您参与的「耳机」已开奖'],
     ['tags gone, blocks parted by a space, white space collapsed', '<p>今晚<b>八点</b></p>\n<p>  维护</p><br>完', '今晚八点 维护 完'],
@@ -25,7 +25,8 @@ describe.each(testDialects())('system messages on %s', (dialect) => {
   });
   afterAll(() => svc.close());
 
-  const list = async (u: SignedInUser, pages = 1) => ask<{ notices_id: number; notices_title: string; notices_seeflag: number }[]>(u, 'public_notices_list', { pages });
+  const list = async (u: SignedInUser, pages = 1) =>
+    ask<{ notices_id: number; notices_title: string; notices_seeflag: number }[]>(u, 'public_notices_list', { pages });
   const titles = async (u: SignedInUser, pages = 1) => (await list(u, pages)).resultmsg?.map((n) => n.notices_title);
 
   it('a user without notices gets an empty list and no unread ones', async () => {
@@ -33,7 +34,7 @@ describe.each(testDialects())('system messages on %s', (dialect) => {
     expect(await list(me)).toEqual({ errmsg: 'ok', resultmsg: [], notices_unread: 0 });
   });
 
-  it('pages the user\'s own notices newest first, ten to a page', async () => {
+  it("pages the user's own notices newest first, ten to a page", async () => {
     const me = await signedInUser(svc);
     const other = await signedInUser(svc);
     for (let i = 1; i <= 12; i++) {
@@ -71,22 +72,32 @@ describe.each(testDialects())('system messages on %s', (dialect) => {
     ] as const) {
       expect(await ask(who, type, { noticesid }), type).toEqual({ errmsg: NOTICE_MSG.unknown });
     }
-    for (const bad of [null, 'abc', 987654]) expect(await ask(me, 'notices_seeoper', { noticesid: bad })).toEqual({ errmsg: NOTICE_MSG.unknown });
+    for (const bad of [null, 'abc', 987654])
+      expect(await ask(me, 'notices_seeoper', { noticesid: bad })).toEqual({ errmsg: NOTICE_MSG.unknown });
     expect((await list(me)).resultmsg?.[0]?.notices_seeflag).toBe(0);
     expect(await ask(me, 'notices_seeoper', { noticesid })).toEqual({ errmsg: 'ok', resultmsg: NOTICE_MSG.seen });
     expect(await ask(me, 'notices_seeoper', { noticesid })).toEqual({ errmsg: 'ok', resultmsg: NOTICE_MSG.seen });
     expect(await list(me)).toMatchObject({ resultmsg: [{ notices_seeflag: 1 }], notices_unread: 0 });
   });
 
-  it('sends the operator\'s notice to every user there is, with one stored body and a seen flag each', async () => {
+  it("sends the operator's notice to every user there is, with one stored body and a seen flag each", async () => {
     const [a, b] = [await signedInUser(svc), await signedInUser(svc)];
-    const users = Number((await svc.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const users = Number(
+      (
+        await svc.db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
     const sent = await postNotice(svc.db, '系统维护', '<p>今晚<b>维护</b>。</p>', svc.clock.now());
     expect(sent.users).toBe(users);
     const later = await signedInUser(svc);
     const [rowA] = (await list(a)).resultmsg ?? [];
     expect(rowA).toMatchObject({ notices_title: '系统维护', notices_intro: '今晚维护', notices_seeflag: 0 });
-    expect((await ask(a, 'public_notices_data', { noticesid: rowA?.notices_id })).resultmsg).toMatchObject({ notices_content: '<p>今晚<b>维护</b>。</p>' });
+    expect((await ask(a, 'public_notices_data', { noticesid: rowA?.notices_id })).resultmsg).toMatchObject({
+      notices_content: '<p>今晚<b>维护</b>。</p>',
+    });
     await ask(a, 'notices_seeoper', { noticesid: rowA?.notices_id });
     expect((await list(a)).resultmsg?.[0]?.notices_seeflag).toBe(1);
     expect((await list(b)).resultmsg?.[0]).toMatchObject({ notices_title: '系统维护', notices_seeflag: 0 });

@@ -17,7 +17,17 @@ export const NOTICE_FILE_MAX = 100_000;
 export async function listWithdrawals(db: Db, state = 'pending'): Promise<string[]> {
   const rows = await withdrawalsFor(db, state === 'all' ? undefined : stateOfWord(state));
   return rows.map((w) =>
-    [w.id, stateWord(w.state), `${w.yuan}元`, `${w.coins}福币`, w.username, w.realname, w.alipay, displayTime(w.created_at), w.reason ?? w.payout_ref ?? '']
+    [
+      w.id,
+      stateWord(w.state),
+      `${w.yuan}元`,
+      `${w.coins}福币`,
+      w.username,
+      w.realname,
+      w.alipay,
+      displayTime(w.created_at),
+      w.reason ?? w.payout_ref ?? '',
+    ]
       .join('\t')
       .trimEnd(),
   );
@@ -30,7 +40,10 @@ function decided(d: Decision, what: (w: Extract<Decision, { ok: true }>['withdra
 
 export async function pay(db: Db, id: number, provider: PayoutProvider, now: Date): Promise<string> {
   const d = await payWithdrawal(db, id, provider, now);
-  return decided(d, (w) => `withdrawal ${w.id} paid (${provider.name}: ${w.payout_ref}): ${w.yuan}元 to ${w.realname} ${w.alipay}; the user was told`);
+  return decided(
+    d,
+    (w) => `withdrawal ${w.id} paid (${provider.name}: ${w.payout_ref}): ${w.yuan}元 to ${w.realname} ${w.alipay}; the user was told`,
+  );
 }
 
 export async function reject(db: Db, id: number, reason: string, now: Date): Promise<string> {
@@ -43,10 +56,19 @@ export async function ledgerCheck(db: Db): Promise<{ clean: boolean; lines: stri
   const problems = await ledgerProblems(db);
   if (problems.length > 0) return { clean: false, lines: problems.map((p) => `user ${p.userId}: ${p.problem}`) };
   const count = async (table: 'coin_accounts' | 'coin_entries' | 'withdrawals') =>
-    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   return {
     clean: true,
-    lines: [`ledger clean: ${await count('coin_accounts')} balances equal their entries (${await count('coin_entries')}), ${await count('withdrawals')} withdrawals held and refunded as they should`],
+    lines: [
+      `ledger clean: ${await count('coin_accounts')} balances equal their entries (${await count('coin_entries')}), ${await count('withdrawals')} withdrawals held and refunded as they should`,
+    ],
   };
 }
 
@@ -66,4 +88,3 @@ export async function sendNoticeFile(db: Db, title: string, file: string, now: D
   const { postId, users } = await postNotice(db, name, body, now);
   return `notice ${postId} sent to ${users} users`;
 }
-

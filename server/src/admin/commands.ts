@@ -50,7 +50,8 @@ export type Command = CommandBase &
 
 const OUTBOX_MAX = 100_000;
 
-const withdrawalId = ([id]: string[]) => (/^\d{1,15}$/.test(id) && Number(id) >= 1 ? undefined : `id must be a withdrawal id (a whole number), not "${id}"`);
+const withdrawalId = ([id]: string[]) =>
+  /^\d{1,15}$/.test(id) && Number(id) >= 1 ? undefined : `id must be a withdrawal id (a whole number), not "${id}"`;
 
 /** Runs a command step whose refusals are the operator's to fix (exit 1 with the reason). */
 async function refusable(io: AdminIo, step: () => Promise<string>): Promise<number> {
@@ -158,11 +159,15 @@ const commands: Record<string, Command> = {
   },
   withdrawals: {
     args: '[pending|paid|rejected|all]',
-    about: 'withdrawal requests in that state (default pending), oldest first: id, state, yuan, coins, account, name, Alipay account, filed, reason',
+    about:
+      'withdrawal requests in that state (default pending), oldest first: id, state, yuan, coins, account, name, Alipay account, filed, reason',
     min: 0,
     max: 1,
     writes: false,
-    check: ([state]) => (state === undefined || (STATE_ARGS as readonly string[]).includes(state) ? undefined : `state must be one of ${STATE_ARGS.join(', ')}, not "${state}"`),
+    check: ([state]) =>
+      state === undefined || (STATE_ARGS as readonly string[]).includes(state)
+        ? undefined
+        : `state must be one of ${STATE_ARGS.join(', ')}, not "${state}"`,
     run: async (db, [state], io) => {
       for (const line of await listWithdrawals(db, state)) io.out(line);
       return 0;

@@ -160,7 +160,10 @@ export interface LedgerProblem {
  * hold, a rejected one without its refund, or a refund of one not rejected.
  */
 export async function ledgerProblems(db: Db): Promise<LedgerProblem[]> {
-  const sums = db.selectFrom('coin_entries').select(['user_id', sql<string | number>`sum(amount)`.as('total')]).groupBy('user_id');
+  const sums = db
+    .selectFrom('coin_entries')
+    .select(['user_id', sql<string | number>`sum(amount)`.as('total')])
+    .groupBy('user_id');
   const balances = await db
     .selectFrom('coin_accounts as a')
     .leftJoin(sums.as('e'), 'e.user_id', 'a.user_id')
@@ -172,7 +175,9 @@ export async function ledgerProblems(db: Db): Promise<LedgerProblem[]> {
     if (Number(b.balance) !== total) problems.push({ userId: b.user_id, problem: `balance ${b.balance}, entries sum to ${total}` });
   }
   const orphans = await sums
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('coin_accounts as a').select('a.user_id').whereRef('a.user_id', '=', 'coin_entries.user_id'))))
+    .where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('coin_accounts as a').select('a.user_id').whereRef('a.user_id', '=', 'coin_entries.user_id'))),
+    )
     .execute();
   for (const o of orphans) problems.push({ userId: o.user_id, problem: `no balance row, entries sum to ${Number(o.total)}` });
 

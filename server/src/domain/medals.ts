@@ -43,7 +43,10 @@ export const MEDAL_MSG = {
 export async function medalFacts(db: Db, userId: number): Promise<MedalFacts> {
   const own = await db
     .selectFrom('joins')
-    .select((eb) => [eb.fn.countAll<number>().as('joins'), eb.fn.sum<number>(eb.case().when('win_flag', '=', 1).then(1).else(0).end()).as('wins')])
+    .select((eb) => [
+      eb.fn.countAll<number>().as('joins'),
+      eb.fn.sum<number>(eb.case().when('win_flag', '=', 1).then(1).else(0).end()).as('wins'),
+    ])
     .where('user_id', '=', userId)
     .executeTakeFirst();
   const friends = await db
@@ -61,7 +64,12 @@ export async function medalFacts(db: Db, userId: number): Promise<MedalFacts> {
 }
 
 async function collectedCodes(db: Db, userId: number): Promise<Set<string>> {
-  const rows = await db.selectFrom('coin_entries').select('cause').where('user_id', '=', userId).where('reason', '=', LedgerReason.Medal).execute();
+  const rows = await db
+    .selectFrom('coin_entries')
+    .select('cause')
+    .where('user_id', '=', userId)
+    .where('reason', '=', LedgerReason.Medal)
+    .execute();
   return new Set(rows.map((r) => r.cause));
 }
 
@@ -80,7 +88,11 @@ export async function medalRecord(db: Db, userId: number): Promise<MedalRecord> 
 export async function collectMedal(db: Db, userId: number, code: MedalCode, now: Date): Promise<string> {
   const medal = MEDALS[code];
   if (!medal.earned(await medalFacts(db, userId))) throw new UserError(MEDAL_MSG.notEarned);
-  const credited = await credit(db, { userId, amount: medal.coins, reason: LedgerReason.Medal, cause: code, note: `勋章奖励：${medal.name}` }, now);
+  const credited = await credit(
+    db,
+    { userId, amount: medal.coins, reason: LedgerReason.Medal, cause: code, note: `勋章奖励：${medal.name}` },
+    now,
+  );
   if (!credited) throw new UserError(MEDAL_MSG.collectedAlready);
   return MEDAL_MSG.collected(medal);
 }

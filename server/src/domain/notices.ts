@@ -93,7 +93,10 @@ export async function markSeen(db: Db, userId: number, noticeId: number | null, 
 
 /** A notice to one user. */
 export async function sendNotice(db: Db, userId: number, title: string, content: string, now: Date): Promise<void> {
-  await db.insertInto('notices').values({ user_id: userId, title, content, draw_id: null, read_at: null, created_at: now.toISOString() }).execute();
+  await db
+    .insertInto('notices')
+    .values({ user_id: userId, title, content, draw_id: null, read_at: null, created_at: now.toISOString() })
+    .execute();
 }
 
 /** The operator's notice to every user there is, in one statement; returns how many received it. */
@@ -108,7 +111,13 @@ export async function postNotice(db: Db, title: string, content: string, now: Da
     .expression((eb) =>
       eb
         .selectFrom('users')
-        .select(['id', text(title).as('title'), text('').as('content'), text(at).as('created_at'), sql<number>`cast(${post.id} as integer)`.as('post_id')])
+        .select([
+          'id',
+          text(title).as('title'),
+          text('').as('content'),
+          text(at).as('created_at'),
+          sql<number>`cast(${post.id} as integer)`.as('post_id'),
+        ])
         .orderBy('id'),
     )
     .executeTakeFirst();

@@ -74,18 +74,3 @@ export async function signInDayCount(db: Db, userId: number): Promise<number> {
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
-
-/** Days signed in on, for each of the users (0 for those without). */
-export async function signInDayCounts(db: Db, userIds: readonly number[]): Promise<Map<number, number>> {
-  const counts = new Map<number, number>(userIds.map((id) => [id, 0]));
-  for (let i = 0; i < userIds.length; i += 500) {
-    const rows = await db
-      .selectFrom('signins')
-      .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('user_id', 'in', userIds.slice(i, i + 500))
-      .groupBy('user_id')
-      .execute();
-    for (const r of rows) counts.set(r.user_id, Number(r.n));
-  }
-  return counts;
-}

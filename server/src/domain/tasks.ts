@@ -50,7 +50,11 @@ async function friendsJoinedOn(db: Db, userId: number, day: string): Promise<num
 }
 
 async function joinCount(db: Db, userId: number): Promise<number> {
-  const row = await db.selectFrom('joins').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst();
+  const row = await db
+    .selectFrom('joins')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
@@ -99,7 +103,11 @@ export async function rewardJoin(db: Db, userId: number, now: Date): Promise<voi
     const friends = (await friendsJoinedOn(db, referrer, day)) + 1;
     if (friends <= TASKS.yaoqluck.perDay) {
       const t = TASKS.yaoqluck;
-      await credit(db, { userId: referrer, amount: t.coins, reason: LedgerReason.Task, cause: `yaoqluck:${day}:${friends}`, note: t.note }, now);
+      await credit(
+        db,
+        { userId: referrer, amount: t.coins, reason: LedgerReason.Task, cause: `yaoqluck:${day}:${friends}`, note: t.note },
+        now,
+      );
     }
   }
   await rewardActiveFriend(db, userId, referrer, now, 1);
@@ -116,7 +124,11 @@ const stateOf = (n: number) => (n >= TASK_TARGET ? TaskState.Done : TaskState.Op
 /** The task record: today's joins and friends' joins, and the friends who became active. */
 export async function taskRecord(db: Db, userId: number, now: Date): Promise<TaskRecord> {
   const day = serviceDay(now);
-  const [joins, friends, active] = await Promise.all([joinsOn(db, userId, day), friendsJoinedOn(db, userId, day), countPermanentTickets(db, userId)]);
+  const [joins, friends, active] = await Promise.all([
+    joinsOn(db, userId, day),
+    friendsJoinedOn(db, userId, day),
+    countPermanentTickets(db, userId),
+  ]);
   const luck = Math.min(joins, TASKS.luck.perDay);
   const yaoqluck = Math.min(friends, TASKS.yaoqluck.perDay);
   return {

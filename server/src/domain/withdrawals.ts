@@ -117,7 +117,11 @@ export async function holdWithdrawal(db: Db, hold: Hold, now: Date): Promise<num
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const held = await debit(db, { userId: hold.userId, amount: hold.coins, reason: LedgerReason.Withdrawal, cause: String(row.id), note: HOLD_NOTE }, now);
+  const held = await debit(
+    db,
+    { userId: hold.userId, amount: hold.coins, reason: LedgerReason.Withdrawal, cause: String(row.id), note: HOLD_NOTE },
+    now,
+  );
   if (!held) throw new UserError(WITHDRAW_MSG.tooMuch);
   return row.id;
 }
@@ -147,7 +151,14 @@ export async function fileWithdrawal(db: Db, userId: number, input: WithdrawalIn
 
 /** A page of the user's requests, newest first. */
 export async function withdrawalPage(db: Db, userId: number, page: number): Promise<Withdrawal[]> {
-  return db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(PAGE_SIZE).offset(pageOffset(page)).execute();
+  return db
+    .selectFrom('withdrawals')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(pageOffset(page))
+    .execute();
 }
 
 // ---- the operator's side
@@ -165,7 +176,9 @@ export function stateWord(state: WithdrawalState): string {
 }
 
 export function stateOfWord(word: string): WithdrawalState | undefined {
-  return (Object.entries(STATE_WORDS) as [string, string][]).map(([k, w]) => [Number(k) as WithdrawalState, w] as const).find(([, w]) => w === word)?.[0];
+  return (Object.entries(STATE_WORDS) as [string, string][])
+    .map(([k, w]) => [Number(k) as WithdrawalState, w] as const)
+    .find(([, w]) => w === word)?.[0];
 }
 
 async function whyNot(db: Db, id: number): Promise<string> {
@@ -195,7 +208,8 @@ export function maskedAccount(alipay: string): string {
 
 export const OUTCOME_NOTICE = {
   paidTitle: '提现到账通知',
-  paid: (w: Withdrawal) => `<p>您申请提现的${html(w.yuan)}元已支付至支付宝账号${html(maskedAccount(w.alipay))}（${html(w.realname)}），请注意查收。</p>`,
+  paid: (w: Withdrawal) =>
+    `<p>您申请提现的${html(w.yuan)}元已支付至支付宝账号${html(maskedAccount(w.alipay))}（${html(w.realname)}），请注意查收。</p>`,
   rejectedTitle: '提现未通过通知',
   rejected: (w: Withdrawal, reason: string) =>
     `<p>您申请提现的${html(w.yuan)}元未通过审核，原因：${html(reason)}。</p><p>${html(w.coins)}福币已退回您的账户。</p>`,
@@ -221,7 +235,11 @@ export async function rejectWithdrawal(db: Db, id: number, reason: string, now: 
   return db.transaction().execute(async (trx) => {
     const w = await claim(trx, id, { state: WithdrawalState.Rejected, reason: why }, now);
     if (!w) return { ok: false, why: await whyNot(trx, id) };
-    await credit(trx, { userId: w.user_id, amount: w.coins, reason: LedgerReason.Refund, cause: String(w.id), note: `提现退回：${why}` }, now);
+    await credit(
+      trx,
+      { userId: w.user_id, amount: w.coins, reason: LedgerReason.Refund, cause: String(w.id), note: `提现退回：${why}` },
+      now,
+    );
     await sendNotice(trx, w.user_id, OUTCOME_NOTICE.rejectedTitle, OUTCOME_NOTICE.rejected(w, why), now);
     return { ok: true, withdrawal: w };
   });
@@ -233,7 +251,12 @@ export interface OperatorRow extends Withdrawal {
 
 /** Requests for the operator, oldest first: those in one state, or all. */
 export async function withdrawalsFor(db: Db, state?: WithdrawalState): Promise<OperatorRow[]> {
-  let q = db.selectFrom('withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id').selectAll('w').select('u.username').orderBy('w.id');
+  let q = db
+    .selectFrom('withdrawals as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .selectAll('w')
+    .select('u.username')
+    .orderBy('w.id');
   if (state !== undefined) q = q.where('w.state', '=', state);
   return q.execute();
 }

@@ -231,7 +231,10 @@ export const userAddalipay = op('user_addalipay', {
 export const userAddcashapply = op('user_addcashapply', {
   session: 'required',
   input: z.object({
-    cashprice: z.union([z.number(), optText(32)]).nullish().transform((v) => v ?? null),
+    cashprice: z
+      .union([z.number(), optText(32)])
+      .nullish()
+      .transform((v) => v ?? null),
     bankid: looseId(),
     checkcode: optText(CODE_FIELD_MAX),
   }),

@@ -16,8 +16,13 @@ async function open(): Promise<HTMLElement> {
 }
 
 const medals = (el: HTMLElement) =>
-  h.all('.medal', el).map((m) => [h.text(m.querySelector('.medal__name')), m.classList.contains('medal--lit'), h.text(m.querySelector('.medal__label'))]);
-const lit = (el: HTMLElement) => medals(el).filter(([, on]) => on).map(([name]) => name);
+  h
+    .all('.medal', el)
+    .map((m) => [h.text(m.querySelector('.medal__name')), m.classList.contains('medal--lit'), h.text(m.querySelector('.medal__label'))]);
+const lit = (el: HTMLElement) =>
+  medals(el)
+    .filter(([, on]) => on)
+    .map(([name]) => name);
 
 async function tapEvery(el: HTMLElement): Promise<void> {
   for (const m of h.all('.medal', el)) await h.tap(m);
@@ -37,7 +42,14 @@ describe('p_medal', () => {
   it('shows the nine medals with their conditions and, for a new user, their coins', async () => {
     await h.signIn();
     const el = await open();
-    expect(h.all('.medal', el).map((m) => `${h.text(m.querySelector('.medal__name'))}|${h.text(m.querySelector('.medal__condition'))}|${h.text(m.querySelector('.medal__label'))}`)).toEqual([
+    expect(
+      h
+        .all('.medal', el)
+        .map(
+          (m) =>
+            `${h.text(m.querySelector('.medal__name'))}|${h.text(m.querySelector('.medal__condition'))}|${h.text(m.querySelector('.medal__label'))}`,
+        ),
+    ).toEqual([
       '新手勋章|参与一次抽奖|300 福币',
       '日积月累|参与30次抽奖|500 福币',
       '锲而不舍|参与100次抽奖|1000 福币',
@@ -92,7 +104,7 @@ describe('p_medal', () => {
     expect(h.sent('user_rw_newuser')).toHaveLength(1);
   });
 
-  it('a refused collect toasts the service\'s text and leaves the medals as they were', async () => {
+  it("a refused collect toasts the service's text and leaves the medals as they were", async () => {
     await h.signIn();
     record({ rw_newuser_count: 1 });
     const el = await open();

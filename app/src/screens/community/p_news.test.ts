@@ -8,7 +8,13 @@ import { useScreenHarness, type Loose } from '../../frame/testing';
 
 const h = useScreenHarness();
 
-const row = (id: number, seen: unknown = 0): Loose<NoticeRow> => ({ notices_id: id, notices_addtime: '2026-12-27 10:00', notices_title: `通知${id}`, notices_intro: `摘要${id}`, notices_seeflag: seen });
+const row = (id: number, seen: unknown = 0): Loose<NoticeRow> => ({
+  notices_id: id,
+  notices_addtime: '2026-12-27 10:00',
+  notices_title: `通知${id}`,
+  notices_intro: `摘要${id}`,
+  notices_seeflag: seen,
+});
 
 async function openList(): Promise<HTMLElement> {
   return h.mount('p_news', {}, { titleStyle: 'red' });
@@ -78,7 +84,20 @@ describe('p_news', () => {
     const list = await openList();
     await scrollToBottom();
     await scrollToBottom();
-    expect(titles(list)).toEqual(['通知2', '通知1', '通知12', '通知11', '通知10', '通知9', '通知8', '通知7', '通知6', '通知5', '通知4', '通知3']);
+    expect(titles(list)).toEqual([
+      '通知2',
+      '通知1',
+      '通知12',
+      '通知11',
+      '通知10',
+      '通知9',
+      '通知8',
+      '通知7',
+      '通知6',
+      '通知5',
+      '通知4',
+      '通知3',
+    ]);
     expect(dots(list).every(Boolean)).toBe(true);
 
     await h.tap(h.all('.news__row', list)[1]);

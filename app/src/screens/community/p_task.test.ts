@@ -12,13 +12,21 @@ async function open(): Promise<HTMLElement> {
 }
 
 const cells = (el: HTMLElement) =>
-  h.all('.task__day', el).map((c) => [`${h.text(c.querySelector('.task__day-coins'))} ${h.text(c.querySelector('.task__day-n'))}`, c.classList.contains('task__day--signed')]);
+  h
+    .all('.task__day', el)
+    .map((c) => [
+      `${h.text(c.querySelector('.task__day-coins'))} ${h.text(c.querySelector('.task__day-n'))}`,
+      c.classList.contains('task__day--signed'),
+    ]);
 const button = (el: HTMLElement) => h.text(h.find('.task__signin', el));
 const rows = (el: HTMLElement) =>
   h.all('.task__row', el).map((r) => [h.text(r.querySelector('.task__title')), h.text(r.querySelector('.task__badge, .task__go')) ?? null]);
 
 function signin(record: Loose<SignInRecord>): void {
-  h.reply('user_pdsignin', { errmsg: 'ok', resultmsg: { signin_allnum: [5, 10, 15, 20, 25, 30, 50], signinsucessnum: 0, user_allfbnum: 0, signin_nowqdflag: 0, ...record } });
+  h.reply('user_pdsignin', {
+    errmsg: 'ok',
+    resultmsg: { signin_allnum: [5, 10, 15, 20, 25, 30, 50], signinsucessnum: 0, user_allfbnum: 0, signin_nowqdflag: 0, ...record },
+  });
 }
 
 function tasks(record: Loose<TaskRecord>): void {

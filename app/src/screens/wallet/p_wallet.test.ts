@@ -35,7 +35,9 @@ describe('p_wallet', () => {
     await h.signIn();
     const el = await h.mount('p_wallet', {}, { titleStyle: 'red' });
     const entry = h.all('.wallet__entry', el).find((e) => e.querySelector('.van-cell__title')?.textContent === label);
-    expect(entry?.querySelector('.van-cell__value')?.textContent).toBe({ p_wallet_cash: '三个工作日内到账', p_wallet_detailed: '查看明细', p_wallet_record: '查看记录' }[screen]);
+    expect(entry?.querySelector('.van-cell__value')?.textContent).toBe(
+      { p_wallet_cash: '三个工作日内到账', p_wallet_detailed: '查看明细', p_wallet_record: '查看记录' }[screen],
+    );
     await h.tap(entry as HTMLElement);
     const w = h.p.windows.find(screen);
     expect(w?.instance.extras).toEqual({});
@@ -53,13 +55,23 @@ describe('p_wallet', () => {
   });
 });
 
-const income = (name: string, type: unknown = 1): Loose<IncomeRow> => ({ income_sourcename: name, income_addtime: '2026-12-27 10:00:00', income_price_new: Number(type) === 2 ? '-5' : '+5', income_type: type });
-const cash = (price: string, state: unknown = 1): Loose<CashRecord> => ({ cash_price: price, cash_applytime: '2026-12-27 10:00:00', cash_statename: '审核中', cash_state: state });
+const income = (name: string, type: unknown = 1): Loose<IncomeRow> => ({
+  income_sourcename: name,
+  income_addtime: '2026-12-27 10:00:00',
+  income_price_new: Number(type) === 2 ? '-5' : '+5',
+  income_type: type,
+});
+const cash = (price: string, state: unknown = 1): Loose<CashRecord> => ({
+  cash_price: price,
+  cash_applytime: '2026-12-27 10:00:00',
+  cash_statename: '审核中',
+  cash_state: state,
+});
 
 describe('p_wallet_detailed', () => {
   const names = (el: HTMLElement) => h.texts('.statement__name', el);
 
-  it('shows the service\'s totals and rows: a sign-in received, in red', async () => {
+  it("shows the service's totals and rows: a sign-in received, in red", async () => {
     await h.signIn();
     await h.ok('user_signin');
     const el = await h.mount('p_wallet_detailed', {}, { titleStyle: 'red' });
@@ -72,7 +84,12 @@ describe('p_wallet_detailed', () => {
 
   it('puts later pages ahead, keeps the rows on an empty page, and replaces the totals with every reply', async () => {
     const pages: Record<number, Loose<IncomeRow>[]> = { 1: [income('a'), income('b', 2)], 2: [income('c')] };
-    h.reply('user_fbincome_list', (r) => ({ errmsg: 'ok', resultmsg: pages[Number(r.pages)] ?? [], shourucount: Number(r.pages) * 10, zhichucount: 1 }));
+    h.reply('user_fbincome_list', (r) => ({
+      errmsg: 'ok',
+      resultmsg: pages[Number(r.pages)] ?? [],
+      shourucount: Number(r.pages) * 10,
+      zhichucount: 1,
+    }));
     const el = await h.mount('p_wallet_detailed', {}, { titleStyle: 'red' });
     expect(names(el)).toEqual(['a', 'b']);
     expect(h.find('.statement__amount--out', el).textContent).toBe('-5');
@@ -86,7 +103,12 @@ describe('p_wallet_detailed', () => {
   });
 
   it('with no rows shows only the totals; a row of another kind shows no amount', async () => {
-    h.reply('user_fbincome_list', (r) => ({ errmsg: 'ok', resultmsg: Number(r.pages) === 2 ? [income('odd', 3), income('text', '2')] : [], shourucount: 0, zhichucount: 0 }));
+    h.reply('user_fbincome_list', (r) => ({
+      errmsg: 'ok',
+      resultmsg: Number(r.pages) === 2 ? [income('odd', 3), income('text', '2')] : [],
+      shourucount: 0,
+      zhichucount: 0,
+    }));
     const el = await h.mount('p_wallet_detailed', {}, { titleStyle: 'red' });
     expect(h.all('.statement__row', el)).toHaveLength(0);
     expect(el.textContent).not.toContain('暂无数据');
@@ -121,7 +143,10 @@ describe('p_wallet_record', () => {
   });
 
   it('puts page 2 above page 1', async () => {
-    h.reply('user_allcash', (r) => ({ errmsg: 'ok', resultmsg: { 1: [cash('10元'), cash('11元')], 2: [cash('12元')] }[Number(r.pages)] ?? [] }));
+    h.reply('user_allcash', (r) => ({
+      errmsg: 'ok',
+      resultmsg: { 1: [cash('10元'), cash('11元')], 2: [cash('12元')] }[Number(r.pages)] ?? [],
+    }));
     const el = await h.mount('p_wallet_record', {}, { titleStyle: 'red' });
     await scrollToBottom('p_wallet_record');
     expect(h.texts('.records__price', el)).toEqual(['12元', '10元', '11元']);

@@ -26,7 +26,12 @@ const card = (el: HTMLElement) => [h.text(h.find('.cash__name', el)), h.text(h.f
 const codeButton = (el: HTMLElement) => h.find<HTMLElement>('[ckid^="get_dx_code_fun"]', el);
 
 async function codeFromOutbox(mobile: string): Promise<string> {
-  const row = await h.service.db.selectFrom('sms_outbox').select('text').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirstOrThrow();
+  const row = await h.service.db
+    .selectFrom('sms_outbox')
+    .select('text')
+    .where('mobile', '=', mobile)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
   return /\d{6}/.exec(row.text)?.[0] ?? '';
 }
 
@@ -45,7 +50,7 @@ describe('p_wallet_cash', () => {
     expect(card(el)).toEqual(['张三', '13900001111']);
   });
 
-  it('with no account on file sends bankid null and shows the service\'s answer, keeping what was typed', async () => {
+  it("with no account on file sends bankid null and shows the service's answer, keeping what was typed", async () => {
     await richUser(false);
     const el = await open();
     await h.type('请输入金额', '20', el);

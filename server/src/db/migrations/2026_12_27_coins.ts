@@ -27,7 +27,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   } else {
     for (const event of ['update', 'delete']) {
       await sql
-        .raw(`create trigger coin_entries_no_${event} before ${event} on coin_entries begin select raise(abort, 'coin_entries is append-only'); end`)
+        .raw(
+          `create trigger coin_entries_no_${event} before ${event} on coin_entries begin select raise(abort, 'coin_entries is append-only'); end`,
+        )
         .execute(db);
     }
   }
