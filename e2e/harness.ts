@@ -120,12 +120,12 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   return { context, page };
 }
 
-/** One service and one browser per file; a fresh phone (cookie store) per journey. */
-export function journeyEnvironment() {
+/** One service (with these settings besides the journeys' own) and one browser per file; a fresh phone (cookie store) per journey. */
+export function journeyEnvironment(extraEnv: Record<string, string> = {}) {
   const env = {} as { service: Service; browser: Browser };
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    env.service = await startService();
+    env.service = await startService(extraEnv);
     env.browser = await launchBrowser();
   });
   afterEach(async (ctx) => {
