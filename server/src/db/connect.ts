@@ -2,9 +2,10 @@
 // embedded SQLite file under the data folder.
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { narrowIfPresent, preparePrivateDir, preparePrivateFile } from '../private-files.js';
+import { statementNames } from './prepared.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -75,6 +76,33 @@ function withStatementCache(sqlite: SQLite.Database, size = 500) {
   };
 }
 
+/**
+ * The pool as Kysely sees it: the texts of prepared queries (prepared.ts) run as
+ * named statements, which each connection parses and plans once; the rest as they come.
+ */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    query: ((text: string | object, values?: unknown[]) => {
+      // a cursor (streamed query) goes through as it is
+      if (typeof text !== 'string') return client.query(text as never);
+      const name = statementNames.get(text);
+      return name ? client.query({ name, text, values }) : client.query(text, values);
+    }) as unknown as PostgresPoolClient['query'],
+    release: (destroy) => client.release(destroy),
+  });
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      // the same wrapper for the same connection: Kysely keeps its state per client object
+      if (!wrapped) clients.set(client, (wrapped = wrap(client)));
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
+}
+
 export function connect(target: DbTarget): { db: Kysely<Database>; dialect: Dialect } {
   if (target.databaseUrl) {
     const pool = new pg.Pool({ connectionString: target.databaseUrl, max: target.poolSize ?? 10, types: pgTypes });
@@ -93,7 +121,7 @@ export function connect(target: DbTarget): { db: Kysely<Database>; dialect: Dial
     pool.on('connect', (client) => client.on('error', (err) => lost(client, err)));
     // idle connections: already told through the listener above
     pool.on('error', (err, client) => lost(client, err));
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) }), dialect: 'postgres' };
   }
   const sqlite = openSqlite(target.sqliteFile ?? ':memory:', target.sqliteBusyTimeoutMs);
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), dialect: 'sqlite' };

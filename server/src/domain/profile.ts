@@ -1,6 +1,8 @@
 // The signed-in user's own profile: nickname, password, avatar and region,
 // and the personal centre's figures.
 import { DrawState, type UserRecord } from '@ravento/contract';
+import { sql } from 'kysely';
+import { preparedFirst } from '../db/prepared.js';
 import type { Db, User } from '../db/schema.js';
 import { UserError } from './errors.js';
 import { checkNewPassword } from './accounts.js';
@@ -27,8 +29,12 @@ export const PROFILE_MSG = {
 
 export const NICKNAME_MAX = 16;
 
+const userById = preparedFirst((db: Db, userId: number) => db.selectFrom('users').selectAll().where('id', '=', userId));
+
 export async function findUser(db: Db, userId: number): Promise<User> {
-  return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+  const user = await userById(db, userId);
+  if (!user) throw new Error(`no user ${userId}`);
+  return user;
 }
 
 /** The nickname as it will be stored: trimmed, 1 to 16 characters, no control characters. */
@@ -92,11 +98,16 @@ export function avatarAddress(baseUrl: string, user: Pick<User, 'headimg'>): str
 export type ProfileFields = Omit<UserRecord, 'user_allamount' | 'sys_fubi_rmb'>;
 
 export async function profileFields(db: Db, user: User, baseUrl: string): Promise<ProfileFields> {
+  return profileFieldsOf(user, await userRegionLine(db, user), baseUrl);
+}
+
+/** The profile fields, with the region line already read. */
+export function profileFieldsOf(user: User, regionLine: string, baseUrl: string): ProfileFields {
   return {
     user_uname: user.username,
     user_linkname: user.linkname,
     user_headpic: avatarAddress(baseUrl, user),
-    user_cityname: await userRegionLine(db, user),
+    user_cityname: regionLine,
     user_mobile: user.mobile,
     user_tgid: user.tgid,
   };
@@ -136,30 +147,61 @@ export interface DrawCounters {
   friendsWon: number;
 }
 
-export async function drawCounters(db: Db, userId: number): Promise<DrawCounters> {
-  const rows = await db
-    .selectFrom('joins as j')
-    .innerJoin('draws as d', 'd.id', 'j.draw_id')
-    .select(['d.state', 'j.win_flag', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('j.user_id', '=', userId)
-    .groupBy(['d.state', 'j.win_flag'])
-    .execute();
-  const counters: DrawCounters = { joined: 0, waiting: 0, ended: 0, won: 0, friendsWon: 0 };
-  for (const r of rows) {
-    const n = Number(r.n);
-    counters.joined += n;
-    if (r.state === DrawState.Open) counters.waiting += n;
-    if (r.state === DrawState.Drawn) counters.ended += n;
-    if (r.win_flag === 1) counters.won += n;
-  }
-  const row = await db
-    .selectFrom('joins')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('win_flag', '=', 1)
-    .where('user_id', 'in', friendIds(db, userId))
-    .executeTakeFirstOrThrow();
-  counters.friendsWon = Number(row.n);
-  return counters;
+// The personal centre on every visit: the user, the names of their region and
+// every counter in one query, compiled once.
+const centreRow = preparedFirst((db: Db, userId: number) =>
+  db
+    .selectFrom('users as u')
+    .innerJoin(
+      (eb) =>
+        eb
+          .selectFrom('joins as j')
+          .innerJoin('draws as d', 'd.id', 'j.draw_id')
+          .select([
+            sql<number>`count(*)`.as('joined'),
+            sql<number>`coalesce(sum(case when d.state = ${sql.lit(DrawState.Open)} then 1 else 0 end), 0)`.as('waiting'),
+            sql<number>`coalesce(sum(case when d.state = ${sql.lit(DrawState.Drawn)} then 1 else 0 end), 0)`.as('ended'),
+            sql<number>`coalesce(sum(case when j.win_flag = 1 then 1 else 0 end), 0)`.as('won'),
+          ])
+          .where('j.user_id', '=', userId)
+          .as('c'),
+      (join) => join.onTrue(),
+    )
+    .leftJoin('regions as rp', 'rp.code', 'u.province_code')
+    .leftJoin('regions as rc', 'rc.code', 'u.city_code')
+    .leftJoin('regions as ra', 'ra.code', 'u.area_code')
+    .selectAll('u')
+    .select(['c.joined', 'c.waiting', 'c.ended', 'c.won', 'rp.name as province_name', 'rc.name as city_name', 'ra.name as area_name'])
+    .select((eb) =>
+      eb
+        .selectFrom('joins as f')
+        .select(eb.fn.countAll<number>().as('n'))
+        // a literal: SQLite plans a bound value against a partial index anew on every run
+        .where('f.win_flag', '=', sql.lit(1))
+        .where('f.user_id', 'in', friendIds(db, userId))
+        .as('friends_won'),
+    )
+    .where('u.id', '=', userId),
+);
+
+/** What the personal centre shows: the user, the region line and the draw counters, read at once. */
+export async function personalCentre(db: Db, userId: number): Promise<{ user: User; regionLine: string; counters: DrawCounters }> {
+  const row = await centreRow(db, userId);
+  if (!row) throw new Error(`no user ${userId}`);
+  const { joined, waiting, ended, won, friends_won, province_name, city_name, area_name, ...user } = row;
+  // a code without a known name shows as nothing, as regionLine has it
+  const regionLine = [province_name, city_name, area_name].map((n) => n ?? '').join('');
+  return {
+    user,
+    regionLine,
+    counters: {
+      joined: Number(joined),
+      waiting: Number(waiting),
+      ended: Number(ended),
+      won: Number(won),
+      friendsWon: Number(friends_won ?? 0),
+    },
+  };
 }
 
 /** The user's region line: the names joined, empty when none is set. */

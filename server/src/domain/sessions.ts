@@ -1,33 +1,34 @@
 // Sign-in sessions as stored: only the SHA-256 of each cookie token, so that a
 // copy of the database signs nobody in.
 import { hash, randomBytes } from 'node:crypto';
-import type { CompiledQuery } from 'kysely';
+import { preparedFirst } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
 
 export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-// Built and compiled once per database: this lookup runs on nearly every request.
-type SessionRow = { user_id: number; expires_at: string };
-const lookups = new WeakMap<Db, CompiledQuery<SessionRow>>();
+// Runs on nearly every request: compiled once.
+const sessionOf = preparedFirst((db: Db, tokenHash: string) =>
+  db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash),
+);
 
 /** The signed-in user of a cookie token, or null (none, unknown or expired). */
 export async function resolveSession(db: Db, token: string | undefined, now: Date): Promise<number | null> {
   if (!token || token.length > 200) return null;
-  let lookup = lookups.get(db);
-  if (!lookup) {
-    lookup = db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', '').compile();
-    lookups.set(db, lookup);
-  }
-  const { rows } = await db.executeQuery<SessionRow>({ ...lookup, parameters: [hashToken(token)] });
-  const row = rows[0];
+  const row = await sessionOf(db, hashToken(token));
   if (!row || row.expires_at <= now.toISOString()) return null;
   return row.user_id;
 }
 
 /** A new session for the user, replacing the caller's current one; returns the token for the cookie. */
-export async function createSession(db: Db, userId: number, replaces: string | undefined, now: Date, days: number): Promise<{ token: string; expires: Date }> {
+export async function createSession(
+  db: Db,
+  userId: number,
+  replaces: string | undefined,
+  now: Date,
+  days: number,
+): Promise<{ token: string; expires: Date }> {
   if (replaces) await deleteSession(db, replaces);
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now.toISOString()).execute();
   const token = randomBytes(32).toString('base64url');

@@ -9,12 +9,13 @@ import { setPasswordHash } from '../domain/accounts.js';
 import {
   avatarAddress,
   checkPasswordChange,
-  drawCounters,
   findUser,
   levelName,
   PROFILE_MSG,
   profileComplete,
+  personalCentre,
   profileFields,
+  profileFieldsOf,
   setAvatar,
   setNickname,
   setRegion,
@@ -62,11 +63,10 @@ export const userPersonalindex = op('user_personalindex', {
   readOnly: true,
   input: noFields(),
   async run({ db, userId, baseUrl }) {
-    const user = await findUser(db, userId);
-    const counters = await drawCounters(db, user.id);
+    const { user, regionLine, counters } = await personalCentre(db, userId);
     return {
       resultmsg: {
-        ...(await profileFields(db, user, baseUrl)),
+        ...profileFieldsOf(user, regionLine, baseUrl),
         user_xcname: levelName(counters.joined),
         user_waitopenval: counters.waiting,
         user_endopenval: counters.ended,
