@@ -1,36 +1,48 @@
 // The ticket records of a draw: the signed-in user's ticket summary and the
 // figures of the ticket-boost block.
 import { DrawState, type TicketSummary, type VideoTicketFigures } from '@ravento/contract';
+import { prepared } from '../../db/prepared.js';
 import type { Db } from '../../db/schema.js';
 import { beatenShare, DAILY_VIDEO_TICKETS, openProgress, OTHER_VIDEO_TICKETS, serviceDay, ticketShare, videoTicketsOn } from '../draws.js';
 import { avatarUrl } from '../pictures.js';
 import { ownJoin, requireDraw } from './draws.js';
+
+// A participation's own tickets only, from the index on (join_id, source, ...).
+const ticketsBySource = prepared((db: Db, joinId: number) =>
+  db
+    .selectFrom('tickets')
+    .select(['source', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('join_id', '=', joinId)
+    .groupBy('source'),
+);
+
+const helpsOf = prepared((db: Db, joinId: number) =>
+  db
+    .selectFrom('helps as h')
+    .innerJoin('users as u', 'u.id', 'h.helper_id')
+    .select(['h.tickets', 'u.linkname', 'u.headimg'])
+    .where('h.join_id', '=', joinId)
+    .orderBy('h.id'),
+);
 
 /** The signed-in user's tickets in a draw by where they came from; zeros before joining. */
 export async function ticketSummary(db: Db, drawId: number, userId: number, baseUrl: string): Promise<TicketSummary> {
   await requireDraw(db, drawId);
   const mine = await ownJoin(db, drawId, userId);
   if (!mine) return { userjoin_allnum: 0, userjoin_count: 0, seevideo_count: 0, yquserjoin_count: [] };
-  const bySource = await db
-    .selectFrom('tickets')
-    .select(['source', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('join_id', '=', mine.id)
-    .groupBy('source')
-    .execute();
+  const bySource = await ticketsBySource(db, mine.id);
   const count = (...sources: string[]) => bySource.filter((r) => sources.includes(r.source)).reduce((a, r) => a + Number(r.n), 0);
-  const helps = await db
-    .selectFrom('helps as h')
-    .innerJoin('users as u', 'u.id', 'h.helper_id')
-    .select(['h.tickets', 'u.linkname', 'u.headimg'])
-    .where('h.join_id', '=', mine.id)
-    .orderBy('h.id')
-    .execute();
+  const helps = await helpsOf(db, mine.id);
   return {
     userjoin_allnum: mine.tickets,
     // the join's own ticket and the permanent ones every join starts with
     userjoin_count: count('join', 'permanent'),
     seevideo_count: count('video'),
-    yquserjoin_count: helps.map((h) => ({ pticket_uheadpic: avatarUrl(h.headimg, baseUrl), pticket_ulinkname: h.linkname, allfqnum: h.tickets })),
+    yquserjoin_count: helps.map((h) => ({
+      pticket_uheadpic: avatarUrl(h.headimg, baseUrl),
+      pticket_ulinkname: h.linkname,
+      allfqnum: h.tickets,
+    })),
   };
 }
 
