@@ -1,13 +1,15 @@
 // The join record and the rows built on it: participant lists, winners, the
 // own ranking entry, the user's own draws and friends' wins.
 import { DrawState, type FriendWinRow, type JoinRecord, type MyJoinRow, type OwnRankingEntry } from '@ravento/contract';
+import { sql } from 'kysely';
+import { prepared, preparedFirst } from '../../db/prepared.js';
 import type { Db } from '../../db/schema.js';
 import { displayTime, ticketShare } from '../draws.js';
 import { UserError } from '../errors.js';
 import { friendIds } from '../friends.js';
 import { LIST_MSG, PAGE_SIZE, pageOffset } from '../lists.js';
 import { avatarUrl } from '../pictures.js';
-import { drawBase, ownJoin, requireDraw } from './draws.js';
+import { drawBase, requireDraw } from './draws.js';
 
 export type JoinOrder = 'rank' | 'joined';
 
@@ -51,44 +53,98 @@ function joinsOf(db: Db, drawId: number) {
   return db.selectFrom('joins as j').innerJoin('users as u', 'u.id', 'j.user_id').where('j.draw_id', '=', drawId);
 }
 
+// win_flag as a literal: SQLite plans a bound value against the partial index of winners anew on every run
+const winnerRows = prepared((db: Db, drawId: number) =>
+  joinsOf(db, drawId).select(joinColumns).where('j.win_flag', '=', sql.lit(1)).orderBy('j.id'),
+);
+
 /** The winners of a draw, in the order they joined; empty before the run. */
 export async function winnersOf(db: Db, drawId: number, baseUrl: string): Promise<JoinRecord[]> {
   await requireDraw(db, drawId);
-  const rows = await joinsOf(db, drawId).select(joinColumns).where('j.win_flag', '=', 1).orderBy('j.id').execute();
+  const rows = await winnerRows(db, drawId);
   return rows.map((r) => joinRecord(r, baseUrl));
 }
+
+// A page is found in an index that holds the list's order (joins_draw_order,
+// joins_rank): the earlier pages' entries are skipped there, without reading
+// their rows or sorting the draw's participants; only the page's rows are read.
+const joinedPage = prepared((db: Db, drawId: number, skip: number) =>
+  db
+    .selectFrom((eb) =>
+      eb.selectFrom('joins').select('id').where('draw_id', '=', drawId).orderBy('id').limit(PAGE_SIZE).offset(skip).as('p'),
+    )
+    .innerJoin('joins as j', 'j.id', 'p.id')
+    .innerJoin('users as u', 'u.id', 'j.user_id')
+    .select(joinColumns)
+    .orderBy('j.id'),
+);
+
+const rankedPage = prepared((db: Db, drawId: number, skip: number) =>
+  db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('joins')
+        .select('id')
+        .where('draw_id', '=', drawId)
+        .orderBy('tickets', 'desc')
+        .orderBy('id')
+        .limit(PAGE_SIZE)
+        .offset(skip)
+        .as('p'),
+    )
+    .innerJoin('joins as j', 'j.id', 'p.id')
+    .innerJoin('users as u', 'u.id', 'j.user_id')
+    .select(joinColumns)
+    .orderBy('j.tickets', 'desc')
+    .orderBy('j.id'),
+);
 
 /** One page of the participants: ranked by tickets (ties by who joined first), or in order of joining. */
 export async function participants(db: Db, drawId: number, order: JoinOrder, page: number, baseUrl: string): Promise<JoinRecord[]> {
   const skip = pageOffset(page);
-  let q = joinsOf(db, drawId).select(joinColumns);
-  q = order === 'rank' ? q.orderBy('j.tickets', 'desc').orderBy('j.id') : q.orderBy('j.id');
-  const rows = await q.limit(PAGE_SIZE).offset(skip).execute();
+  const rows = await (order === 'rank' ? rankedPage : joinedPage)(db, drawId, skip);
   return rows.map((r) => joinRecord(r, baseUrl));
 }
 
+// The user, their participation and its rank in one query. The rank counts the
+// participants ahead in the ranking order, as two ranges of joins_rank: more
+// tickets, and as many tickets but joined earlier.
+const rankRow = preparedFirst((db: Db, drawId: number, userId: number) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('joins as j', (join) => join.onRef('j.user_id', '=', 'u.id').on('j.draw_id', '=', drawId))
+    .select(['u.linkname', 'u.headimg', 'j.id as join_id', 'j.tickets', 'j.created_at'])
+    .select((eb) => [
+      eb
+        .selectFrom('joins as a')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .where('a.draw_id', '=', drawId)
+        .whereRef('a.tickets', '>', 'j.tickets')
+        .as('more'),
+      eb
+        .selectFrom('joins as b')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .where('b.draw_id', '=', drawId)
+        .whereRef('b.tickets', '=', 'j.tickets')
+        .whereRef('b.id', '<', 'j.id')
+        .as('earlier'),
+    ])
+    .where('u.id', '=', userId),
+);
+
 /** The signed-in user's place in the ticket ranking; rank 0 and canyu 0 for a user who has not joined. */
 export async function ownRankingEntry(db: Db, drawId: number, userId: number, baseUrl: string): Promise<OwnRankingEntry> {
-  const user = await db.selectFrom('users').select(['linkname', 'headimg']).where('id', '=', userId).executeTakeFirstOrThrow();
-  const mine = await ownJoin(db, drawId, userId);
-  let rank = 0;
-  if (mine) {
-    // the same order as the ranking list: more tickets first, then who joined first
-    const ahead = await db
-      .selectFrom('joins')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('draw_id', '=', drawId)
-      .where((eb) => eb.or([eb('tickets', '>', mine.tickets), eb.and([eb('tickets', '=', mine.tickets), eb('id', '<', mine.id)])]))
-      .executeTakeFirstOrThrow();
-    rank = Number(ahead.n) + 1;
-  }
+  const r = await rankRow(db, drawId, userId);
+  if (!r) throw new Error(`no user ${userId}`);
+  const joined = r.join_id !== null;
   return {
-    user_pmnum: rank,
-    user_headpic: avatarUrl(user.headimg, baseUrl),
-    user_linkname: user.linkname,
-    user_allptinum: mine?.tickets ?? 0,
-    join_addtime: mine ? displayTime(mine.created_at) : '',
-    owner_canyuflag: mine ? 1 : 0,
+    // the same order as the ranking list: more tickets first, then who joined first
+    user_pmnum: joined ? Number(r.more ?? 0) + Number(r.earlier ?? 0) + 1 : 0,
+    user_headpic: avatarUrl(r.headimg, baseUrl),
+    user_linkname: r.linkname,
+    user_allptinum: r.tickets ?? 0,
+    join_addtime: joined && r.created_at !== null ? displayTime(r.created_at) : '',
+    owner_canyuflag: joined ? 1 : 0,
   };
 }
 
@@ -112,7 +168,19 @@ function joinedDraws(db: Db) {
     .innerJoin('users as u', 'u.id', 'j.user_id');
 }
 
-const myJoinColumns = [...joinColumns, 'd.id', 'd.title', 'd.num', 'd.usernum', 'd.img', 'd.indeximg', 'd.state', 'd.joined', 'd.tickets', 's.name as bus_name'] as const;
+const myJoinColumns = [
+  ...joinColumns,
+  'd.id',
+  'd.title',
+  'd.num',
+  'd.usernum',
+  'd.img',
+  'd.indeximg',
+  'd.state',
+  'd.joined',
+  'd.tickets',
+  's.name as bus_name',
+] as const;
 
 function myJoinRow(r: JoinRow & Parameters<typeof drawBase>[0] & { tickets: number }, baseUrl: string): MyJoinRow {
   return { ...joinRecord(r, baseUrl), ...drawBase(r, baseUrl), popen_zjiangjlv: ticketShare(r.join_tickets, r.tickets) };
@@ -142,7 +210,7 @@ async function winRows(db: Db, userId: number, whose: WinsOf, page: number, base
       ...myJoinColumns,
       (eb) => eb.selectFrom('win_likes as l').select(eb.fn.countAll<number>().as('n')).whereRef('l.join_id', '=', 'j.id').as('likes'),
     ])
-    .where('j.win_flag', '=', 1);
+    .where('j.win_flag', '=', sql.lit(1));
   q = whose === 'own' ? q.where('j.user_id', '=', userId) : q.where('j.user_id', 'in', friendIds(db, userId));
   const rows = await q.orderBy('d.drawn_at', 'desc').orderBy('j.id', 'desc').limit(PAGE_SIZE).offset(pageOffset(page)).execute();
   return rows.map((r) => ({ ...myJoinRow(r, baseUrl), popen_zanflag: Number(r.likes ?? 0) }));
@@ -160,7 +228,7 @@ export function myWins(db: Db, userId: number, page: number, baseUrl: string): P
 
 /** One like per user and win, of the user's own win or a friend's as `whose` says; `popen_zanflag` counts them. */
 export async function likeWin(db: Db, userId: number, joinId: number, whose: WinsOf, now: Date): Promise<string> {
-  let q = db.selectFrom('joins').select('id').where('id', '=', joinId).where('win_flag', '=', 1);
+  let q = db.selectFrom('joins').select('id').where('id', '=', joinId).where('win_flag', '=', sql.lit(1));
   q = whose === 'own' ? q.where('user_id', '=', userId) : q.where('user_id', 'in', friendIds(db, userId));
   const win = await q.executeTakeFirst();
   if (!win) throw new UserError(LIST_MSG.unknownWin);
