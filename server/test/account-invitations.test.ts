@@ -10,8 +10,19 @@ import {
   permanentTickets,
   type SignInDays,
 } from '../src/domain/invitations.js';
-import { createTestService, joinAs, openTestDraw, type SignedInUser, signedInUser, type TestService, testClock, testDialects, testSponsor } from '../src/testing.js';
+import {
+  createTestService,
+  joinAs,
+  openTestDraw,
+  type SignedInUser,
+  signedInUser,
+  type TestService,
+  testClock,
+  testDialects,
+  testSponsor,
+} from '../src/testing.js';
 import { DEFAULT_HEADPIC } from './account-fixtures.js';
+import { signInToday } from './coin-fixtures.js';
 
 describe('invitation progress', () => {
   it('asks for the numbers on the rules popup', () => {
@@ -79,9 +90,24 @@ describe.each(testDialects())('invitations on %s', (dialect) => {
 
     const { resultmsg, owner_array } = await list(inviter);
     expect(resultmsg).toEqual([
-      { user_headpic: expect.stringMatching(DEFAULT_HEADPIC), user_linkname: '热心朋友', user_addtime: '2099-03-02 00:32', user_waityjfqnumlv: 50 },
-      { user_headpic: expect.stringMatching(DEFAULT_HEADPIC), user_linkname: some.linkname, user_addtime: '2099-03-02 00:31', user_waityjfqnumlv: 20 },
-      { user_headpic: expect.stringMatching(DEFAULT_HEADPIC), user_linkname: idle.linkname, user_addtime: '2099-03-02 00:30', user_waityjfqnumlv: 0 },
+      {
+        user_headpic: expect.stringMatching(DEFAULT_HEADPIC),
+        user_linkname: '热心朋友',
+        user_addtime: '2099-03-02 00:32',
+        user_waityjfqnumlv: 50,
+      },
+      {
+        user_headpic: expect.stringMatching(DEFAULT_HEADPIC),
+        user_linkname: some.linkname,
+        user_addtime: '2099-03-02 00:31',
+        user_waityjfqnumlv: 20,
+      },
+      {
+        user_headpic: expect.stringMatching(DEFAULT_HEADPIC),
+        user_linkname: idle.linkname,
+        user_addtime: '2099-03-02 00:30',
+        user_waityjfqnumlv: 0,
+      },
     ]);
     // without sign-in days nobody is active yet: no permanent ticket, three on the way
     expect(owner_array).toEqual({ user_yjfqnum: 0, user_waityjfqnum: 3, user_alltjnum: 3 });
@@ -101,7 +127,7 @@ describe.each(testDialects())('invitations on %s', (dialect) => {
     await joinMany(fewJoins, 9);
     await joinMany(fewDays, 10);
     const days: Record<number, number> = { [active1.id]: 5, [active2.id]: 8, [fewJoins.id]: 5, [fewDays.id]: 4 };
-    const signIns: SignInDays = async (_db, userId) => days[userId] ?? 0;
+    const signIns: SignInDays = async (_db, users) => new Map((await users.execute()).map(({ id }) => [id, days[id] ?? 0]));
 
     expect(await countPermanentTickets(svc.db, inviter.id, signIns)).toBe(2);
     const friends = await invitedFriends(svc.db, inviter.id, signIns);
@@ -115,10 +141,39 @@ describe.each(testDialects())('invitations on %s', (dialect) => {
     expect(await countPermanentTickets(svc.db, active1.id, signIns)).toBe(0);
 
     const drawId = await openTestDraw(svc, { sponsor, title: 'P' });
-    const { joinId } = await svc.db.transaction().execute((trx) =>
-      joinDraw(trx, inviter.id, drawId, svc.clock.now(), (db, userId) => countPermanentTickets(db, userId, signIns)),
-    );
+    const { joinId } = await svc.db
+      .transaction()
+      .execute((trx) => joinDraw(trx, inviter.id, drawId, svc.clock.now(), (db, userId) => countPermanentTickets(db, userId, signIns)));
     const tickets = await svc.db.selectFrom('tickets').select('source').where('join_id', '=', joinId).orderBy('id').execute();
     expect(tickets.map((t) => t.source)).toEqual(['join', 'permanent', 'permanent']);
+  });
+
+  it('counts every friend’s own sign-in days, read for all of them at once', async () => {
+    const start = svc.clock.now();
+    const inviter = await signedInUser(svc);
+    const [steady, some, none] = [
+      await signedInUser(svc, { invitedBy: inviter }),
+      await signedInUser(svc, { invitedBy: inviter }),
+      await signedInUser(svc, { invitedBy: inviter }),
+    ];
+    const stranger = await signedInUser(svc);
+    await joinMany(steady, ACTIVE_JOINS);
+    await joinMany(some, 4);
+    for (let day = 0; day < ACTIVE_SIGNIN_DAYS; day++) {
+      await signInToday(steady);
+      await signInToday(stranger);
+      if (day < 2) await signInToday(some);
+      svc.clock.advance(86_400_000);
+    }
+    const { resultmsg, owner_array } = await list(inviter);
+    // newest first; 2 of 5 days and 4 of 10 joins is 40 %
+    expect(resultmsg.map((r) => [r.user_linkname, r.user_waityjfqnumlv])).toEqual([
+      [none.linkname, 0],
+      [some.linkname, 40],
+      [steady.linkname, 100],
+    ]);
+    expect(owner_array).toEqual({ user_yjfqnum: 1, user_waityjfqnum: 2, user_alltjnum: 3 });
+    expect(await permanentTickets(svc.db, inviter.id)).toBe(1);
+    svc.clock.set(start);
   });
 });

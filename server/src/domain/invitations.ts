@@ -2,19 +2,33 @@
 // someone's invited friend. An invited friend becomes active after
 // ACTIVE_SIGNIN_DAYS sign-in days and ACTIVE_JOINS draws joined; each active
 // friend is one permanent ticket for the user who invited them.
-import { sql } from 'kysely';
-import type { Db } from '../db/schema.js';
+import { type SelectQueryBuilder, sql } from 'kysely';
+import type { Database, Db } from '../db/schema.js';
 import type { PermanentTickets } from './draws.js';
-import { signInDayCount } from './signin.js';
 
 export const ACTIVE_SIGNIN_DAYS = 5;
 export const ACTIVE_JOINS = 10;
 
-/** Days the user has signed in on. */
-export type SignInDays = (db: Db, userId: number) => Promise<number>;
+/** Some users, as a query of their ids. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any query whose rows are user ids
+export type UserIds = SelectQueryBuilder<Database, any, { id: number }>;
 
-/** Days the user has signed in on, from the daily sign-in's records. */
-export const signInDays: SignInDays = signInDayCount;
+/**
+ * Days each of the users has signed in on, read for all of them at once; a
+ * user who never signed in may be left out (0 days).
+ */
+export type SignInDays = (db: Db, users: UserIds) => Promise<Map<number, number>>;
+
+/** Sign-in days from the daily sign-in's records, one query for however many users. */
+export const signInDays: SignInDays = async (db, users) => {
+  const rows = await db
+    .selectFrom('signins')
+    .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('user_id', 'in', users)
+    .groupBy('user_id')
+    .execute();
+  return new Map(rows.map((r) => [r.user_id, Number(r.n)]));
+};
 
 /** The one rule: an invited friend is active once both targets are met. */
 export function isActiveFriend(days: number, joins: number): boolean {
@@ -54,28 +68,27 @@ export async function invitedFriends(db: Db, userId: number, days: SignInDays = 
     .groupBy(['u.id', 'u.linkname', 'u.headimg', 'u.created_at'])
     .orderBy('u.id', 'desc')
     .execute();
-  const friends: InvitedFriend[] = [];
-  for (const r of rows) {
-    const d = await days(db, r.id);
+  const signIns = await days(db, db.selectFrom('users').select('id').where('referrer_id', '=', userId));
+  return rows.map((r) => {
+    const d = signIns.get(r.id) ?? 0;
     const joins = Number(r.joins);
-    friends.push({ ...r, joins, days: d, progress: invitationProgress(d, joins), active: isActiveFriend(d, joins) });
-  }
-  return friends;
+    return { ...r, joins, days: d, progress: invitationProgress(d, joins), active: isActiveFriend(d, joins) };
+  });
 }
 
 /** The user's permanent tickets: one per active invited friend. */
 export async function countPermanentTickets(db: Db, userId: number, days: SignInDays = signInDays): Promise<number> {
-  // Only friends with enough joins can be active; their sign-in days are asked one by one.
-  const candidates = await db
+  // Only friends with enough joins can be active; their sign-in days are asked for all at once.
+  const candidates = db
     .selectFrom('users as u')
     .innerJoin('joins as j', 'j.user_id', 'u.id')
     .select('u.id')
     .where('u.referrer_id', '=', userId)
     .groupBy('u.id')
-    .having(sql<number>`count(j.id)`, '>=', ACTIVE_JOINS)
-    .execute();
+    .having(sql<number>`count(j.id)`, '>=', ACTIVE_JOINS);
+  const signIns = await days(db, candidates);
   let tickets = 0;
-  for (const c of candidates) if (isActiveFriend(await days(db, c.id), ACTIVE_JOINS)) tickets += 1;
+  for (const d of signIns.values()) if (isActiveFriend(d, ACTIVE_JOINS)) tickets += 1;
   return tickets;
 }
 
