@@ -1,6 +1,8 @@
 // The draw record: home tiles, the draw screen's record and the group draw
 // tiles, each built from its row here and nowhere else.
 import { type DrawRecord, DrawState, type GroupDrawEntry, HomeList } from '@ravento/contract';
+import { PostgresAdapter, sql } from 'kysely';
+import { prepared, preparedFirst } from '../../db/prepared.js';
 import type { Db } from '../../db/schema.js';
 import { DRAW_MSG, drawsVersion, displayTime, ticketShare } from '../draws.js';
 import { UserError } from '../errors.js';
@@ -95,50 +97,62 @@ export async function homeList(db: Db, openflag: number, baseUrl: string): Promi
   return rows;
 }
 
-async function readHomeList(db: Db, openflag: number, baseUrl: string): Promise<DrawRecord[]> {
-  const rows = await drawsWithSponsor(db)
+const homeRows = prepared((db: Db, openflag: number) =>
+  drawsWithSponsor(db)
     .select(drawColumns)
     .where('d.openflag', '=', openflag)
     .where('d.state', '=', DrawState.Open)
     .where('d.is_group', '=', 0)
     .orderBy('d.sort')
     .orderBy('d.id')
-    .limit(HOME_LIST_MAX)
-    .execute();
+    .limit(HOME_LIST_MAX),
+);
+
+async function readHomeList(db: Db, openflag: number, baseUrl: string): Promise<DrawRecord[]> {
+  const rows = await homeRows(db, openflag);
   return rows.map((d) => ({ ...drawBase(d, baseUrl), popen_syjoinunum: placesLeft(d), popen_groupnum: d.groupnum }));
 }
 
+const ownJoinRow = preparedFirst((db: Db, drawId: number, userId: number) =>
+  db.selectFrom('joins').select(['id', 'tickets', 'created_at', 'win_flag']).where('draw_id', '=', drawId).where('user_id', '=', userId),
+);
+
 /** The user's participation in a draw, if any. */
-export async function ownJoin(db: Db, drawId: number, userId: number) {
-  return db
-    .selectFrom('joins')
-    .select(['id', 'tickets', 'created_at', 'win_flag'])
-    .where('draw_id', '=', drawId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+export function ownJoin(db: Db, drawId: number, userId: number) {
+  return ownJoinRow(db, drawId, userId);
 }
+
+const drawFigures = preparedFirst((db: Db, drawId: number) =>
+  db.selectFrom('draws').select(['id', 'state', 'joined', 'usernum', 'tickets', 'pdnum_val', 'title']).where('id', '=', drawId),
+);
 
 /** The figures of a draw that lists and ticket blocks need, or the unknown-draw refusal. */
 export async function requireDraw(db: Db, drawId: number) {
-  const d = await db
-    .selectFrom('draws')
-    .select(['id', 'state', 'joined', 'usernum', 'tickets', 'pdnum_val', 'title'])
-    .where('id', '=', drawId)
-    .executeTakeFirst();
+  const d = await drawFigures(db, drawId);
   if (!d) throw new UserError(DRAW_MSG.unknown);
   return d;
 }
 
+// The draw screen's record on every visit: the draw, its sponsor and the user's participation in one query.
+const recordRow = preparedFirst((db: Db, drawId: number, userId: number) =>
+  drawsWithSponsor(db)
+    .leftJoin('joins as j', (join) => join.onRef('j.draw_id', '=', 'd.id').on('j.user_id', '=', userId))
+    .select([...drawColumns, 's.intro as bus_intro', 's.xc_title', 's.xc_logo', 's.xc_button', 's.url_flag', 's.url_a', 's.url_content'])
+    .select(['j.id as join_id', 'j.tickets as join_tickets'])
+    .where('d.id', '=', drawId),
+);
+
+const groupPlaces = prepared((db: Db, drawId: number, userId: number) =>
+  db.selectFrom('group_members').select('leader').where('draw_id', '=', drawId).where('user_id', '=', userId),
+);
+
 /** The draw record for the signed-in user, or the unknown-draw refusal. */
 export async function drawRecord(db: Db, drawId: number, userId: number, baseUrl: string): Promise<DrawRecord> {
-  const d = await drawsWithSponsor(db)
-    .select([...drawColumns, 's.intro as bus_intro', 's.xc_title', 's.xc_logo', 's.xc_button', 's.url_flag', 's.url_a', 's.url_content'])
-    .where('d.id', '=', drawId)
-    .executeTakeFirst();
+  const d = await recordRow(db, drawId, userId);
   if (!d) throw new UserError(DRAW_MSG.unknown);
-  const mine = await ownJoin(db, drawId, userId);
+  const mine = d.join_id === null ? undefined : { id: d.join_id, tickets: d.join_tickets ?? 0 };
   // the user's places in groups of a group draw: led (leader 1) or joined
-  const places = d.is_group === 1 ? await db.selectFrom('group_members').select('leader').where('draw_id', '=', drawId).where('user_id', '=', userId).execute() : [];
+  const places = d.is_group === 1 ? await groupPlaces(db, drawId, userId) : [];
   return {
     ...drawBase(d, baseUrl),
     popen_joinuserflag: mine ? 1 : 0,
@@ -152,7 +166,8 @@ export async function drawRecord(db: Db, drawId: number, userId: number, baseUrl
     popen_busxcbutton: d.xc_button,
     popen_busxcurlflag: d.url_flag,
     // kind "9" opens the address in the in-app browser: a relative one is the service's own page
-    popen_busxurla: d.url_flag === '9' && d.url_a !== '' && !/^[a-z][a-z0-9+.-]*:/i.test(d.url_a) ? new URL(d.url_a, baseUrl).toString() : d.url_a,
+    popen_busxurla:
+      d.url_flag === '9' && d.url_a !== '' && !/^[a-z][a-z0-9+.-]*:/i.test(d.url_a) ? new URL(d.url_a, baseUrl).toString() : d.url_a,
     popen_busxurlcontent: d.url_content,
     popen_content: d.content,
     popen_groupnum: d.groupnum,
@@ -165,35 +180,142 @@ export async function drawRecord(db: Db, drawId: number, userId: number, baseUrl
   };
 }
 
-/** Open group draws, each with its most recent group openings. */
-export async function groupEntries(db: Db, baseUrl: string): Promise<GroupDrawEntry[]> {
-  const rows = await drawsWithSponsor(db)
-    .select(drawColumns)
+interface GroupTileRow {
+  id: number;
+  title: string;
+  num: number;
+  usernum: number;
+  img: string;
+  indeximg: string;
+  state: number;
+  joined: number;
+  groupnum: number;
+  bus_name: string;
+  g_id: number | null;
+  g_at: string | null;
+  linkname: string | null;
+  headimg: string | null;
+}
+
+const tileColumns = [
+  'd.id',
+  'd.title',
+  'd.num',
+  'd.usernum',
+  'd.img',
+  'd.indeximg',
+  'd.state',
+  'd.joined',
+  'd.groupnum',
+  'd.sort',
+  's.name as bus_name',
+] as const;
+
+// Open group draws, in the operator's order, each with its most recent group
+// openings, in one query: a lateral join on PostgreSQL; on SQLite the openings
+// of each draw are the ids its own subquery gives, looked up one by one.
+const groupTileRows = prepared((db: Db) => {
+  const open = db
+    .selectFrom('draws as d')
+    .innerJoin('sponsors as s', 's.id', 'd.sponsor_id')
+    .select(tileColumns)
     .where('d.is_group', '=', 1)
     .where('d.state', '=', DrawState.Open)
     .orderBy('d.sort')
     .orderBy('d.id')
-    .limit(HOME_LIST_MAX)
-    .execute();
+    .limit(HOME_LIST_MAX);
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    return db
+      .selectFrom(open.as('d'))
+      .leftJoinLateral(
+        (eb) =>
+          eb
+            .selectFrom('groups as g')
+            .innerJoin('users as u', 'u.id', 'g.owner_id')
+            .select(['g.id as g_id', 'g.created_at as g_at', 'u.linkname', 'u.headimg'])
+            .whereRef('g.draw_id', '=', 'd.id')
+            .orderBy('g.id', 'desc')
+            .limit(GROUP_OPENINGS_MAX)
+            .as('o'),
+        (join) => join.onTrue(),
+      )
+      .selectAll('d')
+      .select(['o.g_id', 'o.g_at', 'o.linkname', 'o.headimg'])
+      .orderBy('d.sort')
+      .orderBy('d.id')
+      .orderBy('o.g_id', 'desc')
+      .$castTo<GroupTileRow>();
+  }
+  return db
+    .selectFrom(open.as('d'))
+    .leftJoin('groups as g', (join) =>
+      join
+        .onRef('g.draw_id', '=', 'd.id')
+        .on(
+          'g.id',
+          'in',
+          sql<number>`(select g2.id from groups g2 where g2.draw_id = d.id order by g2.id desc limit ${sql.lit(GROUP_OPENINGS_MAX)})`,
+        ),
+    )
+    .leftJoin('users as u', 'u.id', 'g.owner_id')
+    .selectAll('d')
+    .select(['g.id as g_id', 'g.created_at as g_at', 'u.linkname', 'u.headimg'])
+    .orderBy('d.sort')
+    .orderBy('d.id')
+    .orderBy('g.id', 'desc')
+    .$castTo<GroupTileRow>();
+});
+
+// What tells a kept copy of the tiles from the database's: a new opening, a
+// group draw opened or closed. Changes of names and pictures wait for the TTL.
+const groupTilesKey = preparedFirst((db: Db) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('groups')
+      .select((g) => g.fn.max<number>('id').as('n'))
+      .as('top_group'),
+    eb
+      .selectFrom('draws')
+      .select((d) => d.fn.countAll<number>().as('n'))
+      .where('is_group', '=', 1)
+      .where('state', '=', DrawState.Open)
+      .as('open_draws'),
+  ]),
+);
+
+const tilesCache = new WeakMap<object, Map<string, { until: number; version: number; key: string; entries: GroupDrawEntry[] }>>();
+
+/** Open group draws, each with its most recent group openings; kept like the home lists, for at most a second. */
+export async function groupEntries(db: Db, baseUrl: string): Promise<GroupDrawEntry[]> {
+  let kept = tilesCache.get(db);
+  if (!kept) tilesCache.set(db, (kept = new Map()));
+  const version = drawsVersion();
+  const now = performance.now();
+  const k = await groupTilesKey(db);
+  const key = `${k?.top_group ?? 0} ${k?.open_draws ?? 0}`;
+  const copy = kept.get(baseUrl);
+  if (copy && copy.until > now && copy.version === version && copy.key === key) return copy.entries;
+  const entries = groupTiles(await groupTileRows(db), baseUrl);
+  // the key holds the request's Host: never let odd Host headers grow the map
+  if (kept.size >= 64) kept.clear();
+  kept.set(baseUrl, { until: now + HOME_TTL_MS, version, key, entries });
+  return entries;
+}
+
+function groupTiles(rows: GroupTileRow[], baseUrl: string): GroupDrawEntry[] {
   const entries: GroupDrawEntry[] = [];
-  for (const d of rows) {
-    const openings = await db
-      .selectFrom('groups as g')
-      .innerJoin('users as u', 'u.id', 'g.owner_id')
-      .select(['g.id', 'g.created_at', 'u.linkname', 'u.headimg'])
-      .where('g.draw_id', '=', d.id)
-      .orderBy('g.id', 'desc')
-      .limit(GROUP_OPENINGS_MAX)
-      .execute();
-    entries.push({
-      ...drawBase(d, baseUrl),
-      popen_groupnum: d.groupnum,
-      assem_open_array: openings.map((g) => ({
-        assem_id: groupWireId(g.id),
-        assem_ulinkname: g.linkname,
-        assem_uheadpic: avatarUrl(g.headimg, baseUrl),
-        assem_addtime: displayTime(g.created_at),
-      })),
+  let last: GroupDrawEntry | undefined;
+  for (const r of rows) {
+    if (last?.popen_id !== r.id) {
+      last = { ...drawBase(r, baseUrl), popen_groupnum: r.groupnum, assem_open_array: [] };
+      entries.push(last);
+    }
+    if (r.g_id === null) continue;
+    last.assem_open_array.push({
+      assem_id: groupWireId(r.g_id),
+      assem_ulinkname: r.linkname ?? '',
+      assem_uheadpic: avatarUrl(r.headimg ?? '', baseUrl),
+      assem_addtime: displayTime(r.g_at ?? ''),
     });
   }
   return entries;
