@@ -18,7 +18,8 @@ import { connect, openSqlite } from '../server/src/db/connect.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { newTestChain, roundTime } from '../server/src/domain/beacon.ts';
-import { runWaitingDraw } from '../server/src/domain/draw-runs.ts';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { inWorkerThread } from '../server/src/domain/draw-runs.ts';
 import { type Beacon, joinDraw, openDraw } from '../server/src/domain/draws.ts';
 import { configureSeedKey } from '../server/src/domain/seal.ts';
 import { hashToken } from '../server/src/domain/sessions.ts';
@@ -35,7 +36,8 @@ async function closeToWinners(): Promise<void> {
   const settings = loadSettings({ LOG_LEVEL: 'silent', APP_DIST: '/nonexistent', DEMO: '0', DATA_DIR: dir, ...beacon.env });
   const { db } = connect({ sqliteFile: settings.sqliteFile });
   await migrateToLatest(db);
-  const app = await buildApp({ settings, db, logger: false });
+  // as the service runs: draws in a thread of their own
+  const app = await buildApp({ settings, db, logger: false, drawThread: { sqliteFile: settings.sqliteFile } });
   await app.ready();
   try {
     const sponsor = await db.insertInto('sponsors').values({ name: 'S' }).returning('id').executeTakeFirstOrThrow();
@@ -150,9 +152,23 @@ async function millionTickets(): Promise<void> {
     const today: number[] = [];
     const closes: number[] = [];
     const runs: number[] = [];
+    const stallToday: number[] = [];
+    const stallNew: number[] = [];
+    const thread = inWorkerThread({ sqliteFile: file });
+    /** The longest the event loop was held up while `work` ran, in ms. */
+    const stalled = async (work: () => Promise<unknown>, into: number[]) => {
+      const h = monitorEventLoopDelay({ resolution: 10 });
+      h.enable();
+      await work();
+      h.disable();
+      into.push(h.max / 1e6);
+    };
     for (let r = 0; r < ROUNDS; r++) {
       let t = performance.now();
-      const ran = await db.transaction().execute((trx) => joinDraw(trx, lastUser, drawId, new Date()));
+      let ran = { ran: false };
+      await stalled(async () => {
+        ran = await db.transaction().execute((trx) => joinDraw(trx, lastUser, drawId, new Date()));
+      }, stallToday);
       today.push(performance.now() - t);
       if (!ran.ran) throw new Error('the join did not run the draw');
       await reset(db);
@@ -162,15 +178,22 @@ async function millionTickets(): Promise<void> {
       closes.push(performance.now() - t);
       if (!closed.closed) throw new Error('the join did not close the draw');
       const row = await db.selectFrom('draws').select('beacon_round').where('id', '=', drawId).executeTakeFirstOrThrow();
+      thread.warm?.();
       t = performance.now();
-      if (!(await runWaitingDraw(db, drawId, sign(row.beacon_round as number), new Date()))) throw new Error('the run did not run');
+      let done = false;
+      await stalled(async () => {
+        done = await thread.run(drawId, sign(row.beacon_round as number), new Date());
+      }, stallNew);
       runs.push(performance.now() - t);
+      if (!done) throw new Error('the run did not run');
       await reset(db);
     }
     console.log(`  today: the filling join runs the draw (seed-only keys): median ${median(today).toFixed(0)} ms`);
     console.log(`  new: the filling join closes it (fixes and hashes the list): median ${median(closes).toFixed(0)} ms`);
-    console.log(`       the run with its beacon round (BLS check, read, keys over the round, walk, winners, notices): median ${median(runs).toFixed(0)} ms`);
+    console.log(`       the run with its beacon round in the draw thread (BLS check, read, keys over the round, walk, winners, notices): median ${median(runs).toFixed(0)} ms`);
     console.log(`  ratio new run / today's join-and-run: ${(median(runs) / median(today)).toFixed(2)}; last join new / today: ${(median(closes) / median(today)).toFixed(2)}`);
+    console.log(`  longest hold-up of the service's event loop: today ${median(stallToday).toFixed(0)} ms, the run in its thread ${median(stallNew).toFixed(0)} ms`);
+    await thread.close();
   } finally {
     await db.destroy();
     rmSync(dir, { recursive: true, force: true });

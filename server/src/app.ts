@@ -25,7 +25,8 @@ import { updateFiles } from './http/updates.js';
 import { updatesDir } from './domain/releases.js';
 import { operations as builtOperations } from './modules/index.js';
 import { configurePasswords } from './domain/passwords.js';
-import { type DrawRuns, drawRuns } from './domain/draw-runs.js';
+import type { DbTarget } from './db/connect.js';
+import { type DrawRuns, drawRuns, inWorkerThread } from './domain/draw-runs.js';
 import { type GroupRuns, groupRuns } from './domain/group-runs.js';
 import { useSeedKey } from './domain/seal.js';
 import { preparePrivateDir } from './private-files.js';
@@ -42,6 +43,8 @@ export interface AppOptions {
   operations?: OperationTable;
   /** Milliseconds between polls for draws waiting for their beacon round; 0: only when told (tests). */
   drawPollMs?: number;
+  /** The database (as `db` is connected to) for the thread that runs draws; without it draws run in this thread. */
+  drawThread?: DbTarget;
 }
 
 declare module 'fastify' {
@@ -131,7 +134,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Proofs of the draws, for anyone to check with the standalone verifier.
   await app.register(fairness, { db, now, appDist: settings.appDist });
   // Draws closed for a beacon round run when it is out, in whichever instance sees it first.
-  const runs = drawRuns({ db, beacon: settings.beacon, now, log: app.log, everyMs: options.drawPollMs ?? DRAW_POLL_MS });
+  const runs = drawRuns({
+    db,
+    beacon: settings.beacon,
+    now,
+    log: app.log,
+    everyMs: options.drawPollMs ?? DRAW_POLL_MS,
+    runner: options.drawThread ? inWorkerThread(options.drawThread) : undefined,
+  });
   app.decorate('drawRuns', runs);
   app.addHook('onReady', async () => {
     runs.start();

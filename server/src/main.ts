@@ -113,7 +113,8 @@ async function main(): Promise<void> {
     if (s.demo) await step('demo', () => seedDemo(db));
 
     const app = await step('app', async () => {
-      const built = await buildApp({ settings: s, db });
+      // draws run in a thread of their own, with a connection of their own
+      const built = await buildApp({ settings: s, db, drawThread: { databaseUrl: s.databaseUrl, sqliteFile: s.sqliteFile } });
       await built.ready();
       return built;
     });

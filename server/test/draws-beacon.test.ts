@@ -192,12 +192,12 @@ describe.each(testDialects())('exactly once across instances and restarts on %s'
     rmSync(dir, { recursive: true, force: true });
   });
 
-  /** An instance of the service on the shared database and key file. */
+  /** An instance of the service on the shared database and key file, running draws in a thread of its own as the service does. */
   async function instance(drawPollMs = 0) {
     const settings = loadSettings({ LOG_LEVEL: 'silent', APP_DIST: '/nonexistent', DEMO: '0', DATA_DIR: dir, SCRYPT_LOG_N: '14', ...(url ? { DATABASE_URL: url } : {}), ...beacon.env });
     const { db } = connect({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
     await migrateToLatest(db);
-    const app = await buildApp({ settings, db, now: clock.now, logger: false, drawPollMs });
+    const app = await buildApp({ settings, db, now: clock.now, logger: false, drawPollMs, drawThread: { databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile } });
     await app.ready();
     const it = { app, db, async close() { await app.close(); await db.destroy(); } };
     open.push(it);

@@ -8,13 +8,18 @@
 // when it is back, since the waiting is all in the database. A round that
 // cannot be had leaves the draw waiting with the reason; there is no fallback.
 //
-// runWaitingDraw takes nothing but a database and plain values, so that it can
-// move into a worker thread with a connection of its own.
+// The run itself (runWaitingDraw) takes nothing but a database and plain values:
+// the service runs it in a worker thread with a connection of its own
+// (draw-run-thread.ts), tests with an in-memory database run it in this thread.
+import { Worker } from 'node:worker_threads';
 import { DrawState } from '@ravento/contract';
 import type { Kysely } from 'kysely';
+import type { DbTarget } from '../db/connect.js';
 import type { Database, Db } from '../db/schema.js';
 import { type BeaconRound, type ChainInfo, fetchRound, roundIsValid, roundTime } from './beacon.js';
+import type { RunReply, RunRequest, ThreadData } from './draw-run-thread.js';
 import { type Beacon, runDrawIn, sealPlainSeeds } from './draws.js';
+import { seedKeys } from './seal.js';
 
 /** A draw that waits for its round, as the scheduler sees it. */
 export interface WaitingDraw {
@@ -67,6 +72,76 @@ async function noteWaiting(db: Db, d: WaitingDraw, reason: string): Promise<void
   await db.updateTable('draws').set({ wait_reason: reason }).where('id', '=', d.id).where('state', '=', DrawState.Open).execute();
 }
 
+/** Runs one waiting draw with its round exactly once: true when this call ran it. */
+export interface DrawRunner {
+  run(drawId: number, round: BeaconRound, now: Date): Promise<boolean>;
+  /** Gets ready for a first run (a thread starts), so that it does not wait for that. */
+  warm?(): void;
+  close(): Promise<void>;
+}
+
+/** Runs draws in this thread, on the service's own connection. */
+export function inThisThread(db: Kysely<Database>): DrawRunner {
+  return { run: (drawId, round, now) => runWaitingDraw(db, drawId, round, now), close: async () => {} };
+}
+
+/**
+ * Runs draws in a worker thread with its own connection to the database at
+ * `target`, started at the first run; a thread that fails is started anew at the next.
+ */
+export function inWorkerThread(target: DbTarget): DrawRunner {
+  let worker: Worker | undefined;
+  let next = 0;
+  const pending = new Map<number, { resolve(ran: boolean): void; reject(err: Error): void }>();
+  function thread(): Worker {
+    if (worker) return worker;
+    const data: ThreadData = { target, keys: seedKeys() };
+    const w = new Worker(new URL('./draw-run.worker.mjs', import.meta.url), { workerData: data });
+    w.on('message', (m: RunReply) => {
+      const p = pending.get(m.id);
+      pending.delete(m.id);
+      if ('error' in m) p?.reject(new Error(m.error));
+      else p?.resolve(m.ran);
+      if (pending.size === 0) w.unref();
+    });
+    const gone = (err: Error) => {
+      if (worker === w) worker = undefined;
+      for (const p of pending.values()) p.reject(err);
+      pending.clear();
+    };
+    w.on('error', gone);
+    w.on('exit', (code) => gone(new Error(`the draw thread ended (${code})`)));
+    w.unref();
+    worker = w;
+    return w;
+  }
+  return {
+    warm() {
+      thread();
+    },
+    run(drawId, round, now) {
+      const w = thread();
+      const id = ++next;
+      w.ref();
+      return new Promise<boolean>((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        w.postMessage({ id, drawId, round, now: now.toISOString() } satisfies RunRequest);
+      });
+    },
+    async close() {
+      const w = worker;
+      worker = undefined;
+      if (!w) return;
+      const ended = new Promise<void>((resolve) => w.once('exit', () => resolve()));
+      w.postMessage('close');
+      // a thread that does not close its connection in time is ended
+      const timer = setTimeout(() => void w.terminate(), 5000);
+      await ended;
+      clearTimeout(timer);
+    },
+  };
+}
+
 export interface DrawRunsOptions {
   db: Kysely<Database>;
   beacon: Beacon | undefined;
@@ -76,6 +151,8 @@ export interface DrawRunsOptions {
   everyMs: number;
   /** Fetches a round; the beacon's relays by default. */
   fetch?: typeof fetchRound;
+  /** Where runs happen; this thread by default. */
+  runner?: DrawRunner;
 }
 
 export interface DrawRuns {
@@ -90,6 +167,7 @@ export interface DrawRuns {
 export function drawRuns(options: DrawRunsOptions): DrawRuns {
   const { db, beacon, now, log } = options;
   const fetchFor = options.fetch ?? fetchRound;
+  const runner = options.runner ?? inThisThread(db);
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<number[]> | undefined;
   let stopped = false;
@@ -115,7 +193,7 @@ export function drawRuns(options: DrawRunsOptions): DrawRuns {
       await noteWaiting(db, d, reason);
       return false;
     }
-    const ran = await runWaitingDraw(db, d.id, got.round, now());
+    const ran = await runner.run(d.id, got.round, now());
     if (ran) log.info({ draw: d.id, round: d.beacon_round }, 'draw run with its beacon round');
     return ran;
   }
@@ -163,13 +241,17 @@ export function drawRuns(options: DrawRunsOptions): DrawRuns {
     start() {
       stopped = false;
       // at once: draws that waited while the service was down
-      if (timer === undefined) schedule(0);
+      if (timer === undefined && options.everyMs > 0) {
+        runner.warm?.();
+        schedule(0);
+      }
     },
     async stop() {
       stopped = true;
       if (timer) clearTimeout(timer);
       timer = undefined;
       await running?.catch(() => undefined);
+      await runner.close();
     },
   };
 }

@@ -36,6 +36,12 @@ export function configureSeedKey(key: Buffer): void {
   current = { id, key };
 }
 
+/** Every key configured in this process, hex, the one that seals last: for a thread that runs draws. */
+export function seedKeys(): string[] {
+  const others = [...keys.values()].filter((k) => k !== current?.key);
+  return [...others, ...(current ? [current.key] : [])].map((k) => k.toString('hex'));
+}
+
 export class SeedKeyError extends Error {}
 
 /**
