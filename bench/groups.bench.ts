@@ -31,7 +31,16 @@ const USERS = GROUPS * SIZE;
 
 type Target = { sqliteFile?: string; databaseUrl?: string };
 type Ready = { serviceUrl: string; tokens: string[]; groupDraw: number; plainDraw: number; warmDraw: number };
-type Check = { drawn: number; full: number; groupsWithTwoWinners: number; leadersWon: number; notices: number; plainState: number; plainJoined: number; plainWinners: number };
+type Check = {
+  drawn: number;
+  full: number;
+  groupsWithTwoWinners: number;
+  leadersWon: number;
+  notices: number;
+  plainState: number;
+  plainJoined: number;
+  plainWinners: number;
+};
 
 /** Users with sessions, written straight to the database: registering 4,000 would measure scrypt. */
 async function usersWithSessions(db: Kysely<Database>, n: number, prefix: string): Promise<string[]> {
@@ -58,7 +67,9 @@ async function usersWithSessions(db: Kysely<Database>, n: number, prefix: string
     const batch = rows.map(() => randomBytes(24).toString('base64url'));
     await db
       .insertInto('sessions')
-      .values(rows.map((r, i) => ({ token_hash: hashToken(batch[i]), user_id: r.id, created_at: at, expires_at: '2999-01-01T00:00:00.000Z' })))
+      .values(
+        rows.map((r, i) => ({ token_hash: hashToken(batch[i]), user_id: r.id, created_at: at, expires_at: '2999-01-01T00:00:00.000Z' })),
+      )
       .execute();
     tokens.push(...batch);
   }
@@ -75,7 +86,11 @@ async function serve(target: Target): Promise<void> {
   const service = await buildApp({ settings, db });
   const sponsor = await db.insertInto('sponsors').values({ name: '赞助商' }).returning('id').executeTakeFirstOrThrow();
   const now = new Date();
-  const groupDraw = await openDraw(db, { sponsor_id: sponsor.id, title: '组团', num: GROUPS * GROUP_WINNERS, usernum: SIZE, is_group: 1, groupnum: SIZE }, now);
+  const groupDraw = await openDraw(
+    db,
+    { sponsor_id: sponsor.id, title: '组团', num: GROUPS * GROUP_WINNERS, usernum: SIZE, is_group: 1, groupnum: SIZE },
+    now,
+  );
   const plainDraw = await openDraw(db, { sponsor_id: sponsor.id, title: '两千人开奖', num: 10, usernum: USERS }, now);
   // a draw that the same users join first, so that the measured joins do not pay for the JIT
   const warmDraw = await openDraw(db, { sponsor_id: sponsor.id, title: '热身', num: 1, usernum: USERS * 10 }, now);
@@ -85,10 +100,19 @@ async function serve(target: Target): Promise<void> {
   process.on('message', async (m) => {
     if (m !== 'check') return;
     const groups = await db.selectFrom('groups').select(['id', 'state', 'members']).where('draw_id', '=', groupDraw).execute();
-    const wins = await db.selectFrom('group_members').select(['group_id', 'leader']).where('draw_id', '=', groupDraw).where('win_flag', '=', 1).execute();
+    const wins = await db
+      .selectFrom('group_members')
+      .select(['group_id', 'leader'])
+      .where('draw_id', '=', groupDraw)
+      .where('win_flag', '=', 1)
+      .execute();
     const perGroup = new Map<number, number>();
     for (const w of wins) perGroup.set(w.group_id, (perGroup.get(w.group_id) ?? 0) + 1);
-    const notices = await db.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n')).where('draw_id', '=', groupDraw).executeTakeFirstOrThrow();
+    const notices = await db
+      .selectFrom('notices')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('draw_id', '=', groupDraw)
+      .executeTakeFirstOrThrow();
     const plain = await db.selectFrom('draws').select(['state', 'joined']).where('id', '=', plainDraw).executeTakeFirstOrThrow();
     const plainWinners = await db.selectFrom('joins').select('id').where('draw_id', '=', plainDraw).where('win_flag', '=', 1).execute();
     process.send?.({
@@ -115,7 +139,11 @@ type Reply = { errmsg: string; resultmsg?: unknown; owner_array?: { assem_id?: n
 function post(agent: Agent, url: URL, token: string, body: object): Promise<Reply> {
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
-    const headers = { cookie: `${SESSION_COOKIE}=${token}`, 'content-type': 'text/plain;charset=UTF-8', 'content-length': Buffer.byteLength(text) };
+    const headers = {
+      cookie: `${SESSION_COOKIE}=${token}`,
+      'content-type': 'text/plain;charset=UTF-8',
+      'content-length': Buffer.byteLength(text),
+    };
     const req = request(url, { method: 'POST', agent, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -127,7 +155,10 @@ function post(agent: Agent, url: URL, token: string, body: object): Promise<Repl
 }
 
 async function measure(dialect: string, target: Target): Promise<boolean> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', JSON.stringify(target)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', JSON.stringify(target)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
   const ready = await new Promise<Ready>((resolve, reject) => {
     child.once('message', (m) => resolve(m as Ready));
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
@@ -136,21 +167,33 @@ async function measure(dialect: string, target: Target): Promise<boolean> {
     const agent = new Agent({ keepAlive: true, maxSockets: 256 });
     const write = (module: string) => new URL(`${ready.serviceUrl}/json_updata_func/${module}/`);
     const read = new URL(`${ready.serviceUrl}/json_postdata_func/cjgroup/`);
-    await Promise.all(ready.tokens.slice(0, 500).map((t) => post(agent, write('luckdraw'), t, { type: 'popen_userjoin_pict', popenid: ready.warmDraw })));
+    await Promise.all(
+      ready.tokens.slice(0, 500).map((t) => post(agent, write('luckdraw'), t, { type: 'popen_userjoin_pict', popenid: ready.warmDraw })),
+    );
 
     const leaders = ready.tokens.slice(0, GROUPS);
     const members = ready.tokens.slice(GROUPS);
     const t0 = performance.now();
-    const opened = await Promise.all(leaders.map((t) => post(agent, write('cjgroup'), t, { type: 'group_user_assem', cjgroupid: ready.groupDraw })));
+    const opened = await Promise.all(
+      leaders.map((t) => post(agent, write('cjgroup'), t, { type: 'group_user_assem', cjgroupid: ready.groupDraw })),
+    );
     const openMs = performance.now() - t0;
-    const ids = await Promise.all(leaders.map(async (t) => (await post(agent, read, t, { type: 'group_assem_ownerdata', popenid: ready.groupDraw })).owner_array?.assem_id));
+    const ids = await Promise.all(
+      leaders.map(
+        async (t) => (await post(agent, read, t, { type: 'group_assem_ownerdata', popenid: ready.groupDraw })).owner_array?.assem_id,
+      ),
+    );
     const t1 = performance.now();
-    const joined = await Promise.all(members.map((t, i) => post(agent, write('cjgroup'), t, { type: 'group_userjoin_assem', assemid: ids[i % GROUPS] })));
+    const joined = await Promise.all(
+      members.map((t, i) => post(agent, write('cjgroup'), t, { type: 'group_userjoin_assem', assemid: ids[i % GROUPS] })),
+    );
     const joinMs = performance.now() - t1;
     const groupJoinRate = (members.length / joinMs) * 1000;
 
     const t2 = performance.now();
-    const drawJoined = await Promise.all(ready.tokens.map((t) => post(agent, write('luckdraw'), t, { type: 'popen_userjoin_pict', popenid: ready.plainDraw })));
+    const drawJoined = await Promise.all(
+      ready.tokens.map((t) => post(agent, write('luckdraw'), t, { type: 'popen_userjoin_pict', popenid: ready.plainDraw })),
+    );
     const drawMs = performance.now() - t2;
     const drawJoinRate = (USERS / drawMs) * 1000;
     agent.destroy();
@@ -162,9 +205,15 @@ async function measure(dialect: string, target: Target): Promise<boolean> {
     const ran = joined.filter((r) => r.resultmsg === GROUP_MSG.joinedAndDrawn).length;
     const okDraw = drawJoined.filter((r) => r.errmsg === 'ok').length;
     console.log(`\n${dialect}: ${USERS.toLocaleString('en')} users, ${GROUPS} groups of ${SIZE}, over HTTP, Node ${process.version}`);
-    console.log(`  ${GROUPS} openings at once      ${openMs.toFixed(0).padStart(6)} ms   ${((GROUPS / openMs) * 1000).toFixed(0).padStart(6)} opens/s   ${okOpen} accepted`);
-    console.log(`  ${members.length} group joins at once ${joinMs.toFixed(0).padStart(6)} ms   ${groupJoinRate.toFixed(0).padStart(6)} joins/s   ${okJoin} accepted, ${ran} drew their group`);
-    console.log(`  ${USERS} draw joins at once  ${drawMs.toFixed(0).padStart(6)} ms   ${drawJoinRate.toFixed(0).padStart(6)} joins/s   ${okDraw} accepted`);
+    console.log(
+      `  ${GROUPS} openings at once      ${openMs.toFixed(0).padStart(6)} ms   ${((GROUPS / openMs) * 1000).toFixed(0).padStart(6)} opens/s   ${okOpen} accepted`,
+    );
+    console.log(
+      `  ${members.length} group joins at once ${joinMs.toFixed(0).padStart(6)} ms   ${groupJoinRate.toFixed(0).padStart(6)} joins/s   ${okJoin} accepted, ${ran} drew their group`,
+    );
+    console.log(
+      `  ${USERS} draw joins at once  ${drawMs.toFixed(0).padStart(6)} ms   ${drawJoinRate.toFixed(0).padStart(6)} joins/s   ${okDraw} accepted`,
+    );
     console.log(`  ratio group joins / draw joins: ${(groupJoinRate / drawJoinRate).toFixed(2)}`);
     const once =
       okOpen === GROUPS &&

@@ -6,7 +6,20 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { askService, fill, front, frontTitle, journeyEnvironment, pressBack, root, screenshot, sees, type Service, signInNewUser, tapText } from './harness';
+import {
+  askService,
+  fill,
+  front,
+  frontTitle,
+  journeyEnvironment,
+  pressBack,
+  root,
+  screenshot,
+  sees,
+  type Service,
+  signInNewUser,
+  tapText,
+} from './harness';
 
 const env = journeyEnvironment();
 

@@ -7,7 +7,18 @@ import { CLAIM_MSG } from '../src/domain/claims.js';
 import { LIST_MSG, PAGE_SIZE } from '../src/domain/lists.js';
 import { GROUP_ID_BASE } from '../src/domain/prize-ids.js';
 import { deliverShipment, SHIPMENT_MSG, ShipmentError, shipShipment, TRACKING_TEXT, trackShipment } from '../src/domain/shipments.js';
-import { createClient, createTestService, joinAs, openTestDraw, type SignedInUser, signedInUser, signedInUsers, type TestService, testDialects, testSponsor } from '../src/testing.js';
+import {
+  createClient,
+  createTestService,
+  joinAs,
+  openTestDraw,
+  type SignedInUser,
+  signedInUser,
+  signedInUsers,
+  type TestService,
+  testDialects,
+  testSponsor,
+} from '../src/testing.js';
 import { BEIJING } from './account-fixtures.js';
 import { ask } from './draw-fixtures.js';
 
@@ -37,7 +48,12 @@ describe.each(testDialects())('wins, claims and shipments on %s', (dialect) => {
     const users = await signedInUsers(svc, n);
     const joins = [];
     for (const u of users) joins.push((await joinAs(svc, u, draw)).joinId);
-    const win = await svc.db.selectFrom('joins').select(['id', 'user_id']).where('draw_id', '=', draw).where('win_flag', '=', 1).executeTakeFirstOrThrow();
+    const win = await svc.db
+      .selectFrom('joins')
+      .select(['id', 'user_id'])
+      .where('draw_id', '=', draw)
+      .where('win_flag', '=', 1)
+      .executeTakeFirstOrThrow();
     const winner = users.find((u) => u.id === win.user_id) as SignedInUser;
     const loser = users.find((u) => u.id !== win.user_id) as SignedInUser;
     const lostJoin = joins.find((j) => j !== win.id) as number;
@@ -59,7 +75,14 @@ describe.each(testDialects())('wins, claims and shipments on %s', (dialect) => {
     const { joinId: second } = await joinAs(svc, first.winner, draw2);
     const rows = (await ask<Row[]>(first.winner, 'join_zhongjiang_luckdraw', { pages: 1 })).resultmsg ?? [];
     expect(rows.map((r) => r.join_id)).toEqual([second, first.joinId]);
-    expect(rows[1]).toMatchObject({ join_id: first.joinId, join_orderflag: 0, join_shaidanflag: 0, popen_zanflag: 0, popen_title: '第一个奖品', popen_joinunum: 2 });
+    expect(rows[1]).toMatchObject({
+      join_id: first.joinId,
+      join_orderflag: 0,
+      join_shaidanflag: 0,
+      popen_zanflag: 0,
+      popen_title: '第一个奖品',
+      popen_joinunum: 2,
+    });
     for (const f of ['popen_indeximg', 'popen_zjiangjlv']) expect(rows[1], f).toHaveProperty(f);
     expect((await ask<Row[]>(first.loser, 'join_zhongjiang_luckdraw', { pages: 1 })).resultmsg).toEqual([]);
     expect((await ask<Row[]>(first.winner, 'join_zhongjiang_luckdraw', { pages: 2 })).resultmsg).toEqual([]);
@@ -89,15 +112,22 @@ describe.each(testDialects())('wins, claims and shipments on %s', (dialect) => {
   it('claims once with a copy of the address, which survives an edit and a deletion of the entry', async () => {
     const { winner, joinId } = await wonDraw('智能手表');
     const address = await addressOf(winner);
-    expect(await ask(winner, 'join_zhongjiang_order', { joinid: String(joinId), addressid: String(address) })).toEqual({ errmsg: 'ok', resultmsg: CLAIM_MSG.claimed });
+    expect(await ask(winner, 'join_zhongjiang_order', { joinid: String(joinId), addressid: String(address) })).toEqual({
+      errmsg: 'ok',
+      resultmsg: CLAIM_MSG.claimed,
+    });
     const [row] = (await ask<Row[]>(winner, 'join_zhongjiang_luckdraw', { pages: 1 })).resultmsg ?? [];
     expect(row.join_orderflag).toBe(1);
     // the same claim again, and again to another address: refused, nothing changes
     const other = await addressOf(winner, { username: '李四', uaddress: '中山路2号' });
-    expect(await ask(winner, 'join_zhongjiang_order', { joinid: joinId, addressid: address })).toEqual({ errmsg: CLAIM_MSG.claimedAlready });
+    expect(await ask(winner, 'join_zhongjiang_order', { joinid: joinId, addressid: address })).toEqual({
+      errmsg: CLAIM_MSG.claimedAlready,
+    });
     expect(await ask(winner, 'join_zhongjiang_order', { joinid: joinId, addressid: other })).toEqual({ errmsg: CLAIM_MSG.claimedAlready });
 
-    expect((await ask(winner, 'user_addaddressinfo', addressFields({ addressid: address, username: '改了名', uaddress: '别处3号' }))).errmsg).toBe('ok');
+    expect(
+      (await ask(winner, 'user_addaddressinfo', addressFields({ addressid: address, username: '改了名', uaddress: '别处3号' }))).errmsg,
+    ).toBe('ok');
     expect((await ask(winner, 'user_upaddressdel', { addressid: address })).errmsg).toBe('ok');
     const shipments = await shipmentsOf(winner.id);
     expect(shipments).toHaveLength(1);
@@ -142,7 +172,8 @@ describe.each(testDialects())('wins, claims and shipments on %s', (dialect) => {
       ['an unknown address', winner, { joinid: joinId, addressid: 987654 }, ADDRESS_MSG.unknown],
       ['no address', winner, { joinid: joinId, addressid: null }, ADDRESS_MSG.unknown],
     ];
-    for (const [name, who, fields, message] of cases) expect(await ask(who, 'join_zhongjiang_order', fields), name).toEqual({ errmsg: message });
+    for (const [name, who, fields, message] of cases)
+      expect(await ask(who, 'join_zhongjiang_order', fields), name).toEqual({ errmsg: message });
     expect((await ask(loser, 'popen_userorder_wuliu', { joinid: joinId })).errmsg).toBe(CLAIM_MSG.unknown);
     expect((await ask(loser, 'join_zhongjiang_zan', { joinid: joinId })).errmsg).toBe(LIST_MSG.unknownWin);
     expect([...(await shipmentsOf(winner.id)), ...(await shipmentsOf(loser.id))]).toEqual([]);
@@ -157,7 +188,11 @@ describe.each(testDialects())('wins, claims and shipments on %s', (dialect) => {
     const { winner, joinId } = await wonDraw();
     expect(await ask(winner, 'popen_userorder_wuliu', { joinid: joinId })).toEqual({ errmsg: SHIPMENT_MSG.notClaimed });
     await ask(winner, 'join_zhongjiang_order', { joinid: joinId, addressid: await addressOf(winner) });
-    expect(await ask(winner, 'popen_userorder_wuliu', { joinid: joinId })).toEqual({ errmsg: 'ok', resultmsg: [], order_array: { order_sendname: '', order_sendnumber: '' } });
+    expect(await ask(winner, 'popen_userorder_wuliu', { joinid: joinId })).toEqual({
+      errmsg: 'ok',
+      resultmsg: [],
+      order_array: { order_sendname: '', order_sendnumber: '' },
+    });
 
     const [shipment] = await shipmentsOf(winner.id);
     await expect(trackShipment(svc.db, shipment.id, '早了', svc.clock.now())).rejects.toThrow(ShipmentError);
@@ -171,7 +206,11 @@ describe.each(testDialects())('wins, claims and shipments on %s', (dialect) => {
 
     const reply = await ask<{ AcceptTime: string; AcceptStation: string }[]>(winner, 'popen_userorder_wuliu', { joinid: String(joinId) });
     expect(reply.order_array).toEqual({ order_sendname: '顺丰速运', order_sendnumber: 'SF1234567890' });
-    expect(reply.resultmsg?.map((e) => e.AcceptStation)).toEqual([TRACKING_TEXT.delivered, '【北京】快件已到达北京转运中心', TRACKING_TEXT.shipped('顺丰速运', 'SF1234567890')]);
+    expect(reply.resultmsg?.map((e) => e.AcceptStation)).toEqual([
+      TRACKING_TEXT.delivered,
+      '【北京】快件已到达北京转运中心',
+      TRACKING_TEXT.shipped('顺丰速运', 'SF1234567890'),
+    ]);
     expect(reply.resultmsg?.[0].AcceptTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     const stored = await svc.db.selectFrom('shipments').select('state').where('id', '=', shipment.id).executeTakeFirstOrThrow();
     expect(stored.state).toBe(ShipmentState.Delivered);

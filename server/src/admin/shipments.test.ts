@@ -19,7 +19,16 @@ describe('npm run admin -- shipments, ship, track, delivered', () => {
     await migrateToLatest(db);
     const user = await db
       .insertInto('users')
-      .values({ username: 'winner1', password_hash: '!', mobile: '13800000001', tgid: 'RVTEST01', referrer_id: null, linkname: '赢家', imei: null, created_at: new Date().toISOString() })
+      .values({
+        username: 'winner1',
+        password_hash: '!',
+        mobile: '13800000001',
+        tgid: 'RVTEST01',
+        referrer_id: null,
+        linkname: '赢家',
+        imei: null,
+        created_at: new Date().toISOString(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const row = await db
@@ -57,7 +66,11 @@ describe('npm run admin -- shipments, ship, track, delivered', () => {
 
   it('takes a prize from claimed to delivered, each step once', async () => {
     const id = String(shipmentId);
-    expect(await admin('shipments', 'claimed')).toEqual({ code: 0, out: [`${id}\tclaimed\tdraw:蓝牙耳机\t王小明\t13912345678\t北京市 北京市 东城区 东直门南大街1号\t\t`], err: [] });
+    expect(await admin('shipments', 'claimed')).toEqual({
+      code: 0,
+      out: [`${id}\tclaimed\tdraw:蓝牙耳机\t王小明\t13912345678\t北京市 北京市 东城区 东直门南大街1号\t\t`],
+      err: [],
+    });
     expect((await admin('track', id, '太早了')).err).toEqual([`shipment ${id} is claimed, not shipped`]);
     expect(await admin('ship', id, '顺丰速运', 'SF100')).toMatchObject({ code: 0, out: [`shipment ${id} shipped`] });
     expect(await admin('ship', id, '圆通', 'YT1')).toMatchObject({ code: 1, err: [`shipment ${id} is shipped, not claimed`] });

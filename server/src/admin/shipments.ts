@@ -2,14 +2,23 @@
 // copied at the claim, ship one with its carrier and number, add a tracking
 // event, mark one delivered. Each prints one line, or why it refused.
 import type { Command } from './commands.js';
-import { deliverShipment, listShipments, SHIPMENT_STATE_NAMES, ShipmentError, type ShipmentStateName, shipShipment, trackShipment } from '../domain/shipments.js';
+import {
+  deliverShipment,
+  listShipments,
+  SHIPMENT_STATE_NAMES,
+  ShipmentError,
+  type ShipmentStateName,
+  shipShipment,
+  trackShipment,
+} from '../domain/shipments.js';
 
 const ID = /^\d{1,15}$/;
 const TEXT_MAX = 200;
 const STATES = Object.keys(SHIPMENT_STATE_NAMES);
 
 const checkId = (id: string) => (ID.test(id) && Number(id) >= 1 ? undefined : `id must be a shipment id (a whole number), not "${id}"`);
-const checkText = (what: string, v: string) => (v.trim() === '' ? `${what} is empty` : [...v].length > TEXT_MAX ? `${what} is longer than ${TEXT_MAX} characters` : undefined);
+const checkText = (what: string, v: string) =>
+  v.trim() === '' ? `${what} is empty` : [...v].length > TEXT_MAX ? `${what} is longer than ${TEXT_MAX} characters` : undefined;
 
 /** Runs a write that may be refused, printing what happened. */
 async function refusable(io: { out(l: string): void; err(l: string): void }, done: string, work: () => Promise<void>): Promise<number> {
@@ -31,7 +40,8 @@ export const shipmentCommands: Record<string, Command> = {
     min: 0,
     max: 1,
     writes: false,
-    check: ([state]) => (state === undefined || STATES.includes(state) ? undefined : `state must be one of ${STATES.join(', ')}, not "${state}"`),
+    check: ([state]) =>
+      state === undefined || STATES.includes(state) ? undefined : `state must be one of ${STATES.join(', ')}, not "${state}"`,
     run: async (db, [state], io) => {
       for (const line of await listShipments(db, state as ShipmentStateName | undefined)) io.out(line);
       return 0;
@@ -44,7 +54,8 @@ export const shipmentCommands: Record<string, Command> = {
     max: 3,
     writes: true,
     check: ([id, carrier, number]) => checkId(id) ?? checkText('carrier', carrier) ?? checkText('number', number),
-    run: (db, [id, carrier, number], io) => refusable(io, `shipment ${id} shipped`, () => shipShipment(db, Number(id), carrier.trim(), number.trim(), new Date())),
+    run: (db, [id, carrier, number], io) =>
+      refusable(io, `shipment ${id} shipped`, () => shipShipment(db, Number(id), carrier.trim(), number.trim(), new Date())),
   },
   track: {
     args: '<id> <text>',
@@ -53,7 +64,8 @@ export const shipmentCommands: Record<string, Command> = {
     max: 2,
     writes: true,
     check: ([id, text]) => checkId(id) ?? checkText('text', text),
-    run: (db, [id, text], io) => refusable(io, `event added to shipment ${id}`, () => trackShipment(db, Number(id), text.trim(), new Date())),
+    run: (db, [id, text], io) =>
+      refusable(io, `event added to shipment ${id}`, () => trackShipment(db, Number(id), text.trim(), new Date())),
   },
   delivered: {
     args: '<id>',

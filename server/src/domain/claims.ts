@@ -66,7 +66,13 @@ export async function claimPrize(db: Db, userId: number, prize: PrizeRef, addres
   if (win.claimed) throw new UserError(CLAIM_MSG.claimedAlready);
   const address = await getAddress(db, userId, addressId);
   const table = win.kind === 'draw' ? 'joins' : 'group_members';
-  const marked = await db.updateTable(table).set({ order_flag: 1 }).where('id', '=', win.rowId).where('order_flag', '=', 0).returning('id').executeTakeFirst();
+  const marked = await db
+    .updateTable(table)
+    .set({ order_flag: 1 })
+    .where('id', '=', win.rowId)
+    .where('order_flag', '=', 0)
+    .returning('id')
+    .executeTakeFirst();
   if (!marked) throw new UserError(CLAIM_MSG.claimedAlready);
   try {
     const row = await db

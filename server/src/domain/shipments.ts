@@ -22,7 +22,13 @@ export interface TrackingProvider {
 /** The operator's hand: the events recorded by the admin commands. */
 export const manualTracking: TrackingProvider = {
   async events(db, shipment) {
-    return db.selectFrom('shipment_events').select(['at', 'station']).where('shipment_id', '=', shipment.id).orderBy('at', 'desc').orderBy('id', 'desc').execute();
+    return db
+      .selectFrom('shipment_events')
+      .select(['at', 'station'])
+      .where('shipment_id', '=', shipment.id)
+      .orderBy('at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
   },
 };
 
@@ -53,7 +59,11 @@ export async function trackingOf(db: Db, userId: number, prize: PrizeRef, provid
 
 // ---- the operator's side
 
-export const SHIPMENT_STATE_NAMES = { claimed: ShipmentState.Claimed, shipped: ShipmentState.Shipped, delivered: ShipmentState.Delivered } as const;
+export const SHIPMENT_STATE_NAMES = {
+  claimed: ShipmentState.Claimed,
+  shipped: ShipmentState.Shipped,
+  delivered: ShipmentState.Delivered,
+} as const;
 export type ShipmentStateName = keyof typeof SHIPMENT_STATE_NAMES;
 const nameOf = (state: number) => (Object.entries(SHIPMENT_STATE_NAMES).find(([, v]) => v === state)?.[0] ?? String(state)) as string;
 
@@ -71,7 +81,16 @@ export async function listShipments(db: Db, state?: ShipmentStateName): Promise<
   if (state) q = q.where('state', '=', SHIPMENT_STATE_NAMES[state]);
   const rows = await q.execute();
   return rows.map((s) =>
-    [s.id, nameOf(s.state), `${s.kind}:${s.title}`, s.ship_uname, s.ship_phone, `${s.ship_region} ${s.ship_detailed}`, s.carrier, s.tracking_number].join('\t'),
+    [
+      s.id,
+      nameOf(s.state),
+      `${s.kind}:${s.title}`,
+      s.ship_uname,
+      s.ship_phone,
+      `${s.ship_region} ${s.ship_detailed}`,
+      s.carrier,
+      s.tracking_number,
+    ].join('\t'),
   );
 }
 

@@ -48,4 +48,10 @@ export const joinZhongjiangZan = op('join_zhongjiang_zan', {
   },
 });
 
-export const myJoinOperations = [joinWaitStartluckdraw, joinHyZhongjiangLuckdraw, joinHyZhongjiangZan, joinZhongjiangLuckdraw, joinZhongjiangZan];
+export const myJoinOperations = [
+  joinWaitStartluckdraw,
+  joinHyZhongjiangLuckdraw,
+  joinHyZhongjiangZan,
+  joinZhongjiangLuckdraw,
+  joinZhongjiangZan,
+];

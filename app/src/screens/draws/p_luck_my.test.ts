@@ -8,7 +8,15 @@ import { useScreenHarness } from '../../frame/testing';
 
 const h = useScreenHarness();
 
-const ADDRESS = { addressid: '0', username: '王小明', userphone: '13912345678', uaddress: '东直门南大街1号', provinceid: '110000', cityid: '110100', areaid: '110101' };
+const ADDRESS = {
+  addressid: '0',
+  username: '王小明',
+  userphone: '13912345678',
+  uaddress: '东直门南大街1号',
+  provinceid: '110000',
+  cityid: '110100',
+  areaid: '110101',
+};
 
 /** The signed-in user won a one-person draw of the real service. */
 async function won(title = '蓝牙耳机'): Promise<number> {
@@ -66,7 +74,9 @@ describe('p_luck_my', () => {
     await h.tapText('提交', el);
     expect(popup()).toBeUndefined();
     expect(h.toasts).toEqual(['收货地址提交成功，我们会尽快为您发货']);
-    expect(h.sent('join_zhongjiang_order')).toEqual([{ type: 'join_zhongjiang_order', joinid: String(joinId), addressid: expect.anything() }]);
+    expect(h.sent('join_zhongjiang_order')).toEqual([
+      { type: 'join_zhongjiang_order', joinid: String(joinId), addressid: expect.anything() },
+    ]);
     expect(h.texts('.card__button', el)).toEqual(['分享', '晒奖品', '查看物流']);
     await h.tapText('查看物流', el);
     expect(h.p.windows.get('p_luck_express')?.extras.EventID).toBe(String(joinId));
@@ -109,7 +119,10 @@ describe('p_luck_my', () => {
   it('puts a further page ahead of the rows shown, and an empty one changes nothing', async () => {
     await h.signIn();
     const row = (n: number): Partial<WinRow> => ({ join_id: n, popen_title: `奖品${n}`, popen_state: DrawState.Drawn, join_orderflag: 0 });
-    h.reply('join_zhongjiang_luckdraw', (r) => ({ errmsg: 'ok', resultmsg: ({ 1: [row(1), row(2)], 2: [row(3)] } as Record<number, Partial<WinRow>[]>)[Number(r.pages)] ?? [] }));
+    h.reply('join_zhongjiang_luckdraw', (r) => ({
+      errmsg: 'ok',
+      resultmsg: ({ 1: [row(1), row(2)], 2: [row(3)] } as Record<number, Partial<WinRow>[]>)[Number(r.pages)] ?? [],
+    }));
     const el = await open();
     for (let i = 0; i < 2; i++) {
       h.p.windows.post('p_luck_my', 'scrolltobottom', undefined);
@@ -128,7 +141,14 @@ describe('p_luck_my', () => {
   });
 
   it.each([
-    ['the show-off feed (EventID 1)', { EventID: 1 }, [{ background: '#ff4031', light: true }, { background: '#ffffff', light: false }]],
+    [
+      'the show-off feed (EventID 1)',
+      { EventID: 1 },
+      [
+        { background: '#ff4031', light: true },
+        { background: '#ffffff', light: false },
+      ],
+    ],
     ['the personal centre', {}, [{ background: '#ff4031', light: true }]],
   ])('opened from %s, the back action closes it and restores the status bar as it should', async (_from, extras, styles) => {
     await h.signIn();

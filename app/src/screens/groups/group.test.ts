@@ -9,10 +9,19 @@ import { useScreenHarness } from '../../frame/testing';
 
 const h = useScreenHarness();
 
-const ADDRESS = { addressid: '0', username: '王小明', userphone: '13912345678', uaddress: '东直门南大街1号', provinceid: '110000', cityid: '110100', areaid: '110101' };
+const ADDRESS = {
+  addressid: '0',
+  username: '王小明',
+  userphone: '13912345678',
+  uaddress: '东直门南大街1号',
+  provinceid: '110000',
+  cityid: '110100',
+  areaid: '110101',
+};
 
 /** A group draw of groups of `size` with prizes for ten groups. */
-const groupDraw = (size = 3) => h.draw({ title: '蓝牙音箱', is_group: 1, groupnum: size, num: 20, usernum: size, content: '<p>奖品介绍</p>' });
+const groupDraw = (size = 3) =>
+  h.draw({ title: '蓝牙音箱', is_group: 1, groupnum: size, num: 20, usernum: size, content: '<p>奖品介绍</p>' });
 
 async function openGroup(who: SignedInUser, drawId: number): Promise<number> {
   expect((await who.client.call('group_user_assem', { cjgroupid: drawId })).body.errmsg).toBe('ok');
@@ -109,7 +118,9 @@ describe('group', () => {
     expect(h.text(popup.querySelector('.claim__line'))).toBe('收件人：王小明');
     await h.tapText('提交', popup);
     expect(h.toasts.at(-1)).toBe('收货地址提交成功，我们会尽快为您发货');
-    expect(h.sent('group_zhongjiang_order')).toEqual([{ type: 'group_zhongjiang_order', assemid: String(assem), addressid: expect.anything() }]);
+    expect(h.sent('group_zhongjiang_order')).toEqual([
+      { type: 'group_zhongjiang_order', assemid: String(assem), addressid: expect.anything() },
+    ]);
     expect((await h.ok('user_cjgroup_joinlist'))[0].assuser_orderflag).toBe(1);
   });
 
@@ -140,7 +151,16 @@ describe('group', () => {
 });
 
 describe('p_group_ing', () => {
-  const row = (n: number, over: Partial<MyGroupRow>): Partial<MyGroupRow> => ({ assuser_proid: 7, assem_id: 100 + n, popen_title: `奖品${n}`, assem_winnum: 2, assem_unum: 10, sucess_bfblv: 50, assuser_flagname: '我发起的团', ...over });
+  const row = (n: number, over: Partial<MyGroupRow>): Partial<MyGroupRow> => ({
+    assuser_proid: 7,
+    assem_id: 100 + n,
+    popen_title: `奖品${n}`,
+    assem_winnum: 2,
+    assem_unum: 10,
+    sucess_bfblv: 50,
+    assuser_flagname: '我发起的团',
+    ...over,
+  });
 
   it('shows "暂无数据" for a user in no group', async () => {
     await h.signIn();

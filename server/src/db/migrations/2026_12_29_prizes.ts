@@ -40,10 +40,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     ['size', 'integer'],
     ['members', 'integer'],
   ] as const) {
-    await db.schema.alterTable('groups').addColumn(name, type, (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('groups')
+      .addColumn(name, type, (c) => c.notNull().defaultTo(0))
+      .execute();
   }
   for (const name of ['seed', 'seed_sha256', 'holder_salt']) {
-    await db.schema.alterTable('groups').addColumn(name, 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema
+      .alterTable('groups')
+      .addColumn(name, 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
   }
   for (const name of ['tickets_sha256', 'winners', 'drawn_at']) await db.schema.alterTable('groups').addColumn(name, 'text').execute();
 
@@ -63,7 +69,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('groups_forming').on('groups').columns(['draw_id', 'state', 'members']).execute();
 
   // groups opened before this: a seed of their own, their draw's size, the leader as the first member
-  const old = await db.selectFrom('groups as g').innerJoin('draws as d', 'd.id', 'g.draw_id').select(['g.id', 'g.draw_id', 'g.owner_id', 'g.created_at', 'd.groupnum']).execute();
+  const old = await db
+    .selectFrom('groups as g')
+    .innerJoin('draws as d', 'd.id', 'g.draw_id')
+    .select(['g.id', 'g.draw_id', 'g.owner_id', 'g.created_at', 'd.groupnum'])
+    .execute();
   for (const g of old) {
     const seed = randomBytes(32);
     await db
@@ -78,7 +88,10 @@ export async function up(db: Kysely<any>): Promise<void> {
       })
       .where('id', '=', g.id)
       .execute();
-    await db.insertInto('group_members').values({ group_id: g.id, draw_id: g.draw_id, user_id: g.owner_id, leader: 1, created_at: g.created_at }).execute();
+    await db
+      .insertInto('group_members')
+      .values({ group_id: g.id, draw_id: g.draw_id, user_id: g.owner_id, leader: 1, created_at: g.created_at })
+      .execute();
   }
 }
 
