@@ -170,6 +170,8 @@ describe.each(testDialects())('withdrawals on %s', (dialect) => {
     const c = await code(me);
     const replies = await Promise.all(Array.from({ length: 50 }, () => withdraw(me, bankid, '100', c)));
     expect(replies.filter((r) => r.errmsg === 'ok')).toHaveLength(1);
+    // the others find the coins gone or the code used: never a wrong guess
+    for (const r of replies.filter((r) => r.errmsg !== 'ok')) expect([WITHDRAW_MSG.tooMuch, SMS_MSG.codeExpired]).toContain(r.errmsg);
     expect(await balance(me)).toBe(0);
     expect((await ask(me, 'user_allcash', { pages: 1 })).resultmsg).toHaveLength(1);
     await expectLedgerClean(svc.db);

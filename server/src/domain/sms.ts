@@ -162,7 +162,11 @@ export async function consumeCode(
     .where('tries', '<', MAX_TRIES)
     .where('used_at', 'is', null)
     .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) throw new UserError(SMS_MSG.tooManyTries);
+  if (Number(claimed.numUpdatedRows) !== 1) {
+    // a parallel request may have used the code meanwhile: that one is answered as used, not as guessed
+    const current = await db.selectFrom('sms_codes').select('used_at').where('id', '=', row.id).executeTakeFirst();
+    throw new UserError(current?.used_at != null ? SMS_MSG.codeExpired : SMS_MSG.tooManyTries);
+  }
   if (row.phone === null || !/^\d{6}$/.test(code) || !codeMatches(code, row.code_hash)) {
     throw new UserError(SMS_MSG.codeWrong, { keepWrites: true });
   }
