@@ -51,11 +51,26 @@ async function closeToWinners(): Promise<void> {
       for (let i = 0; i < usernum; i++) {
         const u = await db
           .insertInto('users')
-          .values({ username: `bb${r}_${i}`, password_hash: '!', mobile: '13800000000', tgid: `BB${r}_${i}`, linkname: `bb${i}`, created_at: new Date().toISOString() })
+          .values({
+            username: `bb${r}_${i}`,
+            password_hash: '!',
+            mobile: '13800000000',
+            tgid: `BB${r}_${i}`,
+            linkname: `bb${i}`,
+            created_at: new Date().toISOString(),
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         const token = randomBytes(24).toString('base64url');
-        await db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: u.id, created_at: new Date().toISOString(), expires_at: new Date(Date.now() + 86400_000).toISOString() }).execute();
+        await db
+          .insertInto('sessions')
+          .values({
+            token_hash: hashToken(token),
+            user_id: u.id,
+            created_at: new Date().toISOString(),
+            expires_at: new Date(Date.now() + 86400_000).toISOString(),
+          })
+          .execute();
         tokens.push(token);
       }
       let closedAt = 0;
@@ -96,7 +111,9 @@ async function closeToWinners(): Promise<void> {
 async function millionTickets(): Promise<void> {
   const USERS = 100_000;
   const TICKETS = 1_000_000;
-  console.log(`\n2. a draw of ${USERS.toLocaleString('en')} users holding ${TICKETS.toLocaleString('en')} tickets, SQLite: today's run beside the new one`);
+  console.log(
+    `\n2. a draw of ${USERS.toLocaleString('en')} users holding ${TICKETS.toLocaleString('en')} tickets, SQLite: today's run beside the new one`,
+  );
   configureSeedKey(randomBytes(32));
   const { chain, sign } = newTestChain(Date.now() - 3600_000);
   const beacon: Beacon = { relays: [], chain };
@@ -112,7 +129,9 @@ async function millionTickets(): Promise<void> {
     let lastUser = 0;
     raw.transaction(() => {
       const at = new Date().toISOString();
-      const user = raw.prepare('insert into users (username, password_hash, mobile, tgid, referrer_id, linkname, imei, created_at) values (?, ?, ?, ?, null, ?, null, ?)');
+      const user = raw.prepare(
+        'insert into users (username, password_hash, mobile, tgid, referrer_id, linkname, imei, created_at) values (?, ?, ?, ?, null, ?, null, ?)',
+      );
       const joinRow = raw.prepare('insert into joins (draw_id, user_id, tickets, created_at) values (?, ?, ?, ?)');
       const ticket = raw.prepare('insert into tickets (draw_id, join_id, user_id, source, created_at) values (?, ?, ?, ?, ?)');
       const joinOf: number[] = [];
@@ -141,7 +160,20 @@ async function millionTickets(): Promise<void> {
       await d.deleteFrom('joins').where('draw_id', '=', drawId).where('user_id', '=', lastUser).execute();
       await d
         .updateTable('draws')
-        .set({ state: 2, joined: USERS - 1, tickets: TICKETS - 1, winners: null, tickets_sha256: null, drawn_at: null, closed_at: null, beacon_chain: null, beacon_round: null, beacon_signature: null, beacon_randomness: null, wait_reason: null })
+        .set({
+          state: 2,
+          joined: USERS - 1,
+          tickets: TICKETS - 1,
+          winners: null,
+          tickets_sha256: null,
+          drawn_at: null,
+          closed_at: null,
+          beacon_chain: null,
+          beacon_round: null,
+          beacon_signature: null,
+          beacon_randomness: null,
+          wait_reason: null,
+        })
         .where('id', '=', drawId)
         .execute();
     };
@@ -190,9 +222,15 @@ async function millionTickets(): Promise<void> {
     }
     console.log(`  today: the filling join runs the draw (seed-only keys): median ${median(today).toFixed(0)} ms`);
     console.log(`  new: the filling join closes it (fixes and hashes the list): median ${median(closes).toFixed(0)} ms`);
-    console.log(`       the run with its beacon round in the draw thread (BLS check, read, keys over the round, walk, winners, notices): median ${median(runs).toFixed(0)} ms`);
-    console.log(`  ratio new run / today's join-and-run: ${(median(runs) / median(today)).toFixed(2)}; last join new / today: ${(median(closes) / median(today)).toFixed(2)}`);
-    console.log(`  longest hold-up of the service's event loop: today ${median(stallToday).toFixed(0)} ms, the run in its thread ${median(stallNew).toFixed(0)} ms`);
+    console.log(
+      `       the run with its beacon round in the draw thread (BLS check, read, keys over the round, walk, winners, notices): median ${median(runs).toFixed(0)} ms`,
+    );
+    console.log(
+      `  ratio new run / today's join-and-run: ${(median(runs) / median(today)).toFixed(2)}; last join new / today: ${(median(closes) / median(today)).toFixed(2)}`,
+    );
+    console.log(
+      `  longest hold-up of the service's event loop: today ${median(stallToday).toFixed(0)} ms, the run in its thread ${median(stallNew).toFixed(0)} ms`,
+    );
     await thread.close();
   } finally {
     await db.destroy();

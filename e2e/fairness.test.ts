@@ -10,6 +10,14 @@ import { startTestBeacon, type TestBeacon } from '../server/src/beacon-testing';
 import { verify } from '../tools/verify-draw.mjs';
 import { askService, front, launchBrowser, newPhone, screenshot, type Service, signInNewUser, startService, tapText } from './harness';
 
+interface Proof {
+  seed: string;
+  tickets: Array<[number, string]>;
+  winners: string[];
+  beacon?: { round: number; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
 interface Draw {
   popen_id: number;
   popen_title: string;
@@ -69,7 +77,11 @@ describe('a draw with a public beacon', () => {
     await front(page.getByText(`奖品: ${d.popen_title}`, { exact: true }));
 
     await tapText(page, '立即参加');
-    await page.locator('.van-toast').filter({ hasText: /开奖结果几秒后公布/ }).first().waitFor({ state: 'visible' });
+    await page
+      .locator('.van-toast')
+      .filter({ hasText: /开奖结果几秒后公布/ })
+      .first()
+      .waitFor({ state: 'visible' });
     await front(page.getByText('人数已满，福券清单已截止，正在开奖，开奖结果几秒后公布', { exact: true }));
     // while it draws, the prize panel already offers the page with the commitments so far
     await tapText(page, '奖品详情');
@@ -94,10 +106,11 @@ describe('a draw with a public beacon', () => {
     await screenshot(page, 'fairness-page');
 
     // the same proofs, altered, through the page's own button: it says what the standalone verifier says
-    const published = (await (await page.request.get(`${service.url}/fairness/${d.popen_id}.json`)).json()) as Record<string, any>;
-    const forged = { ...beacon.sign(published.beacon.round + 1), round: published.beacon.round };
-    const early = beacon.sign(published.beacon.round - 3);
-    const proofs: Array<[string, Record<string, any>]> = [
+    const published = (await (await page.request.get(`${service.url}/fairness/${d.popen_id}.json`)).json()) as Proof;
+    const round = published.beacon?.round ?? 0;
+    const forged = { ...beacon.sign(round + 1), round };
+    const early = beacon.sign(round - 3);
+    const proofs: Array<[string, Proof]> = [
       ['as published', published],
       ['a forged round signature', { ...published, beacon: { ...published.beacon, ...forged } }],
       ['a round from before the close', { ...published, beacon: { ...published.beacon, ...early } }],

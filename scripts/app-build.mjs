@@ -63,7 +63,16 @@ export function buildFairnessScript() {
   if (builtAt >= Math.max(newest(src), newest(join(root, 'package-lock.json')))) return false;
   // esbuild comes with the service's TypeScript runner (tsx)
   const { buildSync } = createRequire(import.meta.url)('esbuild');
-  buildSync({ entryPoints: [join(src, 'browser.mjs')], bundle: true, format: 'esm', minify: true, target: 'es2020', legalComments: 'none', outfile: out, logLevel: 'warning' });
+  buildSync({
+    entryPoints: [join(src, 'browser.mjs')],
+    bundle: true,
+    format: 'esm',
+    minify: true,
+    target: 'es2020',
+    legalComments: 'none',
+    outfile: out,
+    logLevel: 'warning',
+  });
   return true;
 }
 

@@ -45,7 +45,11 @@ function roundSignatureChecks(publicKey, round, signature) {
   new DataView(msg.buffer).setBigUint64(0, BigInt(round));
   const sigs = bls.shortSignatures;
   try {
-    return sigs.verify(Buffer.from(signature, 'hex'), sigs.hash(createHash('sha256').update(msg).digest(), DST), Buffer.from(publicKey, 'hex'));
+    return sigs.verify(
+      Buffer.from(signature, 'hex'),
+      sigs.hash(createHash('sha256').update(msg).digest(), DST),
+      Buffer.from(publicKey, 'hex'),
+    );
   } catch {
     return false;
   }
@@ -66,7 +70,15 @@ function checkBeacon(proof, problems, warnings, knownChains) {
     problems.push({ code: 'beacon_scheme', text: `the beacon scheme ${JSON.stringify(b.scheme)} is not ${BEACON_SCHEME}` });
     return { randomness: null };
   }
-  if (!isHex(b.chain_hash, 64) || !isHex(b.public_key, 192) || !Number.isSafeInteger(b.round) || b.round < 1 || !Number.isSafeInteger(b.period) || b.period < 1 || !Number.isSafeInteger(b.genesis_time)) {
+  if (
+    !isHex(b.chain_hash, 64) ||
+    !isHex(b.public_key, 192) ||
+    !Number.isSafeInteger(b.round) ||
+    b.round < 1 ||
+    !Number.isSafeInteger(b.period) ||
+    b.period < 1 ||
+    !Number.isSafeInteger(b.genesis_time)
+  ) {
     problems.push({ code: 'malformed', text: 'the beacon fields are missing or malformed' });
     return { randomness: null };
   }
@@ -74,7 +86,10 @@ function checkBeacon(proof, problems, warnings, knownChains) {
   if (!known) {
     warnings.push({ code: 'unknown_chain', text: WARNINGS.unknown_chain(b.chain_hash) });
   } else if (known.public_key !== b.public_key || known.period !== b.period || known.genesis_time !== b.genesis_time) {
-    problems.push({ code: 'beacon_chain', text: `the proof names ${known.name}'s chain hash but not its public key, period and genesis time` });
+    problems.push({
+      code: 'beacon_chain',
+      text: `the proof names ${known.name}'s chain hash but not its public key, period and genesis time`,
+    });
     return { randomness: null };
   }
   const madeAt = (b.genesis_time + (b.round - 1) * b.period) * 1000;
@@ -91,7 +106,8 @@ function checkBeacon(proof, problems, warnings, knownChains) {
     problems.push({ code: 'beacon_signature', text: `no signature of round ${b.round} published` });
     return { randomness: null };
   }
-  if (b.randomness !== sha256(Buffer.from(b.signature, 'hex'))) problems.push({ code: 'beacon_randomness', text: "the round's randomness is not the SHA-256 of its signature" });
+  if (b.randomness !== sha256(Buffer.from(b.signature, 'hex')))
+    problems.push({ code: 'beacon_randomness', text: "the round's randomness is not the SHA-256 of its signature" });
   if (!roundSignatureChecks(b.public_key, b.round, b.signature)) {
     problems.push({ code: 'beacon_signature', text: `the signature of round ${b.round} does not check against the chain's public key` });
   }
@@ -144,7 +160,8 @@ export function verify(proof, { knownChains = KNOWN_CHAINS } = {}) {
 
   const { randomness } = checkBeacon(proof, problems, warnings, knownChains);
   if (randomness === null) return done(undefined);
-  const message = (ticketId) => (randomness === undefined ? `${proof.popen_id}:${ticketId}:${ticketsSha}` : `${ticketsSha}:${randomness}:${proof.popen_id}:${ticketId}`);
+  const message = (ticketId) =>
+    randomness === undefined ? `${proof.popen_id}:${ticketId}:${ticketsSha}` : `${ticketsSha}:${randomness}:${proof.popen_id}:${ticketId}`;
   const keyed = tickets.map((t) => ({ t, key: createHmac('sha256', seed).update(message(t[0])).digest() }));
   keyed.sort((a, b) => Buffer.compare(a.key, b.key));
   const count = Number.isSafeInteger(proof.popen_num) ? proof.popen_num : (proof.winners ?? []).length;
@@ -158,7 +175,10 @@ export function verify(proof, { knownChains = KNOWN_CHAINS } = {}) {
     }
   }
   if (JSON.stringify(winners) !== JSON.stringify(proof.winners)) {
-    problems.push({ code: 'winners', text: `the winners differ: expected ${JSON.stringify(winners)}, published ${JSON.stringify(proof.winners)}` });
+    problems.push({
+      code: 'winners',
+      text: `the winners differ: expected ${JSON.stringify(winners)}, published ${JSON.stringify(proof.winners)}`,
+    });
   }
   return done(winners);
 }

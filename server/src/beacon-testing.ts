@@ -25,10 +25,22 @@ export interface TestBeacon {
 }
 
 /** Starts a local beacon whose round 1 is at `genesisMs` (a whole second) and which sees the time through `now`. */
-export async function startTestBeacon(now: () => Date, genesisMs = Math.floor(now().getTime() / 1000) * 1000 - 60_000, period = 3): Promise<TestBeacon> {
+export async function startTestBeacon(
+  now: () => Date,
+  genesisMs = Math.floor(now().getTime() / 1000) * 1000 - 60_000,
+  period = 3,
+): Promise<TestBeacon> {
   const { chain, sign } = newTestChain(genesisMs, period);
   const latest = () => Math.floor((now().getTime() / 1000 - chain.genesis_time) / chain.period) + 1;
-  const info = { public_key: chain.public_key, period: chain.period, genesis_time: chain.genesis_time, hash: chain.hash, groupHash: chain.hash, schemeID: chain.schemeID, metadata: { beaconID: 'test' } };
+  const info = {
+    public_key: chain.public_key,
+    period: chain.period,
+    genesis_time: chain.genesis_time,
+    hash: chain.hash,
+    groupHash: chain.hash,
+    schemeID: chain.schemeID,
+    metadata: { beaconID: 'test' },
+  };
   const beacon: TestBeacon = {
     chain,
     url: '',

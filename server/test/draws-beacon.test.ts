@@ -21,7 +21,16 @@ import { runDraw, type TicketPair } from '../src/domain/fairness.js';
 import { openSeed } from '../src/domain/seal.js';
 import { SESSION_COOKIE } from '../src/http/session.js';
 import { loadSettings } from '../src/settings.js';
-import { createTestService, joinAs, openTestDraw, type SignedInUser, signedInUsers, testClock, type TestService, testDialects } from '../src/testing.js';
+import {
+  createTestService,
+  joinAs,
+  openTestDraw,
+  type SignedInUser,
+  signedInUsers,
+  testClock,
+  type TestService,
+  testDialects,
+} from '../src/testing.js';
 import { ask } from './draw-fixtures.js';
 
 const proofOfHttp = async (svc: { app: TestService['app'] }, id: number, as?: SignedInUser) => {
@@ -68,7 +77,12 @@ describe.each(testDialects())('a draw with a beacon on %s', (dialect) => {
     // closed: no join, no video ticket, no help
     expect((await ask(late, 'popen_userjoin_pict', { popenid: id })).errmsg).toBe(DRAW_MSG.closed);
     expect((await ask(first, 'user_otherfqjl_seevideo_give', { popenid: id })).errmsg).toBe(DRAW_MSG.closed);
-    const joinOfFirst = await svc.db.selectFrom('joins').select('id').where('draw_id', '=', id).where('user_id', '=', first.id).executeTakeFirstOrThrow();
+    const joinOfFirst = await svc.db
+      .selectFrom('joins')
+      .select('id')
+      .where('draw_id', '=', id)
+      .where('user_id', '=', first.id)
+      .executeTakeFirstOrThrow();
     expect((await ask(late, 'join_friend_help', { joinid: joinOfFirst.id })).errmsg).toBe(DRAW_MSG.closed);
 
     // not due yet: nothing is asked of the beacon
@@ -114,7 +128,11 @@ describe.each(testDialects())('a draw with a beacon on %s', (dialect) => {
     const people = await signedInUsers(svc, 8);
     const [favoured, ...others] = people;
     for (const p of [favoured, ...others.slice(0, 4)]) await joinAs(svc, p, id);
-    const row = await svc.db.selectFrom('draws').select(['seed', 'seed_sha256', 'holder_salt']).where('id', '=', id).executeTakeFirstOrThrow();
+    const row = await svc.db
+      .selectFrom('draws')
+      .select(['seed', 'seed_sha256', 'holder_salt'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     // sealed at rest: the database alone does not give it
     expect(row.seed).not.toMatch(/^[0-9a-f]{64}$/);
     const seed = openSeed(row.seed, row.seed_sha256);
@@ -125,7 +143,11 @@ describe.each(testDialects())('a draw with a beacon on %s', (dialect) => {
     const endings = [];
     for (let videos = 0; videos <= 5; videos++) {
       for (const closer of ['c1', 'c2', 'c3']) {
-        const list: TicketPair[] = [...tickets, ...Array.from({ length: videos }, (_, k) => [nextId + k, me] as TicketPair), [nextId + videos, closer]];
+        const list: TicketPair[] = [
+          ...tickets,
+          ...Array.from({ length: videos }, (_, k) => [nextId + k, me] as TicketPair),
+          [nextId + videos, closer],
+        ];
         endings.push({ videos, closer, list });
       }
     }
@@ -141,7 +163,8 @@ describe.each(testDialects())('a draw with a beacon on %s', (dialect) => {
     // Playing it: the insider picks the ending that the seed alone would make a win (the old scheme's
     // keys), or the one with most tickets; the run uses a round made after the close, unknown to the insider.
     const picked = endings.find((e) => runDraw(id, seed, e.list, 1).winners[0] === me) ?? endings[endings.length - 1];
-    for (let v = 0; v < picked.videos; v++) expect((await ask(favoured, 'user_otherfqjl_seevideo_give', { popenid: id })).errmsg).toBe('ok');
+    for (let v = 0; v < picked.videos; v++)
+      expect((await ask(favoured, 'user_otherfqjl_seevideo_give', { popenid: id })).errmsg).toBe('ok');
     await joinAs(svc, others[4], id);
     const closed = await proofOfHttp(svc, id);
     expect(await fetchRound([beacon.url], beacon.chain, closed.beacon.round)).toMatchObject({ ok: false });
@@ -194,12 +217,34 @@ describe.each(testDialects())('exactly once across instances and restarts on %s'
 
   /** An instance of the service on the shared database and key file, running draws in a thread of its own as the service does. */
   async function instance(drawPollMs = 0) {
-    const settings = loadSettings({ LOG_LEVEL: 'silent', APP_DIST: '/nonexistent', DEMO: '0', DATA_DIR: dir, SCRYPT_LOG_N: '14', ...(url ? { DATABASE_URL: url } : {}), ...beacon.env });
+    const settings = loadSettings({
+      LOG_LEVEL: 'silent',
+      APP_DIST: '/nonexistent',
+      DEMO: '0',
+      DATA_DIR: dir,
+      SCRYPT_LOG_N: '14',
+      ...(url ? { DATABASE_URL: url } : {}),
+      ...beacon.env,
+    });
     const { db } = connect({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
     await migrateToLatest(db);
-    const app = await buildApp({ settings, db, now: clock.now, logger: false, drawPollMs, drawThread: { databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile } });
+    const app = await buildApp({
+      settings,
+      db,
+      now: clock.now,
+      logger: false,
+      drawPollMs,
+      drawThread: { databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile },
+    });
     await app.ready();
-    const it = { app, db, async close() { await app.close(); await db.destroy(); } };
+    const it = {
+      app,
+      db,
+      async close() {
+        await app.close();
+        await db.destroy();
+      },
+    };
     open.push(it);
     return it;
   }
@@ -212,10 +257,19 @@ describe.each(testDialects())('exactly once across instances and restarts on %s'
     for (let i = 0; i < n; i++) {
       const u = await db
         .insertInto('users')
-        .values({ username: `b${id}_${i}`, password_hash: 'x', mobile: `139${String(id).padStart(4, '0')}${String(i).padStart(4, '0')}`, tgid: `T${id}_${i}`, linkname: `n${i}`, created_at: clock.now().toISOString() })
+        .values({
+          username: `b${id}_${i}`,
+          password_hash: 'x',
+          mobile: `139${String(id).padStart(4, '0')}${String(i).padStart(4, '0')}`,
+          tgid: `T${id}_${i}`,
+          linkname: `n${i}`,
+          created_at: clock.now().toISOString(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await db.transaction().execute((trx) => joinDraw(trx, u.id, id, clock.now(), undefined, { relays: [beacon.url], chain: beacon.chain }));
+      await db
+        .transaction()
+        .execute((trx) => joinDraw(trx, u.id, id, clock.now(), undefined, { relays: [beacon.url], chain: beacon.chain }));
     }
     const d = await db.selectFrom('draws').select(['beacon_round', 'state']).where('id', '=', id).executeTakeFirstOrThrow();
     expect(d.state).toBe(DrawState.Open);

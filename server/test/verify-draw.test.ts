@@ -11,7 +11,15 @@ import { runDraw, runDrawParallel, sha256Hex, type TicketPair, ticketListOf } fr
 import { SESSION_COOKIE } from '../src/http/session.js';
 import { createTestService, joinAs, openTestDraw, signedInUsers, testClock, type TestService } from '../src/testing.js';
 
-type Proof = Record<string, any>;
+interface Proof {
+  popen_id: number;
+  popen_num: number;
+  seed?: string;
+  tickets: TicketPair[];
+  winners?: string[];
+  beacon?: { round: number; signature?: string; randomness?: string; [field: string]: unknown } | null;
+  [field: string]: unknown;
+}
 const clone = (p: Proof): Proof => structuredClone(p);
 
 /** A proof of a draw without beacon fields, as proofs were before beacons. */
@@ -19,7 +27,15 @@ function olderProof(): Proof {
   const seed = Buffer.alloc(32, 7);
   const tickets: TicketPair[] = Array.from({ length: 30 }, (_, i) => [i + 1, `h${i % 9}`]);
   const out = runDraw(5, seed, tickets, 3);
-  return { popen_id: 5, popen_num: 3, seed_sha256: sha256Hex(seed), seed: seed.toString('hex'), tickets, tickets_sha256: out.ticketsSha256, winners: out.winners };
+  return {
+    popen_id: 5,
+    popen_num: 3,
+    seed_sha256: sha256Hex(seed),
+    seed: seed.toString('hex'),
+    tickets,
+    tickets_sha256: out.ticketsSha256,
+    winners: out.winners,
+  };
 }
 
 /** A proof whose round is quicknet's round 3 (a published round), closed before it was made. */
@@ -27,7 +43,7 @@ function quicknetProof(): Proof {
   const signature = 'b3fab6df720b68cc47175f2c777e86d84187caab5770906f515ff1099cb01e4deaa027075d860823e49477b93c72bd64';
   const randomness = sha256Hex(Buffer.from(signature, 'hex'));
   const p = olderProof();
-  const out = runDraw(p.popen_id, Buffer.from(p.seed, 'hex'), p.tickets, 3, randomness);
+  const out = runDraw(p.popen_id, Buffer.from(p.seed!, 'hex'), p.tickets, 3, randomness);
   return {
     ...p,
     winners: out.winners,
@@ -70,37 +86,53 @@ describe('the verifiers', () => {
     ['the proof as published', (p) => p, { ok: true, warnings: ['unknown_chain'] }],
     [
       'a forged round signature (another round, passed off as this one)',
-      (p) => ({ ...p, beacon: { ...p.beacon, ...beacon.sign(p.beacon.round + 1), round: p.beacon.round } }),
+      (p) => ({ ...p, beacon: { ...p.beacon!, ...beacon.sign(p.beacon!.round + 1), round: p.beacon!.round } }),
       { ok: false, codes: ['beacon_signature'], warnings: ['unknown_chain'] },
     ],
     [
       'a round signed by another key',
-      (p) => ({ ...p, beacon: { ...p.beacon, ...newTestChain(0).sign(p.beacon.round) } }),
+      (p) => ({ ...p, beacon: { ...p.beacon!, ...newTestChain(0).sign(p.beacon!.round) } }),
       { ok: false, codes: ['beacon_signature'], warnings: ['unknown_chain'] },
     ],
     [
       'a round from before the close',
       (p) => {
-        const round = p.beacon.round - 3;
+        const round = p.beacon!.round - 3;
         const r = beacon.sign(round);
-        const winners = runDraw(p.popen_id, Buffer.from(p.seed, 'hex'), p.tickets, p.popen_num, r.randomness).winners;
-        return { ...p, winners, beacon: { ...p.beacon, ...r, round_time: new Date(roundTime(beacon.chain, round)).toISOString() } };
+        const winners = runDraw(p.popen_id, Buffer.from(p.seed!, 'hex'), p.tickets, p.popen_num, r.randomness).winners;
+        return { ...p, winners, beacon: { ...p.beacon!, ...r, round_time: new Date(roundTime(beacon.chain, round)).toISOString() } };
       },
       { ok: false, codes: ['beacon_before_close'], warnings: ['unknown_chain'] },
     ],
-    ['randomness that is not of its signature', (p) => ({ ...p, beacon: { ...p.beacon, randomness: sha256Hex('x') } }), { ok: false, codes: ['beacon_randomness'], warnings: ['unknown_chain'] }],
+    [
+      'randomness that is not of its signature',
+      (p) => ({ ...p, beacon: { ...p.beacon!, randomness: sha256Hex('x') } }),
+      { ok: false, codes: ['beacon_randomness'], warnings: ['unknown_chain'] },
+    ],
     ['an altered seed', (p) => ({ ...p, seed: sha256Hex('another seed') }), { ok: false, codes: ['seed'], warnings: ['unknown_chain'] }],
     [
       'an altered ticket list',
       (p) => ({ ...p, tickets: p.tickets.map((t: TicketPair, i: number) => (i === 0 ? [t[0], p.tickets[1][1]] : t)) }),
       { ok: false, codes: ['tickets_hash'], warnings: ['unknown_chain'] },
     ],
-    ['altered winners', (p) => ({ ...p, winners: [...p.winners].reverse() }), { ok: false, codes: ['winners'], warnings: ['unknown_chain'] }],
+    [
+      'altered winners',
+      (p) => ({ ...p, winners: [...p.winners!].reverse() }),
+      { ok: false, codes: ['winners'], warnings: ['unknown_chain'] },
+    ],
     ['a draw not run yet', (p) => ({ ...p, seed: undefined, winners: undefined }), { ok: false, codes: ['not_run'], warnings: [] }],
     ['an older proof, without beacon fields', () => olderProof(), { ok: true, warnings: ['no_beacon'] }],
-    ['an older proof with altered winners', () => ({ ...olderProof(), winners: ['h1', 'h2', 'h3'] }), { ok: false, codes: ['winners'], warnings: ['no_beacon'] }],
+    [
+      'an older proof with altered winners',
+      () => ({ ...olderProof(), winners: ['h1', 'h2', 'h3'] }),
+      { ok: false, codes: ['winners'], warnings: ['no_beacon'] },
+    ],
     ['a published quicknet round', () => quicknetProof(), { ok: true, warnings: [] }],
-    ["quicknet's hash with another key", () => ({ ...quicknetProof(), beacon: { ...quicknetProof().beacon, public_key: beacon.chain.public_key } }), { ok: false, codes: ['beacon_chain'], warnings: [] }],
+    [
+      "quicknet's hash with another key",
+      () => ({ ...quicknetProof(), beacon: { ...quicknetProof().beacon!, public_key: beacon.chain.public_key } }),
+      { ok: false, codes: ['beacon_chain'], warnings: [] },
+    ],
   ];
 
   it.each(cases)('%s: both verifiers say the same', async (_name, alter, expected) => {
@@ -141,7 +173,11 @@ describe('the fairness page', () => {
     const [a, b] = await signedInUsers(svc, 2);
     await joinAs(svc, a, id);
     await joinAs(svc, b, id);
-    const res = await svc.app.inject({ method: 'GET', url: `/fairness/${id}`, headers: { cookie: `${SESSION_COOKIE}=${a.client.cookies.get(SESSION_COOKIE)}` } });
+    const res = await svc.app.inject({
+      method: 'GET',
+      url: `/fairness/${id}`,
+      headers: { cookie: `${SESSION_COOKIE}=${a.client.cookies.get(SESSION_COOKIE)}` },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(String(res.headers['content-security-policy'])).toMatch(/script-src 'self'/);

@@ -135,7 +135,11 @@ export async function addDraw(
  * joined/usernum, title, separated by tabs; a waiting draw ends with why it still waits.
  */
 export async function listDraws(db: Kysely<Database>): Promise<string[]> {
-  const rows = await db.selectFrom('draws').select(['id', 'state', 'joined', 'usernum', 'title', 'is_group', 'closed_at', 'wait_reason']).orderBy('id').execute();
+  const rows = await db
+    .selectFrom('draws')
+    .select(['id', 'state', 'joined', 'usernum', 'title', 'is_group', 'closed_at', 'wait_reason'])
+    .orderBy('id')
+    .execute();
   return rows.map((d) => {
     const state = d.state === DrawState.Drawn ? 'drawn' : d.closed_at !== null ? 'drawing' : 'open';
     const waiting = state === 'drawing' ? `\t${d.wait_reason ?? 'waiting for its beacon round'}` : '';

@@ -8,7 +8,11 @@ const QUICKNET_ROUNDS = {
   2: 'b6b6a585449b66eb12e875b64fcbab3799861a00e4dbf092d99e969a5eac57dd3f798acf61e705fe4f093db926626807',
   3: 'b3fab6df720b68cc47175f2c777e86d84187caab5770906f515ff1099cb01e4deaa027075d860823e49477b93c72bd64',
 };
-const quicknetRound = (round: 2 | 3, signature = QUICKNET_ROUNDS[round]) => ({ round, signature, randomness: sha256Hex(Buffer.from(signature, 'hex')) });
+const quicknetRound = (round: 2 | 3, signature = QUICKNET_ROUNDS[round]) => ({
+  round,
+  signature,
+  randomness: sha256Hex(Buffer.from(signature, 'hex')),
+});
 
 describe('beacon rounds', () => {
   it.each([
@@ -41,8 +45,16 @@ describe('beacon settings', () => {
   it.each<[string, Record<string, string>, RegExp | null]>([
     ['none: no beacon', {}, null],
     ['quicknet by its relays alone', { BEACON_URLS: 'https://relay.example' }, null],
-    ['another chain without its key', { BEACON_URLS: 'https://relay.example', BEACON_CHAIN_HASH: other.hash }, /BEACON_PUBLIC_KEY: required/],
-    ['a key that is no point', { BEACON_URLS: 'https://relay.example', BEACON_PUBLIC_KEY: 'ab'.repeat(96) }, /BEACON_PUBLIC_KEY: not a point/],
+    [
+      'another chain without its key',
+      { BEACON_URLS: 'https://relay.example', BEACON_CHAIN_HASH: other.hash },
+      /BEACON_PUBLIC_KEY: required/,
+    ],
+    [
+      'a key that is no point',
+      { BEACON_URLS: 'https://relay.example', BEACON_PUBLIC_KEY: 'ab'.repeat(96) },
+      /BEACON_PUBLIC_KEY: not a point/,
+    ],
     ['a relay that is not an address', { BEACON_URLS: 'relay.example' }, /BEACON_URLS: not an http/],
   ])('%s', (_name, env, refused) => {
     if (refused) expect(() => loadSettings(env)).toThrow(refused);

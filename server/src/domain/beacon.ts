@@ -122,7 +122,11 @@ export async function fetchRound(relays: readonly string[], chain: ChainInfo, ro
         continue;
       }
       const body = (await res.json()) as Partial<BeaconRound>;
-      const got: BeaconRound = { round: Number(body.round), signature: String(body.signature ?? ''), randomness: String(body.randomness ?? '') };
+      const got: BeaconRound = {
+        round: Number(body.round),
+        signature: String(body.signature ?? ''),
+        randomness: String(body.randomness ?? ''),
+      };
       if (got.round !== round) {
         reasons.push(`${relay}: sent round ${body.round} for ${round}`);
         continue;

@@ -60,7 +60,8 @@ export async function runWaitingDraw(db: Kysely<Database>, drawId: number, round
       .executeTakeFirst();
     if (!mine) return false;
     // the draw's own chain, as published at the close, decides
-    if (!mine.beacon_chain || !roundIsValid(JSON.parse(mine.beacon_chain) as ChainInfo, round)) throw new Error(`draw ${drawId}: round ${round.round} does not check against the draw's chain`);
+    if (!mine.beacon_chain || !roundIsValid(JSON.parse(mine.beacon_chain) as ChainInfo, round))
+      throw new Error(`draw ${drawId}: round ${round.round} does not check against the draw's chain`);
     await runDrawIn(trx, drawId, now, round);
     return true;
   });
@@ -181,7 +182,11 @@ export function drawRuns(options: DrawRunsOptions): DrawRuns {
     }
     const chain = JSON.parse(d.beacon_chain) as ChainInfo;
     if (!beacon || beacon.chain.hash !== chain.hash || beacon.chain.public_key !== chain.public_key) {
-      await noteWaiting(db, d, `waits for round ${d.beacon_round} of chain ${chain.hash}, which BEACON_URLS / BEACON_CHAIN_HASH do not configure`);
+      await noteWaiting(
+        db,
+        d,
+        `waits for round ${d.beacon_round} of chain ${chain.hash}, which BEACON_URLS / BEACON_CHAIN_HASH do not configure`,
+      );
       return false;
     }
     const due = roundTime(chain, d.beacon_round);

@@ -53,7 +53,11 @@ describe('a sealed seed', () => {
     try {
       const id = await openTestDraw(svc, { usernum: 2 });
       const seed = randomBytes(32);
-      await svc.db.updateTable('draws').set({ seed: seed.toString('hex'), seed_sha256: sha256Hex(seed) }).where('id', '=', id).execute();
+      await svc.db
+        .updateTable('draws')
+        .set({ seed: seed.toString('hex'), seed_sha256: sha256Hex(seed) })
+        .where('id', '=', id)
+        .execute();
       await svc.app.drawRuns.tick();
       const row = await svc.db.selectFrom('draws').select('seed').where('id', '=', id).executeTakeFirstOrThrow();
       expect(row.seed).toMatch(/^s1:/);

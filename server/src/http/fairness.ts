@@ -30,7 +30,8 @@ export const fairness: FastifyPluginAsync<FairnessOptions> = async (app, { db, n
   app.setErrorHandler((err, request, reply) => {
     request.log.error({ err, req: { method: request.method, url: request.url } }, 'fairness request failed');
     reply.header('cache-control', 'no-store');
-    if (PAGE.test(String((request.params as { file?: string }).file))) return reply.code(500).type('text/html; charset=utf-8').send(fairnessFailedPage());
+    if (PAGE.test(String((request.params as { file?: string }).file)))
+      return reply.code(500).type('text/html; charset=utf-8').send(fairnessFailedPage());
     return reply.code(500).send({ errmsg: HTTP_MSG.busy });
   });
 

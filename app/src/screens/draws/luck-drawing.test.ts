@@ -36,7 +36,8 @@ describe('luck: a draw that is drawing', () => {
     expect(h.sent('popen_prodatainfo').length).toBe(reads + 1);
     expect(el.querySelector('.drawing')).not.toBeNull();
 
-    const round = (await svc.db.selectFrom('draws').select('beacon_round').where('id', '=', id).executeTakeFirstOrThrow()).beacon_round as number;
+    const round = (await svc.db.selectFrom('draws').select('beacon_round').where('id', '=', id).executeTakeFirstOrThrow())
+      .beacon_round as number;
     clock.set(new Date(roundTime(beacon.chain, round)));
     // the run as the scheduler makes it once it has the round (the page's fetch here is the test DOM's)
     expect(await runWaitingDraw(svc.db, id, beacon.sign(round), clock.now())).toBe(true);

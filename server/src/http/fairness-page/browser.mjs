@@ -1,5 +1,6 @@
 // The fairness page's button: fetches the draw's proof beside the page and
 // checks it in this browser, then says the outcome in plain words.
+/* global document */
 import { verifyProof } from './verify.mjs';
 
 const PROBLEMS = {

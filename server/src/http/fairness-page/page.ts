@@ -27,10 +27,20 @@ export function fairnessPage(view: FairnessView): string {
     b === undefined
       ? row('公共随机数', '<span class="muted">福券清单截止时确定：取截止后才产生的一轮 drand 公共随机数</span>')
       : b === null
-        ? row('公共随机数', '本次抽奖未使用公共随机数', '结果只取决于开奖前承诺的种子；验证能说明结果由种子和福券清单算出，不能排除运营方事先知道结果。')
+        ? row(
+            '公共随机数',
+            '本次抽奖未使用公共随机数',
+            '结果只取决于开奖前承诺的种子；验证能说明结果由种子和福券清单算出，不能排除运营方事先知道结果。',
+          )
         : [
             row('公共随机数', `drand 第 ${esc(b.round)} 轮`, `产生时间 ${when(b.round_time)}，晚于福券清单截止时间`),
-            row('信标链', code(b.chain_hash), b.chain_hash === '52db9ba70e0cc0f6eaf7803dd07447a1f5477735fd3f661792ba94600c84e971' ? 'League of Entropy quicknet' : '本页不认识的信标链'),
+            row(
+              '信标链',
+              code(b.chain_hash),
+              b.chain_hash === '52db9ba70e0cc0f6eaf7803dd07447a1f5477735fd3f661792ba94600c84e971'
+                ? 'League of Entropy quicknet'
+                : '本页不认识的信标链',
+            ),
             row('随机数', code(b.randomness)),
             row('签名', code(b.signature)),
           ].join('');

@@ -98,7 +98,15 @@ export async function verifyProof(proof, { knownChains = KNOWN_CHAINS, onProgres
       codes.add('beacon_scheme');
       return done(undefined);
     }
-    if (!isHex(b.chain_hash, 64) || !isHex(b.public_key, 192) || !Number.isSafeInteger(b.round) || b.round < 1 || !Number.isSafeInteger(b.period) || b.period < 1 || !Number.isSafeInteger(b.genesis_time)) {
+    if (
+      !isHex(b.chain_hash, 64) ||
+      !isHex(b.public_key, 192) ||
+      !Number.isSafeInteger(b.round) ||
+      b.round < 1 ||
+      !Number.isSafeInteger(b.period) ||
+      b.period < 1 ||
+      !Number.isSafeInteger(b.genesis_time)
+    ) {
       codes.add('malformed');
       return done(undefined);
     }
@@ -123,7 +131,8 @@ export async function verifyProof(proof, { knownChains = KNOWN_CHAINS, onProgres
 
   // every ticket's key, in slices so that the page stays responsive
   const key = await subtle.importKey('raw', seed, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-  const message = (ticketId) => (randomness === undefined ? `${proof.popen_id}:${ticketId}:${ticketsSha}` : `${ticketsSha}:${randomness}:${proof.popen_id}:${ticketId}`);
+  const message = (ticketId) =>
+    randomness === undefined ? `${proof.popen_id}:${ticketId}:${ticketsSha}` : `${ticketsSha}:${randomness}:${proof.popen_id}:${ticketId}`;
   const keyed = new Array(tickets.length);
   const SLICE = 2000;
   for (let from = 0; from < tickets.length; from += SLICE) {
