@@ -77,11 +77,12 @@ describe('sharing', () => {
     expect(landing).toMatch(new RegExp(`^${env.service.url}/m_public/help/\\d+$`));
     await screenshot(page, 'sharing-help-poster');
 
-    // saving on the web: the poster is handed to the browser as a download
+    // saving on the web: the poster is handed to the browser as a download; the phone says
+    // Android, and a browser cannot start an app by its package: the launch's failure toast follows
     const download = page.waitForEvent('download');
     await tapText(page, '保存到手机，并打开微信');
     expect((await download).suggestedFilename()).toMatch(/^\d{13}\.jpg$/);
-    await sees(page, '保存图片到相册成功');
+    await sees(page, '打开微信失败！请手动打开微信');
 
     // the friend's phone: only a browser, no app, no session
     const friend = await env.phone();
@@ -103,6 +104,7 @@ describe('sharing', () => {
 
     // back on the user's phone: the draw screen, opened again, counts the friend's tickets
     await pressBack(page);
+    await front(page.getByText(`奖品: ${d.popen_title}`, { exact: true }));
     await pressBack(page);
     await openDraw(page, d);
     await tapText(page, '已获得福券 3');

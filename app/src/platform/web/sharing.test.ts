@@ -54,9 +54,35 @@ describe('web gallery', () => {
       clicked.push({ href: this.href, download: this.download });
     });
     try {
-      expect(await createWebGallery(files).save(file)).toEqual({ saved: true });
+      expect(await createWebGallery(files, document, {}).save(file)).toEqual({ saved: true });
       expect(clicked).toEqual([{ href: file.url, download: '1700000000000.jpg' }]);
-      expect(await createWebGallery(files).save({ path: '_doc/none.jpg', url: 'blob:x' })).toEqual({ saved: false });
+      expect(await createWebGallery(files, document, {}).save({ path: '_doc/none.jpg', url: 'blob:x' })).toEqual({ saved: false });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('web gallery with a share sheet for files', () => {
+  it('hands the picture to the sheet; a cancel is a value, a sheet that fails falls back to the download', async () => {
+    const files = createWebFiles();
+    const file = await files.write('_doc/1700000000001.jpg', new Blob([new Uint8Array([1, 2])], { type: 'image/jpeg' }));
+    const share = vi.fn(async (_data: { files: File[] }) => {});
+    const nav = { canShare: () => true, share };
+    const spy = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    try {
+      expect(await createWebGallery(files, document, nav).save(file)).toEqual({ saved: true });
+      const [sent] = share.mock.calls[0][0].files;
+      expect([sent.name, sent.type, sent.size]).toEqual(['1700000000001.jpg', 'image/jpeg', 2]);
+      expect(spy).not.toHaveBeenCalled();
+      share.mockRejectedValueOnce(new DOMException('cancelled', 'AbortError'));
+      expect(await createWebGallery(files, document, nav).save(file)).toEqual({ cancelled: true });
+      share.mockRejectedValueOnce(new DOMException('not allowed', 'NotAllowedError'));
+      expect(await createWebGallery(files, document, nav).save(file)).toEqual({ saved: true });
+      expect(spy).toHaveBeenCalledTimes(1);
+      // a browser that cannot share files: the download at once
+      expect(await createWebGallery(files, document, { canShare: () => false, share }).save(file)).toEqual({ saved: true });
+      expect(share).toHaveBeenCalledTimes(3);
     } finally {
       spy.mockRestore();
     }

@@ -59,15 +59,39 @@ export function createWebDownloader(files: WebFiles, fetchFn: typeof fetch = (..
   };
 }
 
-/** Saves by handing the file to the browser as a download named like the file. */
-export function createWebGallery(files: WebFiles, doc: Document = document): Gallery {
+interface FileShareNavigator {
+  canShare?: (data: { files: File[] }) => boolean;
+  share?: (data: { files: File[] }) => Promise<void>;
+}
+
+/**
+ * Saves by handing the picture to the phone's share sheet where the browser can share
+ * files (from there it goes to the photos or straight to the chat app), else as a
+ * download named like the file.
+ */
+export function createWebGallery(
+  files: WebFiles,
+  doc: Document = document,
+  nav: FileShareNavigator = navigator as FileShareNavigator,
+): Gallery {
   return {
     async save(file) {
       const blob = files.blob(file.path);
       if (!blob) return { saved: false };
+      const name = file.path.slice(file.path.lastIndexOf('/') + 1);
+      const shared = [new File([blob], name, { type: blob.type || 'image/jpeg' })];
+      if (nav.share && nav.canShare?.({ files: shared })) {
+        try {
+          await nav.share({ files: shared });
+          return { saved: true };
+        } catch (err) {
+          if (err instanceof DOMException && err.name === 'AbortError') return { cancelled: true };
+          // a sheet the browser would not open: the download below still works
+        }
+      }
       const a = doc.createElement('a');
       a.href = file.url;
-      a.download = file.path.slice(file.path.lastIndexOf('/') + 1);
+      a.download = name;
       a.style.display = 'none';
       doc.body.appendChild(a);
       a.click();
