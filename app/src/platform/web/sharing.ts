@@ -2,8 +2,6 @@
 // A browser has no photo gallery: a picture is saved as a download. Its share
 // service is the Web Share API where the browser has one (one service, standing
 // in for the chat app's), and a failure where it has none.
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
 import type { Downloader, Gallery, ImagePreview, ShareMessage, ShareService, Sharing } from '../types';
 import type { WebFiles } from './media';
 
@@ -135,6 +133,7 @@ export function createWebSharing(nav: WebShareNavigator = navigator as WebShareN
 export const webImagePreview: ImagePreview = {
   show({ urls, current }) {
     if (urls.length === 0) return;
-    showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, current), urls.length - 1), closeable: true });
+    const startPosition = Math.min(Math.max(0, current), urls.length - 1);
+    void import('./vant-calls').then((v) => v.showImagePreview({ images: urls, startPosition, closeable: true }));
   },
 };
