@@ -181,15 +181,30 @@ describe('account settings: the avatar', () => {
     expect(h.toasts).toEqual(['修改头像成功']);
   });
 
-  it('a picture that cannot be compressed is not uploaded and nothing is shown', async () => {
+  it('a picture that cannot be compressed is not uploaded, and the waiting indicator goes', async () => {
     await openAccount();
     h.p.media.failCompress = true;
     h.p.media.gallery.push({ bytes: JPEG });
     await chooseSource(0);
     expect(h.p.media.compressions).toHaveLength(1);
     expect(h.p.uploader.log).toEqual([]);
-    expect(h.p.waiting).toEqual([]);
+    expect(h.p.waiting).toEqual([{ title: '上传中...', open: false }]);
+    expect(h.p.dialogLog.filter((d) => d.kind === 'alert')).toEqual([]);
     expect(h.toasts).toEqual([]);
+  });
+
+  it.each([0, 1])('source %i: the waiting indicator shows from the moment the picture is chosen, while it is compressed', async (index) => {
+    await openAccount();
+    const open: boolean[][] = [];
+    const compress = h.p.media.compress.bind(h.p.media);
+    h.p.media.compress = (src, options) => {
+      open.push(h.p.waiting.map((w) => w.open));
+      return compress(src, options);
+    };
+    (index === 0 ? h.p.media.gallery : h.p.media.camera).push({ bytes: JPEG });
+    await chooseSource(index);
+    expect(open).toEqual([[true]]);
+    expect(h.p.waiting).toEqual([{ title: '上传中...', open: false }]);
   });
 
   it.each<[string, HttpResponse, string[]]>([
