@@ -45,7 +45,9 @@ async function openAccount(o: Start = {}): Promise<HTMLElement> {
 const el = () => h.win('p_account');
 const sent = () => h.sent();
 const row = (label: string) => {
-  const found = [...el().querySelectorAll<HTMLElement>('.account-set__row')].find((r) => r.querySelector('.account-set__label')?.textContent === label);
+  const found = [...el().querySelectorAll<HTMLElement>('.account-set__row')].find(
+    (r) => r.querySelector('.account-set__label')?.textContent === label,
+  );
   if (!found) throw new Error(`no row ${label}`);
   return found;
 };
@@ -64,7 +66,12 @@ describe('account settings: the rows', () => {
   it('shows the rows in order, the nickname and "请选择地区" for a user without a region', async () => {
     await openAccount();
     expect(sent().map((r) => r.type)).toEqual(['user_info']);
-    expect([...el().querySelectorAll('.account-set__label')].map((l) => l.textContent)).toEqual(['修改头像', '修改昵称', '所在地区', '修改登录密码']);
+    expect([...el().querySelectorAll('.account-set__label')].map((l) => l.textContent)).toEqual([
+      '修改头像',
+      '修改昵称',
+      '所在地区',
+      '修改登录密码',
+    ]);
     expect(row('修改昵称').querySelector('.account-set__value')?.textContent).toBe('alice_01');
     expect(row('所在地区').querySelector('.account-set__value')?.textContent).toBe('请选择地区');
     expect(el().querySelector('.account-set__exit')?.textContent).toBe('退出登录');
@@ -128,7 +135,7 @@ describe('account settings: the rows', () => {
 describe('account settings: the avatar', () => {
   it.each<[string, number]>([
     ['"关闭"', 2],
-    ['the sheet\'s cancel', -1],
+    ["the sheet's cancel", -1],
   ])('%s on the source sheet does nothing', async (_, index) => {
     await openAccount();
     await chooseSource(index);
@@ -158,7 +165,9 @@ describe('account settings: the avatar', () => {
     await openAccount();
     h.p.media.gallery.push({ bytes: JPEG, name: 'IMG_0001.jpg' });
     await chooseSource(0);
-    expect(h.p.media.compressions).toEqual([{ src: '_gallery/IMG_0001.jpg', dst: expect.stringMatching(/^_doc\/\d{13}\.jpg$/), quality: 100, width: 720 }]);
+    expect(h.p.media.compressions).toEqual([
+      { src: '_gallery/IMG_0001.jpg', dst: expect.stringMatching(/^_doc\/\d{13}\.jpg$/), quality: 100, width: 720 },
+    ]);
     const dst = h.p.media.compressions[0].dst;
     expect(h.p.uploader.log).toEqual([{ url: UPLOAD_URL, path: dst, part: 'file' }]);
     expect(h.p.waiting).toEqual([{ title: '上传中...', open: false }]);
@@ -230,7 +239,10 @@ describe('account settings: the avatar', () => {
     await openAccount({ upload: async () => uploadReply({ type: '1', result: 'http://127.0.0.1:8080/media/x.jpg' }) });
     h.p.media.gallery.push({ bytes: JPEG });
     await chooseSource(0);
-    expect(sent().find((r) => r.type === 'user_upheadimg')).toEqual({ type: 'user_upheadimg', uheadpic: 'http://127.0.0.1:8080/media/x.jpg' });
+    expect(sent().find((r) => r.type === 'user_upheadimg')).toEqual({
+      type: 'user_upheadimg',
+      uheadpic: 'http://127.0.0.1:8080/media/x.jpg',
+    });
   });
 
   it('a failing user_upheadimg ("fail" included) is a toast; the new picture stays on show and the session too', async () => {
