@@ -58,19 +58,21 @@ describe('personal centre: loading', () => {
     expect(h.ids()).toEqual(['main', 'personal']);
   });
 
-  it('before the first reply shows "账号：" with no name, no counts and the reward entry', async () => {
+  it('before the first reply shows a skeleton for the name block, no counts and the reward entry', async () => {
     const held = h.gate();
     h.reply('user_personalindex', async (_, { realWith }) => {
       await held.promise;
       return realWith({ user_uname: 'late_one', user_wszl_reward: 1, user_waitopenval: 3 });
     });
     await openPersonal();
-    expect(el().querySelector('.personal__name')?.textContent).toBe('账号：');
-    expect(el().querySelector('.personal__level')?.textContent).toBe('');
+    // never "账号：" with nothing after it
+    expect(el().querySelector('.personal__who .van-skeleton')).not.toBeNull();
+    expect(el().querySelector('.personal__name, .personal__level')).toBeNull();
     expect([...el().querySelectorAll('.personal__count')].map((c) => c.textContent)).toEqual(['', '', '', '']);
     expect(entryLabels()).toEqual(['完善个人信息送福币', ...ALWAYS]);
     held.release();
     await h.flush();
+    expect(el().querySelector('.personal__who .van-skeleton')).toBeNull();
     expect(el().querySelector('.personal__name')?.textContent).toBe('账号：late_one');
     expect(el().querySelector('.personal__count')?.textContent).toBe('3');
   });
@@ -94,11 +96,12 @@ describe('personal centre: loading', () => {
     expect([...el().querySelectorAll('.personal__count')].map((c) => c.textContent)).toEqual(['12', '0', '1,024', '7']);
   });
 
-  it('a transport failure shows the network toast and keeps the initial values', async () => {
+  it('a transport failure shows the network toast and keeps the skeleton', async () => {
     h.reply('user_personalindex', 'offline');
     await openPersonal();
     expect(h.toasts).toEqual([NETWORK_ERROR]);
-    expect(el().querySelector('.personal__name')?.textContent).toBe('账号：');
+    expect(el().querySelector('.personal__who .van-skeleton')).not.toBeNull();
+    expect(el().querySelector('.personal__name')).toBeNull();
     expect(h.ids()).toEqual(['main', 'personal']);
   });
 });
