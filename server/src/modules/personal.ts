@@ -65,15 +65,15 @@ export const userPersonalindex = op('user_personalindex', {
   async run({ db, userId, baseUrl }) {
     const { user, regionLine, counters } = await personalCentre(db, userId);
     return {
-      resultmsg: {
-        ...profileFieldsOf(user, regionLine, baseUrl),
+      // Object.assign, not a literal with a spread: see drawBase
+      resultmsg: Object.assign(profileFieldsOf(user, regionLine, baseUrl), {
         user_xcname: levelName(counters.joined),
         user_waitopenval: counters.waiting,
         user_endopenval: counters.ended,
         user_winopenval: counters.won,
         user_hyouwinopenval: counters.friendsWon,
         user_wszl_reward: profileComplete(user) ? 1 : 0,
-      },
+      }),
     };
   },
 });

@@ -53,7 +53,11 @@ export interface DrawBaseRow {
   bus_name: string;
 }
 
-/** The fields every row of a draw carries, in lists and records alike. */
+/**
+ * The fields every row of a draw carries, in lists and records alike. Records
+ * add their own with Object.assign: V8 builds an object literal that starts
+ * with a spread and goes on with many fields some twenty times slower.
+ */
 export function drawBase(d: DrawBaseRow, baseUrl: string) {
   return {
     popen_id: d.id,
@@ -110,7 +114,7 @@ const homeRows = prepared((db: Db, openflag: number) =>
 
 async function readHomeList(db: Db, openflag: number, baseUrl: string): Promise<DrawRecord[]> {
   const rows = await homeRows(db, openflag);
-  return rows.map((d) => ({ ...drawBase(d, baseUrl), popen_syjoinunum: placesLeft(d), popen_groupnum: d.groupnum }));
+  return rows.map((d) => Object.assign(drawBase(d, baseUrl), { popen_syjoinunum: placesLeft(d), popen_groupnum: d.groupnum }));
 }
 
 const ownJoinRow = preparedFirst((db: Db, drawId: number, userId: number) =>
@@ -153,8 +157,7 @@ export async function drawRecord(db: Db, drawId: number, userId: number, baseUrl
   const mine = d.join_id === null ? undefined : { id: d.join_id, tickets: d.join_tickets ?? 0 };
   // the user's places in groups of a group draw: led (leader 1) or joined
   const places = d.is_group === 1 ? await groupPlaces(db, drawId, userId) : [];
-  return {
-    ...drawBase(d, baseUrl),
+  const record: Omit<DrawRecord, keyof ReturnType<typeof drawBase>> = {
     popen_joinuserflag: mine ? 1 : 0,
     join_id: mine ? mine.id : '',
     popen_syjoinunum: placesLeft(d),
@@ -178,6 +181,7 @@ export async function drawRecord(db: Db, drawId: number, userId: number, baseUrl
     popen_seed_sha256: d.seed_sha256,
     popen_drawingflag: d.closed_at !== null && d.state === DrawState.Open ? 1 : 0,
   };
+  return Object.assign(drawBase(d, baseUrl), record);
 }
 
 interface GroupTileRow {
@@ -307,7 +311,10 @@ function groupTiles(rows: GroupTileRow[], baseUrl: string): GroupDrawEntry[] {
   let last: GroupDrawEntry | undefined;
   for (const r of rows) {
     if (last?.popen_id !== r.id) {
-      last = { ...drawBase(r, baseUrl), popen_groupnum: r.groupnum, assem_open_array: [] };
+      last = Object.assign(drawBase(r, baseUrl), {
+        popen_groupnum: r.groupnum,
+        assem_open_array: [] as GroupDrawEntry['assem_open_array'],
+      });
       entries.push(last);
     }
     if (r.g_id === null) continue;

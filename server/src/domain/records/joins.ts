@@ -183,7 +183,8 @@ const myJoinColumns = [
 ] as const;
 
 function myJoinRow(r: JoinRow & Parameters<typeof drawBase>[0] & { tickets: number }, baseUrl: string): MyJoinRow {
-  return { ...joinRecord(r, baseUrl), ...drawBase(r, baseUrl), popen_zjiangjlv: ticketShare(r.join_tickets, r.tickets) };
+  // Object.assign, not a literal with spreads: see drawBase
+  return Object.assign(joinRecord(r, baseUrl), drawBase(r, baseUrl), { popen_zjiangjlv: ticketShare(r.join_tickets, r.tickets) });
 }
 
 /** The user's joins of draws in one state, newest first. */
@@ -213,7 +214,7 @@ async function winRows(db: Db, userId: number, whose: WinsOf, page: number, base
     .where('j.win_flag', '=', sql.lit(1));
   q = whose === 'own' ? q.where('j.user_id', '=', userId) : q.where('j.user_id', 'in', friendIds(db, userId));
   const rows = await q.orderBy('d.drawn_at', 'desc').orderBy('j.id', 'desc').limit(PAGE_SIZE).offset(pageOffset(page)).execute();
-  return rows.map((r) => ({ ...myJoinRow(r, baseUrl), popen_zanflag: Number(r.likes ?? 0) }));
+  return rows.map((r) => Object.assign(myJoinRow(r, baseUrl), { popen_zanflag: Number(r.likes ?? 0) }));
 }
 
 /** Friends' wins, the latest first, with their like counts. */
