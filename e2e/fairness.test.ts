@@ -97,6 +97,8 @@ describe('a draw with a public beacon', () => {
     const frame = page.frameLocator('[data-window="mybrowse"] iframe');
     await frame.getByText('开奖公正性验证', { exact: true }).first().waitFor();
     await expect.poll(() => frame.locator('main').innerText()).toContain('drand 第');
+    // the page knows its viewer: the participant's own ticket
+    await expect.poll(() => frame.locator('main').innerText()).toContain('我的福券');
     const button = frame.getByText('验证开奖结果', { exact: true });
     await expect.poll(() => button.isEnabled()).toBe(true);
     await button.click();

@@ -66,7 +66,8 @@ export function buildFairnessScript() {
   buildSync({
     entryPoints: [join(src, 'browser.mjs')],
     bundle: true,
-    format: 'esm',
+    // a classic script: the page may run in an opaque origin (the in-app browser), where modules need CORS
+    format: 'iife',
     minify: true,
     target: 'es2020',
     legalComments: 'none',

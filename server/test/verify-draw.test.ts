@@ -190,7 +190,7 @@ describe('the fairness page', () => {
     for (const w of proof.winners) expect(html).toContain(w);
     expect(html).toContain('我的福券');
     expect(html).toContain('&lt;b&gt;耳机&lt;/b&gt;');
-    expect(html.match(/<script\b[^>]*>/g)).toEqual(['<script type="module" src="verify.js">']);
+    expect(html.match(/<script\b[^>]*>/g)).toEqual(['<script src="verify.js" defer>']);
     // a stranger sees no tickets of anyone's
     expect((await svc.app.inject({ method: 'GET', url: `/fairness/${id}` })).body).not.toContain('我的福券');
   });

@@ -56,6 +56,9 @@ export const fairness: FastifyPluginAsync<FairnessOptions> = async (app, { db, n
     }
     const proof = await proofOf(db, drawId, viewer);
     if (!proof) return reply.code(404).send({ errmsg: DRAW_MSG.unknown });
+    // public data, readable from anywhere without credentials (the page in the in-app browser
+    // runs in an opaque origin); only a request with the participant's cookie names their pseudonym
+    reply.header('access-control-allow-origin', '*');
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(proof));
   });
 };

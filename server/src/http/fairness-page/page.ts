@@ -1,7 +1,9 @@
 // The fairness page of a draw, for a participant's phone browser: the draw, its
 // commitments with their times, the beacon round, the winners, the viewer's own
 // tickets, and a button that verifies the proof in the browser (verify.js, no
-// app bundle). Rendered here in full, so that it shows without any script.
+// app bundle). Rendered here in full, so that it shows without any script. The script
+// is a classic one: in the app's in-app browser the page runs in an opaque origin of
+// its own, where a module script would need CORS.
 import { displayTime, type FairnessView } from '../../domain/draws.js';
 
 const esc = (s: unknown) =>
@@ -100,7 +102,7 @@ ${mine}
 <p class="note"><a href="${esc(proof.popen_id)}.json">下载开奖证明（JSON）</a></p>
 </section>
 </main>
-<script type="module" src="verify.js"></script>
+<script src="verify.js" defer></script>
 </body>
 </html>
 `;
