@@ -69,8 +69,9 @@ export abstract class HostedPageBase implements HostedPage {
  * away. No same origin: every hosted page runs in an opaque origin of its own, so that a page
  * on the service's own origin (an operator's page) cannot reach the app's document, its
  * storage or its session cookie, and a foreign page cannot get there by navigating its frame
- * to the service. The price: the app cannot read a hosted page's title or address (it
- * could not for foreign pages before either), and hosted pages keep no cookies or storage.
+ * to the service. The price: the app cannot read a hosted page's address, nor its title but
+ * that of the first page when it is the service's own (fetched apart), and hosted pages keep
+ * no cookies or storage.
  */
 export const HOSTED_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
 
@@ -93,8 +94,39 @@ class FramePage extends HostedPageBase {
     }
   }
 
+  private titleFetched = false;
+
+  /**
+   * The title of the first page when it is on the app's own origin: the frame cannot be read
+   * (an opaque origin), so the page is asked for once more, without cookies, and its title
+   * read from the text; scripts in it do not run. Undefined for any other page.
+   */
+  private async ownPageTitle(): Promise<string | undefined> {
+    if (this.titleFetched) return undefined;
+    this.titleFetched = true;
+    let url: URL;
+    try {
+      url = new URL(this.src);
+    } catch {
+      return undefined;
+    }
+    if (url.origin !== globalThis.location?.origin) return undefined;
+    try {
+      const res = await fetch(url, { credentials: 'omit' });
+      if (!res.ok) return undefined;
+      return new DOMParser().parseFromString(await res.text(), 'text/html').title.trim() || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   frameLoaded(): void {
     const w = this.readable();
+    if (!w && this.src !== 'about:blank') {
+      this.loading.value = false;
+      void this.ownPageTitle().then((title) => this.finished(undefined, title));
+      return;
+    }
     const url = w?.location.href;
     // the empty document a frame starts with is no page
     if (url === 'about:blank' && this.src !== 'about:blank') return;
