@@ -40,7 +40,12 @@ function serviceWorker(): Plugin {
           emptyOutDir: false,
           copyPublicDir: false,
           target: 'es2020',
-          lib: { entry: resolve(import.meta.dirname, 'src/platform/web/sw.ts'), formats: ['iife'], name: 'ravento_sw', fileName: () => 'sw.js' },
+          lib: {
+            entry: resolve(import.meta.dirname, 'src/platform/web/sw.ts'),
+            formats: ['iife'],
+            name: 'ravento_sw',
+            fileName: () => 'sw.js',
+          },
         },
       });
     },

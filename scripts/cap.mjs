@@ -36,7 +36,8 @@ function npmInstall(spec, path) {
 
 try {
   mkdirSync(tools, { recursive: true });
-  if (nodeBin && !existsSync(join(nodeBin, process.platform === 'win32' ? 'node.exe' : 'node'))) npmInstall(`${nodePackage}@22`, pathWith());
+  if (nodeBin && !existsSync(join(nodeBin, process.platform === 'win32' ? 'node.exe' : 'node')))
+    npmInstall(`${nodePackage}@22`, pathWith());
   // npm itself runs on that Node, so the CLI's engines (Node 22) are met
   if (!existsSync(cap)) npmInstall(`@capacitor/cli@${version}`, pathWith(nodeBin));
 } catch (e) {

@@ -47,7 +47,8 @@ export function newKey(file: string): string {
   try {
     writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' });
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new ReleaseError(`${file} exists: it is your signing key, it is not replaced`);
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST')
+      throw new ReleaseError(`${file} exists: it is your signing key, it is not replaced`);
     throw err;
   }
   return publicKeyText(rawPublicKey(privateKey));
@@ -93,9 +94,10 @@ export function packFolder(dir: string, version: string, key: KeyObject): Uint8A
 /** Builds the app into `outDir` with the package's version and key built in. */
 function buildApp(outDir: string, version: string, publicKey: string, env: Record<string, string | undefined>): void {
   const vite = join(root, 'node_modules', '.bin', 'vite');
-  const r = spawnSync(vite, ['build', '--outDir', outDir, '--emptyOutDir'], {
+  const r = spawnSync(vite, ['build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], {
     cwd: join(root, 'app'),
-    env: { ...env, VITE_PACKAGE_VERSION: version, VITE_PACKAGE_PUBLIC_KEY: publicKey },
+    // a production build whatever the caller runs in (a test runner sets NODE_ENV=test)
+    env: { ...env, NODE_ENV: 'production', VITE_PACKAGE_VERSION: version, VITE_PACKAGE_PUBLIC_KEY: publicKey },
     stdio: 'inherit',
   });
   if (r.status !== 0) throw new ReleaseError('the app build failed (see above)');
@@ -129,7 +131,9 @@ export function runRelease(argv: string[], io: ReleaseIo): number {
   const built = io.env.VITE_PACKAGE_PUBLIC_KEY;
   // a package built with another key would refuse every later update signed with this one
   if (built && parsePublicKey(built) && built !== publicKey) {
-    throw new ReleaseError(`VITE_PACKAGE_PUBLIC_KEY is not the public key of ${keyFile}: the package would refuse the updates this key signs`);
+    throw new ReleaseError(
+      `VITE_PACKAGE_PUBLIC_KEY is not the public key of ${keyFile}: the package would refuse the updates this key signs`,
+    );
   }
   const out = resolve(io.env.INIT_CWD || process.cwd(), values.out ?? join(root, 'release', `ravento-${version}.wgt`));
   const work = mkdtempSync(join(tmpdir(), 'ravento-release-'));

@@ -53,7 +53,10 @@ describe('a package made by npm run release', () => {
     expect([...result.package.files.keys()].some((p) => /^assets\/.+\.js$/.test(p))).toBe(true);
     expect([...result.package.files.keys()].some((p) => p.startsWith('.') || p.endsWith('.br') || p.endsWith('.gz'))).toBe(false);
     // the built code carries the version it was packed at, so it reports what it is once installed
-    const code = [...result.package.files].filter(([p]) => p.endsWith('.js')).map(([, d]) => strFromU8(d)).join('\n');
+    const code = [...result.package.files]
+      .filter(([p]) => p.endsWith('.js'))
+      .map(([, d]) => strFromU8(d))
+      .join('\n');
     expect(code).toContain('9.9.1');
     expect(code).toContain(publicKey);
   });
@@ -61,7 +64,13 @@ describe('a package made by npm run release', () => {
   const otherKey = generateKeyPairSync('ed25519').privateKey;
 
   it.each<[string, () => Uint8Array, string | undefined, Refusal['reason'], RegExp]>([
-    ['a changed file', () => repack((f) => (f['index.html'] = strToU8('<script>alert(1)</script>'))), '1.0.9', 'file-changed', /index\.html/],
+    [
+      'a changed file',
+      () => repack((f) => (f['index.html'] = strToU8('<script>alert(1)</script>'))),
+      '1.0.9',
+      'file-changed',
+      /index\.html/,
+    ],
     [
       'a changed manifest',
       () =>

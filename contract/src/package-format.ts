@@ -137,6 +137,16 @@ function parseManifest(bytes: Uint8Array): PackageManifest | string {
   return m as PackageManifest;
 }
 
+/** Whether `signature` is the key's Ed25519 signature of `message`; a malformed one is not. */
+function signedBy(signature: Uint8Array | undefined, message: Uint8Array, publicKey: Uint8Array): boolean {
+  if (signature?.length !== 64) return false;
+  try {
+    return ed.verify(signature, message, publicKey);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Checks a package file: the signature over the manifest with `key`, then every
  * file against its hash, nothing left over, and (with `newerThan`) that its
@@ -167,13 +177,7 @@ export function verifyPackage(zip: Uint8Array, key: string | undefined | null, o
   if (!manifestBytes) return refuse({ reason: 'not-a-package', detail: `no ${MANIFEST_FILE}` });
   if (!signatureText) return refuse({ reason: 'unsigned' });
   const signature = fromBase64(new TextDecoder().decode(signatureText));
-  let good = false;
-  try {
-    good = signature !== undefined && signature.length === 64 && ed.verify(signature, manifestBytes, publicKey);
-  } catch {
-    good = false;
-  }
-  if (!good) return refuse({ reason: 'bad-signature' });
+  if (!signedBy(signature, manifestBytes, publicKey)) return refuse({ reason: 'bad-signature' });
 
   // signed by the publisher from here on, but still checked: a key can sign a mistake
   const manifest = parseManifest(manifestBytes);

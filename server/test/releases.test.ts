@@ -50,7 +50,11 @@ async function admin(svc: TestService, argv: string[], env: Record<string, strin
 }
 
 async function offered(svc: TestService): Promise<{ version: string; downloadurl: string }> {
-  const res = await createClient(svc.app).call<{ version: string; downloadurl: string }>('public_appversion', { osname: 'Android', softver: '1.0.9', appver: '1.0.9' });
+  const res = await createClient(svc.app).call<{ version: string; downloadurl: string }>('public_appversion', {
+    osname: 'Android',
+    softver: '1.0.9',
+    appver: '1.0.9',
+  });
   if (!res.body.resultmsg) throw new Error(`no offer: ${JSON.stringify(res.body)}`);
   return res.body.resultmsg;
 }
@@ -99,8 +103,16 @@ describe('npm run admin -- publish, releases, rollback', () => {
       },
       /assets\/app\.js does not match its hash/,
     ],
-    ['older than the one offered', () => pack('1.0.9.9'), /1\.0\.9\.9 is not newer than 1\.0\.10, which is offered: to offer an earlier one, use rollback/],
-    ['the offered version with other content', () => pack('1.0.10', publisher.key, { ...appFiles('1.0.10'), 'extra.txt': enc('x') }), /published with other content/],
+    [
+      'older than the one offered',
+      () => pack('1.0.9.9'),
+      /1\.0\.9\.9 is not newer than 1\.0\.10, which is offered: to offer an earlier one, use rollback/,
+    ],
+    [
+      'the offered version with other content',
+      () => pack('1.0.10', publisher.key, { ...appFiles('1.0.10'), 'extra.txt': enc('x') }),
+      /published with other content/,
+    ],
     ['not a package at all', () => enc('<html>404</html>'), /not a resource package/],
   ])('a package %s is refused and nothing changes', async (_what, make, reason) => {
     const r = await admin(svc, ['publish', file(make())]);
@@ -118,12 +130,18 @@ describe('npm run admin -- publish, releases, rollback', () => {
       ['1.0.11', String(pack('1.0.11').length), 'offered'],
     ]);
 
-    expect(await admin(svc, ['rollback', '1.0.10'])).toMatchObject({ code: 0, out: 'version 1.0.10 offered again: updates/ravento-1.0.10.wgt' });
+    expect(await admin(svc, ['rollback', '1.0.10'])).toMatchObject({
+      code: 0,
+      out: 'version 1.0.10 offered again: updates/ravento-1.0.10.wgt',
+    });
     expect((await offered(svc)).version).toBe('1.0.10');
     // the later package stays served for the phones that already have its address
     expect((await svc.app.inject({ method: 'GET', url: '/updates/ravento-1.0.11.wgt' })).statusCode).toBe(200);
 
-    expect(await admin(svc, ['rollback', '1.0.11'])).toMatchObject({ code: 1, err: expect.stringMatching(/not earlier than 1\.0\.10: publish it/) });
+    expect(await admin(svc, ['rollback', '1.0.11'])).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/not earlier than 1\.0\.10: publish it/),
+    });
     expect(await admin(svc, ['rollback', '1.0.3'])).toMatchObject({ code: 1, err: expect.stringMatching(/never published/) });
     expect((await admin(svc, ['publish', file(pack('1.0.11'))])).code).toBe(0);
     expect((await offered(svc)).version).toBe('1.0.11');
@@ -134,7 +152,10 @@ describe('npm run admin -- publish, releases, rollback', () => {
     const original = readFileSync(path);
     writeFileSync(path, pack('1.0.10', stranger.key));
     try {
-      expect(await admin(svc, ['rollback', '1.0.10'])).toMatchObject({ code: 1, err: expect.stringMatching(/has changed since it was published/) });
+      expect(await admin(svc, ['rollback', '1.0.10'])).toMatchObject({
+        code: 1,
+        err: expect.stringMatching(/has changed since it was published/),
+      });
       expect((await offered(svc)).version).toBe('1.0.11');
     } finally {
       writeFileSync(path, original);

@@ -140,7 +140,10 @@ describe('an update at start-up, against the service', () => {
 
   it('a package no newer than the running one is refused, however well signed', async () => {
     // the service offers 1.0.10.0 (newer to the version check), the package inside says 1.0.10
-    await startWith(() => offer('1.0.10.0', pack('1.0.10')), { offered: '1.0.10.0', platform: { versions: { wgtver: '1.0.10', appver: '1.0.9' } } });
+    await startWith(() => offer('1.0.10.0', pack('1.0.10')), {
+      offered: '1.0.10.0',
+      platform: { versions: { wgtver: '1.0.10', appver: '1.0.9' } },
+    });
     expect(sheets().map((d) => d.title)).toEqual(['更新失败：更新包版本 1.0.10 不高于当前版本 1.0.10']);
     expect(h.p.installs).toEqual([]);
   });

@@ -1,7 +1,7 @@
 // The package updater: when the shell's version check offers a newer resource package,
 // download it without asking with its progress over the app, verify it, have the
 // platform install it and restart. And the demo banner the shell shows with `isdemo`.
-import { defineComponent, h, type Component } from 'vue';
+import { h, type Component, type FunctionalComponent } from 'vue';
 import { verifyPackage, type Refusal } from '@ravento/contract/package';
 import type { DownloadState, Platform } from '../platform/types';
 import { settings } from './settings';
@@ -65,38 +65,34 @@ function at(dx: number, dy: number, width: number, height: number): Record<strin
 }
 
 /** The progress overlay `dwonview`, its bar fill `fill` px wide and its text. */
-function progressView(fill: number, text: string): Component {
-  return defineComponent({
-    name: 'dwonview',
-    render: () =>
-      h('div', { class: 'rv-update', 'data-view': 'dwonview' }, [
-        h('div', { class: 'rv-update__panel', 'data-view': 'dwonbg', style: at(-140, -100, 280, 120) }),
-        h('p', { class: 'rv-update__text', 'data-view': 'dwontext', style: at(-140, -80, 280, 16) }, UPDATING_TEXT),
-        h('div', { class: 'rv-update__line', 'data-view': 'dwonline', style: at(-140, -50, 280, 1) }),
-        h('div', { class: 'rv-update__track', 'data-view': 'dwonpai', style: at(-130, -40, TRACK, 40) }),
-        h('div', { class: 'rv-update__fill', 'data-view': 'dwonpai1', style: at(-130, -40, fill, 40) }),
-        h('p', { class: 'rv-update__text', 'data-view': 'dwontext1', style: at(-130, -28, 280, 16) }, text),
-      ]),
-  });
+function progressView(fill: number, text: string): FunctionalComponent {
+  return () =>
+    h('div', { class: 'rv-update', 'data-view': 'dwonview' }, [
+      h('div', { class: 'rv-update__panel', 'data-view': 'dwonbg', style: at(-140, -100, 280, 120) }),
+      h('p', { class: 'rv-update__text', 'data-view': 'dwontext', style: at(-140, -80, 280, 16) }, UPDATING_TEXT),
+      h('div', { class: 'rv-update__line', 'data-view': 'dwonline', style: at(-140, -50, 280, 1) }),
+      h('div', { class: 'rv-update__track', 'data-view': 'dwonpai', style: at(-130, -40, TRACK, 40) }),
+      h('div', { class: 'rv-update__fill', 'data-view': 'dwonpai1', style: at(-130, -40, fill, 40) }),
+      h('p', { class: 'rv-update__text', 'data-view': 'dwontext1', style: at(-130, -28, 280, 16) }, text),
+    ]);
 }
 
-const demoView = defineComponent({
-  name: 'demo',
-  render: () =>
-    // taps pass through to the app beneath
-    h('div', { class: 'rv-demo', 'data-view': 'demo', style: { ...at(-140, -80, 300, 32), pointerEvents: 'none' }, 'aria-hidden': 'true' }, [
-      h('p', { class: 'rv-demo__text', style: { left: '10px' } }, DEMO_TEXT),
-    ]),
-});
+/** The demo banner `demo`; taps pass through it to the app beneath. */
+const demoView: FunctionalComponent = () =>
+  h('div', { class: 'rv-demo', 'data-view': 'demo', style: { ...at(-140, -80, 300, 32), pointerEvents: 'none' }, 'aria-hidden': 'true' }, [
+    h('p', { class: 'rv-demo__text', style: { left: '10px' } }, DEMO_TEXT),
+  ]);
 
 /** The file name a download keeps: the last part of the address the service delivers it at. */
 function fileNameOf(url: string): string {
-  let name = '';
-  try {
-    name = decodeURIComponent(new URL(url, settings.ServerDomainRoot).pathname.split('/').pop() ?? '');
-  } catch {
-    name = '';
-  }
+  const last = (): string => {
+    try {
+      return decodeURIComponent(new URL(url, settings.ServerDomainRoot).pathname.split('/').pop() ?? '');
+    } catch {
+      return '';
+    }
+  };
+  const name = last();
   return /^[\w.-]{1,100}$/.test(name) && !name.startsWith('.') ? name : 'package.wgt';
 }
 

@@ -99,7 +99,9 @@ export async function publishPackage(settings: Settings, file: string, now: Date
     throw new ReleaseError(`version ${version} was published with other content: release the change as a new version`);
   }
   if (index.offered !== null && version !== index.offered && compareVersions(version, index.offered) !== 1) {
-    throw new ReleaseError(`version ${version} is not newer than ${index.offered}, which is offered: to offer an earlier one, use rollback`);
+    throw new ReleaseError(
+      `version ${version} is not newer than ${index.offered}, which is offered: to offer an earlier one, use rollback`,
+    );
   }
   const release: Release = known ?? { version, file: packageFileName(version), size, sha256, published: now.toISOString() };
   await writeAtomically(join(dir, release.file), bytes);

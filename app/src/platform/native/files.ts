@@ -100,7 +100,10 @@ export function createNativeMedia(p: Pick<NativePlugins, 'Camera'>, files: Nativ
   return {
     capture: () => taken('camera', () => p.Camera.takePhoto({})),
     pick: () =>
-      taken('gallery', async () => (await p.Camera.chooseFromGallery({ mediaType: PHOTOS_ONLY, allowMultipleSelection: false, limit: 1 })).results[0]),
+      taken(
+        'gallery',
+        async () => (await p.Camera.chooseFromGallery({ mediaType: PHOTOS_ONLY, allowMultipleSelection: false, limit: 1 })).results[0],
+      ),
     async compress(src, options) {
       const blob = await files.read(src.path);
       if (!blob) throw new Error(`no file at ${src.path}`);
@@ -121,7 +124,13 @@ export function createNativeUploader(p: Pick<NativePlugins, 'FileTransfer'>, fil
       const path = await files.uriOf(file.path);
       if (!path) return { status: 0, body: '' };
       try {
-        const r = await p.FileTransfer.uploadFile({ url, path, fileKey: options?.part ?? 'file', mimeType: 'image/jpeg', chunkedMode: false });
+        const r = await p.FileTransfer.uploadFile({
+          url,
+          path,
+          fileKey: options?.part ?? 'file',
+          mimeType: 'image/jpeg',
+          chunkedMode: false,
+        });
         return { status: Number(r.responseCode) || 0, body: r.response ?? '' };
       } catch (err) {
         return failureOf(err);

@@ -17,7 +17,14 @@ import { HOSTED_PAGE_SCREEN, createFramePages } from '../web/hosted-page';
 import { addressKind } from '../web/outside';
 import { webImagePreview } from '../web/sharing';
 import { createTitleBars } from '../web/title-bars';
-import { createNativeDownloader, createNativeFiles, createNativeGallery, createNativeMedia, createNativeUploader, type NativeDownloader } from './files';
+import {
+  createNativeDownloader,
+  createNativeFiles,
+  createNativeGallery,
+  createNativeMedia,
+  createNativeUploader,
+  type NativeDownloader,
+} from './files';
 import type { NativePlugins } from './plugins';
 
 // enum values written out, so that no plugin code is loaded to name them
@@ -51,7 +58,11 @@ export function nativeDialogs(p: Pick<NativePlugins, 'Toast' | 'Dialog' | 'Actio
   const sheet = async (title: string | undefined, message: string | undefined, buttons: string[], cancel?: string): Promise<number> => {
     try {
       const options = buttons.map((t) => ({ title: t }));
-      const r = await p.ActionSheet.showActions({ title, message, options: cancel === undefined ? options : [...options, { title: cancel, style: CANCEL_STYLE }] });
+      const r = await p.ActionSheet.showActions({
+        title,
+        message,
+        options: cancel === undefined ? options : [...options, { title: cancel, style: CANCEL_STYLE }],
+      });
       return r.canceled || r.index < 0 || r.index >= buttons.length ? -1 : r.index;
     } catch {
       return -1;
@@ -168,7 +179,7 @@ export function nativeRuntime(p: Pick<NativePlugins, 'App' | 'AppLauncher' | 'Li
         await p.LiveUpdate.downloadBundle({ bundleId, url, checksum: pkg.sha256 });
         await p.LiveUpdate.setNextBundle({ bundleId });
       } catch (err) {
-        throw new Error(err instanceof Error && err.message ? err.message : '安装失败');
+        throw new Error(err instanceof Error && err.message ? err.message : '安装失败', { cause: err });
       }
     },
     launchArguments: deps.launch,
@@ -248,7 +259,10 @@ export function createNativePlatform(plugins: NativePlugins): NativePlatform {
     sharing: nativeSharing(plugins),
     imagePreview: webImagePreview,
     async prepare() {
-      const [url, info] = await Promise.all([plugins.App.getLaunchUrl().catch(() => undefined), plugins.StatusBar.getInfo().catch(() => undefined)]);
+      const [url, info] = await Promise.all([
+        plugins.App.getLaunchUrl().catch(() => undefined),
+        plugins.StatusBar.getInfo().catch(() => undefined),
+      ]);
       launch = url?.url;
       if (info) Object.assign(bar, { height: info.height, overlays: info.overlays });
     },
@@ -257,7 +271,14 @@ export function createNativePlatform(plugins: NativePlugins): NativePlatform {
       const resolveAll: ScreenResolver = (screen) => (screen === HOSTED_PAGE_SCREEN ? pages.view : resolve(screen));
       createApp({
         render: () =>
-          h(WindowHost, { store, platform, resolve: resolveAll, animations: true, closed: state.closed, onRestart: () => runtime.restart() }),
+          h(WindowHost, {
+            store,
+            platform,
+            resolve: resolveAll,
+            animations: true,
+            closed: state.closed,
+            onRestart: () => runtime.restart(),
+          }),
       }).mount(el);
       void plugins.App.addListener('backButton', () => {
         if (!state.closed) store.back();

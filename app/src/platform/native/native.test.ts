@@ -15,7 +15,15 @@ function fakePlugins(platform: 'android' | 'ios' = 'android') {
   const listeners = new Map<string, Listener[]>();
   const addListener = vi.fn(async (name: string, fn: Listener) => {
     listeners.set(name, [...(listeners.get(name) ?? []), fn]);
-    return { remove: vi.fn(async () => listeners.set(name, (listeners.get(name) ?? []).filter((f) => f !== fn)) as unknown as void) };
+    return {
+      remove: vi.fn(
+        async () =>
+          listeners.set(
+            name,
+            (listeners.get(name) ?? []).filter((f) => f !== fn),
+          ) as unknown as void,
+      ),
+    };
   });
   const plugins = {
     core: { platform, convertFileSrc: (uri: string) => `https://localhost/_capacitor_file_${uri.replace(/^file:\/\//, '')}` },
@@ -28,13 +36,28 @@ function fakePlugins(platform: 'android' | 'ios' = 'android') {
     },
     AppLauncher: { canOpenUrl: vi.fn(async () => ({ value: true })), openUrl: vi.fn(async () => ({ completed: true })) },
     Camera: {
-      takePhoto: vi.fn(async () => ({ type: 0, saved: false, uri: 'file:///cache/photo.jpg', webPath: 'https://localhost/_capacitor_file_/cache/photo.jpg' })),
-      chooseFromGallery: vi.fn(async () => ({ results: [{ type: 0, saved: false, uri: 'content://media/9', webPath: 'https://localhost/_capacitor_content_/9' }] })),
+      takePhoto: vi.fn(async () => ({
+        type: 0,
+        saved: false,
+        uri: 'file:///cache/photo.jpg',
+        webPath: 'https://localhost/_capacitor_file_/cache/photo.jpg',
+      })),
+      chooseFromGallery: vi.fn(async () => ({
+        results: [{ type: 0, saved: false, uri: 'content://media/9', webPath: 'https://localhost/_capacitor_content_/9' }],
+      })),
     },
     Clipboard: { write: vi.fn(async () => {}) },
     Device: {
       getId: vi.fn(async () => ({ identifier: 'device-1' })),
-      getInfo: vi.fn(async () => ({ model: 'Pixel 7', platform, operatingSystem: platform, osVersion: '14', manufacturer: 'G', isVirtual: false, webViewVersion: '1' })),
+      getInfo: vi.fn(async () => ({
+        model: 'Pixel 7',
+        platform,
+        operatingSystem: platform,
+        osVersion: '14',
+        manufacturer: 'G',
+        isVirtual: false,
+        webViewVersion: '1',
+      })),
     },
     Dialog: { alert: vi.fn(async () => {}), confirm: vi.fn(async () => ({ value: true })) },
     Toast: { show: vi.fn(async () => {}) },
@@ -81,14 +104,22 @@ const refused = (message: string) => Object.assign(new Error(message), { data: {
 describe('HTTP through the native client', () => {
   it('POSTs the body as text and reads the reply as text, parsed JSON included', async () => {
     const { p, plugins } = started();
-    await expect(p.http.post('https://svc.example/json_postdata_func/public/', '{"type":"x"}')).resolves.toEqual({ status: 200, body: '{"errmsg":"ok"}' });
+    await expect(p.http.post('https://svc.example/json_postdata_func/public/', '{"type":"x"}')).resolves.toEqual({
+      status: 200,
+      body: '{"errmsg":"ok"}',
+    });
     expect(plugins.Http.post).toHaveBeenCalledWith({
       url: 'https://svc.example/json_postdata_func/public/',
       data: '{"type":"x"}',
       headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
       responseType: 'text',
     });
-    plugins.Http.post.mockResolvedValueOnce({ status: 200, data: { errmsg: 'fail', resultmsg: '' } as unknown as string, headers: {}, url: '' });
+    plugins.Http.post.mockResolvedValueOnce({
+      status: 200,
+      data: { errmsg: 'fail', resultmsg: '' } as unknown as string,
+      headers: {},
+      url: '',
+    });
     expect(JSON.parse((await p.http.post('u', '{}')).body)).toEqual({ errmsg: 'fail', resultmsg: '' });
     // no exchange: the service client's network failure
     plugins.Http.post.mockRejectedValueOnce(new Error('offline'));
@@ -115,7 +146,8 @@ describe('dialogs', () => {
     expect(await p.dialogs.confirm('m', 't', buttons, options)).toBe(index);
     const used = { alert: plugins.Dialog.alert, confirm: plugins.Dialog.confirm, sheet: plugins.ActionSheet.showActions }[via];
     expect(used).toHaveBeenCalledTimes(1);
-    if (via === 'confirm') expect(plugins.Dialog.confirm).toHaveBeenCalledWith({ title: 't', message: 'm', cancelButtonTitle: '取消', okButtonTitle: '确定' });
+    if (via === 'confirm')
+      expect(plugins.Dialog.confirm).toHaveBeenCalledWith({ title: 't', message: 'm', cancelButtonTitle: '取消', okButtonTitle: '确定' });
   });
 
   it('an action sheet lists the buttons then the cancel; the cancel, a dismissal and a failure are -1', async () => {
@@ -236,7 +268,11 @@ describe('downloads and uploads', () => {
       return { path: o.path };
     });
     const r = await p.downloader.download(url, { path: '_doc/update/ravento-1.0.10.wgt', onState: (s) => states.push(s) });
-    expect(plugins.FileTransfer.downloadFile).toHaveBeenCalledWith({ url, path: 'file:///data/files/update/ravento-1.0.10.wgt', progress: true });
+    expect(plugins.FileTransfer.downloadFile).toHaveBeenCalledWith({
+      url,
+      path: 'file:///data/files/update/ravento-1.0.10.wgt',
+      progress: true,
+    });
     expect(plugins.Filesystem.mkdir).toHaveBeenCalledWith({ path: 'update', directory: 'DATA', recursive: true });
     expect(states.map((s) => [s.state, s.received, s.total, s.status])).toEqual([
       ['started', 0, 0, 0],
@@ -251,7 +287,9 @@ describe('downloads and uploads', () => {
     const { p, plugins } = started();
     plugins.FileTransfer.downloadFile.mockRejectedValueOnce(refused('HTTP error'));
     const states: DownloadState[] = [];
-    expect(await p.downloader.download('https://svc.example/updates/x.wgt', { path: '_doc/update/x.wgt', onState: (s) => states.push(s) })).toEqual({ status: 404 });
+    expect(
+      await p.downloader.download('https://svc.example/updates/x.wgt', { path: '_doc/update/x.wgt', onState: (s) => states.push(s) }),
+    ).toEqual({ status: 404 });
     expect(states.at(-1)).toMatchObject({ state: 'finished', status: 404 });
     plugins.FileTransfer.downloadFile.mockRejectedValueOnce(new Error('offline'));
     expect(await p.downloader.download('https://svc.example/updates/x.wgt', { path: '_doc/update/x.wgt' })).toEqual({ status: 0 });
@@ -261,7 +299,10 @@ describe('downloads and uploads', () => {
     const { p, plugins } = started();
     const photo = await p.media.capture();
     if (photo.cancelled) throw new Error('the camera answered');
-    expect(await p.uploader.upload('https://svc.example/m_public/x.php', photo.file, { part: 'imgFile' })).toEqual({ status: 200, body: '{"errmsg":"ok"}' });
+    expect(await p.uploader.upload('https://svc.example/m_public/x.php', photo.file, { part: 'imgFile' })).toEqual({
+      status: 200,
+      body: '{"errmsg":"ok"}',
+    });
     expect(plugins.FileTransfer.uploadFile).toHaveBeenCalledWith({
       url: 'https://svc.example/m_public/x.php',
       path: 'file:///cache/photo.jpg',
@@ -293,7 +334,16 @@ describe('camera, gallery and sharing', () => {
     const { p, plugins } = started();
     const found = await p.sharing.services();
     if (!('services' in found)) throw new Error('no share service');
-    const message = { type: 'web', title: 'T', content: 'C', thumbs: [], href: 'https://x.example/s', media: '', pictures: [], extra: { scene: 'WXSceneSession' as const } };
+    const message = {
+      type: 'web',
+      title: 'T',
+      content: 'C',
+      thumbs: [],
+      href: 'https://x.example/s',
+      media: '',
+      pictures: [],
+      extra: { scene: 'WXSceneSession' as const },
+    };
     expect(await found.services[0].send(message)).toEqual({ sent: true });
     expect(plugins.Share.share).toHaveBeenCalledWith({ title: 'T', text: 'C', url: 'https://x.example/s' });
     plugins.Share.share.mockRejectedValueOnce(new Error('Share canceled'));

@@ -8,7 +8,13 @@ import type { ClipboardPlugin } from '@capacitor/clipboard';
 import type { HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
 import type { DevicePlugin } from '@capacitor/device';
 import type { DialogPlugin } from '@capacitor/dialog';
-import type { DownloadFileOptions, DownloadFileResult, ProgressStatus, UploadFileOptions, UploadFileResult } from '@capacitor/file-transfer';
+import type {
+  DownloadFileOptions,
+  DownloadFileResult,
+  ProgressStatus,
+  UploadFileOptions,
+  UploadFileResult,
+} from '@capacitor/file-transfer';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
 import type { StatusBarPlugin } from '@capacitor/status-bar';

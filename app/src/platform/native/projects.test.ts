@@ -56,7 +56,9 @@ describe('the native projects', () => {
   });
 
   it('hold every Capacitor plugin of the app, at the Capacitor version of the app', () => {
-    const plugins = Object.keys(pkg.dependencies).filter((d) => /^@(capacitor|capawesome)\//.test(d) && !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(d));
+    const plugins = Object.keys(pkg.dependencies).filter(
+      (d) => /^@(capacitor|capawesome)\//.test(d) && !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(d),
+    );
     expect(plugins.length).toBeGreaterThan(10);
     const settings = read('android/capacitor.settings.gradle');
     const swift = read('ios/App/CapApp-SPM/Package.swift');

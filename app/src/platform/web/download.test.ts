@@ -23,7 +23,10 @@ describe('the browser downloader', () => {
     const files = createWebFiles();
     const states: DownloadState[] = [];
     const dl = createWebDownloader(files, async () => reply(200, ['abc', 'defg', 'h'], 8));
-    const r = await dl.download('https://svc.example/updates/ravento-1.0.10.wgt', { path: '_doc/update/ravento-1.0.10.wgt', onState: (s) => states.push(s) });
+    const r = await dl.download('https://svc.example/updates/ravento-1.0.10.wgt', {
+      path: '_doc/update/ravento-1.0.10.wgt',
+      onState: (s) => states.push(s),
+    });
     expect(states.map((s) => [s.state, s.received, s.total, s.status])).toEqual([
       ['started', 0, 0, 0],
       ['receiving', 3, 8, 200],
@@ -38,7 +41,10 @@ describe('the browser downloader', () => {
   it('a reply other than 200 ends with its status and writes nothing', async () => {
     const files = createWebFiles();
     const states: DownloadState[] = [];
-    const r = await createWebDownloader(files, async () => reply(404, ['not found'])).download('u', { path: '_doc/update/x.wgt', onState: (s) => states.push(s) });
+    const r = await createWebDownloader(files, async () => reply(404, ['not found'])).download('u', {
+      path: '_doc/update/x.wgt',
+      onState: (s) => states.push(s),
+    });
     expect(r).toEqual({ status: 404 });
     expect(states.at(-1)).toMatchObject({ state: 'finished', status: 404 });
     expect(files.get('_doc/update/x.wgt')).toBeUndefined();

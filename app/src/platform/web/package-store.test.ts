@@ -73,7 +73,12 @@ describe('the installed package in Cache Storage', () => {
     const caches = fakeCaches();
     await storePackage(caches, scope, pkg('1.0.10'), page);
     await start(caches);
-    for (const url of [`${scope}media/upload/a.jpg`, `${scope}updates/ravento-1.0.11.wgt`, `${scope}assets/other.js`, 'https://elsewhere.example/index.html']) {
+    for (const url of [
+      `${scope}media/upload/a.jpg`,
+      `${scope}updates/ravento-1.0.11.wgt`,
+      `${scope}assets/other.js`,
+      'https://elsewhere.example/index.html',
+    ]) {
       expect(await get(caches, url), url).toBeUndefined();
     }
     expect(await start(caches, `${scope}landing/5`)).toBeUndefined();
