@@ -33,7 +33,6 @@ import { buildApp } from '../server/src/app.ts';
 import { connect, type Dialect } from '../server/src/db/connect.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import type { Database } from '../server/src/db/schema.ts';
-import { openDraw } from '../server/src/domain/draws.ts';
 import { PAGE_SIZE } from '../server/src/domain/lists.ts';
 import { hashToken } from '../server/src/domain/sessions.ts';
 import { SESSION_COOKIE } from '../server/src/http/session.ts';
@@ -137,17 +136,27 @@ async function seed(db: Kysely<Database>, dialect: Dialect, shape: Shape): Promi
     ${series(10)} select d.id, ((d.id * 10 + s.i) % ${lit(shape.users)}) + 1, case when s.i = 0 then 1 else 0 end, 1, ${at} from draws d cross join s where d.state = 4
     on conflict do nothing`.execute(db);
 
-  for (let i = 0; i < 6; i++)
-    await openDraw(db, { sponsor_id: sponsor, title: `奖品 ${i + 1}`, num: 3, usernum: 200, openflag: 1, sort: i }, new Date());
+  // open draws written as rows: what the reads show needs no sealed seed
+  const open = async (fields: {
+    title: string;
+    num: number;
+    usernum: number;
+    openflag?: number;
+    is_group?: number;
+    groupnum?: number;
+    sort?: number;
+  }) =>
+    (
+      await db
+        .insertInto('draws')
+        .values({ sponsor_id: sponsor, ...fields, seed: 'aa', seed_sha256: 'a'.repeat(64), holder_salt: 'aa', created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  for (let i = 0; i < 6; i++) await open({ title: `奖品 ${i + 1}`, num: 3, usernum: 200, openflag: 1, sort: i });
   const groupDraws: number[] = [];
   for (let i = 0; i < 3; i++)
-    groupDraws.push(
-      await openDraw(
-        db,
-        { sponsor_id: sponsor, title: `组团 ${i + 1}`, num: 1, usernum: 500, is_group: 1, groupnum: 5, sort: i },
-        new Date(),
-      ),
-    );
+    groupDraws.push(await open({ title: `组团 ${i + 1}`, num: 1, usernum: 500, is_group: 1, groupnum: 5, sort: i }));
   for (const g of groupDraws) {
     await sql`insert into groups (draw_id, owner_id, state, created_at) ${series(30)} select ${g}, s.i + 1, 2, ${at} from s`.execute(db);
   }
@@ -156,7 +165,7 @@ async function seed(db: Kysely<Database>, dialect: Dialect, shape: Shape): Promi
   // reader in the middle of both, with the middle number of tickets
   const reader = Math.floor(shape.main / 2);
   const participate = async (title: string, from: number, count: number) => {
-    const id = await openDraw(db, { sponsor_id: sponsor, title, num: 10, usernum: 1_000_000_000 }, new Date());
+    const id = await open({ title, num: 10, usernum: 1_000_000_000 });
     await sql`insert into joins (draw_id, user_id, tickets, created_at)
       select ${id}, u.id, case when u.id = ${reader} then 9 else 1 + ((u.id * 7919) % 17) end, ${at}
       from users u where u.id >= ${lit(from)} and u.id < ${lit(from + count)} order by u.id`.execute(db);
@@ -178,7 +187,8 @@ async function seed(db: Kysely<Database>, dialect: Dialect, shape: Shape): Promi
     from joins j join s on s.i < j.tickets order by s.i, j.id`.execute(db);
   await sql`update draws set joined = (select count(*) from joins j where j.draw_id = draws.id),
     tickets = (select coalesce(sum(j.tickets), 0) from joins j where j.draw_id = draws.id)`.execute(db);
-  if (dialect === 'postgres') await sql`analyze`.execute(db);
+  // as autovacuum leaves a database after a load: statistics, and the visibility map that lets index-only scans skip the table
+  if (dialect === 'postgres') await sql`vacuum analyze`.execute(db);
 
   const tickets = await db
     .selectFrom('tickets')
@@ -326,6 +336,7 @@ async function measureDialect(dialect: Dialect, facts: Record<Scale, Facts>): Pr
       ['user_personalindex', { type: 'user_personalindex', as: 'reader' }],
       ['group_assem_prolist', { type: 'group_assem_prolist', fields: { limitnum: 1 }, as: 'reader' }],
     ];
+    const aims: Record<string, string> = { check_login: '0.6', popen_prolist: '0.6' };
     const withDraw = (scale: Scale, c: Call): Call =>
       c.fields && 'popenid' in c.fields ? { ...c, fields: { ...c.fields, popenid: facts[scale].mainDraw } } : c;
 
@@ -362,10 +373,13 @@ async function measureDialect(dialect: Dialect, facts: Record<Scale, Facts>): Pr
       }
     }
     console.log(
-      `${'operation'.padEnd(34)} ${'10k'.padStart(6)} ${'1M'.padStart(6)}   (bare route: median ${median(bares).toFixed(0)} req/s)`,
+      `${'operation'.padEnd(34)} ${'10k'.padStart(6)} ${'1M'.padStart(6)}   aim   (bare route: median ${median(bares).toFixed(0)} req/s)`,
     );
     for (const [label] of hot) {
-      console.log(`${label.padEnd(34)} ${fmtX(median(ratios.get(`${label} 10k`) ?? []))} ${fmtX(median(ratios.get(`${label} 1M`) ?? []))}`);
+      const aim = aims[label] ?? '0.4';
+      console.log(
+        `${label.padEnd(34)} ${fmtX(median(ratios.get(`${label} 10k`) ?? []))} ${fmtX(median(ratios.get(`${label} 1M`) ?? []))}   >= ${aim}`,
+      );
     }
 
     // 2. and 3.: times on one connection
@@ -468,7 +482,7 @@ async function measureDialect(dialect: Dialect, facts: Record<Scale, Facts>): Pr
     console.log(`${'operation'.padEnd(34)} ${'10k'.padStart(10)} ${'1M'.padStart(10)}   1M/10k`);
     for (const t of flat) console.log(row(t));
     console.log(
-      `\n3. the same, ${f1M.secondParticipants.toLocaleString('en')} against ${f1M.mainParticipants.toLocaleString('en')} participants; the invitation list of 100 against 10,000 friends`,
+      `\n3. the same, ${f1M.secondParticipants.toLocaleString('en')} against ${f1M.mainParticipants.toLocaleString('en')} participants (aim: near 1); the invitation list, which is not paged, of 100 against 10,000 friends (its rows: 100)`,
     );
     console.log(`${'operation'.padEnd(34)} ${'smaller'.padStart(10)} ${'larger'.padStart(10)}   ratio`);
     for (const t of grow) console.log(row(t));
