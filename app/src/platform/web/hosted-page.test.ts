@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { createWebPlatform, type WebPlatform } from '.';
+import { sandboxFor } from './hosted-page';
 
 let p: WebPlatform;
 let el: HTMLElement;
@@ -23,7 +24,15 @@ afterEach(() => {
 const frame = () => el.querySelector<HTMLIFrameElement>('[data-window="mybrowse"] iframe');
 
 function openPage(url: string) {
-  return p.pages.open({ id: 'mybrowse', parent: 'browse', url, top: 44, bottom: 0, extras: { EventID: 'mybrowse', ckid: url }, progressHeight: 2 });
+  return p.pages.open({
+    id: 'mybrowse',
+    parent: 'browse',
+    url,
+    top: 44,
+    bottom: 0,
+    extras: { EventID: 'mybrowse', ckid: url },
+    progressHeight: 2,
+  });
 }
 
 describe('web hosted page', () => {
@@ -35,12 +44,26 @@ describe('web hosted page', () => {
     const sandbox = frame()?.getAttribute('sandbox') ?? '';
     expect(sandbox).toContain('allow-scripts');
     expect(sandbox).not.toContain('allow-top-navigation');
-    // an opaque origin for every page, the service's own too
+    // an opaque origin for a foreign page
     expect(sandbox).not.toContain('allow-same-origin');
     expect(el.querySelector<HTMLElement>('[data-window="mybrowse"]')?.style.top).toBe('44px');
     expect(el.querySelector('.rv-hosted__progress')).not.toBeNull();
     expect(page.canGoBack()).toBe(false);
     expect(p.pages.get('mybrowse')).toBe(page);
+  });
+
+  it.each([
+    ['a foreign page', 'https://sponsor.example/fairness/4', false],
+    ["an operator's page on the service", 'http://app.example/media/sponsor.html', false],
+    ["the service's page of a draw's fairness", 'http://app.example/fairness/4', true],
+    ['a look-alike path', 'http://app.example/fairness-x/4', false],
+    ['the same path on another port', 'http://app.example:8081/fairness/4', false],
+    ['no address', 'not a url', false],
+  ])('%s keeps its origin: %s', (_, url, kept) => {
+    const sandbox = sandboxFor(url, 'http://app.example');
+    expect(sandbox.split(' ').includes('allow-same-origin')).toBe(kept);
+    expect(sandbox).toContain('allow-scripts');
+    expect(sandbox).not.toContain('allow-top-navigation');
   });
 
   it.each(['javascript:alert(document.cookie)', 'data:text/html,<script>parent.x=1</script>', 'taobao://x'])(

@@ -66,14 +66,32 @@ export abstract class HostedPageBase implements HostedPage {
 
 /**
  * What a hosted page may do in its frame. No top navigation: it cannot take the app's page
- * away. No same origin: every hosted page runs in an opaque origin of its own, so that a page
- * on the service's own origin (an operator's page) cannot reach the app's document, its
+ * away. No same origin: a hosted page runs in an opaque origin of its own, so that a page on
+ * the service's own origin (an operator's page) cannot reach the app's document, its
  * storage or its session cookie, and a foreign page cannot get there by navigating its frame
  * to the service. The price: the app cannot read a hosted page's address, nor its title but
  * that of the first page when it is the service's own (fetched apart), and hosted pages keep
  * no cookies or storage.
  */
 export const HOSTED_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
+
+/** The service's own pages, written with the app, that show the signed-in viewer their part. */
+const APP_PAGES = ['/fairness/'];
+
+/**
+ * The sandbox of a page: the service's own pages of APP_PAGES keep their origin (they read the
+ * viewer's session); every other page, the service's operator pages included, gets the opaque
+ * origin of HOSTED_SANDBOX.
+ */
+export function sandboxFor(url: string, appOrigin = globalThis.location?.origin): string {
+  try {
+    const u = new URL(url);
+    if (u.origin === appOrigin && APP_PAGES.some((p) => u.pathname.startsWith(p))) return `${HOSTED_SANDBOX} allow-same-origin`;
+  } catch {
+    // not an address: nothing is loaded anyway
+  }
+  return HOSTED_SANDBOX;
+}
 
 class FramePage extends HostedPageBase {
   readonly loading = ref(true);
@@ -198,7 +216,15 @@ export function createFramePages(store: WindowStore): HostedPages & { view: Comp
           bar > 0 && loading.value
             ? h('div', {
                 class: 'rv-hosted__progress',
-                style: { position: 'absolute', top: '0', left: '0', height: `${bar}px`, width: '60%', background: 'var(--rv-primary-color)', zIndex: '1' },
+                style: {
+                  position: 'absolute',
+                  top: '0',
+                  left: '0',
+                  height: `${bar}px`,
+                  width: '60%',
+                  background: 'var(--rv-primary-color)',
+                  zIndex: '1',
+                },
               })
             : null,
           h('iframe', {
@@ -209,7 +235,7 @@ export function createFramePages(store: WindowStore): HostedPages & { view: Comp
             class: 'rv-hosted__frame',
             src: p.src,
             title: p.options.url,
-            sandbox: HOSTED_SANDBOX,
+            sandbox: sandboxFor(p.src),
             style: { border: '0', width: '100%', height: '100%', display: 'block' },
             onLoad: () => p.frameLoaded(),
           }),
