@@ -2,7 +2,7 @@
 // download it without asking with its progress over the app, verify it, have the
 // platform install it and restart. And the demo banner the shell shows with `isdemo`.
 import { h, type Component, type FunctionalComponent } from 'vue';
-import { verifyPackage, type Refusal } from '@ravento/contract/package';
+import type { Refusal } from '@ravento/contract/package';
 import type { DownloadState, Platform } from '../platform/types';
 import { settings } from './settings';
 import './updater.css';
@@ -118,6 +118,8 @@ export function createUpdater(platform: Platform, state: UpdateState) {
   async function installWgt(path: string): Promise<void> {
     const blob = await platform.files.read(path).catch(() => undefined);
     if (!blob) return failed('无法读取更新包');
+    // the checker (signatures, hashes, zip) loads only when a package is to be installed
+    const { verifyPackage } = await import('@ravento/contract/package');
     const check = verifyPackage(new Uint8Array(await blob.arrayBuffer()), settings.packageKey, { newerThan: state.wgtver ?? '' });
     // a package that does not verify never reaches the runtime
     if (!check.ok) return failed(refusalReason(check.refusal));
