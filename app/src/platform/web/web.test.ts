@@ -66,6 +66,7 @@ describe('web platform', () => {
   const screens: Record<string, ReturnType<typeof defineComponent>> = {
     main: defineComponent(() => () => h('p', 'shell')),
     luck: defineComponent(() => () => h('p', 'luck')),
+    pictures: defineComponent(() => () => h('img', { class: 'pic', src: 'https://media.example/gone.jpg', alt: '蓝牙耳机' })),
   };
 
   beforeEach(() => {
@@ -89,6 +90,19 @@ describe('web platform', () => {
     expect(p.windows.all().map((w) => w.id)).toEqual(['main']);
     expect(history.length).toBeGreaterThanOrEqual(depth);
     expect(history.state).toEqual({ ravento: 'guard' });
+  });
+
+  it("a picture that fails to load shows its empty box instead of the broken-image mark, keeping its text", async () => {
+    p.windows.open({ id: 'pictures', screen: 'pictures', extras: {}, titleStyle: 'none', animate: false });
+    await nextTick();
+    const img = el.querySelector<HTMLImageElement>('.pic')!;
+    img.dispatchEvent(new Event('error'));
+    expect(img.getAttribute('src')).toMatch(/^data:image\/gif;base64,/);
+    expect(img.getAttribute('alt')).toBe('蓝牙耳机');
+    // the stand-in failing too changes nothing more
+    const stand = img.getAttribute('src');
+    img.dispatchEvent(new Event('error'));
+    expect(img.getAttribute('src')).toBe(stand);
   });
 
   it('a hash change brings new launch arguments to the root window', async () => {
