@@ -75,3 +75,11 @@ export function tapTitleStyle(screen: string): TitleStyle {
   if (WHITE_TAPS.has(screen)) return 'white';
   return 'none';
 }
+
+/** The static pages, which draw their own title bar with its back link. */
+const OWN_TITLE_BAR = new Set(['p_a_head', 'p_a_newtel', 'p_a_tel', 'p_phone']);
+
+/** Title bar style of a screen opened by the launch arguments: red, but none over a page with a bar of its own. */
+export function launchTitleStyle(screen: string): TitleStyle {
+  return OWN_TITLE_BAR.has(screen) ? 'none' : 'red';
+}

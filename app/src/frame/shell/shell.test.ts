@@ -247,6 +247,13 @@ describe('launch arguments', () => {
     expect(win?.parent).toBeUndefined();
   });
 
+  it.each(['p_a_head', 'p_a_newtel', 'p_a_tel', 'p_phone'])('the static page %s, which draws its own bar, opens without a second one', async (screen) => {
+    h.platform({ launchArgs: `http://127.0.0.1:8080/?urlscheme=${screen}` });
+    await h.start();
+    expect(h.p.windows.find(screen)).toMatchObject({ titleStyle: 'none' });
+    expect(h.all(`[data-window="${screen}"] > .rv-titlebar`)).toEqual([]);
+  });
+
   it.each([undefined, 'http://127.0.0.1:8080/', 'http://127.0.0.1:8080/?eid=5'])('%s opens nothing', async (args) => {
     h.platform({ launchArgs: args });
     await h.start();

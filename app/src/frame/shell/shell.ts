@@ -9,7 +9,7 @@ import { launchTarget } from '../launch';
 import { parseEnvelope } from '../reply';
 import { installScale } from '../scale';
 import { pathOf } from '../service';
-import { titleOf } from '../titles';
+import { launchTitleStyle, titleOf } from '../titles';
 import { show_demo, startPackageUpdate, type UpdateState } from '../updater';
 import { compareVersion } from '../version';
 
@@ -75,7 +75,7 @@ export function createShell(ctx: ScreenContext, state: ShellState) {
   }
 
   function open_url(e: string, t: string | undefined, s: string | undefined): void {
-    ctx.openScreen(e, { EventID: t, ckid: s }, 'red');
+    ctx.openScreen(e, { EventID: t, ckid: s }, launchTitleStyle(e));
   }
 
   function checkArguments(args: string | undefined): void {
