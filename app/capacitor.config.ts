@@ -12,7 +12,7 @@ const config: CapacitorConfig = {
     CapacitorHttp: { enabled: false },
     // one cookie store for the web view and the native HTTP client, so the session is one
     CapacitorCookies: { enabled: true },
-    // not immersive: the web view starts below the bar, which is red with light text
+    // not immersive: the web view starts below the bar, red with light text (iOS, which draws no bar, runs under it)
     StatusBar: { overlaysWebView: false, style: 'DARK', backgroundColor: '#ff4031' },
     // packages come from the app's own updater, verified first; one that fails to start is rolled back
     LiveUpdate: { autoUpdateStrategy: 'none', readyTimeout: 10000, autoDeleteBundles: true, autoBlockRolledBackBundles: true },

@@ -259,6 +259,8 @@ export function createNativePlatform(plugins: NativePlugins): NativePlatform {
     sharing: nativeSharing(plugins),
     imagePreview: webImagePreview,
     async prepare() {
+      // iOS draws no bar of its own: the page runs under it, and the shell's strip colours it
+      if (plugins.core.platform === 'ios') await plugins.StatusBar.setOverlaysWebView({ overlay: true }).catch(() => {});
       const [url, info] = await Promise.all([
         plugins.App.getLaunchUrl().catch(() => undefined),
         plugins.StatusBar.getInfo().catch(() => undefined),

@@ -66,6 +66,7 @@ function fakePlugins(platform: 'android' | 'ios' = 'android') {
       setStyle: vi.fn(async () => {}),
       setBackgroundColor: vi.fn(async () => {}),
       getInfo: vi.fn(async () => ({ visible: true, style: 'DARK', color: '#ff4031', overlays: true, height: 24 })),
+      setOverlaysWebView: vi.fn(async () => {}),
     },
     Filesystem: {
       writeFile: vi.fn(async (o: { path: string }) => ({ uri: `file:///data/files/${o.path}` })),
@@ -194,6 +195,11 @@ describe('device, clipboard and status bar', () => {
     expect(plugins.StatusBar.setBackgroundColor).toHaveBeenCalledWith({ color: '#ff4031' });
     // "Dark" is the style for dark backgrounds: light text
     expect(plugins.StatusBar.setStyle).toHaveBeenCalledWith({ style: 'DARK' });
+    // Android keeps its own bar below which the page starts; only iOS runs the page under it
+    expect(plugins.StatusBar.setOverlaysWebView).not.toHaveBeenCalled();
+    const ios = started('ios');
+    await ios.p.prepare();
+    expect(ios.plugins.StatusBar.setOverlaysWebView).toHaveBeenCalledWith({ overlay: true });
   });
 });
 

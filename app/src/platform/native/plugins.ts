@@ -42,7 +42,7 @@ export interface NativePlugins {
   Dialog: Pick<DialogPlugin, 'alert' | 'confirm'>;
   Toast: ToastPlugin;
   ActionSheet: ActionSheetPlugin;
-  StatusBar: Pick<StatusBarPlugin, 'setStyle' | 'setBackgroundColor' | 'getInfo'>;
+  StatusBar: Pick<StatusBarPlugin, 'setStyle' | 'setBackgroundColor' | 'getInfo' | 'setOverlaysWebView'>;
   Filesystem: Pick<FilesystemPlugin, 'writeFile' | 'readFile' | 'getUri' | 'mkdir'>;
   FileTransfer: {
     downloadFile(options: DownloadFileOptions): Promise<DownloadFileResult>;
