@@ -2,7 +2,7 @@
 // serves it: nothing changes until the next start, then the app's page and files come
 // from the package, and everything else stays with the network.
 import { describe, expect, it } from 'vitest';
-import { PACKAGE_CACHE_PREFIX, fromPackage, readState, storePackage, type Caches } from './package-store';
+import { PACKAGE_CACHE_PREFIX, fromPackage, loadIndex, readState, route, storePackage, type Caches } from './package-store';
 
 /** Cache Storage in memory: caches by name, answers by address. */
 function fakeCaches(): Caches & { names(): string[] } {
@@ -20,7 +20,10 @@ function fakeCaches(): Caches & { names(): string[] } {
         async put(req: RequestInfo | URL, res: Response) {
           cache.set(String(req), res);
         },
-      } as Pick<Cache, 'match' | 'put'>;
+        async keys() {
+          return [...cache.keys()].map((url) => ({ url }) as Request);
+        },
+      } as Pick<Cache, 'match' | 'put' | 'keys'>;
     },
     async keys() {
       return [...all.keys()];
@@ -91,5 +94,38 @@ describe('the installed package in Cache Storage', () => {
     await storePackage(caches, scope, pkg('1.0.11'), page);
     expect(await (await start(caches))?.text()).toContain('1.0.11');
     expect(caches.names().filter((n) => n.startsWith(PACKAGE_CACHE_PREFIX))).toEqual([`${PACKAGE_CACHE_PREFIX}1.0.11`]);
+  });
+
+  it('the worker takes at once only a start of the app and the files of the package in use; the rest never passes through it', async () => {
+    const caches = fakeCaches();
+    const none = await loadIndex(caches, scope);
+    await storePackage(caches, scope, pkg('1.0.10'), page);
+    await start(caches);
+    const installed = await loadIndex(caches, scope);
+    expect(installed).toEqual({ active: '1.0.10', paths: new Set(['index.html', 'assets/app-1.js']) });
+    const cases: Array<
+      [
+        string,
+        { url: string; mode?: string },
+        'start' | 'stored' | 'network',
+        'start' | 'stored' | 'network',
+        'start' | 'stored' | 'network',
+      ]
+    > = [
+      // what is asked                       none installed, not yet known, 1.0.10 installed
+      ['a start of the app', { url: `${scope}?urlscheme=luck&eid=3`, mode: 'navigate' }, 'start', 'start', 'start'],
+      ['a page in a frame', { url: `${scope}probe-page.html`, mode: 'navigate' }, 'network', 'network', 'network'],
+      ['the package code', { url: `${scope}assets/app-1.js` }, 'network', 'stored', 'stored'],
+      ['code of another build', { url: `${scope}assets/other.js` }, 'network', 'stored', 'network'],
+      ['a proof of the service', { url: `${scope}fairness/3.json` }, 'network', 'network', 'network'],
+      ['another site', { url: 'https://elsewhere.example/assets/app-1.js' }, 'network', 'network', 'network'],
+    ];
+    for (const [what, request, withNone, unknown, withPackage] of cases) {
+      expect([route(request, scope, none), route(request, scope, undefined), route(request, scope, installed)], what).toEqual([
+        withNone,
+        unknown,
+        withPackage,
+      ]);
+    }
   });
 });

@@ -17,7 +17,7 @@ export interface PackageState {
 
 /** The part of CacheStorage used here (tests give a fake). */
 export interface Caches {
-  open(name: string): Promise<Pick<Cache, 'match' | 'put'>>;
+  open(name: string): Promise<Pick<Cache, 'match' | 'put' | 'keys'>>;
   keys(): Promise<string[]>;
   delete(name: string): Promise<boolean>;
 }
@@ -141,4 +141,36 @@ export async function fromPackage(caches: Caches, scope: string, request: { url:
   if (active === null) return undefined;
   const cache = await caches.open(PACKAGE_CACHE_PREFIX + active);
   return cache.match(new URL(start ? 'index.html' : path, scope).href);
+}
+
+/** What the package in use holds, as the service worker keeps it in memory. */
+export interface PackageIndex {
+  active: string | null;
+  /** Paths below the scope. */
+  paths: ReadonlySet<string>;
+}
+
+export async function loadIndex(caches: Caches, scope: string): Promise<PackageIndex> {
+  const { active } = await readState(caches, scope);
+  if (active === null) return { active, paths: new Set() };
+  const requests = await (await caches.open(PACKAGE_CACHE_PREFIX + active)).keys();
+  return { active, paths: new Set(requests.flatMap((r) => pathBelow(r.url, scope) ?? [])) };
+}
+
+/**
+ * Which requests the service worker takes, decided at once: a start at the app's page
+ * always, a file only when the package in use holds it (or, before the worker knows
+ * what it holds, the built code under assets/, whose names change with each package).
+ * Everything else never passes through the worker.
+ */
+export function route(
+  request: { url: string; mode?: string },
+  scope: string,
+  index: PackageIndex | undefined,
+): 'start' | 'stored' | 'network' {
+  const path = pathBelow(request.url, scope);
+  if (path === undefined) return 'network';
+  if (request.mode === 'navigate') return path === '' || path === 'index.html' ? 'start' : 'network';
+  if (index === undefined) return path.startsWith('assets/') ? 'stored' : 'network';
+  return index.active !== null && index.paths.has(path) ? 'stored' : 'network';
 }
