@@ -141,6 +141,7 @@ async function main(): Promise<void> {
       if (failed.length) console.log(failed.join('\n'));
       if (!s.firstScreen) continue;
       const num = (id: string) => median(runs.map((r) => r.audits[id].numericValue ?? NaN));
+      const fcp = num('first-contentful-paint');
       const lcp = num('largest-contentful-paint');
       const tbt = num('total-blocking-time');
       const cls = num('cumulative-layout-shift');
@@ -156,6 +157,7 @@ async function main(): Promise<void> {
           { items?: Array<{ node?: { snippet?: string } }> } | undefined
       )?.items?.[0]?.node?.snippet;
       const rows: Array<[string, string, boolean]> = [
+        ['FCP', `${(fcp / 1000).toFixed(2)} s`, true],
         ['LCP', `${(lcp / 1000).toFixed(2)} s (aim ≤ ${AIMS.lcp / 1000} s)`, lcp <= AIMS.lcp],
         ['TBT', `${Math.round(tbt)} ms (aim ≤ ${AIMS.tbt} ms)`, tbt <= AIMS.tbt],
         ['CLS', `${cls.toFixed(3)} (aim ≤ ${AIMS.cls})`, cls <= AIMS.cls],
@@ -163,7 +165,8 @@ async function main(): Promise<void> {
         ['JavaScript transferred', `${scriptKB.toFixed(1)} KB (aim ≤ ${AIMS.scriptKB} KB)`, scriptKB <= AIMS.scriptKB],
       ];
       for (const [name, value, ok] of rows) console.log(`  ${name} ${value} ${mark(ok)}`);
-      if (lcpEl) console.log(`  LCP element: ${lcpEl}`);
+      // Lighthouse 12.2.3 cannot name the element on Debian's Chromium 150 (its trace gatherer fails)
+      console.log(`  LCP element: ${lcpEl ?? 'not reported by this Lighthouse on this Chromium'}`);
     }
     console.log(`\n${RUNS} run(s) per screen, median; ${missed} screen(s) below the accessibility aim`);
   } finally {
