@@ -54,6 +54,14 @@ describe.each(testDialects())('draws on %s', (dialect) => {
     expect(verify(proof).ok).toBe(true);
   });
 
+  it('puts the draw\'s title into its result notices as text, not as markup', async () => {
+    const drawId = await openTestDraw(svc, { sponsor, title: '<img src=x onerror=alert(1)>耳机', num: 1, usernum: 2 });
+    for (const id of await users(svc, 2)) await join(id, drawId);
+    const notices = await svc.db.selectFrom('notices').select('content').where('draw_id', '=', drawId).execute();
+    expect(notices).toHaveLength(2);
+    for (const n of notices) expect(n.content).toContain('「&#60;img src=x onerror=alert(1)&#62;耳机」');
+  });
+
   it('refuses a second join, an unknown draw and a drawn draw, writing nothing', async () => {
     const drawId = await openTestDraw(svc, { sponsor, title: 'Q', num: 1, usernum: 2 });
     const [a, b, c] = await users(svc, 3);

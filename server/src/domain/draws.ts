@@ -27,6 +27,7 @@ import {
   ticketPairsOf,
 } from './fairness.js';
 import { isPlainSeed, openSeed, sealSeed } from './seal.js';
+import { escapeHtml } from './html.js';
 
 /** The beacon a service draws with: its relays and its chain. */
 export interface Beacon {
@@ -378,8 +379,8 @@ async function ticketList(db: Db, draw: Draw): Promise<{ list: TicketList; userO
 
 export const NOTICE = {
   title: '开奖通知',
-  won: (title: string) => `恭喜您！您参与的「${title}」已开奖，您中奖了，请尽快填写收货地址领取奖品。`,
-  lost: (title: string) => `您参与的「${title}」已开奖，很遗憾这次没有中奖，多刷福券下次更容易中哦。`,
+  won: (title: string) => `恭喜您！您参与的「${escapeHtml(title)}」已开奖，您中奖了，请尽快填写收货地址领取奖品。`,
+  lost: (title: string) => `您参与的「${escapeHtml(title)}」已开奖，很遗憾这次没有中奖，多刷福券下次更容易中哦。`,
 };
 
 /**

@@ -46,6 +46,7 @@ import { openSeed, sealSeed } from './seal.js';
 import { avatarUrl, mediaUrl } from './pictures.js';
 import { groupRowId, groupWireId } from './prize-ids.js';
 import { drawRecord } from './records/draws.js';
+import { escapeHtml } from './html.js';
 
 /** A new user, the only one who may open or join a group: registered at most this many days ago. */
 export const NEW_USER_DAYS = 7;
@@ -73,8 +74,8 @@ export const GROUP_MSG = {
 
 export const GROUP_NOTICE = {
   title: '组团开奖通知',
-  won: (title: string) => `恭喜您！您参与的组团抽奖「${title}」已开奖，您中奖了，请尽快在"我的组团"里提交收货地址领取奖品。`,
-  lost: (title: string) => `您参与的组团抽奖「${title}」已开奖，很遗憾这次没有中奖。`,
+  won: (title: string) => `恭喜您！您参与的组团抽奖「${escapeHtml(title)}」已开奖，您中奖了，请尽快在"我的组团"里提交收货地址领取奖品。`,
+  lost: (title: string) => `您参与的组团抽奖「${escapeHtml(title)}」已开奖，很遗憾这次没有中奖。`,
 };
 
 /** True when the account is new enough for group draws. */

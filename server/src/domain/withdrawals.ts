@@ -11,6 +11,7 @@ import { PAGE_SIZE, pageOffset } from './lists.js';
 import { sendNotice } from './notices.js';
 import type { PayoutProvider } from './payouts.js';
 import { consumeCode } from './sms.js';
+import { escapeHtml } from './html.js';
 
 export const WITHDRAW_MSG = {
   nameMissing: '请输入真实姓名',
@@ -197,7 +198,7 @@ async function claim(db: Db, id: number, set: { state: WithdrawalState; reason?:
     .executeTakeFirst();
 }
 
-const html = (t: string | number) => String(t).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const html = escapeHtml;
 
 /** An account as a notice names it: enough to recognise, not enough to use. */
 export function maskedAccount(alipay: string): string {
