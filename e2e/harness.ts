@@ -95,7 +95,7 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     } catch (e) {
       if (Date.now() > deadline) {
         await stop();
-        throw new Error(`the service did not answer within 60 s (${(e as Error).message}):\n${log}`);
+        throw new Error(`the service did not answer within 60 s (${(e as Error).message}):\n${log}`, { cause: e });
       }
       await new Promise((r) => setTimeout(r, 200));
     }

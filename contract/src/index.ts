@@ -71,7 +71,7 @@ export interface Envelope<R = unknown> {
 }
 
 /** An operation that sends nothing but its `type`. */
-// biome-ignore lint/complexity/noBannedTypes: the empty record is the point
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the empty record is the point
 export type NoFields = {};
 
 /** Request fields of the operations built so far, in the order they are sent. */

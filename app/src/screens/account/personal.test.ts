@@ -23,7 +23,6 @@ async function openPersonal(): Promise<void> {
 }
 
 const el = () => h.win('personal');
-const text = () => el().textContent ?? '';
 const sent = () => h.types();
 const entryLabels = () => [...el().querySelectorAll('.personal__entry')].map((e) => e.textContent?.trim());
 
