@@ -3,7 +3,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -19,7 +18,7 @@ import { pictures } from './http/pictures.js';
 import { posters } from './http/posters.js';
 import { router } from './http/router.js';
 import type { OperationTable } from './modules/types.js';
-import { securityHeaders } from './http/security-headers.js';
+import { securityHeaderValues } from './http/security-headers.js';
 import { uploadRoutes } from './http/upload.js';
 import { updateFiles } from './http/updates.js';
 import { updatesDir } from './domain/releases.js';
@@ -111,7 +110,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (closing) reply.header('connection', 'close');
   });
   // content security policy, nosniff, framing, referrer: on every reply
-  await app.register(fastifyHelmet, securityHeaders(settings));
+  const safety = securityHeaderValues(settings);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(safety);
+  });
   // replies name this service by PUBLIC_URL, or by a well-formed Host: never by whatever a client sends
   checkServiceHost(app, settings);
 

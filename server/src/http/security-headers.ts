@@ -1,10 +1,11 @@
-// The browser-side safety headers of every reply (@fastify/helmet), fitted to
-// what the built app loads: its scripts and styles from the service, pictures
-// from wherever the operator's content points, the operations on the service.
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+// The browser-side safety headers of every reply (helmet), fitted to what the
+// built app loads: its scripts and styles from the service, pictures from
+// wherever the operator's content points, the operations on the service.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from '../settings.js';
 
-export function securityHeaders(settings: Settings): FastifyHelmetOptions {
+export function securityHeaders(settings: Settings): HelmetOptions {
   const https = settings.publicUrl?.startsWith('https:') === true;
   const self = ["'self'"];
   // the app may be reached at another address than the one its replies name (PUBLIC_URL)
@@ -47,4 +48,27 @@ export function securityHeaders(settings: Settings): FastifyHelmetOptions {
     // only where the service is known to be reached over HTTPS; other sites of the domain are not ours to bind
     strictTransportSecurity: https ? { maxAge: 15552000, includeSubDomains: false } : false,
   };
+}
+
+/**
+ * The headers helmet sets, worked out once at start: the policy is the same for
+ * every request, and building it again per request cost a fifth of a light read.
+ */
+export function securityHeaderValues(settings: Settings): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let done = false;
+  helmet(securityHeaders(settings))({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+    done = true;
+  });
+  if (!done) throw new Error('the security headers were not made at once');
+  return headers;
 }
