@@ -30,6 +30,11 @@ export default tseslint.config(
     },
   },
   {
+    // the only two v-html: the operator's rich text, sanitised there, and the tab bar's own SVG icons
+    files: ['app/src/screens/draws/RichText.vue', 'app/src/frame/shell/MainShell.vue'],
+    rules: { 'vue/no-v-html': 'off' },
+  },
+  {
     // migrations never depend on today's table types
     files: ['server/src/db/migrations/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
