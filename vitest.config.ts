@@ -15,7 +15,9 @@ export default defineConfig({
           // Frames (the in-app browser, app-scheme probes) load nothing in tests, quietly:
           // happy-dom would print a stack trace for each frame it was told not to load.
           environmentOptions: {
-            happyDOM: { settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true, disableFallbackToSetURL: true } } },
+            happyDOM: {
+              settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true, disableFallbackToSetURL: true } },
+            },
           },
           include: ['app/**/*.test.ts'],
           server: { deps: { inline: ['vant'] } },
@@ -23,7 +25,14 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'e2e', environment: 'node', include: ['e2e/**/*.test.ts'], testTimeout: 120000, hookTimeout: 180000, fileParallelism: false },
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          testTimeout: 120000,
+          hookTimeout: 180000,
+          fileParallelism: false,
+        },
       },
     ],
   },

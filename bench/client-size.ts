@@ -92,7 +92,9 @@ export function measure(): { jsGz: number; cssGz: number } {
     const sum = (set: Iterable<string>, ext: string) => [...set].filter((f) => f.endsWith(ext)).reduce((s, f) => s + (gz.get(f) ?? 0), 0);
 
     for (const p of parts) {
-      console.log(`  ${p.label.padEnd(18)} JS ${kb(sum(p.files, '.js')).padStart(6)} KB gz   CSS ${kb(sum(p.files, '.css')).padStart(6)} KB gz   (${p.files.size} files)`);
+      console.log(
+        `  ${p.label.padEnd(18)} JS ${kb(sum(p.files, '.js')).padStart(6)} KB gz   CSS ${kb(sum(p.files, '.css')).padStart(6)} KB gz   (${p.files.size} files)`,
+      );
     }
     const jsGz = sum(files, '.js');
     const cssGz = sum(files, '.css');

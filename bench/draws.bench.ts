@@ -31,7 +31,15 @@ const connections = 50;
 const JOINERS = 2000;
 
 type Ready = { serviceUrl: string; bareUrl: string; cookie: string; tokens: string[]; drawId: number; warmId: number; logLevel: string };
-type Check = { state: number; joined: number; winners: number; distinctWinners: number; tickets: number; ticketUsers: number; notices: number };
+type Check = {
+  state: number;
+  joined: number;
+  winners: number;
+  distinctWinners: number;
+  tickets: number;
+  ticketUsers: number;
+  notices: number;
+};
 
 /** Users with sessions, written straight to the database: registering 2,000 would measure scrypt. */
 async function usersWithSessions(db: Kysely<Database>, n: number, prefix: string): Promise<{ ids: number[]; tokens: string[] }> {
@@ -59,7 +67,9 @@ async function usersWithSessions(db: Kysely<Database>, n: number, prefix: string
     const batch = rows.map(() => randomBytes(24).toString('base64url'));
     await db
       .insertInto('sessions')
-      .values(rows.map((r, i) => ({ token_hash: hashToken(batch[i]), user_id: r.id, created_at: at, expires_at: '2999-01-01T00:00:00.000Z' })))
+      .values(
+        rows.map((r, i) => ({ token_hash: hashToken(batch[i]), user_id: r.id, created_at: at, expires_at: '2999-01-01T00:00:00.000Z' })),
+      )
       .execute();
     ids.push(...rows.map((r) => r.id));
     tokens.push(...batch);
@@ -78,7 +88,20 @@ async function serve(): Promise<void> {
   const sponsor = await db.insertInto('sponsors').values({ name: '赞助商' }).returning('id').executeTakeFirstOrThrow();
   // a home list as the demo content fills it
   for (let i = 0; i < 6; i++) {
-    await openDraw(db, { sponsor_id: sponsor.id, title: `奖品 ${i + 1}`, num: 3, usernum: 200, openflag: 1, sort: i, img: `demo/d${i}-big.jpg`, indeximg: `demo/d${i}-tile.jpg` }, new Date());
+    await openDraw(
+      db,
+      {
+        sponsor_id: sponsor.id,
+        title: `奖品 ${i + 1}`,
+        num: 3,
+        usernum: 200,
+        openflag: 1,
+        sort: i,
+        img: `demo/d${i}-big.jpg`,
+        indeximg: `demo/d${i}-tile.jpg`,
+      },
+      new Date(),
+    );
   }
   const drawId = await openDraw(db, { sponsor_id: sponsor.id, title: '两千人开奖', num: 10, usernum: JOINERS, openflag: 4 }, new Date());
   const reader = await usersWithSessions(db, 1, 'reader');
@@ -91,7 +114,15 @@ async function serve(): Promise<void> {
   const bare = Fastify();
   bare.post('/', async () => ({ errmsg: 'ok', resultmsg: 'ok' }));
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
-  const ready: Ready = { serviceUrl, bareUrl, cookie: `${SESSION_COOKIE}=${reader.tokens[0]}`, tokens: joiners.tokens, drawId, warmId, logLevel: settings.logLevel };
+  const ready: Ready = {
+    serviceUrl,
+    bareUrl,
+    cookie: `${SESSION_COOKIE}=${reader.tokens[0]}`,
+    tokens: joiners.tokens,
+    drawId,
+    warmId,
+    logLevel: settings.logLevel,
+  };
   process.send?.(ready);
   process.on('message', async (m) => {
     if (m !== 'check') return;
@@ -129,11 +160,15 @@ async function measure(title: string, url: string, body: string, headers: Record
 
 function post(agent: Agent, url: URL, cookie: string, body: string): Promise<{ errmsg: string; resultmsg?: unknown }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', agent, headers: { cookie, 'content-type': 'text/plain;charset=UTF-8', 'content-length': Buffer.byteLength(body) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-    });
+    const req = request(
+      url,
+      { method: 'POST', agent, headers: { cookie, 'content-type': 'text/plain;charset=UTF-8', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -150,10 +185,16 @@ async function throughputAndJoins(): Promise<void> {
     const headers = { 'content-type': 'text/plain;charset=UTF-8' };
     const body = JSON.stringify({ type: 'popen_prolist', openflag: 1 });
     const target = `${ready.serviceUrl}/json_postdata_func/luckdraw/`;
-    const probe = (await (await fetch(target, { method: 'POST', body, headers: { ...headers, cookie: ready.cookie } })).json()) as { errmsg: string; resultmsg: unknown[] };
-    if (probe.errmsg !== 'ok' || probe.resultmsg.length !== 6) throw new Error(`popen_prolist answered ${JSON.stringify(probe).slice(0, 200)}`);
+    const probe = (await (await fetch(target, { method: 'POST', body, headers: { ...headers, cookie: ready.cookie } })).json()) as {
+      errmsg: string;
+      resultmsg: unknown[];
+    };
+    if (probe.errmsg !== 'ok' || probe.resultmsg.length !== 6)
+      throw new Error(`popen_prolist answered ${JSON.stringify(probe).slice(0, 200)}`);
 
-    console.log(`1. popen_prolist (6 draws), ${seconds} s each, ${connections} connections, SQLite, log level ${ready.logLevel}, Node ${process.version}`);
+    console.log(
+      `1. popen_prolist (6 draws), ${seconds} s each, ${connections} connections, SQLite, log level ${ready.logLevel}, Node ${process.version}`,
+    );
     await autocannon({ url: ready.bareUrl, method: 'POST', body, headers, connections, duration: 1 });
     await autocannon({ url: target, method: 'POST', body, headers: { ...headers, cookie: ready.cookie }, connections, duration: 1 });
     const bareRps = await measure('bare Fastify route', ready.bareUrl, body, headers);
@@ -172,11 +213,23 @@ async function throughputAndJoins(): Promise<void> {
     agent.destroy();
     const ok = replies.filter((r) => r.errmsg === 'ok').length;
     const ran = replies.filter((r) => String(r.resultmsg ?? '').includes('开奖')).length;
-    console.log(`${JOINERS} joins in ${ms.toFixed(0)} ms: ${((JOINERS / ms) * 1000).toFixed(0)} joins/s (aim: 2000 or more); ${ok} accepted, ${ran} ran the draw`);
+    console.log(
+      `${JOINERS} joins in ${ms.toFixed(0)} ms: ${((JOINERS / ms) * 1000).toFixed(0)} joins/s (aim: 2000 or more); ${ok} accepted, ${ran} ran the draw`,
+    );
     child.send('check');
     const check = await new Promise<Check>((resolve) => child.once('message', (m) => resolve(m as Check)));
-    const once = check.state === 4 && check.joined === JOINERS && ran === 1 && check.winners === 10 && check.distinctWinners === 10 && check.tickets === JOINERS && check.ticketUsers === JOINERS && check.notices === JOINERS;
-    console.log(`ran exactly once: ${once ? 'yes' : 'NO'} (state ${check.state}, ${check.winners} winners of ${check.distinctWinners} users, ${check.tickets} tickets of ${check.ticketUsers} users, ${check.notices} notices)`);
+    const once =
+      check.state === 4 &&
+      check.joined === JOINERS &&
+      ran === 1 &&
+      check.winners === 10 &&
+      check.distinctWinners === 10 &&
+      check.tickets === JOINERS &&
+      check.ticketUsers === JOINERS &&
+      check.notices === JOINERS;
+    console.log(
+      `ran exactly once: ${once ? 'yes' : 'NO'} (state ${check.state}, ${check.winners} winners of ${check.distinctWinners} users, ${check.tickets} tickets of ${check.ticketUsers} users, ${check.notices} notices)`,
+    );
     if (!once) process.exitCode = 1;
   } finally {
     child.disconnect();
@@ -199,7 +252,9 @@ async function largeDraw(): Promise<void> {
     const raw = openSqlite(file);
     raw.transaction(() => {
       const at = new Date().toISOString();
-      const user = raw.prepare('insert into users (username, password_hash, mobile, tgid, referrer_id, linkname, imei, created_at) values (?, ?, ?, ?, null, ?, null, ?)');
+      const user = raw.prepare(
+        'insert into users (username, password_hash, mobile, tgid, referrer_id, linkname, imei, created_at) values (?, ?, ?, ?, null, ?, null, ?)',
+      );
       const joinRow = raw.prepare('insert into joins (draw_id, user_id, tickets, created_at) values (?, ?, ?, ?)');
       const ticket = raw.prepare('insert into tickets (draw_id, join_id, user_id, source, created_at) values (?, ?, ?, ?, ?)');
       const joinOf: number[] = [];
@@ -220,7 +275,11 @@ async function largeDraw(): Promise<void> {
     console.log(`(set-up ${((performance.now() - setup) / 1000).toFixed(1)} s, not measured)`);
 
     const reset = async () => {
-      await db.updateTable('draws').set({ state: 2, winners: null, tickets_sha256: null, drawn_at: null, closed_at: null }).where('id', '=', drawId).execute();
+      await db
+        .updateTable('draws')
+        .set({ state: 2, winners: null, tickets_sha256: null, drawn_at: null, closed_at: null })
+        .where('id', '=', drawId)
+        .execute();
       await db.updateTable('joins').set({ win_flag: 0 }).where('draw_id', '=', drawId).execute();
       await db.deleteFrom('notices').where('draw_id', '=', drawId).execute();
     };
@@ -232,12 +291,24 @@ async function largeDraw(): Promise<void> {
       times.push(performance.now() - t);
       if (r === 0) await reset();
     }
-    const notices = await db.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n')).where('draw_id', '=', drawId).executeTakeFirstOrThrow();
-    console.log(`runDrawIn (read tickets, pseudonyms, keys, walk, winners, ${Number(notices.n).toLocaleString('en')} notices, one transaction):`);
-    console.log(`  first run in this process (workers starting) ${times[0].toFixed(0)} ms; next run ${times[1].toFixed(0)} ms (aim: under 2000 ms); ${winners.length} winners`);
+    const notices = await db
+      .selectFrom('notices')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('draw_id', '=', drawId)
+      .executeTakeFirstOrThrow();
+    console.log(
+      `runDrawIn (read tickets, pseudonyms, keys, walk, winners, ${Number(notices.n).toLocaleString('en')} notices, one transaction):`,
+    );
+    console.log(
+      `  first run in this process (workers starting) ${times[0].toFixed(0)} ms; next run ${times[1].toFixed(0)} ms (aim: under 2000 ms); ${winners.length} winners`,
+    );
 
     // the same tickets through the single-threaded engine, for comparison
-    const d = await db.selectFrom('draws').select(['seed', 'seed_sha256', 'holder_salt', 'winners']).where('id', '=', drawId).executeTakeFirstOrThrow();
+    const d = await db
+      .selectFrom('draws')
+      .select(['seed', 'seed_sha256', 'holder_salt', 'winners'])
+      .where('id', '=', drawId)
+      .executeTakeFirstOrThrow();
     const rows = await db.selectFrom('tickets').select(['id', 'user_id']).where('draw_id', '=', drawId).orderBy('id').execute();
     const salt = Buffer.from(d.holder_salt, 'hex');
     const holders = new Map<number, string>();
@@ -250,7 +321,9 @@ async function largeDraw(): Promise<void> {
     const alone = runDraw(drawId, openSeed(d.seed, d.seed_sha256), pairs, 10);
     const aloneMs = performance.now() - t;
     const same = JSON.stringify(alone.winners) === d.winners;
-    console.log(`  single-threaded engine on the same tickets (pseudonyms, keys, walk only): ${aloneMs.toFixed(0)} ms; same winners: ${same ? 'yes' : 'NO'}`);
+    console.log(
+      `  single-threaded engine on the same tickets (pseudonyms, keys, walk only): ${aloneMs.toFixed(0)} ms; same winners: ${same ? 'yes' : 'NO'}`,
+    );
     console.log(`  ratio runDrawIn / single-threaded engine: ${(times[1] / aloneMs).toFixed(2)}`);
     if (!same) process.exitCode = 1;
   } finally {

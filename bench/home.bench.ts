@@ -152,7 +152,9 @@ async function main(): Promise<void> {
       await context.close();
     }
 
-    console.log(`home tab time to interactive, ${CPU_SLOWDOWN}x CPU slowdown, signed in, demo content, Chromium ${browser.version()}, ${RUNS} runs each`);
+    console.log(
+      `home tab time to interactive, ${CPU_SLOWDOWN}x CPU slowdown, signed in, demo content, Chromium ${browser.version()}, ${RUNS} runs each`,
+    );
     for (const [label, xs] of [
       ['cold (new phone)', cold],
       ['warm (reload)', warm],
@@ -160,7 +162,9 @@ async function main(): Promise<void> {
     ] as const) {
       const m = median(xs);
       const ratio = xs === unslowed ? '(reference)' : `ratio to the ${AIM_MS} ms aim: ${(m / AIM_MS).toFixed(2)} (aim: 1.00 or below)`;
-      console.log(`${label.padEnd(18)} median ${m.toFixed(0).padStart(5)} ms   runs ${xs.map((x) => x.toFixed(0)).join(' ')} ms   ${ratio}`);
+      console.log(
+        `${label.padEnd(18)} median ${m.toFixed(0).padStart(5)} ms   runs ${xs.map((x) => x.toFixed(0)).join(' ')} ms   ${ratio}`,
+      );
     }
   } finally {
     cleanup = undefined;

@@ -46,18 +46,33 @@ if (process.argv[2] === '--serve') {
     process.exit(0);
   });
 } else {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])], stdio: 'inherit' });
-  const { serviceUrl, bareUrl, logLevel } = await new Promise<{ serviceUrl: string; bareUrl: string; logLevel: string }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { serviceUrl: string; bareUrl: string; logLevel: string }));
-    child.once('exit', (code) => reject(new Error(`servers exited with ${code}`)));
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
+    stdio: 'inherit',
   });
+  const { serviceUrl, bareUrl, logLevel } = await new Promise<{ serviceUrl: string; bareUrl: string; logLevel: string }>(
+    (resolve, reject) => {
+      child.once('message', (m) => resolve(m as { serviceUrl: string; bareUrl: string; logLevel: string }));
+      child.once('exit', (code) => reject(new Error(`servers exited with ${code}`)));
+    },
+  );
   try {
     const reg = await fetch(`${serviceUrl}/json_updata_func/reg/`, {
       method: 'POST',
-      body: JSON.stringify({ type: 'user_reg', username: 'bench_user', loginpwd: 'bench123', relloginpwd: 'bench123', preuname: null, umobile: '13800138000', imei: null }),
+      body: JSON.stringify({
+        type: 'user_reg',
+        username: 'bench_user',
+        loginpwd: 'bench123',
+        relloginpwd: 'bench123',
+        preuname: null,
+        umobile: '13800138000',
+        imei: null,
+      }),
     });
     const cookie = (reg.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-    const probe = (await (await fetch(`${serviceUrl}/json_updata_func/personal/`, { method: 'POST', body, headers: { cookie } })).json()) as {
+    const probe = (await (
+      await fetch(`${serviceUrl}/json_updata_func/personal/`, { method: 'POST', body, headers: { cookie } })
+    ).json()) as {
       errmsg: string;
     };
     if (probe.errmsg !== 'ok') throw new Error(`check_login did not see the session: ${probe.errmsg}`);

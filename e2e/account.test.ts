@@ -92,10 +92,9 @@ describe('account settings', () => {
     const nickname = `新名字${a.username.slice(-4)}`;
     await fill(page, '请输入新昵称', nickname);
     // the personal centre under the settings reloads through the broadcast
-    const personalReload = page.waitForResponse(
-      (res) => res.request().postData()?.includes('"user_personalindex"') === true,
-      { timeout: 10_000 },
-    );
+    const personalReload = page.waitForResponse((res) => res.request().postData()?.includes('"user_personalindex"') === true, {
+      timeout: 10_000,
+    });
     await tapText(page, '确认修改');
     await sees(page, '修改成功');
     await expect.poll(() => frontTitle(page)).toBe('账号设置');

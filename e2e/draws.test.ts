@@ -128,8 +128,12 @@ describe('joining a draw', () => {
     await (await front(page.locator('.boost .btn').getByText('我要抽奖', { exact: true }))).click();
     await toast(page, /^参与成功/);
     const figures = async () =>
-      (await askService<{ fq_ownernum: number; fq_nowgive_synum: number }>(page, 'read', 'user_task', { type: 'user_fqjl_seevideo_data', popenid: d.popen_id }))
-        .resultmsg;
+      (
+        await askService<{ fq_ownernum: number; fq_nowgive_synum: number }>(page, 'read', 'user_task', {
+          type: 'user_fqjl_seevideo_data',
+          popenid: d.popen_id,
+        })
+      ).resultmsg;
     const shownOwn = () => page.locator('.boost__figures li').first().locator('b').innerText();
     const shownLeft = () => page.locator('.boost__hint .hl').innerText();
     const before = await figures();
@@ -164,9 +168,13 @@ describe('joining a draw', () => {
     // each winner's avatar is a picture that loaded
     await expect
       .poll(() =>
-        winners.locator('img').evaluateAll((imgs) =>
-          imgs.filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0).map((i) => (i as HTMLImageElement).src),
-        ),
+        winners
+          .locator('img')
+          .evaluateAll((imgs) =>
+            imgs
+              .filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0)
+              .map((i) => (i as HTMLImageElement).src),
+          ),
       )
       .toEqual([]);
     await screenshot(page, 'luck-results');
@@ -210,8 +218,14 @@ describe('participants', () => {
     await front(page.getByText(`参与抽奖人数：${d.popen_joinunum}人`, { exact: true }));
     const rows = page.locator('.panel--all .row--user .name');
     const list = async (pages: number) =>
-      (await askService<Row[]>(page, 'read', 'luckdraw', { type: 'popen_joinuserlist', popenid: d.popen_id, joinflag: ParticipantList.Joined, pages }))
-        .resultmsg;
+      (
+        await askService<Row[]>(page, 'read', 'luckdraw', {
+          type: 'popen_joinuserlist',
+          popenid: d.popen_id,
+          joinflag: ParticipantList.Joined,
+          pages,
+        })
+      ).resultmsg;
     const first = await list(1);
     expect(first.length).toBeGreaterThan(0);
     await expect.poll(() => rows.allInnerTexts()).toEqual(first.map((r) => r.join_ulinkname));

@@ -103,7 +103,9 @@ describe('a draw with a public beacon', () => {
     await expect.poll(() => button.isEnabled()).toBe(true);
     await button.click();
     const outcome = frame.locator('#outcome');
-    await expect.poll(async () => `${await outcome.getAttribute('data-ok')} ${await outcome.innerText()}`, { timeout: 20_000 }).toMatch(/^true 验证通过/);
+    await expect
+      .poll(async () => `${await outcome.getAttribute('data-ok')} ${await outcome.innerText()}`, { timeout: 20_000 })
+      .toMatch(/^true 验证通过/);
     await screenshot(page, 'fairness-page');
 
     // the same proofs, altered, through the page's own button: it says what the standalone verifier says

@@ -166,8 +166,7 @@ function withDb<T>(service: Service, fn: (db: Database.Database) => T, write = f
 export function latestSms(service: Service, mobile: string): string | undefined {
   return withDb(service, (db) => {
     const row = db.prepare('SELECT text FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
-      | { text: string }
-      | undefined;
+      { text: string } | undefined;
     return row?.text;
   });
 }
@@ -200,10 +199,14 @@ export function adminOutbox(service: Service): string {
 
 /** Ends every session of the account on the service, as an operator (or a reset elsewhere) would. */
 export function endSessions(service: Service, username: string): number {
-  return withDb(service, (db) => {
-    const r = db.prepare('DELETE FROM sessions WHERE user_id = (SELECT id FROM users WHERE username = ?)').run(username);
-    return r.changes;
-  }, true);
+  return withDb(
+    service,
+    (db) => {
+      const r = db.prepare('DELETE FROM sessions WHERE user_id = (SELECT id FROM users WHERE username = ?)').run(username);
+      return r.changes;
+    },
+    true,
+  );
 }
 
 export function sessionCount(service: Service, username: string): number {
@@ -261,21 +264,23 @@ export async function front(locator: Locator, timeout = 10_000): Promise<Locator
   for (;;) {
     const index = await locator.evaluateAll((els) =>
       // While a window slides in, what is in front is still changing.
-      document.getAnimations().some((a) => a.playState === 'running') ? -1 : els.findIndex((el) => {
-        const r = el.getBoundingClientRect();
-        if (r.width === 0 || r.height === 0) return false;
-        // the centre is what gets hit-tested (and tapped): it must be inside the viewport
-        const cy = r.top + r.height / 2;
-        if (cy < 0 || cy > innerHeight) el.scrollIntoView({ block: 'center' });
-        const b = el.getBoundingClientRect();
-        const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
-        if (!hit || hit === document.body || hit === document.documentElement) return false;
-        const onTop = hit === el || el.contains(hit) || hit.contains(el) || (hit instanceof HTMLLabelElement && hit.control === el);
-        // covered by a part of its own window or of a window holding it (the shell's footer over
-        // a tab): scroll it out from under that; a window stacked above it is left alone
-        if (!onTop && hit.closest('.rv-window')?.contains(el)) el.scrollIntoView({ block: 'center' });
-        return onTop;
-      }),
+      document.getAnimations().some((a) => a.playState === 'running')
+        ? -1
+        : els.findIndex((el) => {
+            const r = el.getBoundingClientRect();
+            if (r.width === 0 || r.height === 0) return false;
+            // the centre is what gets hit-tested (and tapped): it must be inside the viewport
+            const cy = r.top + r.height / 2;
+            if (cy < 0 || cy > innerHeight) el.scrollIntoView({ block: 'center' });
+            const b = el.getBoundingClientRect();
+            const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+            if (!hit || hit === document.body || hit === document.documentElement) return false;
+            const onTop = hit === el || el.contains(hit) || hit.contains(el) || (hit instanceof HTMLLabelElement && hit.control === el);
+            // covered by a part of its own window or of a window holding it (the shell's footer over
+            // a tab): scroll it out from under that; a window stacked above it is left alone
+            if (!onTop && hit.closest('.rv-window')?.contains(el)) el.scrollIntoView({ block: 'center' });
+            return onTop;
+          }),
     );
     if (index >= 0) return locator.nth(index);
     if (Date.now() > deadline) {
@@ -359,23 +364,24 @@ export async function inMainShell(page: Page): Promise<void> {
 
 /** The footer item marked current (by aria-selected or an active/current class on it or its item). */
 export async function currentTab(page: Page): Promise<string[]> {
-  return page.evaluate((labels) => {
-    const marked = (el: Element | null): boolean => {
-      for (let e = el, depth = 0; e && depth < 4; e = e.parentElement, depth++) {
-        if (e.getAttribute('aria-selected') === 'true') return true;
-        if (/(^|[-_\s])(active|current|selected|on)($|[-_\s])/i.test(e.className.toString())) return true;
+  return page.evaluate(
+    (labels) => {
+      const marked = (el: Element | null): boolean => {
+        for (let e = el, depth = 0; e && depth < 4; e = e.parentElement, depth++) {
+          if (e.getAttribute('aria-selected') === 'true') return true;
+          if (/(^|[-_\s])(active|current|selected|on)($|[-_\s])/i.test(e.className.toString())) return true;
+        }
+        return false;
+      };
+      const out: string[] = [];
+      for (const label of labels) {
+        const hits = [...document.querySelectorAll('body *')].filter((e) => e.children.length === 0 && e.textContent?.trim() === label);
+        if (hits.some(marked)) out.push(label);
       }
-      return false;
-    };
-    const out: string[] = [];
-    for (const label of labels) {
-      const hits = [...document.querySelectorAll('body *')].filter(
-        (e) => e.children.length === 0 && e.textContent?.trim() === label,
-      );
-      if (hits.some(marked)) out.push(label);
-    }
-    return out;
-  }, [...FOOTER]);
+      return out;
+    },
+    [...FOOTER],
+  );
 }
 
 export async function signIn(page: Page, username: string, password: string): Promise<void> {

@@ -1,6 +1,15 @@
 // When the service has ended the session, the app goes back to the login screen.
 import { describe, expect, it } from 'vitest';
-import { endSessions, sessionCount, inMainShell, journeyEnvironment, newAccount, onLoginScreen, registerOnService, signIn } from './harness';
+import {
+  endSessions,
+  sessionCount,
+  inMainShell,
+  journeyEnvironment,
+  newAccount,
+  onLoginScreen,
+  registerOnService,
+  signIn,
+} from './harness';
 
 const env = journeyEnvironment();
 

@@ -1,6 +1,16 @@
 // A user with an account signs in; a wrong password keeps them on the login screen.
 import { describe, expect, it } from 'vitest';
-import { inMainShell, inputValue, journeyEnvironment, newAccount, onLoginScreen, registerOnService, sees, sessionCount, signIn } from './harness';
+import {
+  inMainShell,
+  inputValue,
+  journeyEnvironment,
+  newAccount,
+  onLoginScreen,
+  registerOnService,
+  sees,
+  sessionCount,
+  signIn,
+} from './harness';
 
 const env = journeyEnvironment();
 

@@ -18,16 +18,38 @@ export const MODULES = {
   reg: { read: [], write: ['user_reg', 'user_forgetpwdyz'] },
   personal: {
     read: [
-      'user_info', 'user_personalindex', 'user_alladdress', 'user_addressdata', 'user_allcash', 'user_bank_data',
-      'user_fbincome_list', 'user_cjgroup_joinlist', 'admin_preuserlist',
+      'user_info',
+      'user_personalindex',
+      'user_alladdress',
+      'user_addressdata',
+      'user_allcash',
+      'user_bank_data',
+      'user_fbincome_list',
+      'user_cjgroup_joinlist',
+      'admin_preuserlist',
     ],
     write: [
-      'check_login', 'user_exit', 'user_upheadimg', 'user_uplinkname', 'user_uploginpwd', 'user_upcity',
-      'user_addaddressinfo', 'user_upaddressdel', 'user_addalipay', 'user_addcashapply',
+      'check_login',
+      'user_exit',
+      'user_upheadimg',
+      'user_uplinkname',
+      'user_uploginpwd',
+      'user_upcity',
+      'user_addaddressinfo',
+      'user_upaddressdel',
+      'user_addalipay',
+      'user_addcashapply',
     ],
   },
   luckdraw: {
-    read: ['popen_prolist', 'popen_prodatainfo', 'popen_joinuserlist', 'popen_upticketlist', 'popen_userorder_wuliu', 'popen_usersharelist'],
+    read: [
+      'popen_prolist',
+      'popen_prodatainfo',
+      'popen_joinuserlist',
+      'popen_upticketlist',
+      'popen_userorder_wuliu',
+      'popen_usersharelist',
+    ],
     // join_friend_help: a friend's help, sent by the help page a poster's QR code opens
     write: ['popen_userjoin_pict', 'join_zhongjiang_order', 'join_shaidan_add', 'join_shaidan_zan', 'join_friend_help'],
   },
@@ -46,17 +68,22 @@ export const MODULES = {
   user_xzhang: {
     read: ['uxzhang_pd'],
     write: [
-      'user_rw_newuser', 'user_rw_rjyl', 'user_rw_qebs', 'user_rw_zrmg', 'user_rw_tjdr',
-      'user_rw_sqlx', 'user_rw_hydt', 'user_rw_hyll', 'user_rw_zrwl',
+      'user_rw_newuser',
+      'user_rw_rjyl',
+      'user_rw_qebs',
+      'user_rw_zrmg',
+      'user_rw_tjdr',
+      'user_rw_sqlx',
+      'user_rw_hydt',
+      'user_rw_hyll',
+      'user_rw_zrwl',
     ],
   },
   notices: { read: ['public_notices_list', 'public_notices_data'], write: ['notices_seeoper'] },
 } as const;
 
 export type ModuleName = keyof typeof MODULES;
-export type OperationName<M extends ModuleName = ModuleName> =
-  | (typeof MODULES)[M]['read'][number]
-  | (typeof MODULES)[M]['write'][number];
+export type OperationName<M extends ModuleName = ModuleName> = (typeof MODULES)[M]['read'][number] | (typeof MODULES)[M]['write'][number];
 
 /** A field value as it travels in a request record. */
 export type Wire = string | number | boolean | null;

@@ -24,17 +24,72 @@ export const SURE_WIN_TITLE = '【新人福利】人人有奖 定制帆布袋';
 export const NEARLY_FULL_GROUP_TITLE = '组团抽奖 蓝牙音箱';
 
 const NICKNAMES = [
-  '幸运星', '小鹿乱撞', '橘子汽水', '山有木兮', '快乐小面包', '追风少年', '一只喵', '柠檬不酸', '夏天的风', '晚安月亮',
-  '大白兔', '锦鲤附体', '向日葵', '奶茶三分糖', '清风徐来', '吃不胖', '慢慢来', '好运连连', '小确幸', '星星点灯',
-  '阿杰', '小美', '老王', '乐乐', '甜甜圈', '可乐加冰', '云朵', '木子李', '陈小厨', '周末愉快',
-  '草莓味', '抽奖达人', '福气满满', '海盐芝士', '蓝色天空', '西瓜太郎', '静静', '北方的狼', '南方姑娘', '七月',
-  '布丁', '饭团', '豆豆', '糖果屋', '月亮船', '花开富贵', '小太阳', '雨后彩虹', '不吃香菜', '早睡早起',
-  '咖啡续命', '熊猫眼', '小green', '跑跑', '胖虎', '皮卡丘', '番茄炒蛋', '泡泡', '知足常乐', '万事如意',
+  '幸运星',
+  '小鹿乱撞',
+  '橘子汽水',
+  '山有木兮',
+  '快乐小面包',
+  '追风少年',
+  '一只喵',
+  '柠檬不酸',
+  '夏天的风',
+  '晚安月亮',
+  '大白兔',
+  '锦鲤附体',
+  '向日葵',
+  '奶茶三分糖',
+  '清风徐来',
+  '吃不胖',
+  '慢慢来',
+  '好运连连',
+  '小确幸',
+  '星星点灯',
+  '阿杰',
+  '小美',
+  '老王',
+  '乐乐',
+  '甜甜圈',
+  '可乐加冰',
+  '云朵',
+  '木子李',
+  '陈小厨',
+  '周末愉快',
+  '草莓味',
+  '抽奖达人',
+  '福气满满',
+  '海盐芝士',
+  '蓝色天空',
+  '西瓜太郎',
+  '静静',
+  '北方的狼',
+  '南方姑娘',
+  '七月',
+  '布丁',
+  '饭团',
+  '豆豆',
+  '糖果屋',
+  '月亮船',
+  '花开富贵',
+  '小太阳',
+  '雨后彩虹',
+  '不吃香菜',
+  '早睡早起',
+  '咖啡续命',
+  '熊猫眼',
+  '小green',
+  '跑跑',
+  '胖虎',
+  '皮卡丘',
+  '番茄炒蛋',
+  '泡泡',
+  '知足常乐',
+  '万事如意',
 ];
 
 // Codes of the referral alphabet (no 0/O, 1/I), so that they look like real ones.
 const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
-const demoCode = (i: number) => `RVDEMO${CODE_LETTERS[Math.floor(i / CODE_LETTERS.length) % CODE_LETTERS.length]}${CODE_LETTERS[i % CODE_LETTERS.length]}`;
+const demoCode = (i: number) =>
+  `RVDEMO${CODE_LETTERS[Math.floor(i / CODE_LETTERS.length) % CODE_LETTERS.length]}${CODE_LETTERS[i % CODE_LETTERS.length]}`;
 
 interface SponsorSpec {
   name: string;
@@ -212,7 +267,11 @@ export const seedDemoDraws: DemoSeeder = async (trx, now) => {
   const users = await seedUsers(trx, now);
   const sponsors: number[] = [];
   for (const s of SPONSORS) {
-    const row = await trx.insertInto('sponsors').values({ ...s, url_content: s.url_content ?? '' }).returning('id').executeTakeFirstOrThrow();
+    const row = await trx
+      .insertInto('sponsors')
+      .values({ ...s, url_content: s.url_content ?? '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     sponsors.push(row.id);
   }
   for (const [i, b] of BANNERS.entries()) {
@@ -225,7 +284,13 @@ export const seedDemoDraws: DemoSeeder = async (trx, now) => {
   for (const [n, d] of DRAWS.entries()) {
     const sponsor = SPONSORS[d.sponsor];
     const hue = hueOf(d.title);
-    const img = await addCardPicture(trx, `demo/draw-${n + 1}-big.jpg`, { title: d.title, caption: `${sponsor.name} 赞助`, hue, width: 750, height: 420 });
+    const img = await addCardPicture(trx, `demo/draw-${n + 1}-big.jpg`, {
+      title: d.title,
+      caption: `${sponsor.name} 赞助`,
+      hue,
+      width: 750,
+      height: 420,
+    });
     const indeximg = await addCardPicture(trx, `demo/draw-${n + 1}-tile.jpg`, { title: d.title, hue, width: 360, height: 360 });
     const opened = new Date(now.getTime() - (DRAWS.length - n) * 90 * minute);
     const drawId = await openDraw(
@@ -264,7 +329,12 @@ export const seedDemoDraws: DemoSeeder = async (trx, now) => {
 
   // likes of the wins, from the friends of the winners
   const wins = await trx.selectFrom('joins').select(['id', 'user_id']).where('win_flag', '=', 1).orderBy('id').execute();
-  const likes = wins.flatMap((w, i) => users.slice(1, 1 + (i % 6)).filter((u) => u !== w.user_id).map((u) => ({ join_id: w.id, user_id: u, created_at: now.toISOString() })));
+  const likes = wins.flatMap((w, i) =>
+    users
+      .slice(1, 1 + (i % 6))
+      .filter((u) => u !== w.user_id)
+      .map((u) => ({ join_id: w.id, user_id: u, created_at: now.toISOString() })),
+  );
   if (likes.length) await trx.insertInto('win_likes').values(likes).execute();
 };
 
@@ -277,16 +347,22 @@ async function seedGroups(trx: Transaction<Database>, drawId: number, sizes: num
   for (const [g, members] of sizes.entries()) {
     const opened = new Date(now.getTime() - (sizes.length - g) * 7 * minute);
     const wireId = await openGroup(trx, pool[next++ % pool.length], drawId, opened, rules);
-    for (let k = 1; k < members; k++) await joinGroup(trx, pool[next++ % pool.length], wireId, new Date(opened.getTime() + k * minute), rules);
+    for (let k = 1; k < members; k++)
+      await joinGroup(trx, pool[next++ % pool.length], wireId, new Date(opened.getTime() + k * minute), rules);
   }
 }
 
 /** Video tickets and friends' help, so that rankings differ from the order of joining. */
 async function extras(trx: Transaction<Database>, d: DrawSpec, drawId: number, joinIds: number[], users: number[], at: Date, seed: number) {
-  const joined = await trx.selectFrom('joins').select(['id', 'user_id']).where('id', 'in', joinIds.length ? joinIds : [0]).execute();
+  const joined = await trx
+    .selectFrom('joins')
+    .select(['id', 'user_id'])
+    .where('id', 'in', joinIds.length ? joinIds : [0])
+    .execute();
   for (const [k, j] of joined.entries()) {
     const videos = (k * 7 + seed) % 4;
-    for (let v = 0; v < Math.min(videos, 3); v++) await giveVideoTicket(trx, j.user_id, drawId, (d.pdnum_val ?? 0) > 0 ? 'daily' : 'other', at);
+    for (let v = 0; v < Math.min(videos, 3); v++)
+      await giveVideoTicket(trx, j.user_id, drawId, (d.pdnum_val ?? 0) > 0 ? 'daily' : 'other', at);
     if (k % 5 === 0) {
       const helper = users[(k * 11 + 3) % users.length];
       if (helper !== j.user_id) await addHelp(trx, j.id, helper, 1 + (k % 3), at);

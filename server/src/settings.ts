@@ -31,67 +31,86 @@ function trustedProxies(value: string): false | string[] | ((address: string, ho
 }
 
 const envSchema = z.object({
-    HOST: z.string().min(1).default('127.0.0.1'),
-    PORT: z.coerce.number().int().min(0).max(65535).default(8080),
-    DATA_DIR: z.string().min(1).default('./data'),
-    DATABASE_URL: z
-      .string()
-      .regex(/^postgres(ql)?:\/\//, 'expected postgres://…')
-      .optional(),
-    DEMO: flag01.default(true),
-    PUBLIC_URL: url.optional(),
-    ALLOWED_ORIGINS: z.string().default('capacitor://localhost,https://localhost'),
-    // off, a hop count, or the addresses (and CIDR ranges) of the trusted proxies, comma-separated
-    TRUST_PROXY: z
-      .string()
-      .default('0')
-      .refine((v) => /^\d{1,2}$/.test(v) || v.split(',').every((a) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a.trim())), 'expected a hop count or proxy addresses'),
-    COOKIE_SECURE: z.enum(['auto', '0', '1']).default('auto'),
-    SESSION_DAYS: z.coerce.number().int().min(1).max(3650).default(30),
-    // scrypt cost of new password hashes as log2 N; below 2^14 is too weak to accept
-    SCRYPT_LOG_N: z.coerce.number().int().min(SCRYPT_LOG_N.min).max(SCRYPT_LOG_N.max).default(SCRYPT_LOG_N.default),
-    APP_LATEST_VERSION: version.default('1.0.9'),
-    // Relative addresses are taken from the service root.
-    APP_PACKAGE_URL: z.string().optional(),
-    APP_STORE_URL: z.string().default(''),
-    APP_MIN_RUNTIME: version.default('1.0.0'),
-    FIND_6: z.string().min(1).default('更新完成，即将重启应用'),
-    FIND_7: z.string().min(1).default('更新失败：'),
-    // the publisher's public key ("ed25519:…", printed by npm run release -- --new-key): publish checks packages with it
-    PACKAGE_PUBLIC_KEY: z.string().regex(/^ed25519:[A-Za-z0-9+/]{43}=$/, 'expected ed25519: and 44 base64 characters').optional(),
-    SMS_SENDER: z.enum(['outbox']).default('outbox'),
-    // how withdrawals are paid: by the operator's hand (`npm run admin -- pay <id>`)
-    PAYOUT_PROVIDER: z.enum(['manual']).default('manual'),
-    COINS_PER_YUAN: z.coerce.number().int().min(1).max(1_000_000).default(100),
-    CASH_MIN_YUAN: z.coerce.number().int().min(1).max(1_000_000).default(100),
-    // the coins of each day of the sign-in cycle, first day first
-    SIGNIN_REWARDS: z
-      .string()
-      .default('5,10,15,20,25,30,50')
-      .refine((v) => /^\s*\d{1,7}\s*(,\s*\d{1,7}\s*){0,30}$/.test(v) && v.split(',').every((n) => Number(n) >= 1), 'expected 1 to 31 whole numbers of coins from 1, comma-separated'),
-    // where the tracking events of shipped prizes come from: the operator's admin commands
-    TRACKING_PROVIDER: z.enum(['manual']).default('manual'),
-    SHUTDOWN_SECONDS: z.coerce.number().int().min(0).max(600).default(10),
-    LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
-    APP_DIST: z.string().min(1).default(resolve(here, '../../app/dist')),
-    // Draws: the key that seals seeds at rest, and the public randomness beacon (drand relays; none, no beacon)
-    SEED_KEY_FILE: z.string().min(1).optional(),
-    BEACON_URLS: z.string().default(''),
-    BEACON_CHAIN_HASH: z.string().regex(/^[0-9a-f]{64}$/, 'expected 64 hex digits').default(QUICKNET.hash),
-    BEACON_PUBLIC_KEY: z.string().regex(/^[0-9a-f]{192}$/, 'expected 192 hex digits (a G2 point)').optional(),
-    BEACON_GENESIS: z.coerce.number().int().min(0).optional(),
-    BEACON_PERIOD: z.coerce.number().int().min(1).max(3600).optional(),
-    // set by npm, not by the operator: see fromLaunchDir
-    INIT_CWD: z.string().optional(),
-  });
+  HOST: z.string().min(1).default('127.0.0.1'),
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  DATA_DIR: z.string().min(1).default('./data'),
+  DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, 'expected postgres://…')
+    .optional(),
+  DEMO: flag01.default(true),
+  PUBLIC_URL: url.optional(),
+  ALLOWED_ORIGINS: z.string().default('capacitor://localhost,https://localhost'),
+  // off, a hop count, or the addresses (and CIDR ranges) of the trusted proxies, comma-separated
+  TRUST_PROXY: z
+    .string()
+    .default('0')
+    .refine(
+      (v) => /^\d{1,2}$/.test(v) || v.split(',').every((a) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a.trim())),
+      'expected a hop count or proxy addresses',
+    ),
+  COOKIE_SECURE: z.enum(['auto', '0', '1']).default('auto'),
+  SESSION_DAYS: z.coerce.number().int().min(1).max(3650).default(30),
+  // scrypt cost of new password hashes as log2 N; below 2^14 is too weak to accept
+  SCRYPT_LOG_N: z.coerce.number().int().min(SCRYPT_LOG_N.min).max(SCRYPT_LOG_N.max).default(SCRYPT_LOG_N.default),
+  APP_LATEST_VERSION: version.default('1.0.9'),
+  // Relative addresses are taken from the service root.
+  APP_PACKAGE_URL: z.string().optional(),
+  APP_STORE_URL: z.string().default(''),
+  APP_MIN_RUNTIME: version.default('1.0.0'),
+  FIND_6: z.string().min(1).default('更新完成，即将重启应用'),
+  FIND_7: z.string().min(1).default('更新失败：'),
+  // the publisher's public key ("ed25519:…", printed by npm run release -- --new-key): publish checks packages with it
+  PACKAGE_PUBLIC_KEY: z
+    .string()
+    .regex(/^ed25519:[A-Za-z0-9+/]{43}=$/, 'expected ed25519: and 44 base64 characters')
+    .optional(),
+  SMS_SENDER: z.enum(['outbox']).default('outbox'),
+  // how withdrawals are paid: by the operator's hand (`npm run admin -- pay <id>`)
+  PAYOUT_PROVIDER: z.enum(['manual']).default('manual'),
+  COINS_PER_YUAN: z.coerce.number().int().min(1).max(1_000_000).default(100),
+  CASH_MIN_YUAN: z.coerce.number().int().min(1).max(1_000_000).default(100),
+  // the coins of each day of the sign-in cycle, first day first
+  SIGNIN_REWARDS: z
+    .string()
+    .default('5,10,15,20,25,30,50')
+    .refine(
+      (v) => /^\s*\d{1,7}\s*(,\s*\d{1,7}\s*){0,30}$/.test(v) && v.split(',').every((n) => Number(n) >= 1),
+      'expected 1 to 31 whole numbers of coins from 1, comma-separated',
+    ),
+  // where the tracking events of shipped prizes come from: the operator's admin commands
+  TRACKING_PROVIDER: z.enum(['manual']).default('manual'),
+  SHUTDOWN_SECONDS: z.coerce.number().int().min(0).max(600).default(10),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  APP_DIST: z.string().min(1).default(resolve(here, '../../app/dist')),
+  // Draws: the key that seals seeds at rest, and the public randomness beacon (drand relays; none, no beacon)
+  SEED_KEY_FILE: z.string().min(1).optional(),
+  BEACON_URLS: z.string().default(''),
+  BEACON_CHAIN_HASH: z
+    .string()
+    .regex(/^[0-9a-f]{64}$/, 'expected 64 hex digits')
+    .default(QUICKNET.hash),
+  BEACON_PUBLIC_KEY: z
+    .string()
+    .regex(/^[0-9a-f]{192}$/, 'expected 192 hex digits (a G2 point)')
+    .optional(),
+  BEACON_GENESIS: z.coerce.number().int().min(0).optional(),
+  BEACON_PERIOD: z.coerce.number().int().min(1).max(3600).optional(),
+  // set by npm, not by the operator: see fromLaunchDir
+  INIT_CWD: z.string().optional(),
+});
 
 /** The beacon's relays and chain, quicknet's unless told otherwise; undefined without BEACON_URLS. */
-function beaconOf(env: z.output<typeof envSchema>, ctx: { addIssue(issue: { code: 'custom'; path: string[]; message: string }): void }): { relays: string[]; chain: ChainInfo } | undefined {
+function beaconOf(
+  env: z.output<typeof envSchema>,
+  ctx: { addIssue(issue: { code: 'custom'; path: string[]; message: string }): void },
+): { relays: string[]; chain: ChainInfo } | undefined {
   const relays = env.BEACON_URLS.split(',')
     .map((u) => u.trim())
     .filter((u) => u !== '');
   if (relays.length === 0) return undefined;
-  for (const r of relays) if (!url.safeParse(r).success) ctx.addIssue({ code: 'custom', path: ['BEACON_URLS'], message: `not an http(s) address: ${r}` });
+  for (const r of relays)
+    if (!url.safeParse(r).success) ctx.addIssue({ code: 'custom', path: ['BEACON_URLS'], message: `not an http(s) address: ${r}` });
   const known = env.BEACON_CHAIN_HASH === QUICKNET.hash ? QUICKNET : undefined;
   const chain = {
     hash: env.BEACON_CHAIN_HASH,
@@ -100,63 +119,70 @@ function beaconOf(env: z.output<typeof envSchema>, ctx: { addIssue(issue: { code
     period: env.BEACON_PERIOD ?? known?.period,
     schemeID: BEACON_SCHEME,
   };
-  for (const [key, value] of [['BEACON_PUBLIC_KEY', chain.public_key], ['BEACON_GENESIS', chain.genesis_time], ['BEACON_PERIOD', chain.period]] as const) {
+  for (const [key, value] of [
+    ['BEACON_PUBLIC_KEY', chain.public_key],
+    ['BEACON_GENESIS', chain.genesis_time],
+    ['BEACON_PERIOD', chain.period],
+  ] as const) {
     if (value === undefined) ctx.addIssue({ code: 'custom', path: [key], message: 'required for a chain other than quicknet' });
   }
-  if (chain.public_key !== undefined && !isChainKey(chain.public_key)) ctx.addIssue({ code: 'custom', path: ['BEACON_PUBLIC_KEY'], message: 'not a point of the curve (a drand chain key)' });
+  if (chain.public_key !== undefined && !isChainKey(chain.public_key))
+    ctx.addIssue({ code: 'custom', path: ['BEACON_PUBLIC_KEY'], message: 'not a point of the curve (a drand chain key)' });
   return { relays, chain: chain as ChainInfo };
 }
 
 const schema = envSchema.transform((env, ctx) => {
-    const publicUrl = env.PUBLIC_URL ? (env.PUBLIC_URL.endsWith('/') ? env.PUBLIC_URL : `${env.PUBLIC_URL}/`) : undefined;
-    const origins = env.ALLOWED_ORIGINS.split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== '');
-    if (publicUrl) origins.push(new URL(publicUrl).origin);
-    return {
-      host: env.HOST,
-      port: env.PORT,
-      dataDir: fromLaunchDir(env.DATA_DIR, env.INIT_CWD),
-      databaseUrl: env.DATABASE_URL,
-      /** SQLite file used when no DATABASE_URL is set. */
-      sqliteFile: join(fromLaunchDir(env.DATA_DIR, env.INIT_CWD), 'ravento.sqlite'),
-      demo: env.DEMO,
-      publicUrl,
-      /** Fastify's trustProxy: false, hops, or the proxies' addresses. Never "everyone": that lets any client pick its address. */
-      trustProxy: trustedProxies(env.TRUST_PROXY),
-      allowedOrigins: [...new Set(origins)],
-      cookieSecure: env.COOKIE_SECURE === 'auto' ? publicUrl?.startsWith('https:') === true : env.COOKIE_SECURE === '1',
-      sessionDays: env.SESSION_DAYS,
-      scryptLogN: env.SCRYPT_LOG_N,
-      app: {
-        latestVersion: env.APP_LATEST_VERSION,
-        packageUrl: env.APP_PACKAGE_URL ?? `updates/ravento-${env.APP_LATEST_VERSION}.wgt`,
-        storeUrl: env.APP_STORE_URL,
-        minRuntime: env.APP_MIN_RUNTIME,
-        find6: env.FIND_6,
-        find7: env.FIND_7,
-        packageKey: env.PACKAGE_PUBLIC_KEY,
-      },
-      smsSender: env.SMS_SENDER,
-      coins: {
-        payoutProvider: env.PAYOUT_PROVIDER,
-        /** `sys_fubi_rmb`: how many coins make one yuan. */
-        perYuan: env.COINS_PER_YUAN,
-        /** `cash_maxprice_val`: the smallest withdrawal, in whole yuan. */
-        cashMinYuan: env.CASH_MIN_YUAN,
-        signinRewards: env.SIGNIN_REWARDS.split(',').map((n) => Number(n)),
-      },
-      trackingProvider: env.TRACKING_PROVIDER,
-      /** How long requests in flight at a stop signal may take before they are cut off. */
-      shutdownSeconds: env.SHUTDOWN_SECONDS,
-      logLevel: env.LOG_LEVEL,
-      appDist: fromLaunchDir(env.APP_DIST, env.INIT_CWD),
-      /** Seals draw seeds at rest; made on first start when SEED_KEY_FILE is not given. */
-      seedKeyFile: env.SEED_KEY_FILE ? fromLaunchDir(env.SEED_KEY_FILE, env.INIT_CWD) : join(fromLaunchDir(env.DATA_DIR, env.INIT_CWD), 'seed.key'),
-      seedKeyCreate: env.SEED_KEY_FILE === undefined,
-      beacon: beaconOf(env, ctx),
-    };
-  });
+  const publicUrl = env.PUBLIC_URL ? (env.PUBLIC_URL.endsWith('/') ? env.PUBLIC_URL : `${env.PUBLIC_URL}/`) : undefined;
+  const origins = env.ALLOWED_ORIGINS.split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  if (publicUrl) origins.push(new URL(publicUrl).origin);
+  return {
+    host: env.HOST,
+    port: env.PORT,
+    dataDir: fromLaunchDir(env.DATA_DIR, env.INIT_CWD),
+    databaseUrl: env.DATABASE_URL,
+    /** SQLite file used when no DATABASE_URL is set. */
+    sqliteFile: join(fromLaunchDir(env.DATA_DIR, env.INIT_CWD), 'ravento.sqlite'),
+    demo: env.DEMO,
+    publicUrl,
+    /** Fastify's trustProxy: false, hops, or the proxies' addresses. Never "everyone": that lets any client pick its address. */
+    trustProxy: trustedProxies(env.TRUST_PROXY),
+    allowedOrigins: [...new Set(origins)],
+    cookieSecure: env.COOKIE_SECURE === 'auto' ? publicUrl?.startsWith('https:') === true : env.COOKIE_SECURE === '1',
+    sessionDays: env.SESSION_DAYS,
+    scryptLogN: env.SCRYPT_LOG_N,
+    app: {
+      latestVersion: env.APP_LATEST_VERSION,
+      packageUrl: env.APP_PACKAGE_URL ?? `updates/ravento-${env.APP_LATEST_VERSION}.wgt`,
+      storeUrl: env.APP_STORE_URL,
+      minRuntime: env.APP_MIN_RUNTIME,
+      find6: env.FIND_6,
+      find7: env.FIND_7,
+      packageKey: env.PACKAGE_PUBLIC_KEY,
+    },
+    smsSender: env.SMS_SENDER,
+    coins: {
+      payoutProvider: env.PAYOUT_PROVIDER,
+      /** `sys_fubi_rmb`: how many coins make one yuan. */
+      perYuan: env.COINS_PER_YUAN,
+      /** `cash_maxprice_val`: the smallest withdrawal, in whole yuan. */
+      cashMinYuan: env.CASH_MIN_YUAN,
+      signinRewards: env.SIGNIN_REWARDS.split(',').map((n) => Number(n)),
+    },
+    trackingProvider: env.TRACKING_PROVIDER,
+    /** How long requests in flight at a stop signal may take before they are cut off. */
+    shutdownSeconds: env.SHUTDOWN_SECONDS,
+    logLevel: env.LOG_LEVEL,
+    appDist: fromLaunchDir(env.APP_DIST, env.INIT_CWD),
+    /** Seals draw seeds at rest; made on first start when SEED_KEY_FILE is not given. */
+    seedKeyFile: env.SEED_KEY_FILE
+      ? fromLaunchDir(env.SEED_KEY_FILE, env.INIT_CWD)
+      : join(fromLaunchDir(env.DATA_DIR, env.INIT_CWD), 'seed.key'),
+    seedKeyCreate: env.SEED_KEY_FILE === undefined,
+    beacon: beaconOf(env, ctx),
+  };
+});
 
 export type Settings = z.output<typeof schema>;
 

@@ -103,7 +103,14 @@ export async function createTestService(options: TestServiceOptions = {}): Promi
   // stored pictures go to a folder of this service's own
   const dataDir = mkdtempSync(join(tmpdir(), 'rv-test-'));
   // the least scrypt cost, so that the many registrations of a suite stay quick; SCRYPT_LOG_N: '' gives the service's own
-  const settings = loadSettings({ LOG_LEVEL: 'silent', APP_DIST: '/nonexistent', DEMO: '0', DATA_DIR: dataDir, SCRYPT_LOG_N: '14', ...options.env });
+  const settings = loadSettings({
+    LOG_LEVEL: 'silent',
+    APP_DIST: '/nonexistent',
+    DEMO: '0',
+    DATA_DIR: dataDir,
+    SCRYPT_LOG_N: '14',
+    ...options.env,
+  });
   let db: Kysely<Database>;
   let drop = async () => {};
   let database: TestService['database'];
@@ -122,7 +129,14 @@ export async function createTestService(options: TestServiceOptions = {}): Promi
     db = connect({ sqliteFile: options.sqliteFile ?? ':memory:' }).db;
   }
   await migrateToLatest(db);
-  const app = await buildApp({ settings, db, now: clock.now, logger: options.logger ?? false, operations: options.operations, drawPollMs: options.drawPollMs ?? 0 });
+  const app = await buildApp({
+    settings,
+    db,
+    now: clock.now,
+    logger: options.logger ?? false,
+    operations: options.operations,
+    drawPollMs: options.drawPollMs ?? 0,
+  });
   await app.ready();
   return {
     app,
@@ -260,18 +274,33 @@ export async function signedInUser(service: TestService, options: SignedInUserOp
   const mobile = options.mobile ?? `137${String(process.pid % 10000).padStart(4, '0')}${String(registered % 10000).padStart(4, '0')}`;
   const invitedBy = typeof options.invitedBy === 'object' ? options.invitedBy.tgid : (options.invitedBy ?? null);
   const client = options.client ?? createClient(service.app);
-  const reg = await client.call('user_reg', { username, loginpwd: password, relloginpwd: password, preuname: invitedBy, umobile: mobile, imei: options.imei ?? null });
+  const reg = await client.call('user_reg', {
+    username,
+    loginpwd: password,
+    relloginpwd: password,
+    preuname: invitedBy,
+    umobile: mobile,
+    imei: options.imei ?? null,
+  });
   if (reg.body.errmsg !== 'ok') throw new Error(`registration of ${username} was refused: ${reg.body.errmsg}`);
   if (options.linkname !== undefined) {
     const named = await client.call('user_uplinkname', { ulinkname: options.linkname });
     if (named.body.errmsg !== 'ok') throw new Error(`nickname ${options.linkname} was refused: ${named.body.errmsg}`);
   }
-  const row = await service.db.selectFrom('users').select(['id', 'tgid', 'linkname']).where('username', '=', username).executeTakeFirstOrThrow();
+  const row = await service.db
+    .selectFrom('users')
+    .select(['id', 'tgid', 'linkname'])
+    .where('username', '=', username)
+    .executeTakeFirstOrThrow();
   return { client, id: row.id, username, password, mobile, tgid: row.tgid, linkname: row.linkname };
 }
 
 /** n signed-in users, one after the other, so that their ids rise in list order. */
-export async function signedInUsers(service: TestService, n: number, options: Omit<SignedInUserOptions, 'username' | 'client'> = {}): Promise<SignedInUser[]> {
+export async function signedInUsers(
+  service: TestService,
+  n: number,
+  options: Omit<SignedInUserOptions, 'username' | 'client'> = {},
+): Promise<SignedInUser[]> {
   const out: SignedInUser[] = [];
   for (let i = 0; i < n; i++) out.push(await signedInUser(service, options));
   return out;

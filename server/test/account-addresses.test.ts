@@ -51,7 +51,16 @@ describe.each(testDialects())('address book on %s', (dialect) => {
     ]);
     const [first] = list;
     const one = await m.client.call<AddressRecord>('user_addressdata', { addressid: String(first?.address_id) });
-    expect(one.body).toEqual({ errmsg: 'ok', resultmsg: { ...first, address_phone: '13912345678', address_provinceid: '110000', address_cityid: '110100', address_areaid: '110101' } });
+    expect(one.body).toEqual({
+      errmsg: 'ok',
+      resultmsg: {
+        ...first,
+        address_phone: '13912345678',
+        address_provinceid: '110000',
+        address_cityid: '110100',
+        address_areaid: '110101',
+      },
+    });
   });
 
   it('edits an address in place under its own id, keeping the order', async () => {
@@ -69,7 +78,12 @@ describe.each(testDialects())('address book on %s', (dialect) => {
   it.each([
     ['a province alone', { cityid: null, areaid: null }, '北京市', ['110000', null, null]],
     ['a province and a city', { areaid: null }, '北京市北京市', ['110000', '110100', null]],
-    ['codes sent as numbers', { provinceid: 130000, cityid: 130100, areaid: 130102 }, '河北省石家庄市长安区', ['130000', '130100', '130102']],
+    [
+      'codes sent as numbers',
+      { provinceid: 130000, cityid: 130100, areaid: 130102 },
+      '河北省石家庄市长安区',
+      ['130000', '130100', '130102'],
+    ],
   ])('keeps a partial or numeric region: %s', async (_what, over, line, codes) => {
     const m = await signedInUser(svc);
     expect((await save(m, over)).body.errmsg).toBe('ok');
@@ -113,14 +127,22 @@ describe.each(testDialects())('address book on %s', (dialect) => {
     await save(m, { username: '甲' });
     await save(m, { username: '乙' });
     const [first] = await all(m);
-    expect((await m.client.call('user_upaddressdel', { addressid: String(first?.address_id) })).body).toEqual({ errmsg: 'ok', resultmsg: ADDRESS_MSG.deleted });
+    expect((await m.client.call('user_upaddressdel', { addressid: String(first?.address_id) })).body).toEqual({
+      errmsg: 'ok',
+      resultmsg: ADDRESS_MSG.deleted,
+    });
     expect((await all(m)).map((a) => a.address_uname)).toEqual(['乙']);
-    expect((await m.client.call('user_upaddressdel', { addressid: String(first?.address_id) })).body).toEqual({ errmsg: ADDRESS_MSG.unknown });
+    expect((await m.client.call('user_upaddressdel', { addressid: String(first?.address_id) })).body).toEqual({
+      errmsg: ADDRESS_MSG.unknown,
+    });
   });
 
-  it.each(['user_alladdress', 'user_addressdata', 'user_addaddressinfo', 'user_upaddressdel'] as const)('%s asks for a session', async (type) => {
-    expect((await createClient(svc.app).call(type, fields())).body).toEqual({ errmsg: 'fail' });
-  });
+  it.each(['user_alladdress', 'user_addressdata', 'user_addaddressinfo', 'user_upaddressdel'] as const)(
+    '%s asks for a session',
+    async (type) => {
+      expect((await createClient(svc.app).call(type, fields())).body).toEqual({ errmsg: 'fail' });
+    },
+  );
 
   describe('another user gets nowhere with the first user’s records', () => {
     let owner: SignedInUser;
@@ -141,8 +163,14 @@ describe.each(testDialects())('address book on %s', (dialect) => {
     type Body = { errmsg: string };
     const attempts: [string, (m: SignedInUser, id: unknown) => Promise<{ body: Body }>][] = [
       ['user_addressdata', (m, id) => m.client.call('user_addressdata', { addressid: id })],
-      ['user_addaddressinfo (edit)', (m, id) => m.client.call('user_addaddressinfo', fields({ addressid: String(id), username: '入侵者' }))],
-      ['user_addaddressinfo (edit, with bad fields)', (m, id) => m.client.call('user_addaddressinfo', fields({ addressid: id, username: null }))],
+      [
+        'user_addaddressinfo (edit)',
+        (m, id) => m.client.call('user_addaddressinfo', fields({ addressid: String(id), username: '入侵者' })),
+      ],
+      [
+        'user_addaddressinfo (edit, with bad fields)',
+        (m, id) => m.client.call('user_addaddressinfo', fields({ addressid: id, username: null })),
+      ],
       ['user_upaddressdel', (m, id) => m.client.call('user_upaddressdel', { addressid: String(id) })],
     ];
 
@@ -153,7 +181,9 @@ describe.each(testDialects())('address book on %s', (dialect) => {
 
     it('user_upheadimg with the first user’s picture answers as for an unknown one', async () => {
       expect((await intruder.client.call('user_upheadimg', { uheadpic: picture1 })).body).toEqual({ errmsg: PROFILE_MSG.avatarUnknown });
-      expect((await intruder.client.call('user_info')).body.resultmsg).toMatchObject({ user_headpic: expect.stringMatching(DEFAULT_HEADPIC) });
+      expect((await intruder.client.call('user_info')).body.resultmsg).toMatchObject({
+        user_headpic: expect.stringMatching(DEFAULT_HEADPIC),
+      });
       // the owner can still use it
       expect((await owner.client.call('user_upheadimg', { uheadpic: picture1 })).body.errmsg).toBe('ok');
     });
@@ -163,7 +193,7 @@ describe.each(testDialects())('address book on %s', (dialect) => {
       expect(await all(intruder)).toEqual([]);
     });
 
-    it.each([['abc'], ['-1'], ['0'], [1.5], [null], ["1 or 1=1"]])('an id of %s reads as unknown', async (addressid) => {
+    it.each([['abc'], ['-1'], ['0'], [1.5], [null], ['1 or 1=1']])('an id of %s reads as unknown', async (addressid) => {
       expect((await owner.client.call('user_addressdata', { addressid })).body).toEqual({ errmsg: ADDRESS_MSG.unknown });
       expect((await owner.client.call('user_upaddressdel', { addressid })).body).toEqual({ errmsg: ADDRESS_MSG.unknown });
       expect(await all(owner)).toEqual(before);

@@ -2,7 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG } from '../src/domain/accounts.js';
 import { levelName, PROFILE_MSG } from '../src/domain/profile.js';
 import { REGION_MSG } from '../src/domain/regions.js';
-import { createClient, createTestService, joinAs, openTestDraw, type SignedInUser, signedInUser, type TestService, testDialects, testSponsor } from '../src/testing.js';
+import {
+  createClient,
+  createTestService,
+  joinAs,
+  openTestDraw,
+  type SignedInUser,
+  signedInUser,
+  type TestService,
+  testDialects,
+  testSponsor,
+} from '../src/testing.js';
 import { BEIJING, DEFAULT_HEADPIC, HEBEI, picture, upload } from './account-fixtures.js';
 
 describe.each(testDialects())('profile on %s', (dialect) => {
@@ -25,7 +35,7 @@ describe.each(testDialects())('profile on %s', (dialect) => {
     return res.body.resultmsg as Record<string, unknown>;
   };
 
-  it('gives a fresh user their record: a nickname that does not reveal the account name, no avatar, no region, no coins, and the service\'s rate', async () => {
+  it("gives a fresh user their record: a nickname that does not reveal the account name, no avatar, no region, no coins, and the service's rate", async () => {
     const m = await signedInUser(svc);
     const mobile = (await svc.db.selectFrom('users').select('mobile').where('id', '=', m.id).executeTakeFirstOrThrow()).mobile;
     expect(await info(m)).toEqual({
@@ -43,12 +53,17 @@ describe.each(testDialects())('profile on %s', (dialect) => {
     expect(avatar.headers['content-type']).toContain('image/');
   });
 
-  it.each(['user_info', 'user_personalindex', 'user_upheadimg', 'user_uplinkname', 'user_uploginpwd', 'user_upcity', 'admin_preuserlist'] as const)(
-    '%s asks for a session',
-    async (type) => {
-      expect((await createClient(svc.app).call(type, {})).body).toEqual({ errmsg: 'fail' });
-    },
-  );
+  it.each([
+    'user_info',
+    'user_personalindex',
+    'user_upheadimg',
+    'user_uplinkname',
+    'user_uploginpwd',
+    'user_upcity',
+    'admin_preuserlist',
+  ] as const)('%s asks for a session', async (type) => {
+    expect((await createClient(svc.app).call(type, {})).body).toEqual({ errmsg: 'fail' });
+  });
 
   describe('nickname', () => {
     it.each([
@@ -82,7 +97,8 @@ describe.each(testDialects())('profile on %s', (dialect) => {
     const change = (m: SignedInUser, uoldpassword: unknown, upassword: unknown, upassword2: unknown = upassword) =>
       m.client.call('user_uploginpwd', { uoldpassword, upassword, upassword2 });
     // the tables name the old password as it was registered
-    const login = (username: string, password: string) => createClient(svc.app).call('user_login', { username, password, verifycode: null, imei: null });
+    const login = (username: string, password: string) =>
+      createClient(svc.app).call('user_login', { username, password, verifycode: null, imei: null });
 
     it.each([
       ['no old password', null, 'newpass123', PROFILE_MSG.oldPasswordMissing],
@@ -94,7 +110,9 @@ describe.each(testDialects())('profile on %s', (dialect) => {
     ])('refuses %s; the password and every session stay', async (_what, old, next, errmsg) => {
       const m = await signedInUser(svc, { password: 'secret123' });
       const other = createClient(svc.app);
-      expect((await other.call('user_login', { username: m.username, password: 'secret123', verifycode: null, imei: null })).body.errmsg).toBe('ok');
+      expect(
+        (await other.call('user_login', { username: m.username, password: 'secret123', verifycode: null, imei: null })).body.errmsg,
+      ).toBe('ok');
       expect((await change(m, old, next)).body).toEqual({ errmsg });
       expect((await m.client.call('check_login')).body.errmsg).toBe('ok');
       expect((await other.call('check_login')).body.errmsg).toBe('ok');
@@ -109,7 +127,9 @@ describe.each(testDialects())('profile on %s', (dialect) => {
     it('keeps this session going and ends every other session of the user, not other users’', async () => {
       const m = await signedInUser(svc, { password: 'secret123' });
       const phone2 = createClient(svc.app);
-      expect((await phone2.call('user_login', { username: m.username, password: 'secret123', verifycode: null, imei: null })).body.errmsg).toBe('ok');
+      expect(
+        (await phone2.call('user_login', { username: m.username, password: 'secret123', verifycode: null, imei: null })).body.errmsg,
+      ).toBe('ok');
       const stranger = await signedInUser(svc);
 
       const res = await change(m, 'secret123', 'newpass123');
@@ -154,7 +174,11 @@ describe.each(testDialects())('profile on %s', (dialect) => {
     });
 
     it('every city and county hangs under a region of the level above', async () => {
-      const rows = await svc.db.selectFrom('regions as r').leftJoin('regions as p', 'p.code', 'r.parent_code').select(['r.code', 'r.level', 'p.level as plevel']).execute();
+      const rows = await svc.db
+        .selectFrom('regions as r')
+        .leftJoin('regions as p', 'p.code', 'r.parent_code')
+        .select(['r.code', 'r.level', 'p.level as plevel'])
+        .execute();
       expect(rows.length).toBeGreaterThan(3000);
       for (const r of rows) expect(r.level === 1 ? r.plevel === null : r.plevel === r.level - 1, r.code).toBe(true);
     });
@@ -203,7 +227,10 @@ describe.each(testDialects())('profile on %s', (dialect) => {
       expect((await index(m)).user_wszl_reward).toBe(0);
       const up = await upload(svc, m.client, [{ filename: 'me.jpg', data: await picture('jpeg') }]);
       expect(up.body.type).toBe(1);
-      expect((await m.client.call('user_upheadimg', { uheadpic: up.body.result })).body).toEqual({ errmsg: 'ok', resultmsg: PROFILE_MSG.avatarSaved });
+      expect((await m.client.call('user_upheadimg', { uheadpic: up.body.result })).body).toEqual({
+        errmsg: 'ok',
+        resultmsg: PROFILE_MSG.avatarSaved,
+      });
       expect((await info(m)).user_headpic).toBe(up.body.result);
       expect((await index(m)).user_headpic).toBe(up.body.result);
       expect((await index(m)).user_wszl_reward).toBe(0);
@@ -252,8 +279,20 @@ describe.each(testDialects())('profile on %s', (dialect) => {
       const lost = await draw(1, 2);
       await join(me, lost);
       await join(stranger, lost);
-      const myLostWon = (await svc.db.selectFrom('joins').select('win_flag').where('draw_id', '=', lost).where('user_id', '=', me.id).executeTakeFirstOrThrow()).win_flag;
-      for (const [who, d] of [[referrer, await draw(1, 1)], [stranger, await draw(1, 1)], [friendOfFriend, await draw(1, 1)]] as const) await join(who, d);
+      const myLostWon = (
+        await svc.db
+          .selectFrom('joins')
+          .select('win_flag')
+          .where('draw_id', '=', lost)
+          .where('user_id', '=', me.id)
+          .executeTakeFirstOrThrow()
+      ).win_flag;
+      for (const [who, d] of [
+        [referrer, await draw(1, 1)],
+        [stranger, await draw(1, 1)],
+        [friendOfFriend, await draw(1, 1)],
+      ] as const)
+        await join(who, d);
 
       const mineIndex = await index(me);
       expect(mineIndex).toMatchObject({

@@ -24,7 +24,15 @@ describe.each(testDialects())('picture upload on %s', (dialect) => {
   });
 
   const storedFiles = () => (existsSync(uploadDir) ? readdirSync(uploadDir) : []);
-  const uploadRows = async () => Number((await svc.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const uploadRows = async () =>
+    Number(
+      (
+        await svc.db
+          .selectFrom('uploads')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   it('stores a PNG as a JPEG without metadata under a random name and serves it at the address it answers', async () => {
     const png = await picture('png', 80, 60);
@@ -46,7 +54,11 @@ describe.each(testDialects())('picture upload on %s', (dialect) => {
     expect(meta.iptc).toBeUndefined();
     expect(meta.icc).toBeUndefined();
 
-    const row = await svc.db.selectFrom('uploads').selectAll().where('name', '=', match?.[2] ?? '').executeTakeFirstOrThrow();
+    const row = await svc.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('name', '=', match?.[2] ?? '')
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ user_id: alice.id, kind: 'userheadimg', path: `upload/${match?.[2]}.jpg` });
   });
 
@@ -64,7 +76,9 @@ describe.each(testDialects())('picture upload on %s', (dialect) => {
   });
 
   it('bounds the longest side and keeps the proportions', async () => {
-    const wide = await sharp({ create: { width: 3200, height: 1000, channels: 3, background: '#3366aa' } }).png().toBuffer();
+    const wide = await sharp({ create: { width: 3200, height: 1000, channels: 3, background: '#3366aa' } })
+      .png()
+      .toBuffer();
     const res = await upload(svc, alice.client, [{ filename: 'wide.png', contentType: 'image/png', data: wide }]);
     expect(res.body.type).toBe(1);
     const served = await svc.app.inject({ method: 'GET', url: new URL(res.body.result).pathname });
@@ -78,18 +92,34 @@ describe.each(testDialects())('picture upload on %s', (dialect) => {
     ['a text file', async () => [{ filename: 'a.jpg', data: Buffer.from('hello, this is not a picture at all') }], UPLOAD_MSG.notPicture],
     [
       'an SVG drawing',
-      async () => [{ filename: 'a.svg', contentType: 'image/svg+xml', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>') }],
+      async () => [
+        {
+          filename: 'a.svg',
+          contentType: 'image/svg+xml',
+          data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'),
+        },
+      ],
       UPLOAD_MSG.notPicture,
     ],
     ['a truncated JPEG', async () => [{ filename: 'cut.jpg', data: (await jpeg256()).subarray(0, 1500) }], UPLOAD_MSG.damaged],
     [
       'a picture over the pixel cap (8000 × 6000)',
       async () => [
-        { filename: 'huge.png', contentType: 'image/png', data: await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#fff' } }).png().toBuffer() },
+        {
+          filename: 'huge.png',
+          contentType: 'image/png',
+          data: await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#fff' } })
+            .png()
+            .toBuffer(),
+        },
       ],
       UPLOAD_MSG.tooManyPixels,
     ],
-    ['a file over the size cap', async () => [{ filename: 'big.jpg', data: Buffer.concat([await jpeg256(), Buffer.alloc(10 * 1024 * 1024)]) }], UPLOAD_MSG.tooLarge],
+    [
+      'a file over the size cap',
+      async () => [{ filename: 'big.jpg', data: Buffer.concat([await jpeg256(), Buffer.alloc(10 * 1024 * 1024)]) }],
+      UPLOAD_MSG.tooLarge,
+    ],
     ['a file named with a path', async () => [{ filename: '../../x.jpg', data: await jpeg256() }], UPLOAD_MSG.badName],
     ['a file named with a Windows path', async () => [{ filename: '..\\..\\x.jpg', data: await jpeg256() }], UPLOAD_MSG.badName],
     [
@@ -107,7 +137,12 @@ describe.each(testDialects())('picture upload on %s', (dialect) => {
       'a cut-off multipart body',
       async () => [],
       UPLOAD_MSG.badForm,
-      { raw: { payload: '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc', contentType: 'multipart/form-data; boundary=xx' } },
+      {
+        raw: {
+          payload: '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc',
+          contentType: 'multipart/form-data; boundary=xx',
+        },
+      },
     ],
     ['an unknown purpose', async () => [{ filename: 'a.jpg', data: await jpeg256() }], UPLOAD_MSG.unknownKind, { kind: '../avatar' }],
   ];
@@ -145,14 +180,20 @@ describe.each(testDialects())('picture upload on %s', (dialect) => {
       })
       .execute();
     expect((await upload(svc, alice.client, [{ filename: 'a.jpg', data: jpeg }])).body.type).toBe(1);
-    expect((await upload(svc, alice.client, [{ filename: 'a.jpg', data: jpeg }])).body).toEqual({ type: 0, result: UPLOAD_MSG.rateLimited });
+    expect((await upload(svc, alice.client, [{ filename: 'a.jpg', data: jpeg }])).body).toEqual({
+      type: 0,
+      result: UPLOAD_MSG.rateLimited,
+    });
     const bob = await signedInUser(svc);
     expect((await upload(svc, bob.client, [{ filename: 'a.jpg', data: jpeg }])).body.type).toBe(1);
   });
 
   it('takes a form with a further small field, as some uploaders send', async () => {
     const jpeg = await picture('jpeg');
-    const raw = multipart([{ field: 'note', value: 'x' }, { filename: 'a.jpg', data: jpeg }]);
+    const raw = multipart([
+      { field: 'note', value: 'x' },
+      { filename: 'a.jpg', data: jpeg },
+    ]);
     const res = await upload(svc, alice.client, [], { raw });
     expect(res.body.type).toBe(1);
   });

@@ -36,11 +36,17 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
     ])('refuses %s with its own message and creates nothing', async (_what, over, errmsg) => {
       const username = 'username' in over ? over.username : newName('rule');
       const client = createClient(svc.app);
-      const before = await svc.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const before = await svc.db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       const res = await client.call('user_reg', regFields(username as string, over));
       expect(res.body).toEqual({ errmsg });
       expect(res.setCookie).toEqual([]);
-      const after = await svc.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const after = await svc.db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       expect(Number(after.n)).toBe(Number(before.n));
     });
 
@@ -108,7 +114,10 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
       );
       const messages = replies.map((r) => r.body.errmsg);
       expect(messages.filter((m) => m === 'ok')).toHaveLength(1);
-      expect(messages.filter((m) => m !== 'ok').every((m) => m === MSG.usernameTaken), messages.join(',')).toBe(true);
+      expect(
+        messages.filter((m) => m !== 'ok').every((m) => m === MSG.usernameTaken),
+        messages.join(','),
+      ).toBe(true);
       const rows = await svc.db.selectFrom('users').select('id').where('username', '=', name).execute();
       expect(rows).toHaveLength(1);
     });
@@ -197,7 +206,9 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
       const replay = createClient(svc.app);
       replay.cookies.set('rv_sid', token);
       expect((await replay.call('check_login')).body.errmsg).toBe('fail');
-      expect(await svc.db.selectFrom('sessions').where('token_hash', '=', hashToken(token)).select('user_id').executeTakeFirst()).toBeUndefined();
+      expect(
+        await svc.db.selectFrom('sessions').where('token_hash', '=', hashToken(token)).select('user_id').executeTakeFirst(),
+      ).toBeUndefined();
     });
 
     it('keeps other sessions of the same user on sign-out', async () => {

@@ -20,7 +20,10 @@ describe('npm run admin -- sms-outbox', () => {
     const { db } = connect({ sqliteFile: join(dir, 'ravento.sqlite') });
     await migrateToLatest(db);
     for (const [i, mobile] of ['13800000001', '13800000002', '13800000003'].entries()) {
-      await db.insertInto('sms_outbox').values({ mobile, text: `message ${i + 1}`, created_at: new Date().toISOString() }).execute();
+      await db
+        .insertInto('sms_outbox')
+        .values({ mobile, text: `message ${i + 1}`, created_at: new Date().toISOString() })
+        .execute();
     }
     await db.destroy();
   });

@@ -3,7 +3,11 @@ import { expect } from 'vitest';
 import type { TestClient } from '../src/testing.js';
 
 /** Sends an operation and returns the envelope; the tests read errmsg and the fields. */
-export async function ask<R = unknown>(p: { client: TestClient }, type: Parameters<TestClient['call']>[0], fields: Record<string, unknown> = {}) {
+export async function ask<R = unknown>(
+  p: { client: TestClient },
+  type: Parameters<TestClient['call']>[0],
+  fields: Record<string, unknown> = {},
+) {
   return (await p.client.call<R>(type, fields)).body;
 }
 

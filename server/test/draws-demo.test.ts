@@ -49,20 +49,36 @@ describe.each(testDialects())('demo draws on %s', (dialect) => {
     const drawn = await svc.db.selectFrom('draws').select('id').where('state', '=', 4).execute();
     expect(drawn.length).toBeGreaterThanOrEqual(2);
     for (const d of drawn) expect(verify((await svc.app.inject({ method: 'GET', url: `/fairness/${d.id}.json` })).json()).ok).toBe(true);
-    const counts = await svc.db.selectFrom('tickets').select(['source', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('source').execute();
+    const counts = await svc.db
+      .selectFrom('tickets')
+      .select(['source', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('source')
+      .execute();
     expect(new Set(counts.map((c) => c.source))).toEqual(new Set(['join', 'video', 'help']));
   });
 
   it('refuses to sign in as a demo participant with the usual message', async () => {
     const demo = await svc.db.selectFrom('users').select('username').where('password_hash', '=', '!').limit(1).executeTakeFirstOrThrow();
     for (const password of ['!', '', 'secret123']) {
-      const body = (await createClient(svc.app).call('user_login', { username: demo.username, password: password || '!x', verifycode: null, imei: null })).body;
+      const body = (
+        await createClient(svc.app).call('user_login', {
+          username: demo.username,
+          password: password || '!x',
+          verifycode: null,
+          imei: null,
+        })
+      ).body;
       expect(body.errmsg).toBe(MSG.badCredentials);
     }
   });
 
   it("leaves one draw one participant short, which a new user's join runs", async () => {
-    const short = await svc.db.selectFrom('draws').selectAll().where('state', '=', 2).whereRef('joined', '=', svc.db.dynamic.ref('usernum')).execute();
+    const short = await svc.db
+      .selectFrom('draws')
+      .selectAll()
+      .where('state', '=', 2)
+      .whereRef('joined', '=', svc.db.dynamic.ref('usernum'))
+      .execute();
     expect(short).toEqual([]);
     const nearly = await svc.db.selectFrom('draws').selectAll().where('title', '=', NEARLY_FULL_TITLE).executeTakeFirstOrThrow();
     expect(nearly.joined).toBe(nearly.usernum - 1);
@@ -70,7 +86,8 @@ describe.each(testDialects())('demo draws on %s', (dialect) => {
     const record = (await me.call<Row>('popen_prodatainfo', { popenid: nearly.id })).body.resultmsg;
     expect(record).toMatchObject({ popen_syjoinunum: 1, popen_joinuserflag: 0 });
     expect((await me.call<string>('popen_userjoin_pict', { popenid: nearly.id })).body.resultmsg).toContain('已经开奖');
-    const winners = (await me.call<Row[]>('popen_joinuserlist', { popenid: nearly.id, joinflag: ParticipantList.Winners })).body.resultmsg ?? [];
+    const winners =
+      (await me.call<Row[]>('popen_joinuserlist', { popenid: nearly.id, joinflag: ParticipantList.Winners })).body.resultmsg ?? [];
     expect(winners).toHaveLength(nearly.num);
     const ranking = (await me.call<Row[]>('popen_joinuserlist', { popenid: nearly.id, joinflag: ParticipantList.Ranked, pages: 1 })).body;
     expect(ranking.opalljoinusernum).toBe(nearly.usernum);
@@ -125,10 +142,20 @@ describe('operator draw commands', () => {
     try {
       const a = await addDraw(svc.db, drawFile.parse(good), new Date());
       const sponsorId = (await svc.db.selectFrom('draws').select('sponsor_id').where('id', '=', a.id).executeTakeFirstOrThrow()).sponsor_id;
-      const b = await addDraw(svc.db, drawFile.parse({ ...good, title: '第二个', sponsor: { id: sponsorId }, img: 'https://cdn.example/b.jpg' }), new Date());
-      await expect(addDraw(svc.db, drawFile.parse({ ...good, sponsor: { id: 999 } }), new Date())).rejects.toThrow('sponsor 999 does not exist');
+      const b = await addDraw(
+        svc.db,
+        drawFile.parse({ ...good, title: '第二个', sponsor: { id: sponsorId }, img: 'https://cdn.example/b.jpg' }),
+        new Date(),
+      );
+      await expect(addDraw(svc.db, drawFile.parse({ ...good, sponsor: { id: 999 } }), new Date())).rejects.toThrow(
+        'sponsor 999 does not exist',
+      );
       expect(await listDraws(svc.db)).toEqual([`${a.id}\topen\t0/50\t运动手环`, `${b.id}\topen\t0/50\t第二个`]);
-      const row = await svc.db.selectFrom('draws').select(['img', 'indeximg', 'seed_sha256']).where('id', '=', b.id).executeTakeFirstOrThrow();
+      const row = await svc.db
+        .selectFrom('draws')
+        .select(['img', 'indeximg', 'seed_sha256'])
+        .where('id', '=', b.id)
+        .executeTakeFirstOrThrow();
       expect(row).toEqual({ img: 'https://cdn.example/b.jpg', indeximg: `cards/draw-${b.id}-tile.jpg`, seed_sha256: b.seedSha256 });
       const tile = await svc.app.inject({ method: 'GET', url: `/media/cards/draw-${b.id}-tile.jpg` });
       expect(tile.headers['content-type']).toBe('image/jpeg');
@@ -144,7 +171,10 @@ describe('operator draw commands', () => {
     const env = { ...process.env, DATA_DIR: dir, DATABASE_URL: '' };
     const added = await run(tsx, [cli, 'add-draw', file('good.json', good)], { env });
     expect(added.stdout).toMatch(/^draw 1 opened, seed_sha256 [0-9a-f]{64}\n$/);
-    await expect(run(tsx, [cli, 'add-draw', file('bad2.json', { ...good, num: 'two' })], { env })).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('num:') });
+    await expect(run(tsx, [cli, 'add-draw', file('bad2.json', { ...good, num: 'two' })], { env })).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('num:'),
+    });
     expect((await run(tsx, [cli, 'list-draws'], { env })).stdout).toBe('1\topen\t0/50\t运动手环\n');
     const { db } = connect({ sqliteFile: join(dir, 'ravento.sqlite') });
     try {

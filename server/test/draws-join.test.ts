@@ -4,7 +4,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAILY_VIDEO_TICKETS, DRAW_MSG, OTHER_VIDEO_TICKETS } from '../src/domain/draws.js';
 import { addHelp } from '../src/domain/draws.js';
 import { HTTP_MSG } from '../src/http/messages.js';
-import { createClient, createTestService, joinAs, openTestDraw, signedInUser, signedInUsers, type TestService, testDialects, testSponsor } from '../src/testing.js';
+import {
+  createClient,
+  createTestService,
+  joinAs,
+  openTestDraw,
+  signedInUser,
+  signedInUsers,
+  type TestService,
+  testDialects,
+  testSponsor,
+} from '../src/testing.js';
 import { ask, mediaAt } from './draw-fixtures.js';
 
 describe.each(testDialects())('joining draws on %s', (dialect) => {
@@ -17,7 +27,15 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
   afterAll(() => svc.close());
 
   it('joins with one ticket, and the record, tickets and figures show it', async () => {
-    const id = await openTestDraw(svc, { sponsor: sp, title: '耳机', num: 2, usernum: 10, img: 'demo/a.jpg', indeximg: 'https://cdn.example/t.jpg', content: '<p>x</p>' });
+    const id = await openTestDraw(svc, {
+      sponsor: sp,
+      title: '耳机',
+      num: 2,
+      usernum: 10,
+      img: 'demo/a.jpg',
+      indeximg: 'https://cdn.example/t.jpg',
+      content: '<p>x</p>',
+    });
     const me = await signedInUser(svc);
     const before = await ask<Record<string, unknown>>(me, 'popen_prodatainfo', { popenid: String(id) });
     expect(before.errmsg).toBe('ok');
@@ -40,15 +58,31 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
       popen_busxurla: 'openapp.jdmobile://x',
       popen_seed_sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
-    for (const field of ['popen_busintro', 'popen_busxctitle', 'popen_busxclogo', 'popen_busxcbutton', 'popen_busxurlcontent', 'popen_groupnum', 'popen_assemopenflag', 'popen_assemjoinflag']) {
+    for (const field of [
+      'popen_busintro',
+      'popen_busxctitle',
+      'popen_busxclogo',
+      'popen_busxcbutton',
+      'popen_busxurlcontent',
+      'popen_groupnum',
+      'popen_assemopenflag',
+      'popen_assemjoinflag',
+    ]) {
       expect(before.resultmsg, field).toHaveProperty(field);
     }
 
     expect(await ask(me, 'popen_userjoin_pict', { popenid: id })).toEqual({ errmsg: 'ok', resultmsg: DRAW_MSG.joined });
     const after = (await ask<Record<string, unknown>>(me, 'popen_prodatainfo', { popenid: id })).resultmsg;
-    const joinId = (await svc.db.selectFrom('joins').select('id').where('draw_id', '=', id).where('user_id', '=', me.id).executeTakeFirstOrThrow()).id;
+    const joinId = (
+      await svc.db.selectFrom('joins').select('id').where('draw_id', '=', id).where('user_id', '=', me.id).executeTakeFirstOrThrow()
+    ).id;
     expect(after).toMatchObject({ popen_joinuserflag: 1, join_id: joinId, popen_joinunum: 1, popen_syjoinunum: 9, popen_allpticknum: 1 });
-    expect((await ask(me, 'popen_upticketlist', { popenid: id })).resultmsg).toEqual({ userjoin_allnum: 1, userjoin_count: 1, seevideo_count: 0, yquserjoin_count: [] });
+    expect((await ask(me, 'popen_upticketlist', { popenid: id })).resultmsg).toEqual({
+      userjoin_allnum: 1,
+      userjoin_count: 1,
+      seevideo_count: 0,
+      yquserjoin_count: [],
+    });
   });
 
   it('answers each refused join with its message and writes nothing', async () => {
@@ -118,7 +152,12 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
       seevideo_count: 1,
       yquserjoin_count: [{ pticket_uheadpic: mediaAt('avatar/default.jpg'), pticket_ulinkname: friend.linkname, allfqnum: 2 }],
     });
-    expect((await ask(friend, 'popen_upticketlist', { popenid: id })).resultmsg).toEqual({ userjoin_allnum: 0, userjoin_count: 0, seevideo_count: 0, yquserjoin_count: [] });
+    expect((await ask(friend, 'popen_upticketlist', { popenid: id })).resultmsg).toEqual({
+      userjoin_allnum: 0,
+      userjoin_count: 0,
+      seevideo_count: 0,
+      yquserjoin_count: [],
+    });
   });
 
   it('gives three daily video tickets per day in Asia/Shanghai, again after midnight there', async () => {
@@ -126,7 +165,9 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
     // 23:59 on 1 May in Shanghai is 15:59 UTC; signed in then, so that the sessions are fresh
     svc.clock.set(new Date('2031-05-01T15:59:00Z'));
     const [me, outsider] = await signedInUsers(svc, 2);
-    const figures = async () => (await ask<{ fq_nowgive_synum: number; fq_ownernum: number; pdnum_val: number }>(me, 'user_fqjl_seevideo_data', { popenid: id })).resultmsg;
+    const figures = async () =>
+      (await ask<{ fq_nowgive_synum: number; fq_ownernum: number; pdnum_val: number }>(me, 'user_fqjl_seevideo_data', { popenid: id }))
+        .resultmsg;
     expect(await ask(me, 'user_fqjl_seevideo_give', { popenid: id })).toEqual({ errmsg: DRAW_MSG.notJoined });
     await joinAs(svc, me, id);
     expect(await figures()).toMatchObject({ pdnum_val: 3, fq_nowgive_synum: DAILY_VIDEO_TICKETS, fq_ownernum: 1 });
@@ -148,7 +189,9 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
     const [me, last] = await signedInUsers(svc, 2);
     await joinAs(svc, me, id);
     expect(await ask(me, 'user_fqjl_seevideo_give', { popenid: id })).toEqual({ errmsg: DRAW_MSG.noDailyVideo });
-    const answers = await Promise.all(Array.from({ length: OTHER_VIDEO_TICKETS + 2 }, () => ask(me, 'user_otherfqjl_seevideo_give', { popenid: id })));
+    const answers = await Promise.all(
+      Array.from({ length: OTHER_VIDEO_TICKETS + 2 }, () => ask(me, 'user_otherfqjl_seevideo_give', { popenid: id })),
+    );
     expect(answers.filter((a) => a.errmsg === 'ok')).toHaveLength(OTHER_VIDEO_TICKETS);
     expect(answers.filter((a) => a.errmsg === DRAW_MSG.otherUsedUp)).toHaveLength(2);
     expect((await ask<{ fq_nowgive_synum: number }>(me, 'user_fqjl_seevideo_data', { popenid: id })).resultmsg?.fq_nowgive_synum).toBe(0);
@@ -167,8 +210,18 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
       for (let k = 0; k < extra[i]; k++) await ask(p, 'user_otherfqjl_seevideo_give', { popenid: id });
     }
     // tickets 1, 2, 4, 4: 11 in all
-    const of = async (p: (typeof four)[number]) => (await ask<Record<string, number>>(p, 'user_fqjl_seevideo_data', { popenid: id })).resultmsg;
-    expect(await of(four[1])).toEqual({ pdnum_val: 0, fq_alljoinunu: 4, fq_allnum: 11, open_kjlv: 40, fq_ownernum: 2, owner_glv: 18.18, dballuser_glv: 33.33, fq_nowgive_synum: 4 });
+    const of = async (p: (typeof four)[number]) =>
+      (await ask<Record<string, number>>(p, 'user_fqjl_seevideo_data', { popenid: id })).resultmsg;
+    expect(await of(four[1])).toEqual({
+      pdnum_val: 0,
+      fq_alljoinunu: 4,
+      fq_allnum: 11,
+      open_kjlv: 40,
+      fq_ownernum: 2,
+      owner_glv: 18.18,
+      dballuser_glv: 33.33,
+      fq_nowgive_synum: 4,
+    });
     expect(await of(four[0])).toMatchObject({ owner_glv: 9.09, dballuser_glv: 0 });
     // a tie beats nobody it ties with
     expect(await of(four[2])).toMatchObject({ owner_glv: 36.36, dballuser_glv: 66.66 });

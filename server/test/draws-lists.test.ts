@@ -40,7 +40,14 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
     await openTestDraw(svc, { sponsor: sp, title: 'N', openflag: HomeList.Newcomer, indeximg: 'demo/n.jpg' });
     const weekly = (await ask<Row[]>(me, 'popen_prolist', { openflag: '2' })).resultmsg ?? [];
     expect(weekly.map((d) => d.popen_id)).toEqual([a, b]);
-    expect(weekly[0]).toMatchObject({ popen_title: 'A', popen_num: 1, popen_usernum: 100, popen_busname: '赞助甲', popen_joinunum: 0, popen_state: DrawState.Open });
+    expect(weekly[0]).toMatchObject({
+      popen_title: 'A',
+      popen_num: 1,
+      popen_usernum: 100,
+      popen_busname: '赞助甲',
+      popen_joinunum: 0,
+      popen_state: DrawState.Open,
+    });
     const newcomers = (await ask<Row[]>(me, 'popen_prolist', { openflag: HomeList.Newcomer })).resultmsg ?? [];
     expect(newcomers.map((d) => d.popen_title)).toEqual(['N']);
     expect(newcomers[0].popen_indeximg).toEqual(mediaAt('demo/n.jpg'));
@@ -52,7 +59,14 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
 
   it('lists banners by category and group draws with their recent openings', async () => {
     const me = await signedInUser(svc);
-    await svc.db.insertInto('banners').values([{ cateid: BANNER_CATEGORY, img: 'demo/b2.jpg', sort: 2 }, { cateid: BANNER_CATEGORY, img: 'demo/b1.jpg', sort: 1 }, { cateid: 3, img: 'x.jpg', sort: 0 }]).execute();
+    await svc.db
+      .insertInto('banners')
+      .values([
+        { cateid: BANNER_CATEGORY, img: 'demo/b2.jpg', sort: 2 },
+        { cateid: BANNER_CATEGORY, img: 'demo/b1.jpg', sort: 1 },
+        { cateid: 3, img: 'x.jpg', sort: 0 },
+      ])
+      .execute();
     const banners = (await ask<Row[]>(me, 'm_editor_showpic', { cateid: BANNER_CATEGORY })).resultmsg ?? [];
     expect(banners.map((b) => b.editorc_img)).toEqual([mediaAt('demo/b1.jpg'), mediaAt('demo/b2.jpg')]);
     expect((await ask(me, 'm_editor_showpic', { cateid: 9 })).resultmsg).toEqual([]);
@@ -81,12 +95,17 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
         await joinAs(svc, p, id);
       }
       // tickets: the 5th joiner 4, the 3rd 3, the 8th 3 (ties by who joined first)
-      for (const [who, n] of [[4, 3], [2, 2], [7, 2]] as const) {
+      for (const [who, n] of [
+        [4, 3],
+        [2, 2],
+        [7, 2],
+      ] as const) {
         for (let k = 0; k < n; k++) await ask(crowd[who], 'user_otherfqjl_seevideo_give', { popenid: id });
       }
     });
 
-    const page = async (p: SignedInUser, joinflag: number, pages?: number) => (await p.client.call<Row[]>('popen_joinuserlist', { popenid: id, joinflag, ...(pages ? { pages } : {}) })).body;
+    const page = async (p: SignedInUser, joinflag: number, pages?: number) =>
+      (await p.client.call<Row[]>('popen_joinuserlist', { popenid: id, joinflag, ...(pages ? { pages } : {}) })).body;
 
     it('pages through all participants in order of joining, pages 1..n then empty', async () => {
       const seen: unknown[] = [];
@@ -150,9 +169,15 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
 
     it('refuses an unknown list kind, a page 0, an unknown draw; shows no winners before the run', async () => {
       expect(await page(crowd[0], 2)).toEqual({ errmsg: LIST_MSG.badJoinflag });
-      expect((await crowd[0].client.call('popen_joinuserlist', { popenid: id, joinflag: ParticipantList.Joined, pages: 0 })).body).toEqual({ errmsg: LIST_MSG.badPage });
-      expect((await crowd[0].client.call('popen_joinuserlist', { popenid: 777777, joinflag: ParticipantList.Ranked })).body).toEqual({ errmsg: DRAW_MSG.unknown });
-      expect((await crowd[0].client.call('popen_joinuserlist', { popenid: 777777, joinflag: ParticipantList.Winners })).body).toEqual({ errmsg: DRAW_MSG.unknown });
+      expect((await crowd[0].client.call('popen_joinuserlist', { popenid: id, joinflag: ParticipantList.Joined, pages: 0 })).body).toEqual({
+        errmsg: LIST_MSG.badPage,
+      });
+      expect((await crowd[0].client.call('popen_joinuserlist', { popenid: 777777, joinflag: ParticipantList.Ranked })).body).toEqual({
+        errmsg: DRAW_MSG.unknown,
+      });
+      expect((await crowd[0].client.call('popen_joinuserlist', { popenid: 777777, joinflag: ParticipantList.Winners })).body).toEqual({
+        errmsg: DRAW_MSG.unknown,
+      });
       expect(await page(crowd[0], 3)).toEqual({ errmsg: 'ok', resultmsg: [] });
     });
   });
@@ -172,17 +197,31 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
     await joinAs(svc, me, ended);
     await joinAs(svc, other, ended);
 
-    const list = async (states: number, pages: number) => (await ask<Row[]>(me, 'join_wait_startluckdraw', { states, pages })).resultmsg ?? [];
+    const list = async (states: number, pages: number) =>
+      (await ask<Row[]>(me, 'join_wait_startluckdraw', { states, pages })).resultmsg ?? [];
     const p1 = await list(2, 1);
     expect(p1.map((r) => r.popen_id)).toEqual([...waiting].reverse().slice(0, PAGE_SIZE));
     const p2 = await list(2, 2);
     expect(p2).toHaveLength(1);
     // 1 of the 3 tickets of that draw
-    expect(p2[0]).toMatchObject({ popen_id: waiting[0], popen_title: 'W0', popen_zjiangjlv: 33.33, popen_busname: '赞助甲', popen_usernum: 10, popen_num: 1, join_id: expect.any(Number) });
+    expect(p2[0]).toMatchObject({
+      popen_id: waiting[0],
+      popen_title: 'W0',
+      popen_zjiangjlv: 33.33,
+      popen_busname: '赞助甲',
+      popen_usernum: 10,
+      popen_num: 1,
+      join_id: expect.any(Number),
+    });
     expect(await list(2, 3)).toEqual([]);
     const done = await list(4, 1);
     expect(done).toHaveLength(1);
-    expect(done[0]).toMatchObject({ popen_id: ended, popen_title: 'E', join_winflag: expect.any(Number), join_addtime: expect.stringMatching(/^\d{4}-/) });
+    expect(done[0]).toMatchObject({
+      popen_id: ended,
+      popen_title: 'E',
+      join_winflag: expect.any(Number),
+      join_addtime: expect.stringMatching(/^\d{4}-/),
+    });
     expect(await ask(me, 'join_wait_startluckdraw', { states: 3, pages: 1 })).toEqual({ errmsg: LIST_MSG.badStates });
   });
 
@@ -217,7 +256,13 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
       const rows = (await ask<Row[]>(me, 'join_hy_zhongjiang_luckdraw', { pages: 1 })).resultmsg ?? [];
       expect(rows.map((r) => r.join_id).sort()).toEqual([winsOf.get(referrer.id), winsOf.get(invited.id)].sort());
       const row = rows.find((r) => r.join_id === winsOf.get(invited.id));
-      expect(row).toMatchObject({ join_ulinkname: invited.linkname, popen_zanflag: 0, popen_title: `奖品${invited.id}`, popen_joinunum: 1, popen_zjiangjlv: 100 });
+      expect(row).toMatchObject({
+        join_ulinkname: invited.linkname,
+        popen_zanflag: 0,
+        popen_title: `奖品${invited.id}`,
+        popen_joinunum: 1,
+        popen_zjiangjlv: 100,
+      });
       expect(row).toHaveProperty('popen_indeximg');
       expect((await ask(me, 'join_hy_zhongjiang_luckdraw', { pages: 2 })).resultmsg).toEqual([]);
       // friendship goes both ways
@@ -237,12 +282,22 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
         ['the own win', winsOf.get(me.id)],
         ['an unknown join', 999999],
       ];
-      for (const [name, joinid] of refused) expect(await ask(me, 'join_hy_zhongjiang_zan', { joinid }), name).toEqual({ errmsg: LIST_MSG.unknownWin });
-      const lost = await svc.db.selectFrom('joins').select('id').where('user_id', '=', invited.id).where('win_flag', '=', 0).executeTakeFirstOrThrow();
+      for (const [name, joinid] of refused)
+        expect(await ask(me, 'join_hy_zhongjiang_zan', { joinid }), name).toEqual({ errmsg: LIST_MSG.unknownWin });
+      const lost = await svc.db
+        .selectFrom('joins')
+        .select('id')
+        .where('user_id', '=', invited.id)
+        .where('win_flag', '=', 0)
+        .executeTakeFirstOrThrow();
       expect(await ask(me, 'join_hy_zhongjiang_zan', { joinid: lost.id }), 'a lost participation').toEqual({ errmsg: LIST_MSG.unknownWin });
       const rows = (await ask<Row[]>(me, 'join_hy_zhongjiang_luckdraw', { pages: 1 })).resultmsg ?? [];
       expect(rows.find((r) => r.join_id === win)?.popen_zanflag).toBe(2);
-      const likes = await svc.db.selectFrom('win_likes').select('user_id').where('join_id', '=', win as number).execute();
+      const likes = await svc.db
+        .selectFrom('win_likes')
+        .select('user_id')
+        .where('join_id', '=', win as number)
+        .execute();
       expect(likes.map((l) => l.user_id).sort()).toEqual([me.id, friendOfInvited.id].sort());
     });
 

@@ -10,7 +10,15 @@ import { DRAW_MSG } from '../src/domain/draws.js';
 import { sha256Hex } from '../src/domain/fairness.js';
 import { addCardPicture } from '../src/domain/pictures.js';
 import { SESSION_COOKIE } from '../src/http/session.js';
-import { createTestService, joinAs, openTestDraw, type SignedInUser, signedInUsers, type TestService, testDialects } from '../src/testing.js';
+import {
+  createTestService,
+  joinAs,
+  openTestDraw,
+  type SignedInUser,
+  signedInUsers,
+  type TestService,
+  testDialects,
+} from '../src/testing.js';
 import { ask } from './draw-fixtures.js';
 
 describe.each(testDialects())('proofs and pictures on %s', (dialect) => {
@@ -63,14 +71,19 @@ describe.each(testDialects())('proofs and pictures on %s', (dialect) => {
     expect((await get(`/fairness/${id}.json`, outsider)).json()).not.toHaveProperty('your_holder');
   });
 
-  it.each([['/fairness/999999.json'], ['/fairness/abc.json'], ['/fairness/12'], ['/fairness/-1.json'], ['/fairness/1.json.json'], ['/fairness/99999999999999999999.json'], ['/fairness/0.json']])(
-    '%s answers 404 with a message',
-    async (url) => {
-      const res = await get(url);
-      expect(res.statusCode).toBe(404);
-      expect(res.json()).toEqual({ errmsg: DRAW_MSG.unknown });
-    },
-  );
+  it.each([
+    ['/fairness/999999.json'],
+    ['/fairness/abc.json'],
+    ['/fairness/12'],
+    ['/fairness/-1.json'],
+    ['/fairness/1.json.json'],
+    ['/fairness/99999999999999999999.json'],
+    ['/fairness/0.json'],
+  ])('%s answers 404 with a message', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ errmsg: DRAW_MSG.unknown });
+  });
 
   it('draws a registered card once, keeps it under the media folder and serves it as JPEG', async () => {
     await addCardPicture(svc.db, 'demo/test-card.jpg', { title: '蓝牙耳机 Pro', caption: '测试赞助', hue: 20, width: 300, height: 200 });

@@ -18,7 +18,10 @@ describe.each(testDialects())('odd input at the edge on %s', (dialect) => {
     ['a NUL in an account name', { type: 'user_login', username: 'ab\u0000cd', password: 'x', verifycode: null, imei: null }, 'username'],
     ['a NUL in a region code', { type: 'public_cityinfo', p_id: '11\u0000' }, 'p_id'],
   ])('answers %s as a bad field, not as a failure', async (_what, record, field) => {
-    const res = await createClient(svc.app).post('/json_postdata_func/' + (record.type === 'user_login' ? 'login' : 'public') + '/', JSON.stringify(record));
+    const res = await createClient(svc.app).post(
+      '/json_postdata_func/' + (record.type === 'user_login' ? 'login' : 'public') + '/',
+      JSON.stringify(record),
+    );
     expect(res.body).toEqual({ errmsg: HTTP_MSG.badField(field) });
   });
 
@@ -31,10 +34,18 @@ describe.each(testDialects())('odd input at the edge on %s', (dialect) => {
     expect(JSON.parse(res.body)).toEqual({ errmsg });
   });
 
-  it.each(['a b', 'evil.example/x', 'user@evil.example', 'x'.repeat(300), '[zz]'])('refuses the Host %j before anything runs', async (host) => {
-    const res = await svc.app.inject({ method: 'POST', url: '/json_postdata_func/public/', payload: '{"type":"public_appversion"}', headers: { host } });
-    expect(JSON.parse(res.body)).toEqual({ errmsg: HTTP_MSG.badHost });
-  });
+  it.each(['a b', 'evil.example/x', 'user@evil.example', 'x'.repeat(300), '[zz]'])(
+    'refuses the Host %j before anything runs',
+    async (host) => {
+      const res = await svc.app.inject({
+        method: 'POST',
+        url: '/json_postdata_func/public/',
+        payload: '{"type":"public_appversion"}',
+        headers: { host },
+      });
+      expect(JSON.parse(res.body)).toEqual({ errmsg: HTTP_MSG.badHost });
+    },
+  );
 
   it('builds addresses from a well-formed Host when no public address is set', async () => {
     const res = await svc.app.inject({
@@ -80,14 +91,22 @@ describe.each([
   });
   afterAll(() => svc.close());
 
-  it(apart ? 'come from the forwarded header, so users behind the proxy are counted apart' : 'ignore forwarded headers anyone can send', async () => {
-    const me = await signedInUser(svc);
-    const via = (client: string) => ({ method: 'POST' as const, url: '/json_postdata_func/login/', remoteAddress: '10.9.9.9', headers: { 'x-forwarded-for': client } });
-    for (let i = 0; i < LIMITS['login:account+ip'].max; i++) {
-      const res = await svc.app.inject({ ...via('203.0.113.1'), payload: login(me.username) });
-      expect(JSON.parse(res.body).errmsg).toBe(MSG.badCredentials);
-    }
-    const other = await svc.app.inject({ ...via('203.0.113.2'), payload: login(me.username, me.password) });
-    expect(JSON.parse(other.body).errmsg).toBe(apart ? 'ok' : HTTP_MSG.rateLimited);
-  });
+  it(
+    apart ? 'come from the forwarded header, so users behind the proxy are counted apart' : 'ignore forwarded headers anyone can send',
+    async () => {
+      const me = await signedInUser(svc);
+      const via = (client: string) => ({
+        method: 'POST' as const,
+        url: '/json_postdata_func/login/',
+        remoteAddress: '10.9.9.9',
+        headers: { 'x-forwarded-for': client },
+      });
+      for (let i = 0; i < LIMITS['login:account+ip'].max; i++) {
+        const res = await svc.app.inject({ ...via('203.0.113.1'), payload: login(me.username) });
+        expect(JSON.parse(res.body).errmsg).toBe(MSG.badCredentials);
+      }
+      const other = await svc.app.inject({ ...via('203.0.113.2'), payload: login(me.username, me.password) });
+      expect(JSON.parse(other.body).errmsg).toBe(apart ? 'ok' : HTTP_MSG.rateLimited);
+    },
+  );
 });

@@ -26,7 +26,10 @@ export async function latestCode(db: Kysely<Database>, mobile: string): Promise<
 }
 
 export async function outboxCount(db: Kysely<Database>): Promise<number> {
-  const row = await db.selectFrom('sms_outbox').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('sms_outbox')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 

@@ -21,7 +21,9 @@ const profile = {
 describe('operations built against the contract', () => {
   it('take their family from the module table', () => {
     for (const o of operations) expect(o.family, o.type).toBe(routeOf(o.type)?.family);
-    expect(op('user_info', { session: 'required', readOnly: true, input: z.object({}), run: async () => ({ resultmsg: profile }) }).family).toBe('read');
+    expect(
+      op('user_info', { session: 'required', readOnly: true, input: z.object({}), run: async () => ({ resultmsg: profile }) }).family,
+    ).toBe('read');
   });
 
   it('refuse at compile time what the contract does not say', () => {
@@ -31,7 +33,12 @@ describe('operations built against the contract', () => {
       // @ts-expect-error a request field of the contract missing from the schema
       op('user_uploginpwd', { session: 'required', input: z.object({ uoldpassword: z.string() }), run: async () => ({ resultmsg: 'ok' }) }),
       // @ts-expect-error a misspelt reply field
-      op('user_info', { session: 'required', readOnly: true, input: z.object({}), run: async () => ({ resultmsg: { ...profile, user_unamee: 'x' } }) }),
+      op('user_info', {
+        session: 'required',
+        readOnly: true,
+        input: z.object({}),
+        run: async () => ({ resultmsg: { ...profile, user_unamee: 'x' } }),
+      }),
       op('user_info', {
         session: 'none',
         readOnly: true,
@@ -45,6 +52,8 @@ describe('operations built against the contract', () => {
     ];
     expect(built.map((o) => o.type)).toEqual(['user_uplinkname', 'user_uploginpwd', 'user_info', 'user_info']);
     // @ts-expect-error not an operation of the module table
-    expect(() => op('user_nothing', { session: 'none', input: z.object({}), run: async () => ({ resultmsg: '' }) })).toThrow(/module table/);
+    expect(() => op('user_nothing', { session: 'none', input: z.object({}), run: async () => ({ resultmsg: '' }) })).toThrow(
+      /module table/,
+    );
   });
 });

@@ -102,7 +102,14 @@ describe.each(testDialects())('password hashes at the default cost on %s', (dial
     const order: string[] = [];
     const signingIn = signIn(me.username, me.password).then((r) => order.push(`sign-in ${r.body.errmsg}`));
     const registering = createClient(svc.app)
-      .call('user_reg', { username: `slowreg_${Date.now() % 1e6}`, loginpwd: 'secret123', relloginpwd: 'secret123', preuname: null, umobile: '13800138000', imei: null })
+      .call('user_reg', {
+        username: `slowreg_${Date.now() % 1e6}`,
+        loginpwd: 'secret123',
+        relloginpwd: 'secret123',
+        preuname: null,
+        umobile: '13800138000',
+        imei: null,
+      })
       .then((r) => order.push(`registration ${r.body.errmsg}`));
     // a read and a write sent after them are answered while the hashes are being made
     await new Promise((resolve) => setImmediate(resolve));

@@ -5,12 +5,28 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, createTestService, signedInUser, type TestClient, type TestService, testDialects } from '../src/testing.js';
 
-const routes = Object.entries(MODULES).flatMap(([module, ops]) =>
-  [...ops.read, ...ops.write].map((type) => ({ module, type })),
-);
+const routes = Object.entries(MODULES).flatMap(([module, ops]) => [...ops.read, ...ops.write].map((type) => ({ module, type })));
 const fieldNames = [
-  'username', 'password', 'loginpwd', 'relloginpwd', 'preuname', 'umobile', 'imei', 'verifycode', 'flag', 'mobile',
-  'newpwd', 'newpwdrel', 'checkcode', 'osname', 'softver', 'appver', 'popenid', 'page', '__proto__', 'constructor',
+  'username',
+  'password',
+  'loginpwd',
+  'relloginpwd',
+  'preuname',
+  'umobile',
+  'imei',
+  'verifycode',
+  'flag',
+  'mobile',
+  'newpwd',
+  'newpwdrel',
+  'checkcode',
+  'osname',
+  'softver',
+  'appver',
+  'popenid',
+  'page',
+  '__proto__',
+  'constructor',
 ];
 const value = fc.oneof(
   fc.string(),
@@ -66,7 +82,14 @@ describe.each(testDialects())('any request on %s', (dialect) => {
       fc.asyncProperty(
         fc.constantFrom(...routes),
         rawBody,
-        fc.constantFrom('text/plain', 'application/json', 'application/x-www-form-urlencoded', 'multipart/form-data', 'image/png', undefined),
+        fc.constantFrom(
+          'text/plain',
+          'application/json',
+          'application/x-www-form-urlencoded',
+          'multipart/form-data',
+          'image/png',
+          undefined,
+        ),
         async (route, payload, contentType) => {
           const res = await svc.app.inject({
             method: 'POST',

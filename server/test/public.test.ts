@@ -26,7 +26,13 @@ describe('public_appversion', () => {
   let svc: TestService;
   beforeAll(async () => {
     svc = await createTestService({
-      env: { APP_LATEST_VERSION: '1.1.0', APP_MIN_RUNTIME: '1.2.0', APP_STORE_URL: 'https://store.example/ravento', FIND_6: '装好了', FIND_7: '没装上：' },
+      env: {
+        APP_LATEST_VERSION: '1.1.0',
+        APP_MIN_RUNTIME: '1.2.0',
+        APP_STORE_URL: 'https://store.example/ravento',
+        FIND_6: '装好了',
+        FIND_7: '没装上：',
+      },
     });
   });
   afterAll(() => svc.close());
@@ -44,7 +50,9 @@ describe('public_appversion', () => {
   it('builds complete addresses from PUBLIC_URL when it is set', async () => {
     const other = await createTestService({ env: { PUBLIC_URL: 'https://draw.example/svc', APP_PACKAGE_URL: 'pkg/r.wgt' } });
     try {
-      const res = await createClient(other.app, { host: 'draw.example' }).call<{ downloadurl: string }>('public_appversion', { appver: '1.0.9' });
+      const res = await createClient(other.app, { host: 'draw.example' }).call<{ downloadurl: string }>('public_appversion', {
+        appver: '1.0.9',
+      });
       expect(res.body.resultmsg?.downloadurl).toBe('https://draw.example/svc/pkg/r.wgt');
     } finally {
       await other.close();

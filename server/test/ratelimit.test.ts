@@ -112,7 +112,12 @@ describe.each(testDialects())('rate limits on %s', (dialect) => {
     const phone = from();
     expect((await phone.call('checkcode', { flag: CodePurpose.Reset, mobile: me.username })).body.errmsg).toBe('ok');
     const code = await latestCode(svc.db, me.mobile);
-    const reset = await phone.call('user_forgetpwdyz', { username: me.username, newpwd: 'fresh_pw9', newpwdrel: 'fresh_pw9', checkcode: code ?? null });
+    const reset = await phone.call('user_forgetpwdyz', {
+      username: me.username,
+      newpwd: 'fresh_pw9',
+      newpwdrel: 'fresh_pw9',
+      checkcode: code ?? null,
+    });
     expect(reset.body.errmsg).toBe('ok');
     expect((await phone.call('user_login', loginFields(me.username, 'fresh_pw9'))).body.errmsg).toBe('ok');
   });
@@ -124,7 +129,12 @@ describe.each(testDialects())('rate limits on %s', (dialect) => {
       const stranger = from();
       await stranger.call('checkcode', { flag: CodePurpose.Reset, mobile: me.username });
       for (let k = 0; k < LIMITS['reset:account+ip'].max + 1; k++) {
-        await stranger.call('user_forgetpwdyz', { username: me.username, newpwd: 'taken_pw1', newpwdrel: 'taken_pw1', checkcode: '000000' });
+        await stranger.call('user_forgetpwdyz', {
+          username: me.username,
+          newpwd: 'taken_pw1',
+          newpwdrel: 'taken_pw1',
+          checkcode: '000000',
+        });
       }
       svc.clock.advance(RESEND_MS + 1000);
     }
@@ -140,7 +150,12 @@ describe.each(testDialects())('rate limits on %s', (dialect) => {
     }
     expect(asked.body.errmsg).toBe('ok');
     const code = await latestCode(svc.db, me.mobile);
-    const reset = await phone.call('user_forgetpwdyz', { username: me.username, newpwd: 'mine_pw42', newpwdrel: 'mine_pw42', checkcode: code ?? null });
+    const reset = await phone.call('user_forgetpwdyz', {
+      username: me.username,
+      newpwd: 'mine_pw42',
+      newpwdrel: 'mine_pw42',
+      checkcode: code ?? null,
+    });
     expect(reset.body.errmsg).toBe('ok');
   });
 
@@ -159,9 +174,16 @@ describe.each(testDialects())('rate limits on %s', (dialect) => {
     expect((await ask()).body.errmsg).toBe('ok');
     const code = await latestCode(svc.db, me.mobile);
     const phone = from();
-    expect((await phone.call('user_forgetpwdyz', { username: me.username, newpwd: 'again_pw1', newpwdrel: 'again_pw1', checkcode: code ?? null })).body.errmsg).toBe(
-      'ok',
-    );
+    expect(
+      (
+        await phone.call('user_forgetpwdyz', {
+          username: me.username,
+          newpwd: 'again_pw1',
+          newpwdrel: 'again_pw1',
+          checkcode: code ?? null,
+        })
+      ).body.errmsg,
+    ).toBe('ok');
     svc.clock.advance(RESEND_MS + 1000);
     expect((await ask()).body.errmsg).toBe('ok');
   });
@@ -169,28 +191,46 @@ describe.each(testDialects())('rate limits on %s', (dialect) => {
   it('limits code requests per address, and per account from one address', async () => {
     startWindow(LIMITS['sms:ip'].windowSeconds);
     const ip = '198.51.100.4';
-    for (let i = 0; i < LIMITS['sms:ip'].max; i++) await from(ip).call('checkcode', { flag: CodePurpose.Reset, mobile: newName('ipflood') });
-    expect((await from(ip).call('checkcode', { flag: CodePurpose.Reset, mobile: newName('ipflood') })).body).toEqual({ errmsg: HTTP_MSG.rateLimited });
+    for (let i = 0; i < LIMITS['sms:ip'].max; i++)
+      await from(ip).call('checkcode', { flag: CodePurpose.Reset, mobile: newName('ipflood') });
+    expect((await from(ip).call('checkcode', { flag: CodePurpose.Reset, mobile: newName('ipflood') })).body).toEqual({
+      errmsg: HTTP_MSG.rateLimited,
+    });
 
     const target = newName('pair');
     const pair = '198.51.100.5';
     for (let i = 0; i < LIMITS['sms:account+ip'].max; i++) {
       expect((await from(pair).call('checkcode', { flag: CodePurpose.Reset, mobile: target })).body.errmsg).not.toBe(HTTP_MSG.rateLimited);
     }
-    expect((await from(pair).call('checkcode', { flag: CodePurpose.Reset, mobile: target })).body).toEqual({ errmsg: HTTP_MSG.rateLimited });
+    expect((await from(pair).call('checkcode', { flag: CodePurpose.Reset, mobile: target })).body).toEqual({
+      errmsg: HTTP_MSG.rateLimited,
+    });
   });
 
   it('limits refused resets per address', async () => {
     startWindow(LIMITS['reset:ip'].windowSeconds);
     const ip = '203.0.113.9';
     const send = () =>
-      from(ip).call('user_forgetpwdyz', { username: newName('resetflood'), newpwd: 'newpass99', newpwdrel: 'newpass99', checkcode: '123456' });
+      from(ip).call('user_forgetpwdyz', {
+        username: newName('resetflood'),
+        newpwd: 'newpass99',
+        newpwdrel: 'newpass99',
+        checkcode: '123456',
+      });
     for (let i = 0; i < LIMITS['reset:ip'].max; i++) expect((await send()).body.errmsg).not.toBe(HTTP_MSG.rateLimited);
     expect((await send()).body).toEqual({ errmsg: HTTP_MSG.rateLimited });
   });
 
   it('refuses oversized account names before anything is written, and keeps counters small', async () => {
-    const rows = async () => Number((await svc.db.selectFrom('rate_hits').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const rows = async () =>
+      Number(
+        (
+          await svc.db
+            .selectFrom('rate_hits')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const before = await rows();
     const huge = 'x'.repeat(10_000);
     for (const type of ['user_login', 'user_forgetpwdyz', 'checkcode'] as const) {

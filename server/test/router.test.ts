@@ -57,7 +57,12 @@ describe.each(testDialects())('router on %s', (dialect) => {
     ['application/x-www-form-urlencoded', '{"type":"check_login"}'],
     ['application/octet-stream', '{"type":"check_login"}'],
   ])('reads the body as JSON whatever the content type (%s)', async (contentType, payload) => {
-    const res = await svc.app.inject({ method: 'POST', url: `/${WRITE_FAMILY}personal`, payload, headers: { 'content-type': contentType } });
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: `/${WRITE_FAMILY}personal`,
+      payload,
+      headers: { 'content-type': contentType },
+    });
     expect(res.statusCode).toBe(200);
     expect(JSON.parse(res.body)).toEqual({ errmsg: 'fail' });
   });
@@ -97,7 +102,11 @@ describe.each(testDialects())('router on %s', (dialect) => {
 
   it.each([
     ['a sign-in', 'user_login', { username: 'someone', password: 'secret123', verifycode: null, imei: null }],
-    ['a registration', 'user_reg', { username: 'planted', loginpwd: 'secret123', relloginpwd: 'secret123', preuname: null, umobile: '13800000000', imei: null }],
+    [
+      'a registration',
+      'user_reg',
+      { username: 'planted', loginpwd: 'secret123', relloginpwd: 'secret123', preuname: null, umobile: '13800000000', imei: null },
+    ],
   ] as const)('refuses %s from a foreign page or an opaque origin, so no page can sign the visitor in', async (_what, type, fields) => {
     for (const origin of ['https://evil.example', 'null']) {
       const res = await createClient(svc.app).call(type, fields, { origin });
@@ -118,8 +127,8 @@ describe.each(testDialects())('router on %s', (dialect) => {
 
   it.each([
     ['no Origin header (the native app)', undefined],
-    ['the service\'s own origin', 'http://localhost:80'],
-    ['the native app\'s origin', 'capacitor://localhost'],
+    ["the service's own origin", 'http://localhost:80'],
+    ["the native app's origin", 'capacitor://localhost'],
   ])('lets a session request pass with %s', async (_what, origin) => {
     const { client } = await signedInUser(svc);
     const res = await svc.app.inject({
@@ -152,7 +161,16 @@ describe('unexpected errors', () => {
     async run({ db }, input) {
       await db
         .insertInto('users')
-        .values({ username: input.ulinkname, password_hash: 'x', mobile: '13800000000', tgid: 'T1', linkname: 'x', referrer_id: null, imei: null, created_at: '' })
+        .values({
+          username: input.ulinkname,
+          password_hash: 'x',
+          mobile: '13800000000',
+          tgid: 'T1',
+          linkname: 'x',
+          referrer_id: null,
+          imei: null,
+          created_at: '',
+        })
         .execute();
       throw new Error('disk on fire');
     },
@@ -163,7 +181,16 @@ describe('unexpected errors', () => {
     async run({ db }) {
       await db
         .insertInto('users')
-        .values({ username: 'refused', password_hash: 'x', mobile: '13800000000', tgid: 'T2', linkname: 'x', referrer_id: null, imei: null, created_at: '' })
+        .values({
+          username: 'refused',
+          password_hash: 'x',
+          mobile: '13800000000',
+          tgid: 'T2',
+          linkname: 'x',
+          referrer_id: null,
+          imei: null,
+          created_at: '',
+        })
         .execute();
       throw new UserError('不行');
     },

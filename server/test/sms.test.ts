@@ -23,12 +23,15 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
   const login = (client: TestClient, username: string, password: string) =>
     client.call('user_login', { username, password, verifycode: null, imei: null });
 
-  it('resets the password with the code sent to the account\'s phone and ends every session of the user', async () => {
+  it("resets the password with the code sent to the account's phone and ends every session of the user", async () => {
     const { name, phone, client } = await account();
     const other = createClient(svc.app);
     await login(other, name, 'secret123');
     const asker = createClient(svc.app);
-    expect((await asker.call('checkcode', { flag: CodePurpose.Reset, mobile: name })).body).toEqual({ errmsg: 'ok', resultmsg: CHECKCODE_MSG.sent });
+    expect((await asker.call('checkcode', { flag: CodePurpose.Reset, mobile: name })).body).toEqual({
+      errmsg: 'ok',
+      resultmsg: CHECKCODE_MSG.sent,
+    });
     const code = await latestCode(svc.db, phone);
     expect(code).toMatch(/^\d{6}$/);
     expect((await reset(asker, name, code)).body.errmsg).toBe('ok');
@@ -77,7 +80,7 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
     expect(await outboxCount(svc.db)).toBe(before);
   });
 
-  it('sends a withdrawal code to the signed-in user\'s own phone, whatever number the request names', async () => {
+  it("sends a withdrawal code to the signed-in user's own phone, whatever number the request names", async () => {
     const { phone, client } = await account();
     const res = await client.call('checkcode', { flag: CodePurpose.Withdraw, mobile: '13000000000' });
     expect(res.body.errmsg).toBe('ok');
@@ -91,7 +94,12 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
   ])('says in the text that the code is for %s', async (_what, flag, purpose) => {
     const { name, phone, client } = await account();
     expect((await client.call('checkcode', { flag, mobile: name })).body.errmsg).toBe('ok');
-    const sent = await svc.db.selectFrom('sms_outbox').select('text').where('mobile', '=', phone).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const sent = await svc.db
+      .selectFrom('sms_outbox')
+      .select('text')
+      .where('mobile', '=', phone)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     expect(sent.text).toContain(purpose);
     expect(sent.text).toContain(await latestCode(svc.db, phone));
   });
@@ -170,7 +178,10 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
     const { name, phone } = await account();
     await createClient(svc.app).call('checkcode', { flag: CodePurpose.Reset, mobile: name });
     const code = await latestCode(svc.db, phone);
-    const replies = await Promise.all([reset(createClient(svc.app), name, code, 'race_pw_a'), reset(createClient(svc.app), name, code, 'race_pw_b')]);
+    const replies = await Promise.all([
+      reset(createClient(svc.app), name, code, 'race_pw_a'),
+      reset(createClient(svc.app), name, code, 'race_pw_b'),
+    ]);
     expect(replies.filter((r) => r.body.errmsg === 'ok')).toHaveLength(1);
   });
 

@@ -8,7 +8,11 @@ describe('launch arguments', () => {
     ['no "?"', 'ravento://open/urlscheme=p_news_text&eid=5', undefined],
     ['no urlscheme', 'http://h/?eid=5&ckid=5', undefined],
     ['empty urlscheme', 'http://h/?urlscheme=&eid=5', undefined],
-    ['message detail with both extras 5', 'ravento://?urlscheme=p_news_text&eid=5&ckid=5', { screen: 'p_news_text', EventID: '5', ckid: '5' }],
+    [
+      'message detail with both extras 5',
+      'ravento://?urlscheme=p_news_text&eid=5&ckid=5',
+      { screen: 'p_news_text', EventID: '5', ckid: '5' },
+    ],
     ['only the screen', 'http://h/?urlscheme=luck', { screen: 'luck' }],
     ['a later key wins', 'x?urlscheme=luck&eid=1&eid=2', { screen: 'luck', EventID: '2' }],
     ['nothing is decoded', 'x?urlscheme=luck&ckid=a%20b+c', { screen: 'luck', ckid: 'a%20b+c' }],

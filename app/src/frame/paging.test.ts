@@ -49,12 +49,38 @@ describe('replaceOrPrepend (decided by pages when the reply arrives)', () => {
 });
 
 describe('mergeByCounters (the two counters of the participants list)', () => {
-  it.each<[string, number[], number[], { pages: number; merged: number }, { rows: number[]; merged: number; replaced: boolean; noMore: boolean }]>([
+  it.each<
+    [string, number[], number[], { pages: number; merged: number }, { rows: number[]; merged: number; replaced: boolean; noMore: boolean }]
+  >([
     ['first load (both 1) replaces', [], [1, 2], { pages: 1, merged: 1 }, { rows: [1, 2], merged: 1, replaced: true, noMore: false }],
-    ['a further page goes ahead and advances merged', [1, 2], [3, 4], { pages: 2, merged: 1 }, { rows: [3, 4, 1, 2], merged: 2, replaced: false, noMore: false }],
-    ['an empty further page keeps the rows, says no more and still advances', [1, 2], [], { pages: 2, merged: 1 }, { rows: [1, 2], merged: 2, replaced: false, noMore: true }],
-    ['a tab switch after merging asks for pages and replaces with that page', [3, 4, 1, 2], [3, 4], { pages: 2, merged: 2 }, { rows: [3, 4], merged: 2, replaced: true, noMore: false }],
-    ['equal counters with an empty page empty the list without a message', [1], [], { pages: 3, merged: 3 }, { rows: [], merged: 3, replaced: true, noMore: false }],
+    [
+      'a further page goes ahead and advances merged',
+      [1, 2],
+      [3, 4],
+      { pages: 2, merged: 1 },
+      { rows: [3, 4, 1, 2], merged: 2, replaced: false, noMore: false },
+    ],
+    [
+      'an empty further page keeps the rows, says no more and still advances',
+      [1, 2],
+      [],
+      { pages: 2, merged: 1 },
+      { rows: [1, 2], merged: 2, replaced: false, noMore: true },
+    ],
+    [
+      'a tab switch after merging asks for pages and replaces with that page',
+      [3, 4, 1, 2],
+      [3, 4],
+      { pages: 2, merged: 2 },
+      { rows: [3, 4], merged: 2, replaced: true, noMore: false },
+    ],
+    [
+      'equal counters with an empty page empty the list without a message',
+      [1],
+      [],
+      { pages: 3, merged: 3 },
+      { rows: [], merged: 3, replaced: true, noMore: false },
+    ],
   ])('%s', (_, shown, page, counters, out) => {
     expect(mergeByCounters(shown, page, counters)).toEqual(out);
   });

@@ -109,8 +109,7 @@ export interface ReplyCall<T extends string> {
 
 /** A fixed hand-written reply, or a function of the request; `undefined` lets the real service answer. */
 export type ReplyRule<T extends string = string> =
-  | HandReply<T>
-  | ((record: SentRecord, call: ReplyCall<T>) => HandReply<T> | undefined | Promise<HandReply<T> | undefined>);
+  HandReply<T> | ((record: SentRecord, call: ReplyCall<T>) => HandReply<T> | undefined | Promise<HandReply<T> | undefined>);
 
 /** A reply the test holds back until it releases it. */
 export interface Gate<V> {
@@ -320,7 +319,8 @@ export function useScreenHarness(options: ScreenHarnessOptions = {}): ScreenHarn
     platform ??= h.platform();
     return platform;
   };
-  const scope = (within?: Within): ParentNode => (typeof within === 'string' ? windowElement(current(), within) : (within ?? current().root));
+  const scope = (within?: Within): ParentNode =>
+    typeof within === 'string' ? windowElement(current(), within) : (within ?? current().root);
   const parse = () => current().requests.map((r) => JSON.parse(r.body) as SentRecord);
 
   const h: ScreenHarness = {
@@ -393,7 +393,9 @@ export function useScreenHarness(options: ScreenHarnessOptions = {}): ScreenHarn
       h.reply(type, async (_, { real, realWith }) => {
         if (typeof change !== 'function') return realWith(change);
         const reply = await real();
-        return (reply.errmsg === 'ok' ? { ...reply, resultmsg: (change as (r: unknown) => unknown)(reply.resultmsg) } : reply) as HandReply<typeof type>;
+        return (reply.errmsg === 'ok' ? { ...reply, resultmsg: (change as (r: unknown) => unknown)(reply.resultmsg) } : reply) as HandReply<
+          typeof type
+        >;
       });
     },
     hold(...types) {
@@ -456,7 +458,10 @@ export function useScreenHarness(options: ScreenHarnessOptions = {}): ScreenHarn
       await settle(current());
     },
     sent: (type) => parse().filter((r) => type === undefined || r.type === type),
-    bodies: (type) => current().requests.map((r) => r.body).filter((b) => type === undefined || (JSON.parse(b) as SentRecord).type === type),
+    bodies: (type) =>
+      current()
+        .requests.map((r) => r.body)
+        .filter((b) => type === undefined || (JSON.parse(b) as SentRecord).type === type),
     types: () => parse().map((r) => r.type),
   };
   return h;

@@ -9,9 +9,11 @@ import { createTestPlatform, settle, windowElement, windowIds, type TestPlatform
 let p: TestPlatform;
 afterEach(() => p?.unmount());
 
-const hears = (...names: Array<'upshow' | 'exitlogin' | 'regok'>) => (rec: ProbeRecord) => {
-  for (const n of names) rec.ctx.onBroadcast(n, () => rec.seen.push(n));
-};
+const hears =
+  (...names: Array<'upshow' | 'exitlogin' | 'regok'>) =>
+  (rec: ProbeRecord) => {
+    for (const n of names) rec.ctx.onBroadcast(n, () => rec.seen.push(n));
+  };
 
 function setup(specs: Parameters<typeof probes>[0], http?: (url: string, body: string) => Promise<HttpResponse>) {
   const set = probes(specs);
@@ -275,10 +277,15 @@ describe('requests', () => {
       'short',
       { ok: () => {} },
     );
-    s.last('a').ctx.send({ type: 'user_forgetpwdyz', username: 'u', newpwd: '1', newpwdrel: '1', checkcode: null }, 'short', { ok: () => {} });
+    s.last('a').ctx.send({ type: 'user_forgetpwdyz', username: 'u', newpwd: '1', newpwdrel: '1', checkcode: null }, 'short', {
+      ok: () => {},
+    });
     await settle(p);
     expect(p.requests).toEqual([
-      { url: `${settings.ServerDomainRoot}json_postdata_func/login/`, body: '{"type":"user_login","username":"u","password":null,"verifycode":null}' },
+      {
+        url: `${settings.ServerDomainRoot}json_postdata_func/login/`,
+        body: '{"type":"user_login","username":"u","password":null,"verifycode":null}',
+      },
       {
         url: `${settings.ServerDomainRoot}json_updata_func/reg/`,
         body: '{"type":"user_forgetpwdyz","username":"u","newpwd":"1","newpwdrel":"1","checkcode":null}',
@@ -298,7 +305,10 @@ describe('requests', () => {
   });
 
   it('"fail" in the standard handling broadcasts exitlogin to the other windows', async () => {
-    const s = setup({ main: { setup: hears('exitlogin') }, a: { setup: hears('exitlogin') } }, async () => ({ status: 200, body: '{"errmsg":"fail"}' }));
+    const s = setup({ main: { setup: hears('exitlogin') }, a: { setup: hears('exitlogin') } }, async () => ({
+      status: 200,
+      body: '{"errmsg":"fail"}',
+    }));
     open('main');
     open('a');
     await settle(p);

@@ -62,7 +62,7 @@ export function useScreen(actions: ActionTable = {}, options: UseScreenOptions =
 
   const ancestors = (id: string | undefined): string[] => {
     const out: string[] = [];
-    for (let cur = id; cur !== undefined; ) {
+    for (let cur = id; cur !== undefined;) {
       out.push(cur);
       cur = wm.get(cur)?.parent;
     }

@@ -135,7 +135,10 @@ const commands: Record<string, Command> = {
     min: 0,
     max: 1,
     writes: false,
-    check: ([n]) => (n === undefined || (/^\d+$/.test(n) && Number(n) >= 1 && Number(n) <= OUTBOX_MAX) ? undefined : `n must be a whole number from 1 to ${OUTBOX_MAX}, not "${n}"`),
+    check: ([n]) =>
+      n === undefined || (/^\d+$/.test(n) && Number(n) >= 1 && Number(n) <= OUTBOX_MAX)
+        ? undefined
+        : `n must be a whole number from 1 to ${OUTBOX_MAX}, not "${n}"`,
     run: async (db, [n], io) => {
       for (const line of await listShowPosts(db, n === undefined ? 100 : Number(n))) io.out(line);
       return 0;
@@ -224,7 +227,8 @@ const commands: Record<string, Command> = {
       for (const line of await listSponsors(db)) io.out(line);
       return 0;
     },
-  },  ...shipmentCommands,
+  },
+  ...shipmentCommands,
   ...releaseCommands,
 };
 

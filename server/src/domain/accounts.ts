@@ -108,11 +108,7 @@ export async function checkRegistration(db: Db, reg: Registration): Promise<Chec
   const mobile = checkMobile(reg.mobile);
   let referrerId: number | null = null;
   if (reg.referralCode != null && reg.referralCode.trim() !== '') {
-    const referrer = await db
-      .selectFrom('users')
-      .select('id')
-      .where('tgid', '=', reg.referralCode.trim().toUpperCase())
-      .executeTakeFirst();
+    const referrer = await db.selectFrom('users').select('id').where('tgid', '=', reg.referralCode.trim().toUpperCase()).executeTakeFirst();
     if (!referrer) throw new UserError(MSG.referrerUnknown);
     referrerId = referrer.id;
   }

@@ -89,7 +89,15 @@ export async function saveAddress(db: Db, userId: number, input: AddressInput, n
   if (!MOBILE.test(phone)) throw new UserError(ADDRESS_MSG.phoneRule);
   const chain = await checkRegionChain(db, input, false);
   const detailed = checkText(input.uaddress, ADDRESS_LIMITS.detail, ADDRESS_MSG.detailMissing, ADDRESS_MSG.detailRule);
-  const values = { uname, phone, detailed, province_code: chain.province, city_code: chain.city, area_code: chain.area, updated_at: now.toISOString() };
+  const values = {
+    uname,
+    phone,
+    detailed,
+    province_code: chain.province,
+    city_code: chain.city,
+    area_code: chain.area,
+    updated_at: now.toISOString(),
+  };
   if (existing) {
     await db.updateTable('addresses').set(values).where('id', '=', existing.id).where('user_id', '=', userId).execute();
     return existing.id;

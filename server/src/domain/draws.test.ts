@@ -4,7 +4,20 @@ import { DrawState } from '@ravento/contract';
 import { verify } from '../../../tools/verify-draw.mjs';
 import { createTestService, openTestDraw, signedInUsers, type TestService, testDialects, testSponsor } from '../testing.js';
 import { UserError } from './errors.js';
-import { addHelp, beatenShare, displayTime, DRAW_MSG, giveVideoTicket, joinDraw, joinedMessage, openProgress, percent, proofOf, serviceDay, ticketShare } from './draws.js';
+import {
+  addHelp,
+  beatenShare,
+  displayTime,
+  DRAW_MSG,
+  giveVideoTicket,
+  joinDraw,
+  joinedMessage,
+  openProgress,
+  percent,
+  proofOf,
+  serviceDay,
+  ticketShare,
+} from './draws.js';
 
 /** Ids of n newly registered users. */
 async function users(svc: TestService, n: number): Promise<number[]> {
@@ -54,7 +67,7 @@ describe.each(testDialects())('draws on %s', (dialect) => {
     expect(verify(proof).ok).toBe(true);
   });
 
-  it('puts the draw\'s title into its result notices as text, not as markup', async () => {
+  it("puts the draw's title into its result notices as text, not as markup", async () => {
     const drawId = await openTestDraw(svc, { sponsor, title: '<img src=x onerror=alert(1)>耳机', num: 1, usernum: 2 });
     for (const id of await users(svc, 2)) await join(id, drawId);
     const notices = await svc.db.selectFrom('notices').select('content').where('draw_id', '=', drawId).execute();
@@ -92,7 +105,12 @@ describe.each(testDialects())('draws on %s', (dialect) => {
     expect(await refusal(give(outsider))).toBe(DRAW_MSG.notJoined);
     const other = await refusal(svc.db.transaction().execute((trx) => giveVideoTicket(trx, u, drawId, 'other', svc.clock.now())));
     expect(other).toBe(DRAW_MSG.useDailyVideo);
-    const row = await svc.db.selectFrom('joins').select('tickets').where('draw_id', '=', drawId).where('user_id', '=', u).executeTakeFirstOrThrow();
+    const row = await svc.db
+      .selectFrom('joins')
+      .select('tickets')
+      .where('draw_id', '=', drawId)
+      .where('user_id', '=', u)
+      .executeTakeFirstOrThrow();
     expect(row.tickets).toBe(5);
   });
 
@@ -103,7 +121,9 @@ describe.each(testDialects())('draws on %s', (dialect) => {
     await join(b, drawId);
     const proof = await proofOf(svc.db, drawId, null);
     expect(await refusal(svc.db.transaction().execute((trx) => addHelp(trx, joinId, c, 2, svc.clock.now())))).toBe(DRAW_MSG.drawn);
-    expect(await refusal(svc.db.transaction().execute((trx) => giveVideoTicket(trx, a, drawId, 'other', svc.clock.now())))).toBe(DRAW_MSG.drawn);
+    expect(await refusal(svc.db.transaction().execute((trx) => giveVideoTicket(trx, a, drawId, 'other', svc.clock.now())))).toBe(
+      DRAW_MSG.drawn,
+    );
     expect(await proofOf(svc.db, drawId, null)).toEqual(proof);
     expect(verify(proof).ok).toBe(true);
   });
@@ -112,7 +132,11 @@ describe.each(testDialects())('draws on %s', (dialect) => {
     const drawId = await openTestDraw(svc, { sponsor, title: 'R', num: 2, usernum: 10 });
     const ids = await users(svc, 10);
     for (const id of ids.slice(0, 9)) await join(id, drawId);
-    const videos = ids.slice(0, 9).flatMap((id) => [1, 2].map(() => refusal(svc.db.transaction().execute((trx) => giveVideoTicket(trx, id, drawId, 'other', svc.clock.now())))));
+    const videos = ids
+      .slice(0, 9)
+      .flatMap((id) =>
+        [1, 2].map(() => refusal(svc.db.transaction().execute((trx) => giveVideoTicket(trx, id, drawId, 'other', svc.clock.now())))),
+      );
     const [outcomes] = await Promise.all([Promise.all(videos), join(ids[9], drawId)]);
     const proof = await proofOf(svc.db, drawId, null);
     expect(verify(proof).ok).toBe(true);
@@ -123,7 +147,7 @@ describe.each(testDialects())('draws on %s', (dialect) => {
     expect(d.tickets).toBe(10 + granted);
   });
 
-  it('counts friends\' help as tickets and tells a participant only their own pseudonym', async () => {
+  it("counts friends' help as tickets and tells a participant only their own pseudonym", async () => {
     const drawId = await openTestDraw(svc, { sponsor, title: 'H', num: 1, usernum: 10 });
     const [owner, friend, stranger] = await users(svc, 3);
     const { joinId } = await join(owner, drawId);
@@ -141,7 +165,10 @@ describe.each(testDialects())('draws on %s', (dialect) => {
     const [first, last, outsider] = await users(svc, 3);
     const { joinId } = await join(first, drawId);
     // a row no operation writes: a ticket on someone's participation, held by another user
-    await svc.db.insertInto('tickets').values({ draw_id: drawId, join_id: joinId, user_id: outsider, source: 'video', created_at: svc.clock.now().toISOString() }).execute();
+    await svc.db
+      .insertInto('tickets')
+      .values({ draw_id: drawId, join_id: joinId, user_id: outsider, source: 'video', created_at: svc.clock.now().toISOString() })
+      .execute();
     await expect(join(last, drawId)).rejects.toThrow(/has no participation/);
     await expect(proofOf(svc.db, drawId, null)).rejects.toThrow(/has no participation/);
     const draw = await svc.db.selectFrom('draws').select(['state', 'joined', 'winners']).where('id', '=', drawId).executeTakeFirstOrThrow();

@@ -163,7 +163,12 @@ export async function sealPlainSeeds(db: Db): Promise<number> {
   let sealed = 0;
   for (const r of rows.filter((row) => isPlainSeed(row.seed))) {
     // another instance sealing the same row at once changes nothing: either seal opens to the seed
-    const done = await db.updateTable('draws').set({ seed: sealSeed(Buffer.from(r.seed, 'hex'), r.seed_sha256) }).where('id', '=', r.id).where('seed', '=', r.seed).executeTakeFirst();
+    const done = await db
+      .updateTable('draws')
+      .set({ seed: sealSeed(Buffer.from(r.seed, 'hex'), r.seed_sha256) })
+      .where('id', '=', r.id)
+      .where('seed', '=', r.seed)
+      .executeTakeFirst();
     sealed += Number(done.numUpdatedRows);
   }
   return sealed;
@@ -227,7 +232,11 @@ export async function joinDraw(
   const at = now.toISOString();
   let joinId: number;
   try {
-    const row = await trx.insertInto('joins').values({ draw_id: drawId, user_id: userId, tickets: tickets.length, created_at: at }).returning('id').executeTakeFirstOrThrow();
+    const row = await trx
+      .insertInto('joins')
+      .values({ draw_id: drawId, user_id: userId, tickets: tickets.length, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     joinId = row.id;
   } catch (err) {
     // a second join: the refusal rolls the counter back with everything else
@@ -295,19 +304,45 @@ async function reserveTickets(trx: Transaction<Database>, drawId: number, n: num
 }
 
 /** Adds tickets reserved on the draw to a participation and keeps its ticket count in step. */
-async function addTickets(trx: Transaction<Database>, join: { id: number; draw_id: number; user_id: number }, rows: { source: 'video' | 'help'; day?: string; day_seq?: number; help_id?: number }[], at: string) {
+async function addTickets(
+  trx: Transaction<Database>,
+  join: { id: number; draw_id: number; user_id: number },
+  rows: { source: 'video' | 'help'; day?: string; day_seq?: number; help_id?: number }[],
+  at: string,
+) {
   await trx
     .insertInto('tickets')
-    .values(rows.map((r) => ({ draw_id: join.draw_id, join_id: join.id, user_id: join.user_id, created_at: at, day: null, day_seq: null, help_id: null, ...r })))
+    .values(
+      rows.map((r) => ({
+        draw_id: join.draw_id,
+        join_id: join.id,
+        user_id: join.user_id,
+        created_at: at,
+        day: null,
+        day_seq: null,
+        help_id: null,
+        ...r,
+      })),
+    )
     .execute();
-  await trx.updateTable('joins').set((eb) => ({ tickets: eb('tickets', '+', rows.length) })).where('id', '=', join.id).execute();
+  await trx
+    .updateTable('joins')
+    .set((eb) => ({ tickets: eb('tickets', '+', rows.length) }))
+    .where('id', '=', join.id)
+    .execute();
 }
 
 /**
  * One video ticket. `daily` serves draws with daily video tickets (three per
  * service day), the other kind serves the rest (a fixed number per draw).
  */
-export async function giveVideoTicket(trx: Transaction<Database>, userId: number, drawId: number, kind: 'daily' | 'other', now: Date): Promise<void> {
+export async function giveVideoTicket(
+  trx: Transaction<Database>,
+  userId: number,
+  drawId: number,
+  kind: 'daily' | 'other',
+  now: Date,
+): Promise<void> {
   const draw = await findDraw(trx, drawId);
   if (!draw) throw new UserError(DRAW_MSG.unknown);
   if (draw.state !== DrawState.Open || draw.closed_at !== null) throw refusalOf(draw);
@@ -355,8 +390,17 @@ export async function addHelp(trx: Transaction<Database>, joinId: number, helper
   if (!join) throw new UserError(DRAW_MSG.unknown);
   await reserveTickets(trx, join.draw_id, tickets);
   const at = now.toISOString();
-  const help = await trx.insertInto('helps').values({ join_id: joinId, helper_id: helperId, tickets, created_at: at }).returning('id').executeTakeFirstOrThrow();
-  await addTickets(trx, join, Array.from({ length: tickets }, () => ({ source: 'help' as const, help_id: help.id })), at);
+  const help = await trx
+    .insertInto('helps')
+    .values({ join_id: joinId, helper_id: helperId, tickets, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await addTickets(
+    trx,
+    join,
+    Array.from({ length: tickets }, () => ({ source: 'help' as const, help_id: help.id })),
+    at,
+  );
 }
 
 /**
@@ -393,10 +437,12 @@ export const NOTICE = {
 export async function runDrawIn(trx: Transaction<Database>, drawId: number, now: Date, round?: BeaconRound): Promise<string[]> {
   const draw = await findDraw(trx, drawId);
   if (!draw || draw.state !== DrawState.Open) throw new Error(`draw ${drawId} is not open`);
-  if (draw.beacon_round !== null && round?.round !== draw.beacon_round) throw new Error(`draw ${drawId} runs with beacon round ${draw.beacon_round} only`);
+  if (draw.beacon_round !== null && round?.round !== draw.beacon_round)
+    throw new Error(`draw ${drawId} runs with beacon round ${draw.beacon_round} only`);
   const { list, userOf } = await ticketList(trx, draw);
   const sha256 = ticketListSha256(list);
-  if (draw.closed_at !== null && sha256 !== draw.tickets_sha256) throw new Error(`draw ${drawId}: the ticket list differs from the one closed at ${draw.closed_at}`);
+  if (draw.closed_at !== null && sha256 !== draw.tickets_sha256)
+    throw new Error(`draw ${drawId}: the ticket list differs from the one closed at ${draw.closed_at}`);
   const seed = openSeed(draw.seed, draw.seed_sha256);
   const randomness = draw.beacon_round === null ? undefined : round?.randomness;
   const outcome = await runDrawParallel(draw.id, seed, list, draw.num, randomness, sha256);
@@ -419,7 +465,12 @@ export async function runDrawIn(trx: Transaction<Database>, drawId: number, now:
     .execute();
   drawsChanged();
   for (let i = 0; i < winnerIds.length; i += 500) {
-    await trx.updateTable('joins').set({ win_flag: 1 }).where('draw_id', '=', draw.id).where('user_id', 'in', winnerIds.slice(i, i + 500)).execute();
+    await trx
+      .updateTable('joins')
+      .set({ win_flag: 1 })
+      .where('draw_id', '=', draw.id)
+      .where('user_id', 'in', winnerIds.slice(i, i + 500))
+      .execute();
   }
   // one statement for every participant's notice, however many there are
   const text = (v: string) => sql<string>`cast(${v} as text)`;
@@ -432,7 +483,13 @@ export async function runDrawIn(trx: Transaction<Database>, drawId: number, now:
         .select((eb) => [
           'user_id',
           text(NOTICE.title).as('title'),
-          eb.case().when('win_flag', '=', 1).then(text(NOTICE.won(draw.title))).else(text(NOTICE.lost(draw.title))).end().as('content'),
+          eb
+            .case()
+            .when('win_flag', '=', 1)
+            .then(text(NOTICE.won(draw.title)))
+            .else(text(NOTICE.lost(draw.title)))
+            .end()
+            .as('content'),
           'draw_id',
           text(at).as('created_at'),
         ])
@@ -512,7 +569,13 @@ export const YOUR_TICKETS_SHOWN = 200;
 export async function fairnessViewOf(db: Db, drawId: number, viewerId: number | null): Promise<FairnessView | undefined> {
   const draw = await findDraw(db, drawId);
   if (!draw) return undefined;
-  const proof: FairnessView['proof'] = { popen_id: draw.id, popen_num: draw.num, seed_sha256: draw.seed_sha256, opened_at: draw.created_at, ticket_count: draw.tickets };
+  const proof: FairnessView['proof'] = {
+    popen_id: draw.id,
+    popen_num: draw.num,
+    seed_sha256: draw.seed_sha256,
+    opened_at: draw.created_at,
+    ticket_count: draw.tickets,
+  };
   if (draw.closed_at !== null) {
     proof.closed_at = draw.closed_at;
     proof.tickets_sha256 = draw.tickets_sha256 ?? undefined;
@@ -525,7 +588,14 @@ export async function fairnessViewOf(db: Db, drawId: number, viewerId: number | 
   }
   let yourTickets: number[] = [];
   if (viewerId !== null) {
-    const rows = await db.selectFrom('tickets').select('id').where('draw_id', '=', drawId).where('user_id', '=', viewerId).orderBy('id').limit(YOUR_TICKETS_SHOWN).execute();
+    const rows = await db
+      .selectFrom('tickets')
+      .select('id')
+      .where('draw_id', '=', drawId)
+      .where('user_id', '=', viewerId)
+      .orderBy('id')
+      .limit(YOUR_TICKETS_SHOWN)
+      .execute();
     yourTickets = rows.map((r) => r.id);
     if (rows.length > 0) proof.your_holder = holderOf(Buffer.from(draw.holder_salt, 'hex'), viewerId);
   }

@@ -54,7 +54,12 @@ describe('draw engine', () => {
 
   it('gives a holder a chance in proportion to the tickets held', () => {
     // a holds 3 of 4 tickets: wins the single prize about 75% of the time
-    const tickets: TicketPair[] = [[1, 'a'], [2, 'a'], [3, 'a'], [4, 'b']];
+    const tickets: TicketPair[] = [
+      [1, 'a'],
+      [2, 'a'],
+      [3, 'a'],
+      [4, 'b'],
+    ];
     const runs = 8000;
     let a = 0;
     for (let i = 0; i < runs; i++) if (runDraw(3, seedNo(i), tickets, 1).winners[0] === 'a') a++;
@@ -119,7 +124,10 @@ describe('standalone verifier', () => {
     ['swapped winners', (p: typeof good) => ({ ...p, winners: [...(p.winners ?? [])].reverse() })],
     ['a winner replaced', (p: typeof good) => ({ ...p, winners: ['h8', ...(p.winners ?? []).slice(1)] })],
     ['another seed', (p: typeof good) => ({ ...p, seed: seedNo(100).toString('hex') })],
-    ['another seed with a matching commitment', (p: typeof good) => ({ ...p, seed: seedNo(100).toString('hex'), seed_sha256: sha256Hex(seedNo(100)) })],
+    [
+      'another seed with a matching commitment',
+      (p: typeof good) => ({ ...p, seed: seedNo(100).toString('hex'), seed_sha256: sha256Hex(seedNo(100)) }),
+    ],
     ['a ticket removed', (p: typeof good) => ({ ...p, tickets: p.tickets.slice(1) })],
     ['a ticket given to another holder', (p: typeof good) => ({ ...p, tickets: p.tickets.map((t, i) => (i === 0 ? [t[0], 'h1'] : t)) })],
     ['tickets out of order', (p: typeof good) => ({ ...p, tickets: [...p.tickets].reverse() })],
@@ -156,7 +164,12 @@ describe('large draws on the worker pool', () => {
   });
 
   it('hashes the compact ticket list as JSON.stringify would print it', () => {
-    const odd: TicketPair[] = [[10, 'b'], [2, 'a"\\x'], [7, 'b'], [1, '']];
+    const odd: TicketPair[] = [
+      [10, 'b'],
+      [2, 'a"\\x'],
+      [7, 'b'],
+      [1, ''],
+    ];
     expect(ticketListSha256(ticketListOf(odd))).toBe(sha256Hex(JSON.stringify([...odd].sort((a, b) => a[0] - b[0]))));
     expect(ticketListSha256(ticketListOf([]))).toBe(sha256Hex('[]'));
     const many = ticketListOf(tickets);
@@ -176,12 +189,56 @@ describe('the ticket list read as text', () => {
   it.each<[string, string, number[], TicketPair[]]>([
     ['no tickets', '', [4, 9], []],
     ['one ticket', '7,4', [4], [[7, 'h4']]],
-    ['tickets of several participants, one holding several', '1,4;2,9;5,4;8,4', [4, 9], [[1, 'h4'], [2, 'h9'], [5, 'h4'], [8, 'h4']]],
-    ['entries out of ticket order', '8,4;1,9;5,4;2,4', [4, 9], [[1, 'h9'], [2, 'h4'], [5, 'h4'], [8, 'h4']]],
+    [
+      'tickets of several participants, one holding several',
+      '1,4;2,9;5,4;8,4',
+      [4, 9],
+      [
+        [1, 'h4'],
+        [2, 'h9'],
+        [5, 'h4'],
+        [8, 'h4'],
+      ],
+    ],
+    [
+      'entries out of ticket order',
+      '8,4;1,9;5,4;2,4',
+      [4, 9],
+      [
+        [1, 'h9'],
+        [2, 'h4'],
+        [5, 'h4'],
+        [8, 'h4'],
+      ],
+    ],
     ['a participant without a ticket', '3,9', [4, 9], [[3, 'h9']]],
-    ['the largest user id that has a flat table', `1,${edge};2,1`, [1, edge], [[1, `h${edge}`], [2, 'h1']]],
-    ['the smallest user id that has a map', `1,${edge + 1};2,1`, [1, edge + 1], [[1, `h${edge + 1}`], [2, 'h1']]],
-    ['the largest safe ids', `${Number.MAX_SAFE_INTEGER},${Number.MAX_SAFE_INTEGER};0,1`, [Number.MAX_SAFE_INTEGER, 1], [[0, 'h1'], [Number.MAX_SAFE_INTEGER, `h${Number.MAX_SAFE_INTEGER}`]]],
+    [
+      'the largest user id that has a flat table',
+      `1,${edge};2,1`,
+      [1, edge],
+      [
+        [1, `h${edge}`],
+        [2, 'h1'],
+      ],
+    ],
+    [
+      'the smallest user id that has a map',
+      `1,${edge + 1};2,1`,
+      [1, edge + 1],
+      [
+        [1, `h${edge + 1}`],
+        [2, 'h1'],
+      ],
+    ],
+    [
+      'the largest safe ids',
+      `${Number.MAX_SAFE_INTEGER},${Number.MAX_SAFE_INTEGER};0,1`,
+      [Number.MAX_SAFE_INTEGER, 1],
+      [
+        [0, 'h1'],
+        [Number.MAX_SAFE_INTEGER, `h${Number.MAX_SAFE_INTEGER}`],
+      ],
+    ],
   ])('reads %s', (_name, text, users, expected) => {
     const list = parse(text, users);
     expect(ticketPairsOf(list)).toEqual(expected);
@@ -219,17 +276,15 @@ describe('the ticket list read as text', () => {
       fc.integer({ min: flatTableLimit(0) - 50, max: flatTableLimit(40) + 50 }),
       fc.integer({ min: 0, max: Number.MAX_SAFE_INTEGER }),
     );
-    const draw = fc
-      .uniqueArray(userId, { minLength: 1, maxLength: 40 })
-      .chain((users) =>
-        fc.record({
-          users: fc.constant(users),
-          tickets: fc.uniqueArray(fc.tuple(fc.integer({ min: 0, max: Number.MAX_SAFE_INTEGER }), fc.constantFrom(...users)), {
-            maxLength: 120,
-            selector: ([ticketId]) => ticketId,
-          }),
+    const draw = fc.uniqueArray(userId, { minLength: 1, maxLength: 40 }).chain((users) =>
+      fc.record({
+        users: fc.constant(users),
+        tickets: fc.uniqueArray(fc.tuple(fc.integer({ min: 0, max: Number.MAX_SAFE_INTEGER }), fc.constantFrom(...users)), {
+          maxLength: 120,
+          selector: ([ticketId]) => ticketId,
         }),
-      );
+      }),
+    );
     fc.assert(
       fc.property(draw, ({ users, tickets }) => {
         const text = tickets.map(([t, u]) => `${t},${u}`).join(';');

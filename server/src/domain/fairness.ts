@@ -58,7 +58,9 @@ export interface Proof {
  * form of proofs from before beacons: "{popen_id}:{ticket_id}:{tickets_sha256}".
  */
 export function keyParts(popenId: number, ticketsSha256: string, randomness?: string): { head: string; tail: string } {
-  return randomness === undefined ? { head: `${popenId}:`, tail: `:${ticketsSha256}` } : { head: `${ticketsSha256}:${randomness}:${popenId}:`, tail: '' };
+  return randomness === undefined
+    ? { head: `${popenId}:`, tail: `:${ticketsSha256}` }
+    : { head: `${ticketsSha256}:${randomness}:${popenId}:`, tail: '' };
 }
 
 export function newSeed(): Buffer {
@@ -145,7 +147,8 @@ export function flatTableLimit(participants: number): number {
  * published.
  */
 export function ticketListOfText(text: string, participants: ArrayLike<number>, holders: readonly string[]): TicketList {
-  if (holders.length !== participants.length) throw new Error(`ticket list: ${participants.length} participants but ${holders.length} holders`);
+  if (holders.length !== participants.length)
+    throw new Error(`ticket list: ${participants.length} participants but ${holders.length} holders`);
   const holderOfUser = participantIndex(participants);
   let n = text === '' ? 0 : 1;
   for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === ENTRY_SEPARATOR) n++;
@@ -269,11 +272,20 @@ function writeDigits(n: number, buf: Buffer, at: number): number {
 }
 
 /** Each ticket's key: HMAC-SHA-256 under the seed over keyParts, 32 bytes per ticket in one buffer. */
-export function ticketKeys(popenId: number, seed: Buffer, ticketIds: ArrayLike<number>, ticketsSha256: string, randomness?: string): Buffer {
+export function ticketKeys(
+  popenId: number,
+  seed: Buffer,
+  ticketIds: ArrayLike<number>,
+  ticketsSha256: string,
+  randomness?: string,
+): Buffer {
   const { head, tail } = keyParts(popenId, ticketsSha256, randomness);
   const keys = Buffer.allocUnsafe(ticketIds.length * 32);
   for (let i = 0; i < ticketIds.length; i++) {
-    createHmac('sha256', seed).update(`${head}${ticketIds[i]}${tail}`).digest().copy(keys, i * 32);
+    createHmac('sha256', seed)
+      .update(`${head}${ticketIds[i]}${tail}`)
+      .digest()
+      .copy(keys, i * 32);
   }
   return keys;
 }
@@ -292,7 +304,8 @@ function walk(list: TicketList, sha256: string, keys: Buffer, count: number): Dr
   if (n === 0 || count <= 0) return { ticketsSha256: sha256, winners, winningTickets };
   const hi = new Float64Array(n);
   for (let i = 0; i < n; i++) hi[i] = keys.readUInt32BE(i * 32) * 2 ** 21 + (keys.readUInt32BE(i * 32 + 4) >>> 11);
-  const byKey = (a: number, b: number) => hi[a] - hi[b] || Buffer.compare(keys.subarray(a * 32, a * 32 + 32), keys.subarray(b * 32, b * 32 + 32));
+  const byKey = (a: number, b: number) =>
+    hi[a] - hi[b] || Buffer.compare(keys.subarray(a * 32, a * 32 + 32), keys.subarray(b * 32, b * 32 + 32));
   let m = Math.min(n, Math.max(256, count * 16));
   for (;;) {
     let front: number[];
@@ -364,7 +377,14 @@ const PARALLEL_FROM = 50_000;
  * a pool of worker threads over slices of the list: a key needs only the draw
  * id, the ticket id, the ticket hash and the seed.
  */
-export async function runDrawParallel(popenId: number, seed: Buffer, list: TicketList, count: number, randomness?: string, sha256 = ticketListSha256(list)): Promise<DrawOutcome> {
+export async function runDrawParallel(
+  popenId: number,
+  seed: Buffer,
+  list: TicketList,
+  count: number,
+  randomness?: string,
+  sha256 = ticketListSha256(list),
+): Promise<DrawOutcome> {
   const keys =
     list.ids.length < PARALLEL_FROM
       ? ticketKeys(popenId, seed, list.ids, sha256, randomness)

@@ -64,13 +64,17 @@ export function cardSvg(recipe: CardRecipe): string {
   // three fifths, so that it fits on two lines where it can
   const base = Math.round(Math.min(w / 7, h / 3.2));
   const twoLines = (w * 0.84) / Math.max(1, textWidth(recipe.title) / 2 + 0.5);
-  const size = [...recipe.title].length <= 2 ? Math.round(Math.min(w, h) * 0.45) : Math.round(Math.max(base * 0.6, Math.min(base, twoLines)));
+  const size =
+    [...recipe.title].length <= 2 ? Math.round(Math.min(w, h) * 0.45) : Math.round(Math.max(base * 0.6, Math.min(base, twoLines)));
   const perLine = Math.max(2, Math.floor((w * 0.84) / size));
   const title = lines(recipe.title, perLine);
   const lineH = size * 1.25;
   const top = h / 2 - ((title.length - 1) * lineH) / 2 + size * 0.35 - (recipe.caption ? size * 0.35 : 0);
   const text = title
-    .map((t, i) => `<text x="${w / 2}" y="${top + i * lineH}" font-size="${size}" font-weight="bold" fill="#fff" text-anchor="middle">${escapeXml(t)}</text>`)
+    .map(
+      (t, i) =>
+        `<text x="${w / 2}" y="${top + i * lineH}" font-size="${size}" font-weight="bold" fill="#fff" text-anchor="middle">${escapeXml(t)}</text>`,
+    )
     .join('');
   const caption = recipe.caption
     ? `<text x="${w / 2}" y="${top + (title.length - 1) * lineH + size * 1.1}" font-size="${Math.round(size * 0.45)}" fill="#fff" fill-opacity="0.85" text-anchor="middle">${escapeXml(recipe.caption)}</text>`
@@ -85,7 +89,9 @@ export function cardSvg(recipe: CardRecipe): string {
 }
 
 export function renderCard(recipe: CardRecipe): Promise<Buffer> {
-  return sharp(Buffer.from(cardSvg(recipe))).jpeg({ quality: 82, mozjpeg: true }).toBuffer();
+  return sharp(Buffer.from(cardSvg(recipe)))
+    .jpeg({ quality: 82, mozjpeg: true })
+    .toBuffer();
 }
 
 export function renderDefaultAvatar(): Promise<Buffer> {
@@ -102,7 +108,11 @@ export async function addCardPicture(db: Kysely<Database>, path: string, recipe:
   await db
     .insertInto('card_pictures')
     .values({ path, title: recipe.title, caption: recipe.caption ?? '', hue: recipe.hue, width: recipe.width, height: recipe.height })
-    .onConflict((oc) => oc.column('path').doUpdateSet({ title: recipe.title, caption: recipe.caption ?? '', hue: recipe.hue, width: recipe.width, height: recipe.height }))
+    .onConflict((oc) =>
+      oc
+        .column('path')
+        .doUpdateSet({ title: recipe.title, caption: recipe.caption ?? '', hue: recipe.hue, width: recipe.width, height: recipe.height }),
+    )
     .execute();
   return path;
 }

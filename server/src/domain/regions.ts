@@ -21,7 +21,12 @@ export async function listRegions(db: Db, level: RegionLevel, parent: string | n
   if (level > 1) {
     const unknown = level === 2 ? REGION_MSG.provinceUnknown : REGION_MSG.cityUnknown;
     if (parent === null) throw new UserError(level === 2 ? REGION_MSG.provinceMissing : REGION_MSG.cityMissing);
-    const found = await db.selectFrom('regions').select('code').where('code', '=', parent).where('level', '=', level - 1).executeTakeFirst();
+    const found = await db
+      .selectFrom('regions')
+      .select('code')
+      .where('code', '=', parent)
+      .where('level', '=', level - 1)
+      .executeTakeFirst();
     if (!found) throw new UserError(unknown);
   }
   let query = db.selectFrom('regions').select(['code as codeid', 'name as codename']).where('level', '=', level);

@@ -26,7 +26,10 @@ export function isWellFormedHost(host: string): boolean {
 }
 
 /** The root to build addresses from, or undefined when the request names a host this service is not. */
-export function serviceRootOf(request: Pick<FastifyRequest, 'host' | 'protocol'>, settings: Pick<Settings, 'publicUrl'>): string | undefined {
+export function serviceRootOf(
+  request: Pick<FastifyRequest, 'host' | 'protocol'>,
+  settings: Pick<Settings, 'publicUrl'>,
+): string | undefined {
   if (settings.publicUrl) {
     return request.host.toLowerCase() === new URL(settings.publicUrl).host ? settings.publicUrl : undefined;
   }

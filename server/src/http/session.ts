@@ -9,7 +9,15 @@ import type { Settings } from '../settings.js';
 export const SESSION_COOKIE = 'rv_sid';
 
 function sessionCookie(settings: Settings, value: string, expires: Date): string {
-  return stringifySetCookie({ name: SESSION_COOKIE, value, path: '/', httpOnly: true, sameSite: 'lax', secure: settings.cookieSecure, expires });
+  return stringifySetCookie({
+    name: SESSION_COOKIE,
+    value,
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: settings.cookieSecure,
+    expires,
+  });
 }
 
 // Read straight from the header: a cookie plugin's per-request hooks cost more than this one lookup.

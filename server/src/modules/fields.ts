@@ -8,7 +8,11 @@ export const TEXT_MAX = 1000;
 export const ACCOUNT_FIELD_MAX = 64;
 
 // A NUL never belongs in a typed-in text, and PostgreSQL refuses to store one.
-const typedText = (max: number) => z.string().max(max).refine((v) => !v.includes('\0'));
+const typedText = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .refine((v) => !v.includes('\0'));
 
 /** A text the user may not have typed yet: null and a missing field become null. */
 export const optText = (max = TEXT_MAX) =>

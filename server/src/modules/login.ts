@@ -34,7 +34,11 @@ export const userLogin = op('user_login', {
     if (current?.password_hash !== user.password_hash) throw new UserError(MSG.badCredentials);
     if (rehash !== null) await db.updateTable('users').set({ password_hash: rehash }).where('id', '=', user.id).execute();
     if (input.imei !== null && input.imei !== user.imei) {
-      await db.updateTable('users').set({ imei: input.imei.slice(0, 200) }).where('id', '=', user.id).execute();
+      await db
+        .updateTable('users')
+        .set({ imei: input.imei.slice(0, 200) })
+        .where('id', '=', user.id)
+        .execute();
     }
     // the owner got in from here: earlier typos from this address are forgiven
     await clearHits(db, 'login:account+ip', accountAndAddress(username, ip));

@@ -41,7 +41,9 @@ export const publicAppversion = op('public_appversion', {
     // store. Without a store page there is nowhere to send them: they get the package.
     if (app.storeUrl !== '' && isBelow(input.appver, app.minRuntime)) {
       throw new UserError('up', {
-        fields: { resultmsg: { version: offered.version, downloadurl: absolute(app.storeUrl, baseUrl), find_6: app.find6, find_7: app.find7 } },
+        fields: {
+          resultmsg: { version: offered.version, downloadurl: absolute(app.storeUrl, baseUrl), find_6: app.find6, find_7: app.find7 },
+        },
       });
     }
     return {
@@ -68,13 +70,23 @@ export const checkcode = op('checkcode', {
       const account = normalizeAccount(input.mobile);
       if (account === '') throw new UserError(CHECKCODE_MSG.accountMissing);
       const user = await findByUsername(db, account);
-      await issueCode(db, sender, { flag: CodePurpose.Reset, target: account, recipient: user ? { userId: user.id, phone: user.mobile } : null }, now());
+      await issueCode(
+        db,
+        sender,
+        { flag: CodePurpose.Reset, target: account, recipient: user ? { userId: user.id, phone: user.mobile } : null },
+        now(),
+      );
       return { resultmsg: CHECKCODE_MSG.sent };
     }
     if (input.flag === CodePurpose.Withdraw) {
       if (userId === null) throw new UserError('fail');
       const user = await db.selectFrom('users').select(['id', 'mobile']).where('id', '=', userId).executeTakeFirstOrThrow();
-      await issueCode(db, sender, { flag: CodePurpose.Withdraw, target: String(user.id), recipient: { userId: user.id, phone: user.mobile } }, now());
+      await issueCode(
+        db,
+        sender,
+        { flag: CodePurpose.Withdraw, target: String(user.id), recipient: { userId: user.id, phone: user.mobile } },
+        now(),
+      );
       return { resultmsg: CHECKCODE_MSG.sent };
     }
     throw new UserError(CHECKCODE_MSG.badFlag);

@@ -1,7 +1,15 @@
 // Module reg: registration and the password reset by SMS code.
 import { CodePurpose } from '@ravento/contract';
 import { z } from 'zod';
-import { accountAndAddress, checkNewPassword, checkRegistration, checkUsername, createUser, findByUsername, setPasswordHash } from '../domain/accounts.js';
+import {
+  accountAndAddress,
+  checkNewPassword,
+  checkRegistration,
+  checkUsername,
+  createUser,
+  findByUsername,
+  setPasswordHash,
+} from '../domain/accounts.js';
 import { hashPassword } from '../domain/passwords.js';
 import { clearHits } from '../domain/ratelimit.js';
 import { consumeCode, SMS_MSG } from '../domain/sms.js';

@@ -70,7 +70,9 @@ type ExtraFields<A, B> = A extends readonly (infer E)[]
     : never;
 
 /** Compiles only when the reply has no field the contract does not name (missing ones fail the return type already). */
-type ExactReply<Out, Reply> = [ExtraFields<Out, Reply>] extends [never] ? unknown : { 'reply fields the contract does not name': ExtraFields<Out, Reply> };
+type ExactReply<Out, Reply> = [ExtraFields<Out, Reply>] extends [never]
+  ? unknown
+  : { 'reply fields the contract does not name': ExtraFields<Out, Reply> };
 
 /** What the slow step before the transaction may use: reads on the database, no session changes. */
 export type PrepareContext<S extends SessionRule = SessionRule> = Pick<OpContext<S, true>, 'db' | 'settings' | 'userId' | 'ip' | 'now'>;

@@ -30,7 +30,7 @@ function scripted(replies: { public_appversion?: HandReply<'public_appversion'>;
 }
 
 describe('start-up against the service', () => {
-  it('without a session: version check, probe, then the login screen in the shell\'s window', async () => {
+  it("without a session: version check, probe, then the login screen in the shell's window", async () => {
     await service();
     await h.start();
     expect(ops()).toEqual(['public_appversion', 'check_login']);
@@ -165,9 +165,10 @@ describe('tabs', () => {
   async function started() {
     await h.start();
   }
-  const current = () => [...h.p.root.querySelectorAll('#homebutton .shell-tab')].findIndex((e) => e.classList.contains('shell-tab--current'));
+  const current = () =>
+    [...h.p.root.querySelectorAll('#homebutton .shell-tab')].findIndex((e) => e.classList.contains('shell-tab--current'));
 
-  it('a tab switch opens the tab as the shell\'s child and closes every other window', async () => {
+  it("a tab switch opens the tab as the shell's child and closes every other window", async () => {
     await started();
     tabs.last('index').ctx.open_windows('luck', 1);
     await h.flush();
@@ -247,12 +248,15 @@ describe('launch arguments', () => {
     expect(win?.parent).toBeUndefined();
   });
 
-  it.each(['p_a_head', 'p_a_newtel', 'p_a_tel', 'p_phone'])('the static page %s, which draws its own bar, opens without a second one', async (screen) => {
-    h.platform({ launchArgs: `http://127.0.0.1:8080/?urlscheme=${screen}` });
-    await h.start();
-    expect(h.p.windows.find(screen)).toMatchObject({ titleStyle: 'none' });
-    expect(h.all(`[data-window="${screen}"] > .rv-titlebar`)).toEqual([]);
-  });
+  it.each(['p_a_head', 'p_a_newtel', 'p_a_tel', 'p_phone'])(
+    'the static page %s, which draws its own bar, opens without a second one',
+    async (screen) => {
+      h.platform({ launchArgs: `http://127.0.0.1:8080/?urlscheme=${screen}` });
+      await h.start();
+      expect(h.p.windows.find(screen)).toMatchObject({ titleStyle: 'none' });
+      expect(h.all(`[data-window="${screen}"] > .rv-titlebar`)).toEqual([]);
+    },
+  );
 
   it.each([undefined, 'http://127.0.0.1:8080/', 'http://127.0.0.1:8080/?eid=5'])('%s opens nothing', async (args) => {
     h.platform({ launchArgs: args });

@@ -133,7 +133,9 @@ export function createShell(ctx: ScreenContext, state: ShellState) {
   function creat_statusbar(): void {
     if (platform.device.osName() !== 'iOS') return;
     const height = platform.statusBar.height();
-    const strip = defineComponent(() => () => h('div', { class: 'shell-statusbar', style: { height: `${height}px`, background: 'var(--rv-teal)' } }));
+    const strip = defineComponent(
+      () => () => h('div', { class: 'shell-statusbar', style: { height: `${height}px`, background: 'var(--rv-teal)' } }),
+    );
     const view = platform.dialogs.overlay(strip);
     onScopeDispose(() => view.close());
   }

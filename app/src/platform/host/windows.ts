@@ -2,15 +2,7 @@
 // identifiers, extras, parents and offsets; one screen instance per window at a
 // time; events queued as macrotasks. The host component renders this store.
 import { markRaw, reactive, shallowReactive } from 'vue';
-import type {
-  Extras,
-  OpenWindowOptions,
-  PullToRefreshOptions,
-  TitleStyle,
-  WindowEventMap,
-  WindowHandle,
-  WindowManager,
-} from '../types';
+import type { Extras, OpenWindowOptions, PullToRefreshOptions, TitleStyle, WindowEventMap, WindowHandle, WindowManager } from '../types';
 
 type AnyHandler = (detail: unknown) => void;
 

@@ -7,20 +7,19 @@ import WindowHost from '../host/WindowHost.vue';
 import { WINDOW_SCOPE, type ScreenResolver } from '../host/scope';
 import { WindowStore } from '../host/windows';
 import type { VerifiedPackage } from '@ravento/contract/package';
-import type {
-  ActionSheetOptions,
-  DeviceInfo,
-  HostedPageOptions,
-  Http,
-  HttpResponse,
-  LaunchTarget,
-  Platform,
-  WindowHandle,
-} from '../types';
+import type { ActionSheetOptions, DeviceInfo, HostedPageOptions, Http, HttpResponse, LaunchTarget, Platform, WindowHandle } from '../types';
 import { HOSTED_PAGE_SCREEN, HostedPageBase } from '../web/hosted-page';
 import { addressKind } from '../web/outside';
 import { createTitleBars } from '../web/title-bars';
-import { createTestFiles, createTestMedia, createTestUploader, type TestFiles, type TestMedia, type TestUploader, type UploadFunction } from './media';
+import {
+  createTestFiles,
+  createTestMedia,
+  createTestUploader,
+  type TestFiles,
+  type TestMedia,
+  type TestUploader,
+  type UploadFunction,
+} from './media';
 import {
   createTestDownloader,
   createTestGallery,
@@ -179,15 +178,19 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
 
   const files = createTestFiles();
   const upload = options.upload;
-  const trackedUpload: UploadFunction | undefined = upload && ((r) => {
-    inFlight++;
-    return upload(r).finally(() => setTimeout(() => inFlight--, 0));
-  });
+  const trackedUpload: UploadFunction | undefined =
+    upload &&
+    ((r) => {
+      inFlight++;
+      return upload(r).finally(() => setTimeout(() => inFlight--, 0));
+    });
   const download = options.download;
-  const trackedDownload: DownloadFunction | undefined = download && ((url) => {
-    inFlight++;
-    return download(url).finally(() => setTimeout(() => inFlight--, 0));
-  });
+  const trackedDownload: DownloadFunction | undefined =
+    download &&
+    ((url) => {
+      inFlight++;
+      return download(url).finally(() => setTimeout(() => inFlight--, 0));
+    });
   const send: HttpFunction = options.http ?? (() => Promise.reject(new Error('no network in this test')));
   // the real service in-process answers every request, however slowly; a test's own function may hold replies back
   // (read at each check: a screen harness says so only while it holds none back)
@@ -208,7 +211,13 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
   };
 
-  function record(kind: DialogRecord['kind'], message: string, title: string | undefined, buttons: string[], position?: 'center' | 'bottom') {
+  function record(
+    kind: DialogRecord['kind'],
+    message: string,
+    title: string | undefined,
+    buttons: string[],
+    position?: 'center' | 'bottom',
+  ) {
     return new Promise<number>((resolve) => {
       const rec: DialogRecord = {
         kind,

@@ -99,7 +99,14 @@ export function createWebPlatform(): WebPlatform {
       const resolveAll: ScreenResolver = (screen) => (screen === HOSTED_PAGE_SCREEN ? pages.view : resolve(screen));
       createApp({
         render: () =>
-          h(WindowHost, { store, platform, resolve: resolveAll, animations: true, closed: state.closed, onRestart: () => runtime.restart() }),
+          h(WindowHost, {
+            store,
+            platform,
+            resolve: resolveAll,
+            animations: true,
+            closed: state.closed,
+            onRestart: () => runtime.restart(),
+          }),
       }).mount(el);
       listenToHistory(store, () => state.closed);
     },

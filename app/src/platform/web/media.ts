@@ -107,7 +107,9 @@ export function createWebMedia(files: WebFiles): Media {
   async function take(capture: boolean): Promise<PickedPicture> {
     const chosen = await chooseFile(capture);
     if (!chosen) return { cancelled: true };
-    const name = capture ? `_camera/${Date.now()}-${++shots}.jpg` : `_gallery/${Date.now()}-${++shots}-${chosen.name.replace(/[/\\]/g, '_')}`;
+    const name = capture
+      ? `_camera/${Date.now()}-${++shots}.jpg`
+      : `_gallery/${Date.now()}-${++shots}-${chosen.name.replace(/[/\\]/g, '_')}`;
     return { cancelled: false, file: await files.write(name, chosen) };
   }
   return {

@@ -106,7 +106,11 @@ describe('web clipboard', () => {
   });
 
   it.each<[string, Navigator, boolean]>([
-    ['falls back to the copy command when the clipboard refuses', { clipboard: { writeText: async () => Promise.reject(new Error('denied')) } } as unknown as Navigator, true],
+    [
+      'falls back to the copy command when the clipboard refuses',
+      { clipboard: { writeText: async () => Promise.reject(new Error('denied')) } } as unknown as Navigator,
+      true,
+    ],
     ['falls back to the copy command where there is no clipboard', {} as Navigator, true],
   ])('%s', async (_, nav, result) => {
     const exec = vi.fn((_c: string) => true);
@@ -140,12 +144,47 @@ describe('PageHistory', () => {
     ['nothing loaded yet', [], { length: 0, canGoBack: false, current: 'S' }],
     ['the first load is the start page', [['load', 'S']], { length: 1, canGoBack: false, current: 'S' }],
     ['an unreadable first page keeps the start address', [['load', undefined]], { length: 1, canGoBack: false, current: 'S' }],
-    ['two links make two entries more', [['load', 'S'], ['load', 'B'], ['load', 'C']], { length: 3, canGoBack: true, current: 'C' }],
-    ['unreadable pages count as pages', [['load', 'S'], ['load', undefined], ['load', undefined]], { length: 3, canGoBack: true, current: undefined }],
-    ['a page that reloads itself is no new entry', [['load', 'S'], ['load', 'S']], { length: 1, canGoBack: false, current: 'S' }],
-    ['back then the load it caused', [['load', 'S'], ['load', 'B'], ['back'], ['load', 'S']], { length: 1, canGoBack: false, current: 'S' }],
-    ['reload and its load stay on the entry', [['load', 'S'], ['load', 'B'], ['reload'], ['load', 'B']], { length: 2, canGoBack: true, current: 'B' }],
-    ['a link after a back is a new entry again', [['load', 'S'], ['load', 'B'], ['back'], ['load', 'S'], ['load', 'D']], { length: 2, canGoBack: true, current: 'D' }],
+    [
+      'two links make two entries more',
+      [
+        ['load', 'S'],
+        ['load', 'B'],
+        ['load', 'C'],
+      ],
+      { length: 3, canGoBack: true, current: 'C' },
+    ],
+    [
+      'unreadable pages count as pages',
+      [
+        ['load', 'S'],
+        ['load', undefined],
+        ['load', undefined],
+      ],
+      { length: 3, canGoBack: true, current: undefined },
+    ],
+    [
+      'a page that reloads itself is no new entry',
+      [
+        ['load', 'S'],
+        ['load', 'S'],
+      ],
+      { length: 1, canGoBack: false, current: 'S' },
+    ],
+    [
+      'back then the load it caused',
+      [['load', 'S'], ['load', 'B'], ['back'], ['load', 'S']],
+      { length: 1, canGoBack: false, current: 'S' },
+    ],
+    [
+      'reload and its load stay on the entry',
+      [['load', 'S'], ['load', 'B'], ['reload'], ['load', 'B']],
+      { length: 2, canGoBack: true, current: 'B' },
+    ],
+    [
+      'a link after a back is a new entry again',
+      [['load', 'S'], ['load', 'B'], ['back'], ['load', 'S'], ['load', 'D']],
+      { length: 2, canGoBack: true, current: 'D' },
+    ],
   ])('%s', (_, steps, out) => {
     const h = new PageHistory('S');
     for (const s of steps) {

@@ -10,14 +10,27 @@ describe('web http', () => {
   it('posts the body text with the cookies and no headers of its own', async () => {
     const fetch = vi.fn(async () => new Response('{"errmsg":"ok"}', { status: 200 }));
     vi.stubGlobal('fetch', fetch);
-    expect(await webHttp.post('http://h/json_postdata_func/login/', '{"type":"user_login"}')).toEqual({ status: 200, body: '{"errmsg":"ok"}' });
-    expect(fetch).toHaveBeenCalledWith('http://h/json_postdata_func/login/', { method: 'POST', body: '{"type":"user_login"}', credentials: 'include' });
+    expect(await webHttp.post('http://h/json_postdata_func/login/', '{"type":"user_login"}')).toEqual({
+      status: 200,
+      body: '{"errmsg":"ok"}',
+    });
+    expect(fetch).toHaveBeenCalledWith('http://h/json_postdata_func/login/', {
+      method: 'POST',
+      body: '{"type":"user_login"}',
+      credentials: 'include',
+    });
   });
 
   it('passes other statuses through and fails on a network error', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('oops', { status: 503 })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('oops', { status: 503 })),
+    );
     expect(await webHttp.post('http://h/', '{}')).toEqual({ status: 503, body: 'oops' });
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     await expect(webHttp.post('http://h/', '{}')).rejects.toThrow();
   });
 });
@@ -34,15 +47,22 @@ describe('web device', () => {
   });
 
   it('still answers when storage refuses', () => {
-    const broken = { getItem: () => { throw new Error('denied'); } } as unknown as Storage;
+    const broken = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+    } as unknown as Storage;
     const a = deviceId(broken);
     expect(deviceId(broken)).toBe(a);
   });
 
-  const ANDROID_CHROME = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+  const ANDROID_CHROME =
+    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
   const ANDROID_WECHAT = `${ANDROID_CHROME} XWEB/1160117 MMWEBSDK/20240301 MicroMessenger/8.0.48`;
-  const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
-  const IPAD_DESKTOP = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15';
+  const IPHONE =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+  const IPAD_DESKTOP =
+    'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15';
   const WINDOWS = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
   const LINUX = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
   it.each([
@@ -92,7 +112,7 @@ describe('web platform', () => {
     expect(history.state).toEqual({ ravento: 'guard' });
   });
 
-  it("a picture that fails to load shows its empty box instead of the broken-image mark, keeping its text", async () => {
+  it('a picture that fails to load shows its empty box instead of the broken-image mark, keeping its text', async () => {
     p.windows.open({ id: 'pictures', screen: 'pictures', extras: {}, titleStyle: 'none', animate: false });
     await nextTick();
     const img = el.querySelector<HTMLImageElement>('.pic')!;

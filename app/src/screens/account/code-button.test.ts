@@ -76,14 +76,20 @@ describe('sent marker', () => {
 
   it.each([
     ['while the request is in flight', (_: ReturnType<typeof recordingSender>) => {}],
-    ['while the countdown runs', (s: ReturnType<typeof recordingSender>) => {
-      s.answerOk();
-      vi.advanceTimersByTime(90000);
-    }],
-    ['in the last second of the countdown', (s: ReturnType<typeof recordingSender>) => {
-      s.answerOk();
-      vi.advanceTimersByTime(180999);
-    }],
+    [
+      'while the countdown runs',
+      (s: ReturnType<typeof recordingSender>) => {
+        s.answerOk();
+        vi.advanceTimersByTime(90000);
+      },
+    ],
+    [
+      'in the last second of the countdown',
+      (s: ReturnType<typeof recordingSender>) => {
+        s.answerOk();
+        vi.advanceTimersByTime(180999);
+      },
+    ],
   ])('a tap %s sends nothing', (_, between) => {
     const sender = recordingSender();
     const button = createCodeButton(sender, { initialText: READY_TEXT, look: RESET_LOOK });
@@ -95,10 +101,13 @@ describe('sent marker', () => {
 
   it.each([
     ['after a refusal or a network failure', (s: ReturnType<typeof recordingSender>) => s.answerNotOk()],
-    ['after the countdown has ended', (s: ReturnType<typeof recordingSender>) => {
-      s.answerOk();
-      vi.advanceTimersByTime(181000);
-    }],
+    [
+      'after the countdown has ended',
+      (s: ReturnType<typeof recordingSender>) => {
+        s.answerOk();
+        vi.advanceTimersByTime(181000);
+      },
+    ],
   ])('the next tap sends again %s', (_, between) => {
     const sender = recordingSender();
     const button = createCodeButton(sender, { initialText: READY_TEXT, look: RESET_LOOK });

@@ -220,7 +220,7 @@ describe('login_reg', () => {
     ['passwords that differ', { ...good, 确认您的密码: 'secret124' }, '两次输入的密码不一致'],
     ['a short phone number', { ...good, '用于接收验证码 (非常重要)': '1391234' }, '请输入正确的11位手机号'],
     ['an unknown referral code', { ...good, 推荐码: 'NOSUCH22' }, '推荐码不存在'],
-  ])('%s: the service\'s message is shown and the screen keeps what was typed', async (_, fields, message) => {
+  ])("%s: the service's message is shown and the screen keeps what was typed", async (_, fields, message) => {
     const el = await openRegistration();
     await fill(el, fields);
     await tapText(el, '注册');

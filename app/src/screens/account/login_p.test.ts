@@ -42,7 +42,12 @@ const sent = (type: string): unknown[] => h.sent(type);
 
 /** The code of the latest message to the account's phone, as the operator reads it from the outbox. */
 async function codeFromOutbox(): Promise<string> {
-  const row = await h.service.db.selectFrom('sms_outbox').select('text').where('mobile', '=', PHONE).orderBy('id', 'desc').executeTakeFirstOrThrow();
+  const row = await h.service.db
+    .selectFrom('sms_outbox')
+    .select('text')
+    .where('mobile', '=', PHONE)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
   const code = /\d{6}/.exec(row.text)?.[0];
   if (!code) throw new Error(`no code in ${row.text}`);
   return code;

@@ -57,7 +57,12 @@ describe('nickname form', () => {
     expect(sent()[0]).toEqual({ type: 'user_uplinkname', ulinkname: name });
     expect(h.toasts).toEqual(['修改成功']);
     expect(h.ids()).toEqual(['main', 'personal', 'p_account']);
-    expect(sent().slice(1).map((r) => r.type).sort()).toEqual(['user_info', 'user_personalindex']);
+    expect(
+      sent()
+        .slice(1)
+        .map((r) => r.type)
+        .sort(),
+    ).toEqual(['user_info', 'user_personalindex']);
     const shown = [...h.win('p_account').querySelectorAll('.account-set__row')].find((r) => r.textContent?.includes('修改昵称'));
     expect(shown?.querySelector('.account-set__value')?.textContent).toBe(name);
   });

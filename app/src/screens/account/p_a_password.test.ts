@@ -35,7 +35,7 @@ describe('password form', () => {
     expect(form().querySelector('[ckid="set_user_loginpwd"]')?.textContent).toBe('确定修改');
   });
 
-  it('untouched fields go as null; the service\'s answer is toasted', async () => {
+  it("untouched fields go as null; the service's answer is toasted", async () => {
     await open();
     await confirm();
     expect(h.sent()).toEqual([{ type: 'user_uploginpwd', uoldpassword: null, upassword: null, upassword2: null }]);

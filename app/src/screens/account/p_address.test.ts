@@ -124,7 +124,7 @@ describe('p_address', () => {
     expect(addCard(el)?.textContent).toBe('+ 添加新地址');
   });
 
-  it('a refused deletion shows the service\'s text and leaves the list as it was', async () => {
+  it("a refused deletion shows the service's text and leaves the list as it was", async () => {
     await signedIn();
     const id = await addAddress('张三', '天河路1号');
     const { el } = await openList();

@@ -82,7 +82,7 @@ describe('p_address_add: a new address', () => {
     expect(h.p.requests).toEqual([]);
   });
 
-  it('saving with nothing typed or chosen sends nulls; the service\'s refusal is shown and the editor stays', async () => {
+  it("saving with nothing typed or chosen sends nulls; the service's refusal is shown and the editor stays", async () => {
     await signedIn();
     const { el, broadcasts } = await openEditor({ EventID: '0' });
     await save(el);

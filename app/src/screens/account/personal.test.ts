@@ -38,7 +38,7 @@ function tappable(label: string): HTMLElement {
 const ALWAYS = ['我的组团', '我的二维码', '任务中心', '地址管理', '账号设置', '新手指南', '城市代理', '推广合作', '关于我们'];
 
 describe('personal centre: loading', () => {
-  it('opens as the shell\'s child window and shows the signed-in user, the counters and every entry', async () => {
+  it("opens as the shell's child window and shows the signed-in user, the counters and every entry", async () => {
     await openPersonal();
     expect(h.p.windows.find('personal')).toMatchObject({ parent: 'main', titleStyle: 'none', bottom: 51 });
     // one probe of the shell's, then the centre's two, each sent once
@@ -196,7 +196,13 @@ describe('personal centre: entries', () => {
     ['我的邀请', 'p_invite'],
     ['我的勋章', 'p_medal'],
     ['完善个人信息送福币', 'p_account'],
-    ...ALWAYS.map((l, i) => [l, ['p_group_ing', 'p_share', 'p_task', 'p_address', 'p_account', 'p_newuser', 'p_angent', 'p_serve', 'p_about'][i]] as [string, string]),
+    ...ALWAYS.map(
+      (l, i) =>
+        [l, ['p_group_ing', 'p_share', 'p_task', 'p_address', 'p_account', 'p_newuser', 'p_angent', 'p_serve', 'p_about'][i]] as [
+          string,
+          string,
+        ],
+    ),
   ])('"%s" opens %s in a red-titled window with no extras', async (label, screen) => {
     await openPersonal();
     await h.tap(tappable(label));

@@ -12,7 +12,11 @@ import type { RegionCodes } from './region-picker';
 import RegionPicker from './RegionPicker.vue';
 
 /** The address editor's use of the picker: line and codes bound, no completion. */
-const editor = reactive({ showaddr: false, addr: null as string | null, codes: { provinceid: null, cityid: null, areaid: null } as RegionCodes });
+const editor = reactive({
+  showaddr: false,
+  addr: null as string | null,
+  codes: { provinceid: null, cityid: null, areaid: null } as RegionCodes,
+});
 const EditorHost = defineComponent({
   setup() {
     const root = ref<HTMLElement>();
@@ -68,8 +72,7 @@ const labels = () => tabs().map((t) => t.textContent?.trim());
 const lit = () => tabs().map((t) => t.classList.contains('is-on'));
 const rows = () => [...hostEl().querySelectorAll<HTMLElement>('.region__row')].map((r) => r.textContent?.trim());
 const sent = () => h.sent();
-const line = () =>
-  (hostEl().querySelector('.account-set__region') ?? hostEl().querySelector('.editor__line'))?.textContent?.trim();
+const line = () => (hostEl().querySelector('.account-set__region') ?? hostEl().querySelector('.editor__line'))?.textContent?.trim();
 
 async function openPicker(): Promise<void> {
   await h.tap('[ckid="getDistrict(1)"]', hostEl());
@@ -109,7 +112,9 @@ describe('region picker on the account settings', () => {
 
     await row('西湖区');
     expect(line()).toBe('浙江省杭州市西湖区');
-    expect(sent().filter((r) => r.type === 'user_upcity')).toEqual([{ type: 'user_upcity', provinceid: '330000', cityid: '330100', areaid: '330106' }]);
+    expect(sent().filter((r) => r.type === 'user_upcity')).toEqual([
+      { type: 'user_upcity', provinceid: '330000', cityid: '330100', areaid: '330106' },
+    ]);
     expect(h.toasts).toEqual(['修改成功']);
     expect(picker()).toBeNull();
 
@@ -138,8 +143,8 @@ describe('region picker on the account settings', () => {
   });
 
   it.each<[string, 1 | 2, string, string]>([
-    ['a city row while the province tab\'s list is on its way', 1, '杭州市', '请先选择省份'],
-    ['a county row while the city tab\'s list is on its way', 2, '西湖区', '请先选择地区'],
+    ["a city row while the province tab's list is on its way", 1, '杭州市', '请先选择省份'],
+    ["a county row while the city tab's list is on its way", 2, '西湖区', '请先选择地区'],
   ])('%s is refused', async (_, level, name, toast) => {
     let held: Gate<void> | undefined;
     const wait = async () => {

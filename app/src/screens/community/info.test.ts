@@ -59,12 +59,7 @@ describe('p_us', () => {
     const el = await open('p_us');
     const screen = el.querySelector('.us')!;
     expect(screen.querySelector('img')?.getAttribute('alt')).toBe('Ravento');
-    expect(h.texts('p', screen)).toEqual([
-      '全民推广 全民抽奖',
-      '当前基座：1.0.9 版本号：1.0.9',
-      settings.rightsLine,
-      settings.companyName,
-    ]);
+    expect(h.texts('p', screen)).toEqual(['全民推广 全民抽奖', '当前基座：1.0.9 版本号：1.0.9', settings.rightsLine, settings.companyName]);
     expect(h.p.requests).toEqual([]);
   });
 

@@ -27,9 +27,21 @@ describe('rich text', () => {
 
   it.each<[string, string, (el: HTMLElement) => void]>([
     ['a script element', '<p>前</p><script>window.__hit = 1</script><p>后</p>', (el) => expect(el.querySelector('script')).toBeNull()],
-    ['an onerror handler', '<img src="x" onerror="window.__hit = 1">', (el) => expect(el.querySelector('img')?.hasAttribute('onerror')).toBe(false)],
-    ['an onclick handler', '<a onclick="window.__hit = 1">点我</a>', (el) => expect(el.querySelector('a')?.hasAttribute('onclick')).toBe(false)],
-    ['a javascript: link', '<a href="javascript:window.__hit=1">点我</a>', (el) => expect(el.querySelector('a')?.getAttribute('href') ?? '').not.toMatch(/javascript/i)],
+    [
+      'an onerror handler',
+      '<img src="x" onerror="window.__hit = 1">',
+      (el) => expect(el.querySelector('img')?.hasAttribute('onerror')).toBe(false),
+    ],
+    [
+      'an onclick handler',
+      '<a onclick="window.__hit = 1">点我</a>',
+      (el) => expect(el.querySelector('a')?.hasAttribute('onclick')).toBe(false),
+    ],
+    [
+      'a javascript: link',
+      '<a href="javascript:window.__hit=1">点我</a>',
+      (el) => expect(el.querySelector('a')?.getAttribute('href') ?? '').not.toMatch(/javascript/i),
+    ],
     ['an svg with a handler', '<svg><g onload="window.__hit=1"></g></svg>', (el) => expect(el.innerHTML).not.toMatch(/onload/i)],
     ['an iframe', '<iframe src="https://example.org/"></iframe>', (el) => expect(el.querySelector('iframe')).toBeNull()],
     ['a page-wide style sheet', '<style>body{display:none}</style><p>正文</p>', (el) => expect(el.querySelector('style')).toBeNull()],

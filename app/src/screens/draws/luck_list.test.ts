@@ -27,7 +27,14 @@ const row = (name: string, tickets = 1): JoinRecord => ({
   join_shaidanflag: 0,
 });
 
-const OWNER: OwnRankingEntry = { user_pmnum: 3, user_headpic: 'me.png', user_linkname: 'ME', user_allptinum: 7, join_addtime: 'time-me', owner_canyuflag: 1 };
+const OWNER: OwnRankingEntry = {
+  user_pmnum: 3,
+  user_headpic: 'me.png',
+  user_linkname: 'ME',
+  user_allptinum: 7,
+  join_addtime: 'time-me',
+  owner_canyuflag: 1,
+};
 
 /** Ranking pages and all-participants pages of one draw; further pages past these are empty. */
 const RANKING: Record<number, JoinRecord[]> = { 1: [row('R1', 9), row('R2', 5), row('R3', 2)], 2: [row('S1', 1), row('S2', 1)] };
@@ -36,7 +43,11 @@ const ALL: Record<number, JoinRecord[]> = { 1: [row('A'), row('B')], 2: [row('C'
 type Answer = HandReply<'popen_joinuserlist'> | Promise<HandReply<'popen_joinuserlist'>>;
 
 /** A page of participants with the own entry and the totals beside it. */
-function page(rows: JoinRecord[], owner: Loose<OwnRankingEntry> | null = OWNER, totals = { opallpictnum: 120, opalljoinusernum: 45 }): HandReply<'popen_joinuserlist'> {
+function page(
+  rows: JoinRecord[],
+  owner: Loose<OwnRankingEntry> | null = OWNER,
+  totals = { opallpictnum: 120, opalljoinusernum: 45 },
+): HandReply<'popen_joinuserlist'> {
   return { errmsg: 'ok', resultmsg: rows, owner_array: owner, ...totals };
 }
 
@@ -142,7 +153,7 @@ describe('luck_list ranking tab', () => {
   it.each<[string, string | number]>([
     ['a text', 'j-9'],
     ['a number', 42],
-  ])('the help link opens the friends\' help poster with the joinid received (%s)', async (_, ckid) => {
+  ])("the help link opens the friends' help poster with the joinid received (%s)", async (_, ckid) => {
     service();
     const el = await open({ EventID: 'd1', ckid });
     await tapText(el, '邀请好友助力，福券翻倍！');
@@ -184,7 +195,11 @@ describe('luck_list all participants and "显示更多"', () => {
     // past the last page: the toast each time, rows unchanged, the next page number each time
     await tapText(el, '显示更多');
     await tapText(el, '显示更多');
-    expect(sent().slice(-2).map((r) => r.pages)).toEqual([4, 5]);
+    expect(
+      sent()
+        .slice(-2)
+        .map((r) => r.pages),
+    ).toEqual([4, 5]);
     expect(h.toasts).toEqual(['没有更多数据了', '没有更多数据了']);
     expect(names(el)).toEqual(['D', 'E', 'C', 'A', 'B']);
   });

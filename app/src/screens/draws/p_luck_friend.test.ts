@@ -103,7 +103,7 @@ describe('p_luck_friend', () => {
     expect(h.toasts).toEqual([]);
   });
 
-  it('after scrolling through pages a like shows the service\'s text and only page 1 again, with the new count', async () => {
+  it("after scrolling through pages a like shows the service's text and only page 1 again, with the new count", async () => {
     friends();
     const el = await open();
     await scrollToBottom();
@@ -183,7 +183,7 @@ describe('p_luck_friend against the real service', () => {
     expect(liked.errmsg).not.toBe('ok');
   });
 
-  it('an invited friend\'s win shows as a card with the friend\'s name and the prize', async () => {
+  it("an invited friend's win shows as a card with the friend's name and the prize", async () => {
     await friendWon();
     const el = await open();
     expect(h.toasts).toEqual([]);

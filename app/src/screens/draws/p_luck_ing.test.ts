@@ -35,7 +35,9 @@ function waitingRow(id: number): MyJoinRow {
 
 /** Pages of the list; past them every page is empty. */
 function pages(list: Record<number, Loose<MyJoinRow>[]>, fail: number[] = []): void {
-  h.reply('join_wait_startluckdraw', (r) => (fail.includes(Number(r.pages)) ? 'offline' : { errmsg: 'ok', resultmsg: list[Number(r.pages)] ?? [] }));
+  h.reply('join_wait_startluckdraw', (r) =>
+    fail.includes(Number(r.pages)) ? 'offline' : { errmsg: 'ok', resultmsg: list[Number(r.pages)] ?? [] },
+  );
 }
 
 async function open(list: Record<number, Loose<MyJoinRow>[]>, fail: number[] = []) {

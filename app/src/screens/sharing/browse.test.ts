@@ -114,7 +114,7 @@ describe('browse: back', () => {
     expect(h.p.windows.all()).toEqual([]);
   });
 
-  it('the title bar\'s back button goes back in the page too', async () => {
+  it("the title bar's back button goes back in the page too", async () => {
     const page = await open();
     await loaded(page, A, 'A');
     await loaded(page, 'https://sponsor.example/b', 'B');

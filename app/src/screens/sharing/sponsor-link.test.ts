@@ -15,7 +15,12 @@ let shown: SponsorLink | null = null;
 /** Stands in for `luck`: holds a draw record and offers the three actions to its taps. */
 const Probe = defineComponent(() => {
   const el = ref<HTMLElement>();
-  ctx = useScreen({ ...sponsorActions(() => ctx, () => shown) });
+  ctx = useScreen({
+    ...sponsorActions(
+      () => ctx,
+      () => shown,
+    ),
+  });
   onMounted(() => ctx.eventTester(el.value!, '[eid]'));
   return () => render('div', { ref: el }, [render('a', { class: 'sponsor-button', EID: 'exec', CKID: 'exec_url' }, '去看看')]);
 });
@@ -139,7 +144,7 @@ describe('exec_url kind "9": the in-app browser', () => {
     expect(h.p.opened).toEqual([]);
   });
 
-  it('the browser shows the sponsor\'s page in its hosted page', async () => {
+  it("the browser shows the sponsor's page in its hosted page", async () => {
     await start();
     await run(link('9', { popen_busxurla: 'https://sponsor.example/page' }));
     expect(h.p.pages.get('mybrowse')?.options.url).toBe('https://sponsor.example/page');

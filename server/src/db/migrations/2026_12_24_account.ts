@@ -10,8 +10,10 @@ type RegionRow = { code: string; name: string; parent_code: string | null; level
 export function regionRows(): RegionRow[] {
   const rows: RegionRow[] = [];
   for (const [code, name] of Object.entries(areaList.province_list)) rows.push({ code, name, parent_code: null, level: 1 });
-  for (const [code, name] of Object.entries(areaList.city_list)) rows.push({ code, name, parent_code: `${code.slice(0, 2)}0000`, level: 2 });
-  for (const [code, name] of Object.entries(areaList.county_list)) rows.push({ code, name, parent_code: `${code.slice(0, 4)}00`, level: 3 });
+  for (const [code, name] of Object.entries(areaList.city_list))
+    rows.push({ code, name, parent_code: `${code.slice(0, 2)}0000`, level: 2 });
+  for (const [code, name] of Object.entries(areaList.county_list))
+    rows.push({ code, name, parent_code: `${code.slice(0, 4)}00`, level: 3 });
   return rows;
 }
 
@@ -25,9 +27,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('regions_parent').on('regions').columns(['parent_code', 'code']).execute();
   const rows = regionRows();
-  for (let i = 0; i < rows.length; i += 500) await db.insertInto('regions').values(rows.slice(i, i + 500)).execute();
+  for (let i = 0; i < rows.length; i += 500)
+    await db
+      .insertInto('regions')
+      .values(rows.slice(i, i + 500))
+      .execute();
 
-  await db.schema.alterTable('users').addColumn('headimg', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('users')
+    .addColumn('headimg', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   for (const column of ['province_code', 'city_code', 'area_code']) {
     await db.schema.alterTable('users').addColumn(column, 'text').execute();
   }
