@@ -16,9 +16,10 @@ import { DrawState } from '@ravento/contract';
 import type { Kysely } from 'kysely';
 import type { DbTarget } from '../db/connect.js';
 import type { Database, Db } from '../db/schema.js';
-import { type BeaconRound, type ChainInfo, fetchRound, roundIsValid, roundTime } from './beacon.js';
+import { type BeaconRound, type ChainInfo, roundIsValid } from './beacon.js';
+import { type BeaconRuns, type BeaconRunsOptions, beaconRuns } from './beacon-runs.js';
 import type { RunReply, RunRequest, ThreadData } from './draw-run-thread.js';
-import { type Beacon, runDrawIn, sealPlainSeeds } from './draws.js';
+import { runDrawIn, sealPlainSeeds } from './draws.js';
 import { seedKeys } from './seal.js';
 
 /** A draw that waits for its round, as the scheduler sees it. */
@@ -143,120 +144,34 @@ export function inWorkerThread(target: DbTarget): DrawRunner {
   };
 }
 
-export interface DrawRunsOptions {
+export interface DrawRunsOptions extends BeaconRunsOptions {
   db: Kysely<Database>;
-  beacon: Beacon | undefined;
-  now: () => Date;
-  log: { info(obj: object, msg?: string): void; warn(obj: object, msg?: string): void; error(obj: object, msg?: string): void };
-  /** Milliseconds between polls; 0 polls only when told (tests). */
-  everyMs: number;
-  /** Fetches a round; the beacon's relays by default. */
-  fetch?: typeof fetchRound;
   /** Where runs happen; this thread by default. */
   runner?: DrawRunner;
 }
 
-export interface DrawRuns {
-  /** One poll: runs every waiting draw whose round can be had; returns the draws it ran. */
-  tick(): Promise<number[]>;
-  start(): void;
-  /** Stops polling and waits for a poll in progress. */
-  stop(): Promise<void>;
-}
+export type DrawRuns = BeaconRuns;
 
 /** The service's scheduler of draw runs. */
 export function drawRuns(options: DrawRunsOptions): DrawRuns {
-  const { db, beacon, now, log } = options;
-  const fetchFor = options.fetch ?? fetchRound;
+  const { db } = options;
   const runner = options.runner ?? inThisThread(db);
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<number[]> | undefined;
-  let stopped = false;
-  let sealed = false;
-
-  async function one(d: WaitingDraw): Promise<boolean> {
-    if (d.beacon_round === null || d.beacon_chain === null) {
-      // closed without a beacon and not run: only an interrupted run of an older service leaves that
-      await noteWaiting(db, d, 'closed without a beacon round; it needs the operator');
-      return false;
-    }
-    const chain = JSON.parse(d.beacon_chain) as ChainInfo;
-    if (!beacon || beacon.chain.hash !== chain.hash || beacon.chain.public_key !== chain.public_key) {
-      await noteWaiting(
-        db,
-        d,
-        `waits for round ${d.beacon_round} of chain ${chain.hash}, which BEACON_URLS / BEACON_CHAIN_HASH do not configure`,
-      );
-      return false;
-    }
-    const due = roundTime(chain, d.beacon_round);
-    if (now().getTime() < due) return false;
-    const got = await fetchFor(beacon.relays, chain, d.beacon_round);
-    if (!got.ok) {
-      const reason = `round ${d.beacon_round} (due ${new Date(due).toISOString()}) not had: ${got.reason}`;
-      if (reason !== d.wait_reason) log.warn({ draw: d.id, round: d.beacon_round, reason: got.reason }, 'draw waits for its beacon round');
-      await noteWaiting(db, d, reason);
-      return false;
-    }
-    const ran = await runner.run(d.id, got.round, now());
-    if (ran) log.info({ draw: d.id, round: d.beacon_round }, 'draw run with its beacon round');
-    return ran;
-  }
-
-  async function poll(): Promise<number[]> {
-    if (!sealed) {
-      // rows from before sealing: their seeds are sealed once, by the first poll that can
-      const n = await sealPlainSeeds(db);
-      if (n > 0) log.info({ draws: n }, 'seeds sealed at rest');
-      sealed = true;
-    }
-    const ran: number[] = [];
-    for (const d of await waitingDraws(db)) {
-      try {
-        if (await one(d)) ran.push(d.id);
-      } catch (err) {
-        // one draw that cannot run must not hold up the others
-        log.error({ err, draw: d.id }, 'draw run failed');
-        await noteWaiting(db, d, `run failed: ${err instanceof Error ? err.message : String(err)}`).catch(() => undefined);
-      }
-    }
-    return ran;
-  }
-
-  function tick(): Promise<number[]> {
-    // one poll at a time in this instance; a tick asked for meanwhile shares it
-    running ??= poll().finally(() => {
-      running = undefined;
-    });
-    return running;
-  }
-
-  function schedule(delay: number): void {
-    if (stopped || options.everyMs <= 0) return;
-    timer = setTimeout(() => {
-      tick()
-        .catch((err: unknown) => log.error({ err }, 'polling waiting draws failed'))
-        .finally(() => schedule(options.everyMs));
-    }, delay);
-    timer.unref();
-  }
-
-  return {
-    tick,
-    start() {
-      stopped = false;
-      // at once: draws that waited while the service was down
-      if (timer === undefined && options.everyMs > 0) {
-        runner.warm?.();
-        schedule(0);
-      }
+  return beaconRuns(options, {
+    key: 'draw',
+    waiting: () => waitingDraws(db),
+    note: (d, reason) => noteWaiting(db, d, reason),
+    run: (drawId, round, now) => runner.run(drawId, round, now),
+    // rows from before sealing: their seeds are sealed once, by the first poll that can
+    seal: () => sealPlainSeeds(db),
+    warm: () => runner.warm?.(),
+    close: () => runner.close(),
+    text: {
+      waits: 'draw waits for its beacon round',
+      ran: 'draw run with its beacon round',
+      failed: 'draw run failed',
+      failedReason: 'run failed',
+      polling: 'polling waiting draws failed',
+      sealed: ['draws', 'seeds sealed at rest'],
     },
-    async stop() {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-      timer = undefined;
-      await running?.catch(() => undefined);
-      await runner.close();
-    },
-  };
+  });
 }
