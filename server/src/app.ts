@@ -134,7 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   //    origin check and rate limits.
   await app.register(router, { settings, db, now, operations: options.operations ?? builtOperations });
   // Proofs of the draws, for anyone to check with the standalone verifier.
-  await app.register(fairness, { db, now, appDist: settings.appDist });
+  await app.register(fairness, { db, now, appDist: settings.appDist, proofDir: join(settings.dataDir, 'proofs') });
   // Draws closed for a beacon round run when it is out, in whichever instance sees it first.
   const runs = drawRuns({
     db,

@@ -1,16 +1,20 @@
 // The public proof of a draw at root + "fairness/{popen_id}.json", and beside
 // it the page at root + "fairness/{popen_id}" that shows it to a participant and
-// verifies it in the browser with root + "fairness/verify.js". A signed-in
-// participant is also told their own pseudonym, so neither is ever cached.
+// verifies it in the browser with root + "fairness/verify.js". A drawn draw's
+// proof is served from its stored file and cached for good; an open draw's is
+// built as it stands. A signed-in participant is also told their own pseudonym,
+// in a copy that is never cached.
 import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { DRAW_MSG, fairnessViewOf, proofOf } from '../domain/draws.js';
+import { viewerHolderOf } from '../domain/proof-store.js';
 import { resolveSession } from '../domain/sessions.js';
 import { fairnessFailedPage, fairnessPage } from './fairness-page/page.js';
 import { HTTP_MSG } from './messages.js';
+import { sendStoredProof } from './proof-files.js';
 import { sessionToken } from './session.js';
 
 export interface FairnessOptions {
@@ -18,6 +22,8 @@ export interface FairnessOptions {
   now: () => Date;
   /** The built app's folder; the build writes the page's script to fairness/verify.js there. */
   appDist: string;
+  /** Where the proofs of drawn draws are kept once built. */
+  proofDir: string;
 }
 
 const PROOF = /^(\d{1,15})\.json$/;
@@ -25,7 +31,7 @@ const PAGE = /^(\d{1,15})$/;
 /** Where the build puts the page's script, under the app's folder. */
 export const VERIFY_SCRIPT = join('fairness', 'verify.js');
 
-export const fairness: FastifyPluginAsync<FairnessOptions> = async (app, { db, now, appDist }) => {
+export const fairness: FastifyPluginAsync<FairnessOptions> = async (app, { db, now, appDist, proofDir }) => {
   // Nothing that went wrong here reaches the client beyond a generic answer; the log has it.
   app.setErrorHandler((err, request, reply) => {
     request.log.error({ err, req: { method: request.method, url: request.url } }, 'fairness request failed');
@@ -54,11 +60,13 @@ export const fairness: FastifyPluginAsync<FairnessOptions> = async (app, { db, n
       if (!view) return reply.code(404).send({ errmsg: DRAW_MSG.unknown });
       return reply.type('text/html; charset=utf-8').send(fairnessPage(view));
     }
-    const proof = await proofOf(db, drawId, viewer);
-    if (!proof) return reply.code(404).send({ errmsg: DRAW_MSG.unknown });
     // public data, readable from anywhere without credentials (the page in the in-app browser
     // runs in an opaque origin); only a request with the participant's cookie names their pseudonym
     reply.header('access-control-allow-origin', '*');
+    const holder = viewer === null ? undefined : await viewerHolderOf(db, drawId, viewer);
+    if (await sendStoredProof(proofDir, db, drawId, holder, request, reply)) return reply;
+    const proof = await proofOf(db, drawId, viewer);
+    if (!proof) return reply.code(404).send({ errmsg: DRAW_MSG.unknown });
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(proof));
   });
 };
