@@ -10,23 +10,20 @@
 // BENCH_ONLY=sqlite|postgres runs one database; BENCH_DATABASE_URL names a PostgreSQL
 // server to use instead of starting one.
 import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Kysely } from 'kysely';
 import { buildApp } from '../server/src/app.ts';
 import { connect, type Dialect } from '../server/src/db/connect.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
-import type { Database } from '../server/src/db/schema.ts';
 import { openDraw } from '../server/src/domain/draws.ts';
 import { ledgerProblems } from '../server/src/domain/ledger.ts';
-import { hashToken } from '../server/src/domain/sessions.ts';
 import { SESSION_COOKIE } from '../server/src/http/session.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { throwawayPostgres } from './throwaway-postgres.ts';
+import { post, usersWithSessions } from './users.ts';
 
 const USERS = 4000;
 const WARM = 400;
@@ -34,39 +31,6 @@ const CONCURRENT = 200;
 
 type Ready = { url: string; tokens: string[]; warm: string[]; drawId: number; warmId: number };
 type Check = { problems: string[]; entries: number; balances: number[]; joins: number };
-
-async function usersWithSessions(db: Kysely<Database>, n: number, prefix: string): Promise<string[]> {
-  const at = new Date().toISOString();
-  const tokens: string[] = [];
-  for (let from = 0; from < n; from += 500) {
-    const count = Math.min(500, n - from);
-    const rows = await db
-      .insertInto('users')
-      .values(
-        Array.from({ length: count }, (_, i) => ({
-          username: `${prefix}${from + i}`,
-          password_hash: '!',
-          mobile: '13800000000',
-          tgid: `${prefix.toUpperCase()}${from + i}`,
-          referrer_id: null,
-          linkname: `${prefix}${from + i}`,
-          imei: null,
-          created_at: at,
-        })),
-      )
-      .returning('id')
-      .execute();
-    const batch = rows.map(() => randomBytes(24).toString('base64url'));
-    await db
-      .insertInto('sessions')
-      .values(
-        rows.map((r, i) => ({ token_hash: hashToken(batch[i]), user_id: r.id, created_at: at, expires_at: '2999-01-01T00:00:00.000Z' })),
-      )
-      .execute();
-    tokens.push(...batch);
-  }
-  return tokens;
-}
 
 // The service runs in a child process, so that the load generator does not share its CPU.
 async function serve(dialect: Dialect, databaseUrl: string | undefined): Promise<void> {
@@ -79,8 +43,8 @@ async function serve(dialect: Dialect, databaseUrl: string | undefined): Promise
   const sponsor = await db.insertInto('sponsors').values({ name: '赞助商' }).returning('id').executeTakeFirstOrThrow();
   const drawId = await openDraw(db, { sponsor_id: sponsor.id, title: '四千人', num: 10, usernum: USERS * 10 }, new Date());
   const warmId = await openDraw(db, { sponsor_id: sponsor.id, title: '热身', num: 1, usernum: USERS * 10 }, new Date());
-  const warm = await usersWithSessions(db, WARM, 'warm');
-  const tokens = await usersWithSessions(db, USERS, 'coin');
+  const { tokens: warm } = await usersWithSessions(db, WARM, 'warm');
+  const { tokens } = await usersWithSessions(db, USERS, 'coin');
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   process.send?.({ url, tokens, warm, drawId, warmId } satisfies Ready);
   process.on('message', async (m) => {
@@ -121,23 +85,6 @@ async function serve(dialect: Dialect, databaseUrl: string | undefined): Promise
   });
 }
 
-function post(agent: Agent, url: URL, token: string, body: string): Promise<{ errmsg: string; resultmsg?: unknown }> {
-  return new Promise((resolve, reject) => {
-    const headers = {
-      cookie: `${SESSION_COOKIE}=${token}`,
-      'content-type': 'text/plain;charset=UTF-8',
-      'content-length': Buffer.byteLength(body),
-    };
-    const req = request(url, { method: 'POST', agent, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 /** Every user sends the request once, CONCURRENT at a time; the time and the accepted count. */
 async function wave(base: string, path: string, tokens: string[], body: object): Promise<{ ms: number; ok: number; refused: string[] }> {
   const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENT });
@@ -150,7 +97,7 @@ async function wave(base: string, path: string, tokens: string[], body: object):
   await Promise.all(
     Array.from({ length: CONCURRENT }, async () => {
       while (next < tokens.length) {
-        const reply = await post(agent, url, tokens[next++], text);
+        const reply = await post(agent, url, `${SESSION_COOKIE}=${tokens[next++]}`, text);
         if (reply.errmsg === 'ok') ok += 1;
         else refused.add(reply.errmsg);
       }

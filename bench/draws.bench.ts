@@ -8,23 +8,21 @@
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import type { Kysely } from 'kysely';
 import { buildApp } from '../server/src/app.ts';
 import { connect, openSqlite } from '../server/src/db/connect.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
-import type { Database } from '../server/src/db/schema.ts';
 import { openDraw, runDrawIn } from '../server/src/domain/draws.ts';
 import { holderOf, runDraw, type TicketPair } from '../server/src/domain/fairness.ts';
 import { configureSeedKey, openSeed } from '../server/src/domain/seal.ts';
-import { hashToken } from '../server/src/domain/sessions.ts';
 import { SESSION_COOKIE } from '../server/src/http/session.ts';
 import { loadSettings } from '../server/src/settings.ts';
+import { post, usersWithSessions } from './users.ts';
 
 const seconds = Number(process.argv[2] === '--serve' ? 0 : (process.argv[2] ?? 5));
 const connections = 50;
@@ -40,42 +38,6 @@ type Check = {
   ticketUsers: number;
   notices: number;
 };
-
-/** Users with sessions, written straight to the database: registering 2,000 would measure scrypt. */
-async function usersWithSessions(db: Kysely<Database>, n: number, prefix: string): Promise<{ ids: number[]; tokens: string[] }> {
-  const at = new Date().toISOString();
-  const ids: number[] = [];
-  const tokens: string[] = [];
-  for (let from = 0; from < n; from += 500) {
-    const count = Math.min(500, n - from);
-    const rows = await db
-      .insertInto('users')
-      .values(
-        Array.from({ length: count }, (_, i) => ({
-          username: `${prefix}${from + i}`,
-          password_hash: '!',
-          mobile: '13800000000',
-          tgid: `${prefix.toUpperCase()}${from + i}`,
-          referrer_id: null,
-          linkname: `${prefix}${from + i}`,
-          imei: null,
-          created_at: at,
-        })),
-      )
-      .returning('id')
-      .execute();
-    const batch = rows.map(() => randomBytes(24).toString('base64url'));
-    await db
-      .insertInto('sessions')
-      .values(
-        rows.map((r, i) => ({ token_hash: hashToken(batch[i]), user_id: r.id, created_at: at, expires_at: '2999-01-01T00:00:00.000Z' })),
-      )
-      .execute();
-    ids.push(...rows.map((r) => r.id));
-    tokens.push(...batch);
-  }
-  return { ids, tokens };
-}
 
 // The servers run in a child process so that the load generator does not share their CPU.
 async function serve(): Promise<void> {
@@ -156,22 +118,6 @@ async function measure(title: string, url: string, body: string, headers: Record
   const bad = result.non2xx + result.errors + result.timeouts;
   console.log(`${title.padEnd(34)} ${rps.toFixed(0).padStart(8)} req/s   p99 ${result.latency.p99} ms   failures ${bad}`);
   return rps;
-}
-
-function post(agent: Agent, url: URL, cookie: string, body: string): Promise<{ errmsg: string; resultmsg?: unknown }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      { method: 'POST', agent, headers: { cookie, 'content-type': 'text/plain;charset=UTF-8', 'content-length': Buffer.byteLength(body) } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 async function throughputAndJoins(): Promise<void> {

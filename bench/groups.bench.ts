@@ -7,23 +7,20 @@
 //      service and database.
 //   npx tsx bench/groups.bench.ts            (BENCH_ONLY=sqlite|postgres for one of them)
 import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Kysely } from 'kysely';
 import { buildApp } from '../server/src/app.ts';
 import { connect } from '../server/src/db/connect.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
-import type { Database } from '../server/src/db/schema.ts';
 import { openDraw } from '../server/src/domain/draws.ts';
 import { GROUP_MSG, GROUP_WINNERS } from '../server/src/domain/groups.ts';
-import { hashToken } from '../server/src/domain/sessions.ts';
 import { SESSION_COOKIE } from '../server/src/http/session.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { throwawayPostgres } from './throwaway-postgres.ts';
+import { post, usersWithSessions } from './users.ts';
 
 const GROUPS = 200;
 const SIZE = 10;
@@ -41,40 +38,6 @@ type Check = {
   plainJoined: number;
   plainWinners: number;
 };
-
-/** Users with sessions, written straight to the database: registering 4,000 would measure scrypt. */
-async function usersWithSessions(db: Kysely<Database>, n: number, prefix: string): Promise<string[]> {
-  const at = new Date().toISOString();
-  const tokens: string[] = [];
-  for (let from = 0; from < n; from += 500) {
-    const count = Math.min(500, n - from);
-    const rows = await db
-      .insertInto('users')
-      .values(
-        Array.from({ length: count }, (_, i) => ({
-          username: `${prefix}${from + i}`,
-          password_hash: '!',
-          mobile: '13800000000',
-          tgid: `${prefix.toUpperCase()}${from + i}`,
-          referrer_id: null,
-          linkname: `${prefix}${from + i}`,
-          imei: null,
-          created_at: at,
-        })),
-      )
-      .returning('id')
-      .execute();
-    const batch = rows.map(() => randomBytes(24).toString('base64url'));
-    await db
-      .insertInto('sessions')
-      .values(
-        rows.map((r, i) => ({ token_hash: hashToken(batch[i]), user_id: r.id, created_at: at, expires_at: '2999-01-01T00:00:00.000Z' })),
-      )
-      .execute();
-    tokens.push(...batch);
-  }
-  return tokens;
-}
 
 // The service runs in a child process so that the load generator does not share its CPU.
 async function serve(target: Target): Promise<void> {
@@ -94,7 +57,7 @@ async function serve(target: Target): Promise<void> {
   const plainDraw = await openDraw(db, { sponsor_id: sponsor.id, title: '两千人开奖', num: 10, usernum: USERS }, now);
   // a draw that the same users join first, so that the measured joins do not pay for the JIT
   const warmDraw = await openDraw(db, { sponsor_id: sponsor.id, title: '热身', num: 1, usernum: USERS * 10 }, now);
-  const tokens = await usersWithSessions(db, USERS, 'g');
+  const { tokens } = await usersWithSessions(db, USERS, 'g');
   const serviceUrl = await service.listen({ host: '127.0.0.1', port: 0 });
   process.send?.({ serviceUrl, tokens, groupDraw, plainDraw, warmDraw } satisfies Ready);
   process.on('message', async (m) => {
@@ -136,22 +99,8 @@ async function serve(target: Target): Promise<void> {
 
 type Reply = { errmsg: string; resultmsg?: unknown; owner_array?: { assem_id?: number } };
 
-function post(agent: Agent, url: URL, token: string, body: object): Promise<Reply> {
-  const text = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const headers = {
-      cookie: `${SESSION_COOKIE}=${token}`,
-      'content-type': 'text/plain;charset=UTF-8',
-      'content-length': Buffer.byteLength(text),
-    };
-    const req = request(url, { method: 'POST', agent, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-    });
-    req.on('error', reject);
-    req.end(text);
-  });
+function postAs(agent: Agent, url: URL, token: string, body: object): Promise<Reply> {
+  return post<Reply>(agent, url, `${SESSION_COOKIE}=${token}`, JSON.stringify(body));
 }
 
 async function measure(dialect: string, target: Target): Promise<boolean> {
@@ -168,31 +117,31 @@ async function measure(dialect: string, target: Target): Promise<boolean> {
     const write = (module: string) => new URL(`${ready.serviceUrl}/json_updata_func/${module}/`);
     const read = new URL(`${ready.serviceUrl}/json_postdata_func/cjgroup/`);
     await Promise.all(
-      ready.tokens.slice(0, 500).map((t) => post(agent, write('luckdraw'), t, { type: 'popen_userjoin_pict', popenid: ready.warmDraw })),
+      ready.tokens.slice(0, 500).map((t) => postAs(agent, write('luckdraw'), t, { type: 'popen_userjoin_pict', popenid: ready.warmDraw })),
     );
 
     const leaders = ready.tokens.slice(0, GROUPS);
     const members = ready.tokens.slice(GROUPS);
     const t0 = performance.now();
     const opened = await Promise.all(
-      leaders.map((t) => post(agent, write('cjgroup'), t, { type: 'group_user_assem', cjgroupid: ready.groupDraw })),
+      leaders.map((t) => postAs(agent, write('cjgroup'), t, { type: 'group_user_assem', cjgroupid: ready.groupDraw })),
     );
     const openMs = performance.now() - t0;
     const ids = await Promise.all(
       leaders.map(
-        async (t) => (await post(agent, read, t, { type: 'group_assem_ownerdata', popenid: ready.groupDraw })).owner_array?.assem_id,
+        async (t) => (await postAs(agent, read, t, { type: 'group_assem_ownerdata', popenid: ready.groupDraw })).owner_array?.assem_id,
       ),
     );
     const t1 = performance.now();
     const joined = await Promise.all(
-      members.map((t, i) => post(agent, write('cjgroup'), t, { type: 'group_userjoin_assem', assemid: ids[i % GROUPS] })),
+      members.map((t, i) => postAs(agent, write('cjgroup'), t, { type: 'group_userjoin_assem', assemid: ids[i % GROUPS] })),
     );
     const joinMs = performance.now() - t1;
     const groupJoinRate = (members.length / joinMs) * 1000;
 
     const t2 = performance.now();
     const drawJoined = await Promise.all(
-      ready.tokens.map((t) => post(agent, write('luckdraw'), t, { type: 'popen_userjoin_pict', popenid: ready.plainDraw })),
+      ready.tokens.map((t) => postAs(agent, write('luckdraw'), t, { type: 'popen_userjoin_pict', popenid: ready.plainDraw })),
     );
     const drawMs = performance.now() - t2;
     const drawJoinRate = (USERS / drawMs) * 1000;

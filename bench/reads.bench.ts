@@ -21,7 +21,7 @@
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,6 +38,7 @@ import { hashToken } from '../server/src/domain/sessions.ts';
 import { SESSION_COOKIE } from '../server/src/http/session.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { throwawayPostgres } from './throwaway-postgres.ts';
+import { post } from './users.ts';
 
 const seconds = Number(process.argv[2] === '--serve' ? 0 : (process.argv[2] ?? 2)) || 2;
 const rounds = Math.max(1, Number(process.argv[3] ?? 5) || 5);
@@ -273,28 +274,15 @@ async function rps(url: string, body: string, cookie?: string): Promise<number> 
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
-function post(url: string, body: string, cookie: string): Promise<{ errmsg: string; resultmsg?: unknown; [k: string]: unknown }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      { method: 'POST', agent, headers: { cookie, 'content-type': 'text/plain;charset=UTF-8', 'content-length': Buffer.byteLength(body) } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+type Reply = { errmsg: string; resultmsg?: unknown; [k: string]: unknown };
+const postOne = (url: string, body: string, cookie: string) => post<Reply>(agent, url, cookie, body);
 
 /** Median time of n requests one after the other, in ms. */
 async function timeOf(url: string, body: string, cookie: string, n: number): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < n; i++) {
     const t = performance.now();
-    const reply = await post(url, body, cookie);
+    const reply = await postOne(url, body, cookie);
     times.push(performance.now() - t);
     if (reply.errmsg !== 'ok') throw new Error(`${body}: ${reply.errmsg}`);
   }
@@ -311,7 +299,7 @@ const fmtMs = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed
 const fmtX = (x: number) => x.toFixed(2).padStart(6);
 
 /** What a reply must hold, so that a broken operation cannot pass for a fast one. */
-function check(label: string, reply: Awaited<ReturnType<typeof post>>, expect: (r: typeof reply) => boolean): void {
+function check(label: string, reply: Awaited<ReturnType<typeof postOne>>, expect: (r: typeof reply) => boolean): void {
   if (reply.errmsg !== 'ok' || !expect(reply)) throw new Error(`${label} answered ${JSON.stringify(reply).slice(0, 300)}`);
 }
 
@@ -345,7 +333,7 @@ async function measureDialect(dialect: Dialect, facts: Record<Scale, Facts>): Pr
       const f = facts[scale];
       for (const [label, c0] of hot) {
         const c = withDraw(scale, c0);
-        check(label, await post(urlOf(scale, c), bodyOf(c), cookieOf(f, c)), (r) => r.resultmsg !== undefined);
+        check(label, await postOne(urlOf(scale, c), bodyOf(c), cookieOf(f, c)), (r) => r.resultmsg !== undefined);
       }
     }
 
@@ -385,13 +373,13 @@ async function measureDialect(dialect: Dialect, facts: Record<Scale, Facts>): Pr
     // 2. and 3.: times on one connection
     const f10k = facts['10k'];
     const f1M = facts['1M'];
-    type Timed = { label: string; a: [Scale, Call]; b: [Scale, Call]; expect: (r: Awaited<ReturnType<typeof post>>) => boolean };
+    type Timed = { label: string; a: [Scale, Call]; b: [Scale, Call]; expect: (r: Awaited<ReturnType<typeof postOne>>) => boolean };
     const list = (draw: number, joinflag: number, participants: number): Call => ({
       type: 'popen_joinuserlist',
       fields: { popenid: draw, joinflag, pages: mid(participants) },
       as: 'reader',
     });
-    const fullPage = (r: Awaited<ReturnType<typeof post>>) =>
+    const fullPage = (r: Awaited<ReturnType<typeof postOne>>) =>
       Array.isArray(r.resultmsg) && r.resultmsg.length === PAGE_SIZE && Number((r.owner_array as { user_pmnum: number }).user_pmnum) > 0;
     const flat: Timed[] = [
       {
@@ -459,7 +447,7 @@ async function measureDialect(dialect: Dialect, facts: Record<Scale, Facts>): Pr
     ];
     const all = [...flat, ...grow];
     for (const t of all)
-      for (const [scale, c] of [t.a, t.b]) check(t.label, await post(urlOf(scale, c), bodyOf(c), cookieOf(facts[scale], c)), t.expect);
+      for (const [scale, c] of [t.a, t.b]) check(t.label, await postOne(urlOf(scale, c), bodyOf(c), cookieOf(facts[scale], c)), t.expect);
     const samples = new Map<Timed, { a: number[]; b: number[] }>(all.map((t) => [t, { a: [], b: [] }]));
     for (let r = 0; r < rounds; r++) {
       for (const t of all) {
