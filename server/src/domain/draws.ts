@@ -157,14 +157,14 @@ export async function findDraw(db: Db, drawId: number): Promise<Draw | undefined
   return db.selectFrom('draws').selectAll().where('id', '=', drawId).executeTakeFirst();
 }
 
-/** Seals the seeds that rows from before sealing hold in the clear; returns how many. */
-export async function sealPlainSeeds(db: Db): Promise<number> {
-  const rows = await db.selectFrom('draws').select(['id', 'seed', 'seed_sha256']).where('seed', 'not like', 's1:%').execute();
+/** Seals the seeds that rows from before sealing hold in the clear (draws' or groups'); returns how many. */
+export async function sealPlainSeeds(db: Db, table: 'draws' | 'groups' = 'draws'): Promise<number> {
+  const rows = await db.selectFrom(table).select(['id', 'seed', 'seed_sha256']).where('seed', 'not like', 's1:%').execute();
   let sealed = 0;
   for (const r of rows.filter((row) => isPlainSeed(row.seed))) {
     // another instance sealing the same row at once changes nothing: either seal opens to the seed
     const done = await db
-      .updateTable('draws')
+      .updateTable(table)
       .set({ seed: sealSeed(Buffer.from(r.seed, 'hex'), r.seed_sha256) })
       .where('id', '=', r.id)
       .where('seed', '=', r.seed)
@@ -472,49 +472,101 @@ export async function runDrawIn(trx: Transaction<Database>, drawId: number, now:
       .where('user_id', 'in', winnerIds.slice(i, i + 500))
       .execute();
   }
-  // one statement for every participant's notice, however many there are
+  await insertOutcomeNotices(trx, 'joins', 'draw_id', draw.id, NOTICE, draw.title, at);
+  return outcome.winners;
+}
+
+/**
+ * One notice to every participant of a draw (its joins) or a group (its
+ * members), won or lost by their win flag: one statement, however many there are.
+ */
+export async function insertOutcomeNotices(
+  trx: Transaction<Database>,
+  from: 'joins' | 'group_members',
+  key: 'draw_id' | 'group_id',
+  id: number,
+  notice: typeof NOTICE,
+  drawTitle: string,
+  at: string,
+): Promise<void> {
   const text = (v: string) => sql<string>`cast(${v} as text)`;
   await trx
     .insertInto('notices')
     .columns(['user_id', 'title', 'content', 'draw_id', 'created_at'])
     .expression(
       trx
-        .selectFrom('joins')
+        .selectFrom(from)
         .select((eb) => [
           'user_id',
-          text(NOTICE.title).as('title'),
+          text(notice.title).as('title'),
           eb
             .case()
             .when('win_flag', '=', 1)
-            .then(text(NOTICE.won(draw.title)))
-            .else(text(NOTICE.lost(draw.title)))
+            .then(text(notice.won(drawTitle)))
+            .else(text(notice.lost(drawTitle)))
             .end()
             .as('content'),
           'draw_id',
           text(at).as('created_at'),
         ])
-        .where('draw_id', '=', draw.id)
+        .where(key, '=', id)
         .orderBy('id'),
     )
     .execute();
-  return outcome.winners;
 }
 
-/** The proof's beacon fields of a draw closed for a round; null for one closed without. */
-function beaconOfDraw(draw: Draw): Proof['beacon'] {
-  if (draw.closed_at === null) return undefined;
-  if (draw.beacon_chain === null || draw.beacon_round === null) return null;
-  const chain = JSON.parse(draw.beacon_chain) as ChainInfo;
+/** The columns a proof is built from, as draws and groups both store them. */
+type ProofRow = Pick<
+  Draw,
+  | 'closed_at'
+  | 'tickets_sha256'
+  | 'beacon_chain'
+  | 'beacon_round'
+  | 'beacon_signature'
+  | 'beacon_randomness'
+  | 'seed'
+  | 'seed_sha256'
+  | 'winners'
+  | 'drawn_at'
+>;
+
+/** The proof's beacon fields of a draw or group closed for a round; null for one closed without. */
+function beaconOf(row: ProofRow): Proof['beacon'] {
+  if (row.closed_at === null) return undefined;
+  if (row.beacon_chain === null || row.beacon_round === null) return null;
+  const chain = JSON.parse(row.beacon_chain) as ChainInfo;
+  const round = Number(row.beacon_round);
   return {
     chain_hash: chain.hash,
     public_key: chain.public_key,
     period: chain.period,
     genesis_time: chain.genesis_time,
     scheme: chain.schemeID,
-    round: draw.beacon_round,
-    round_time: new Date(roundTime(chain, draw.beacon_round)).toISOString(),
-    ...(draw.beacon_signature ? { signature: draw.beacon_signature, randomness: draw.beacon_randomness ?? '' } : {}),
+    round,
+    round_time: new Date(roundTime(chain, round)).toISOString(),
+    ...(row.beacon_signature ? { signature: row.beacon_signature, randomness: row.beacon_randomness ?? '' } : {}),
   };
+}
+
+/**
+ * Adds to a proof what the close publishes (the ticket list's hash, the round
+ * awaited) and, once drawn, what the run does (the seed, the winners).
+ */
+export function addCloseAndRun(
+  proof: Pick<Proof, 'closed_at' | 'tickets_sha256' | 'beacon' | 'seed' | 'winners' | 'drawn_at'>,
+  row: ProofRow,
+  drawn: boolean,
+): void {
+  if (row.closed_at !== null) {
+    proof.closed_at = row.closed_at;
+    proof.tickets_sha256 = row.tickets_sha256 ?? undefined;
+    proof.beacon = beaconOf(row);
+  }
+  if (drawn) {
+    proof.seed = openSeed(row.seed, row.seed_sha256).toString('hex');
+    proof.winners = row.winners ? (JSON.parse(row.winners) as string[]) : [];
+    proof.drawn_at = row.drawn_at ?? undefined;
+  }
 }
 
 export type PublicProof = Proof & { popen_num: number; your_holder?: string };
@@ -537,16 +589,7 @@ export async function proofOf(db: Db, drawId: number, viewerId: number | null): 
     opened_at: draw.created_at,
     tickets: pairs,
   };
-  if (draw.closed_at !== null) {
-    proof.closed_at = draw.closed_at;
-    proof.tickets_sha256 = draw.tickets_sha256 ?? undefined;
-    proof.beacon = beaconOfDraw(draw);
-  }
-  if (draw.state === DrawState.Drawn) {
-    proof.seed = openSeed(draw.seed, draw.seed_sha256).toString('hex');
-    proof.winners = draw.winners ? (JSON.parse(draw.winners) as string[]) : [];
-    proof.drawn_at = draw.drawn_at ?? undefined;
-  }
+  addCloseAndRun(proof, draw, draw.state === DrawState.Drawn);
   if (viewerId !== null) {
     const h = holderOf(Buffer.from(draw.holder_salt, 'hex'), viewerId);
     if (userOf.get(h) === viewerId) proof.your_holder = h;
@@ -576,16 +619,7 @@ export async function fairnessViewOf(db: Db, drawId: number, viewerId: number | 
     opened_at: draw.created_at,
     ticket_count: draw.tickets,
   };
-  if (draw.closed_at !== null) {
-    proof.closed_at = draw.closed_at;
-    proof.tickets_sha256 = draw.tickets_sha256 ?? undefined;
-    proof.beacon = beaconOfDraw(draw);
-  }
-  if (draw.state === DrawState.Drawn) {
-    proof.seed = openSeed(draw.seed, draw.seed_sha256).toString('hex');
-    proof.winners = draw.winners ? (JSON.parse(draw.winners) as string[]) : [];
-    proof.drawn_at = draw.drawn_at ?? undefined;
-  }
+  addCloseAndRun(proof, draw, draw.state === DrawState.Drawn);
   let yourTickets: number[] = [];
   if (viewerId !== null) {
     const rows = await db

@@ -6,33 +6,17 @@
 // database, so a restart picks it up. Seeds of groups opened before seeds were
 // sealed are sealed by the first poll.
 import type { Kysely } from 'kysely';
-import type { Database, Db } from '../db/schema.js';
+import type { Database } from '../db/schema.js';
 import { roundIsValid } from './beacon.js';
 import { type BeaconRuns, type BeaconRunsOptions, beaconRuns } from './beacon-runs.js';
 import { noteGroupWaiting, runWaitingGroup, waitingGroups } from './groups.js';
-import { isPlainSeed, sealSeed } from './seal.js';
+import { sealPlainSeeds } from './draws.js';
 
 export interface GroupRunsOptions extends BeaconRunsOptions {
   db: Kysely<Database>;
 }
 
 export type GroupRuns = BeaconRuns;
-
-/** Seals the group seeds still stored in the clear; returns how many. */
-export async function sealPlainGroupSeeds(db: Db): Promise<number> {
-  const rows = await db.selectFrom('groups').select(['id', 'seed', 'seed_sha256']).where('seed', 'not like', 's1:%').execute();
-  let sealed = 0;
-  for (const r of rows.filter((row) => isPlainSeed(row.seed))) {
-    const done = await db
-      .updateTable('groups')
-      .set({ seed: sealSeed(Buffer.from(r.seed, 'hex'), r.seed_sha256) })
-      .where('id', '=', r.id)
-      .where('seed', '=', r.seed)
-      .executeTakeFirst();
-    sealed += Number(done.numUpdatedRows);
-  }
-  return sealed;
-}
 
 export function groupRuns(options: GroupRunsOptions): GroupRuns {
   const { db } = options;
@@ -41,7 +25,7 @@ export function groupRuns(options: GroupRunsOptions): GroupRuns {
     waiting: () => waitingGroups(db),
     note: (g, reason) => noteGroupWaiting(db, g, reason),
     run: (groupId, round, now) => runWaitingGroup(db, groupId, round, now, roundIsValid),
-    seal: () => sealPlainGroupSeeds(db),
+    seal: () => sealPlainSeeds(db, 'groups'),
     text: {
       waits: 'group waits for its beacon round',
       ran: 'group drawn with its beacon round',

@@ -29,7 +29,7 @@ import type { Database, Db } from '../db/schema.js';
 import { isUniqueViolationOn } from '../db/errors.js';
 import { lockName } from '../db/locks.js';
 import { type BeaconRound, type ChainInfo, firstRoundFrom, roundTime } from './beacon.js';
-import { type Beacon, CLOSE_MARGIN_MS, DRAW_MSG, findDraw, percent } from './draws.js';
+import { addCloseAndRun, type Beacon, CLOSE_MARGIN_MS, DRAW_MSG, findDraw, insertOutcomeNotices, percent } from './draws.js';
 import { UserError } from './errors.js';
 import {
   holderOf,
@@ -315,56 +315,7 @@ export async function runGroupIn(trx: Transaction<Database>, groupId: number, no
     .where('group_id', '=', groupId)
     .where((eb) => eb.or([eb('leader', '=', 1), eb('user_id', 'in', winnerIds.length ? winnerIds : [0])]))
     .execute();
-  const text = (v: string) => sql<string>`cast(${v} as text)`;
-  await trx
-    .insertInto('notices')
-    .columns(['user_id', 'title', 'content', 'draw_id', 'created_at'])
-    .expression(
-      trx
-        .selectFrom('group_members')
-        .select((eb) => [
-          'user_id',
-          text(GROUP_NOTICE.title).as('title'),
-          eb
-            .case()
-            .when('win_flag', '=', 1)
-            .then(text(GROUP_NOTICE.won(draw.title)))
-            .else(text(GROUP_NOTICE.lost(draw.title)))
-            .end()
-            .as('content'),
-          'draw_id',
-          text(at).as('created_at'),
-        ])
-        .where('group_id', '=', groupId)
-        .orderBy('id'),
-    )
-    .execute();
-}
-
-type GroupRow = {
-  closed_at: string | null;
-  beacon_chain: string | null;
-  beacon_round: number | null;
-  beacon_signature: string | null;
-  beacon_randomness: string | null;
-};
-
-/** The proof's beacon fields of a group closed for a round, as a draw's proof gives them; null for one closed without. */
-function beaconOfGroup(group: GroupRow): Proof['beacon'] {
-  if (group.closed_at === null) return undefined;
-  if (group.beacon_chain === null || group.beacon_round === null) return null;
-  const chain = JSON.parse(group.beacon_chain) as ChainInfo;
-  const round = Number(group.beacon_round);
-  return {
-    chain_hash: chain.hash,
-    public_key: chain.public_key,
-    period: chain.period,
-    genesis_time: chain.genesis_time,
-    scheme: chain.schemeID,
-    round,
-    round_time: new Date(roundTime(chain, round)).toISOString(),
-    ...(group.beacon_signature ? { signature: group.beacon_signature, randomness: group.beacon_randomness ?? '' } : {}),
-  };
+  await insertOutcomeNotices(trx, 'group_members', 'group_id', groupId, GROUP_NOTICE, draw.title, at);
 }
 
 export type PublicGroupProof = Proof & GroupProof;
@@ -390,16 +341,7 @@ export async function groupProofOf(db: Db, wireId: number, viewerId: number | nu
     tickets: pairs,
     leader,
   };
-  if (group.closed_at !== null) {
-    proof.closed_at = group.closed_at;
-    proof.tickets_sha256 = group.tickets_sha256 ?? undefined;
-    proof.beacon = beaconOfGroup(group);
-  }
-  if (group.state === GroupState.Drawn) {
-    proof.seed = openSeed(group.seed, group.seed_sha256).toString('hex');
-    proof.winners = group.winners ? (JSON.parse(group.winners) as string[]) : [];
-    proof.drawn_at = group.drawn_at ?? undefined;
-  }
+  addCloseAndRun(proof, group, group.state === GroupState.Drawn);
   if (viewerId !== null) {
     const h = holderOf(salt, viewerId);
     if (userOf.get(h) === viewerId) proof.your_holder = h;
