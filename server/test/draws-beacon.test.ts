@@ -31,7 +31,7 @@ import {
   type TestService,
   testDialects,
 } from '../src/testing.js';
-import { ask } from './draw-fixtures.js';
+import { ask, serviceWithBeacon } from './draw-fixtures.js';
 
 const proofOfHttp = async (svc: { app: TestService['app'] }, id: number, as?: SignedInUser) => {
   const cookie = as ? `${SESSION_COOKIE}=${as.client.cookies.get(SESSION_COOKIE)}` : undefined;
@@ -42,15 +42,11 @@ const proofOfHttp = async (svc: { app: TestService['app'] }, id: number, as?: Si
 describe.each(testDialects())('a draw with a beacon on %s', (dialect) => {
   let svc: TestService;
   let beacon: TestBeacon;
+  let close: () => Promise<void>;
   beforeAll(async () => {
-    const clock = testClock(new Date('2027-03-01T08:00:00.000Z'));
-    beacon = await startTestBeacon(clock.now);
-    svc = await createTestService({ dialect, clock, env: beacon.env });
+    ({ svc, beacon, close } = await serviceWithBeacon(dialect));
   });
-  afterAll(async () => {
-    await svc.close();
-    await beacon.close();
-  });
+  afterAll(() => close());
 
   it('closes at the join that fills it, refuses tickets while it waits, waits while the beacon is down, and runs once the round is had', async () => {
     const id = await openTestDraw(svc, { num: 2, usernum: 4 });

@@ -6,7 +6,7 @@ import { DrawState, GroupState } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error untyped standalone script
 import { verify } from '../../tools/verify-draw.mjs';
-import { startTestBeacon, type TestBeacon } from '../src/beacon-testing.js';
+import type { TestBeacon } from '../src/beacon-testing.js';
 import { roundTime } from '../src/domain/beacon.js';
 import { CLAIM_MSG } from '../src/domain/claims.js';
 import { DRAW_MSG } from '../src/domain/draws.js';
@@ -20,12 +20,11 @@ import {
   signedInUser,
   signedInUsers,
   type TestService,
-  testClock,
   testDialects,
   testSponsor,
 } from '../src/testing.js';
 import { BEIJING } from './account-fixtures.js';
-import { ask } from './draw-fixtures.js';
+import { ask, serviceWithBeacon } from './draw-fixtures.js';
 
 type Row = Record<string, unknown>;
 
@@ -323,15 +322,11 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
 describe.each(testDialects())('a group draw with a beacon on %s', (dialect) => {
   let svc: TestService;
   let beacon: TestBeacon;
+  let close: () => Promise<void>;
   beforeAll(async () => {
-    const clock = testClock(new Date('2027-03-01T08:00:00.000Z'));
-    beacon = await startTestBeacon(clock.now);
-    svc = await createTestService({ dialect, clock, env: beacon.env });
+    ({ svc, beacon, close } = await serviceWithBeacon(dialect));
   });
-  afterAll(async () => {
-    await svc.close();
-    await beacon.close();
-  });
+  afterAll(() => close());
 
   it('closes at the join that fills the group, draws it once with its round, and publishes a proof that checks', async () => {
     const drawId = await openTestDraw(svc, { is_group: 1, groupnum: 3, num: GROUP_WINNERS, usernum: 3, title: '组团奖品' });
