@@ -50,8 +50,19 @@ export type Command = CommandBase &
 
 const OUTBOX_MAX = 100_000;
 
-const withdrawalId = ([id]: string[]) =>
-  /^\d{1,15}$/.test(id) && Number(id) >= 1 ? undefined : `id must be a withdrawal id (a whole number), not "${id}"`;
+/** An optional count of lines to list, from 1 to OUTBOX_MAX. */
+const countArg = ([n]: string[]) =>
+  n === undefined || (/^\d+$/.test(n) && Number(n) >= 1 && Number(n) <= OUTBOX_MAX)
+    ? undefined
+    : `n must be a whole number from 1 to ${OUTBOX_MAX}, not "${n}"`;
+
+/** The check of a row id given as the first argument. */
+const idArg =
+  (what: string) =>
+  ([id]: string[]) =>
+    /^\d{1,15}$/.test(id) && Number(id) >= 1 ? undefined : `id must be a ${what} id (a whole number), not "${id}"`;
+
+const withdrawalId = idArg('withdrawal');
 
 /** Runs a command step whose refusals are the operator's to fix (exit 1 with the reason). */
 async function refusable(io: AdminIo, step: () => Promise<string>): Promise<number> {
@@ -83,10 +94,7 @@ const commands: Record<string, Command> = {
     min: 0,
     max: 1,
     writes: false,
-    check: ([n]) =>
-      n === undefined || (/^\d+$/.test(n) && Number(n) >= 1 && Number(n) <= OUTBOX_MAX)
-        ? undefined
-        : `n must be a whole number from 1 to ${OUTBOX_MAX}, not "${n}"`,
+    check: countArg,
     run: async (db, [n], io) => {
       const rows = await db
         .selectFrom('sms_outbox')
@@ -104,19 +112,13 @@ const commands: Record<string, Command> = {
     min: 1,
     max: 1,
     writes: true,
-    run: async (db, [file], io) => {
-      try {
+    run: (db, [file], io) =>
+      refusable(io, async () => {
         // the service's key, so that the seed is sealed as the service seals its own
         useSeedKey(loadSettings(io.env));
         const { id, seedSha256 } = await addDraw(db, await readDrawFile(file), new Date());
-        io.out(`draw ${id} opened, seed_sha256 ${seedSha256}`);
-        return 0;
-      } catch (err) {
-        if (!(err instanceof InputError)) throw err;
-        io.err(err.message);
-        return 1;
-      }
-    },
+        return `draw ${id} opened, seed_sha256 ${seedSha256}`;
+      }),
   },
   'list-draws': {
     args: '',
@@ -135,10 +137,7 @@ const commands: Record<string, Command> = {
     min: 0,
     max: 1,
     writes: false,
-    check: ([n]) =>
-      n === undefined || (/^\d+$/.test(n) && Number(n) >= 1 && Number(n) <= OUTBOX_MAX)
-        ? undefined
-        : `n must be a whole number from 1 to ${OUTBOX_MAX}, not "${n}"`,
+    check: countArg,
     run: async (db, [n], io) => {
       for (const line of await listShowPosts(db, n === undefined ? 100 : Number(n))) io.out(line);
       return 0;
@@ -150,7 +149,7 @@ const commands: Record<string, Command> = {
     min: 1,
     max: 1,
     writes: true,
-    check: ([id]) => (/^\d{1,15}$/.test(id) && Number(id) >= 1 ? undefined : `id must be a post id (a whole number), not "${id}"`),
+    check: idArg('post'),
     run: async (db, [id], io) => {
       if (!(await hideShowPost(db, Number(id), new Date()))) {
         io.err(`no post ${id}`);
