@@ -6,11 +6,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { READ_FAMILY, routeOf, type Envelope, type OperationName, WRITE_FAMILY } from '@ravento/contract';
+import type { OperationName } from '@ravento/contract';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HTTP_MSG } from '../src/http/messages.js';
-import { type ServiceProcess, startService } from './service-process.js';
+import { callOver, type ServiceProcess, startService } from './service-process.js';
 
 const base = process.env.TEST_DATABASE_URL;
 
@@ -20,18 +20,7 @@ describe.skipIf(!base)('the database dropping connections in flight', () => {
   let svc: ServiceProcess & { url: string };
   let admin: pg.Client;
 
-  async function call(type: OperationName, fields: Record<string, unknown>, cookie?: string): Promise<{ body: Envelope; cookie?: string }> {
-    const route = routeOf(type);
-    if (!route) throw new Error(`unknown operation ${type}`);
-    const family = route.family === 'read' ? READ_FAMILY : WRITE_FAMILY;
-    const res = await fetch(`${svc.url}/${family}${route.module}/`, {
-      method: 'POST',
-      headers: { 'content-type': 'text/plain;charset=UTF-8', ...(cookie ? { cookie } : {}) },
-      body: JSON.stringify({ type, ...fields }),
-    });
-    const set = res.headers.getSetCookie()[0]?.split(';')[0];
-    return { body: (await res.json()) as Envelope, cookie: set };
-  }
+  const call = (type: OperationName, fields: Record<string, unknown>, cookie?: string) => callOver(svc.url, type, fields, cookie);
 
   // sign-ins spread over accounts, so that none reaches the per-account limit on tries at once
   const users = ['loss_a', 'loss_b', 'loss_c', 'loss_d'];

@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type Envelope, type OperationName, READ_FAMILY, routeOf, WRITE_FAMILY } from '@ravento/contract';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const main = join(root, 'server', 'src', 'main.ts');
@@ -106,4 +107,22 @@ export async function runToExit(env: Record<string, string>, ms = 60_000, uid?: 
   } finally {
     await proc.kill();
   }
+}
+
+/** Sends an operation to a running service over HTTP as the app does; the envelope and the cookie it set, if any. */
+export async function callOver<R = unknown>(
+  url: string,
+  type: OperationName,
+  fields: Record<string, unknown> = {},
+  cookie?: string,
+): Promise<{ body: Envelope<R>; cookie?: string }> {
+  const route = routeOf(type);
+  if (!route) throw new Error(`unknown operation ${type}`);
+  const family = route.family === 'read' ? READ_FAMILY : WRITE_FAMILY;
+  const res = await fetch(`${url}/${family}${route.module}/`, {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain;charset=UTF-8', ...(cookie ? { cookie } : {}) },
+    body: JSON.stringify({ type, ...fields }),
+  });
+  return { body: (await res.json()) as Envelope<R>, cookie: res.headers.getSetCookie()[0]?.split(';')[0] };
 }

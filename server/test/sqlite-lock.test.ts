@@ -4,31 +4,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { READ_FAMILY, routeOf, type Envelope, type OperationName, WRITE_FAMILY } from '@ravento/contract';
+import type { OperationName } from '@ravento/contract';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HTTP_MSG } from '../src/http/messages.js';
-import { type ServiceProcess, startService } from './service-process.js';
+import { callOver, type ServiceProcess, startService } from './service-process.js';
 
 describe('another process holding the SQLite write lock', () => {
   let dataDir: string;
   let svc: ServiceProcess & { url: string };
   let cookie: string;
 
-  async function call<R = unknown>(
-    type: OperationName,
-    fields: Record<string, unknown> = {},
-  ): Promise<{ body: Envelope<R>; cookie?: string }> {
-    const route = routeOf(type);
-    if (!route) throw new Error(`unknown operation ${type}`);
-    const family = route.family === 'read' ? READ_FAMILY : WRITE_FAMILY;
-    const res = await fetch(`${svc.url}/${family}${route.module}/`, {
-      method: 'POST',
-      headers: { 'content-type': 'text/plain;charset=UTF-8', ...(cookie ? { cookie } : {}) },
-      body: JSON.stringify({ type, ...fields }),
-    });
-    return { body: (await res.json()) as Envelope<R>, cookie: res.headers.getSetCookie()[0]?.split(';')[0] };
-  }
+  const call = <R = unknown>(type: OperationName, fields: Record<string, unknown> = {}) => callOver<R>(svc.url, type, fields, cookie);
 
   const nickname = async () => (await call<{ user_linkname: string }>('user_info')).body.resultmsg?.user_linkname;
 
