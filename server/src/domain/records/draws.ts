@@ -53,6 +53,19 @@ export interface DrawBaseRow {
   bus_name: string;
 }
 
+/** The columns of a DrawBaseRow, from `drawsWithSponsor`. */
+export const drawBaseColumns = [
+  'd.id',
+  'd.title',
+  'd.num',
+  'd.usernum',
+  'd.img',
+  'd.indeximg',
+  'd.state',
+  'd.joined',
+  's.name as bus_name',
+] as const;
+
 /**
  * The fields every row of a draw carries, in lists and records alike. Records
  * add their own with Object.assign: V8 builds an object literal that starts
@@ -184,36 +197,15 @@ export async function drawRecord(db: Db, drawId: number, userId: number, baseUrl
   return Object.assign(drawBase(d, baseUrl), record);
 }
 
-interface GroupTileRow {
-  id: number;
-  title: string;
-  num: number;
-  usernum: number;
-  img: string;
-  indeximg: string;
-  state: number;
-  joined: number;
+interface GroupTileRow extends DrawBaseRow {
   groupnum: number;
-  bus_name: string;
   g_id: number | null;
   g_at: string | null;
   linkname: string | null;
   headimg: string | null;
 }
 
-const tileColumns = [
-  'd.id',
-  'd.title',
-  'd.num',
-  'd.usernum',
-  'd.img',
-  'd.indeximg',
-  'd.state',
-  'd.joined',
-  'd.groupnum',
-  'd.sort',
-  's.name as bus_name',
-] as const;
+const tileColumns = [...drawBaseColumns, 'd.groupnum', 'd.sort'] as const;
 
 // Open group draws, in the operator's order, each with its most recent group
 // openings, in one query: a lateral join on PostgreSQL; on SQLite the openings

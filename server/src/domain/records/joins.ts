@@ -9,7 +9,7 @@ import { UserError } from '../errors.js';
 import { friendIds } from '../friends.js';
 import { LIST_MSG, PAGE_SIZE, pageOffset } from '../lists.js';
 import { avatarUrl } from '../pictures.js';
-import { drawBase, requireDraw } from './draws.js';
+import { drawBase, drawBaseColumns, type DrawBaseRow, requireDraw } from './draws.js';
 
 export type JoinOrder = 'rank' | 'joined';
 
@@ -168,21 +168,9 @@ function joinedDraws(db: Db) {
     .innerJoin('users as u', 'u.id', 'j.user_id');
 }
 
-const myJoinColumns = [
-  ...joinColumns,
-  'd.id',
-  'd.title',
-  'd.num',
-  'd.usernum',
-  'd.img',
-  'd.indeximg',
-  'd.state',
-  'd.joined',
-  'd.tickets',
-  's.name as bus_name',
-] as const;
+const myJoinColumns = [...joinColumns, ...drawBaseColumns, 'd.tickets'] as const;
 
-function myJoinRow(r: JoinRow & Parameters<typeof drawBase>[0] & { tickets: number }, baseUrl: string): MyJoinRow {
+function myJoinRow(r: JoinRow & DrawBaseRow & { tickets: number }, baseUrl: string): MyJoinRow {
   // Object.assign, not a literal with spreads: see drawBase
   return Object.assign(joinRecord(r, baseUrl), drawBase(r, baseUrl), { popen_zjiangjlv: ticketShare(r.join_tickets, r.tickets) });
 }
