@@ -12,6 +12,7 @@ import {
   isInFront,
   journeyEnvironment,
   onLoginScreen,
+  pickRegion,
   pressBack,
   screenshot,
   sees,
@@ -46,21 +47,6 @@ async function openPersonalEntry(page: Page, entry: string): Promise<void> {
 async function accountRow(page: Page, label: string): Promise<string> {
   const row = await front(page.locator('.account-set__row', { hasText: label }));
   return (await row.innerText()).replace(label, '').trim();
-}
-
-/** Province, city and county in the region picker that is open, by their names. */
-async function pickRegion(page: Page, province: string, city: string, county: string): Promise<void> {
-  await front(page.getByRole('dialog', { name: '选择地址' }));
-  for (const [level, name] of [
-    [1, province],
-    [2, city],
-    [3, county],
-  ] as const) {
-    const row = page.locator(`.region__row[data-level="${level}"]`).filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) });
-    await (await front(row)).click();
-  }
-  // a county closes the picker
-  await page.getByRole('dialog', { name: '选择地址' }).waitFor({ state: 'detached' });
 }
 
 /** A PNG of a face-like pattern, 900×600, so that compression to 720 px wide has work to do. */

@@ -2,21 +2,18 @@
 // its coins in the wallet; a payout account, a withdrawal with the code from
 // the SMS outbox, pending in the list; the operator pays it with the admin
 // command, and the user sees it paid and a notice about it.
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  admin,
   askService,
   fill,
   front,
   frontTitle,
   journeyEnvironment,
   pressBack,
-  root,
   screenshot,
   sees,
-  type Service,
   signInNewUser,
   tapText,
   waitForCode,
@@ -24,17 +21,6 @@ import {
 
 // a first sign-in worth 100 yuan, so that a new user can withdraw; 10 yuan the least
 const env = journeyEnvironment({ SIGNIN_REWARDS: '10000,20,30,40,50,60,70', COINS_PER_YUAN: '100', CASH_MIN_YUAN: '10' });
-
-/** `npm run admin -- …` against the journey's service, as the operator runs it. */
-function admin(service: Service, ...args: string[]): string {
-  const r = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'admin', 'cli.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: service.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`admin ${args.join(' ')} failed (${r.status}): ${r.stderr}`);
-  return r.stdout;
-}
 
 async function textOf(page: Page, selector: string): Promise<string> {
   return (await (await front(page.locator(selector))).innerText()).trim();

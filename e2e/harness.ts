@@ -186,15 +186,20 @@ export async function waitForCode(service: Service, mobile: string, previous?: s
   }
 }
 
-/** What `npm run admin -- sms-outbox` prints against this service's data. */
-export function adminOutbox(service: Service): string {
-  const r = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'admin', 'cli.ts'), 'sms-outbox'], {
+/** What `npm run admin -- …` prints against this service's data, as the operator runs it; throws when it fails. */
+export function admin(service: Service, ...args: string[]): string {
+  const r = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'admin', 'cli.ts'), ...args], {
     cwd: root,
     env: { ...process.env, DATA_DIR: service.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
     encoding: 'utf8',
   });
-  if (r.status !== 0) throw new Error(`sms-outbox failed (${r.status}): ${r.stderr}`);
+  if (r.status !== 0) throw new Error(`admin ${args.join(' ')} failed (${r.status}): ${r.stderr}`);
   return r.stdout;
+}
+
+/** What `npm run admin -- sms-outbox` prints against this service's data. */
+export function adminOutbox(service: Service): string {
+  return admin(service, 'sms-outbox');
 }
 
 /** Ends every session of the account on the service, as an operator (or a reset elsewhere) would. */
@@ -430,4 +435,35 @@ export async function askService<T = unknown>(
 /** The title of the window in front (its title bar's text). */
 export async function frontTitle(page: Page): Promise<string> {
   return (await front(page.locator('.rv-titlebar__title'))).innerText();
+}
+
+/** A draw tile on the home lists: its id and title. */
+export interface Tile {
+  popen_id: number | string;
+  popen_title: string;
+}
+
+/** The home tile of the draw with this title, from whichever list (open, soon, drawn, …) holds it. */
+export async function tileOf(page: Page, title: string): Promise<Tile> {
+  for (const openflag of [1, 2, 3, 4]) {
+    const r = await askService<Tile[]>(page, 'read', 'luckdraw', { type: 'popen_prolist', openflag });
+    const hit = r.resultmsg.find((d) => d.popen_title === title);
+    if (hit) return hit;
+  }
+  throw new Error(`no home tile "${title}"`);
+}
+
+/** Province, city and county in the region picker that is open, by their names. */
+export async function pickRegion(page: Page, province: string, city: string, county: string): Promise<void> {
+  await front(page.getByRole('dialog', { name: '选择地址' }));
+  for (const [level, name] of [
+    [1, province],
+    [2, city],
+    [3, county],
+  ] as const) {
+    const row = page.locator(`.region__row[data-level="${level}"]`).filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) });
+    await (await front(row)).click();
+  }
+  // a county closes the picker
+  await page.getByRole('dialog', { name: '选择地址' }).waitFor({ state: 'detached' });
 }

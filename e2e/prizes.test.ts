@@ -2,66 +2,25 @@
 // participant short (whose prizes cover every place), claiming the prize to an address
 // saved on the way, the operator shipping it with the admin commands, and the carrier
 // and the tracking event under "查看物流".
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
-  askService,
+  admin,
   fill,
   front,
   frontTitle,
   journeyEnvironment,
+  pickRegion,
   pressBack,
-  root,
   screenshot,
   sees,
-  type Service,
   signInNewUser,
   tapText,
+  tileOf,
 } from './harness';
 
 const env = journeyEnvironment();
 
 const SURE_WIN = '【新人福利】人人有奖 定制帆布袋';
-
-/** What `npm run admin -- …` prints against this service's data; throws when it fails. */
-function admin(service: Service, ...args: string[]): string {
-  const r = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'admin', 'cli.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: service.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`admin ${args.join(' ')} failed (${r.status}): ${r.stderr}`);
-  return r.stdout;
-}
-
-interface Tile {
-  popen_id: number | string;
-  popen_title: string;
-}
-
-async function tileOf(page: Page, title: string): Promise<Tile> {
-  for (const openflag of [1, 2, 3, 4]) {
-    const r = await askService<Tile[]>(page, 'read', 'luckdraw', { type: 'popen_prolist', openflag });
-    const hit = r.resultmsg.find((d) => d.popen_title === title);
-    if (hit) return hit;
-  }
-  throw new Error(`no home tile "${title}"`);
-}
-
-async function pickRegion(page: Page, province: string, city: string, county: string): Promise<void> {
-  await front(page.getByRole('dialog', { name: '选择地址' }));
-  for (const [level, name] of [
-    [1, province],
-    [2, city],
-    [3, county],
-  ] as const) {
-    const row = page.locator(`.region__row[data-level="${level}"]`).filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) });
-    await (await front(row)).click();
-  }
-  await page.getByRole('dialog', { name: '选择地址' }).waitFor({ state: 'detached' });
-}
 
 describe('a win followed to the door', () => {
   it('wins the nearly full draw, claims it to a new address, and sees the carrier and the event once the operator ships it', async () => {

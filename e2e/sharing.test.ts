@@ -17,26 +17,14 @@ import {
   sees,
   signInNewUser,
   tapText,
+  type Tile,
+  tileOf,
 } from './harness';
 
 const env = journeyEnvironment();
 
 const OPEN_DRAW = '无线蓝牙耳机';
 const SURE_WIN = '【新人福利】人人有奖 定制帆布袋';
-
-interface Tile {
-  popen_id: number | string;
-  popen_title: string;
-}
-
-async function tileOf(page: Page, title: string): Promise<Tile> {
-  for (const openflag of [1, 2, 3, 4]) {
-    const r = await askService<Tile[]>(page, 'read', 'luckdraw', { type: 'popen_prolist', openflag });
-    const hit = r.resultmsg.find((d) => d.popen_title === title);
-    if (hit) return hit;
-  }
-  throw new Error(`no home tile "${title}"`);
-}
 
 async function openDraw(page: Page, d: Tile): Promise<void> {
   await (await front(page.locator(`[eid="${d.popen_id}"][weburl="luck"]`), 15_000)).click();
