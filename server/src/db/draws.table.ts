@@ -14,7 +14,27 @@ export interface SponsorsTable {
   url_content: Generated<string>;
 }
 
-export interface DrawsTable {
+/** The columns of a draw's close and run, which draws and groups both keep. */
+export interface CloseAndRunColumns {
+  /** Set when the ticket list closes. */
+  tickets_sha256: string | null;
+  /** JSON list of holders in the order drawn. */
+  winners: string | null;
+  created_at: string;
+  /** When the join that filled the draw or group fixed its ticket list; it runs once its beacon round is out. */
+  closed_at: string | null;
+  /** The beacon's chain info (JSON) and the round the run waits for; null for a run without public randomness. */
+  beacon_chain: string | null;
+  beacon_round: number | null;
+  /** The round's signature and randomness, hex, once fetched and checked. */
+  beacon_signature: string | null;
+  beacon_randomness: string | null;
+  /** Why a closed draw or group has not run yet (the beacon unreachable, the round not out). */
+  wait_reason: string | null;
+  drawn_at: string | null;
+}
+
+export interface DrawsTable extends CloseAndRunColumns {
   id: Generated<number>;
   sponsor_id: number;
   title: string;
@@ -39,22 +59,6 @@ export interface DrawsTable {
   seed_sha256: string;
   /** Hex; secret for ever: it keeps pseudonyms unlinkable to accounts. */
   holder_salt: string;
-  /** Set when the ticket list closes. */
-  tickets_sha256: string | null;
-  /** JSON list of holders in the order drawn. */
-  winners: string | null;
-  created_at: string;
-  /** When the join that filled the draw fixed its ticket list; it runs once its beacon round is out. */
-  closed_at: string | null;
-  /** The beacon's chain info (JSON) and the round the run waits for; null for a draw run without public randomness. */
-  beacon_chain: string | null;
-  beacon_round: number | null;
-  /** The round's signature and randomness, hex, once fetched and checked. */
-  beacon_signature: string | null;
-  beacon_randomness: string | null;
-  /** Why a closed draw has not run yet (the beacon unreachable, the round not out). */
-  wait_reason: string | null;
-  drawn_at: string | null;
 }
 
 export interface JoinsTable {
@@ -116,7 +120,7 @@ export interface BannersTable {
   sort: Generated<number>;
 }
 
-export interface GroupsTable {
+export interface GroupsTable extends CloseAndRunColumns {
   id: Generated<number>;
   draw_id: number;
   owner_id: number;
@@ -131,21 +135,6 @@ export interface GroupsTable {
   seed_sha256: string;
   /** Hex; secret for ever, as a draw's. */
   holder_salt: string;
-  /** Set at the close (the join that fills the group). */
-  tickets_sha256: string | null;
-  /** JSON list of the member holders drawn. */
-  winners: string | null;
-  created_at: string;
-  /** The join that filled the group closed it; it draws with the beacon round named then. */
-  closed_at: string | null;
-  /** The beacon's chain as JSON, and the round awaited; null when the group drew without a beacon. */
-  beacon_chain: string | null;
-  beacon_round: number | null;
-  beacon_signature: string | null;
-  beacon_randomness: string | null;
-  /** Why a closed group has not drawn yet, for the operator. */
-  wait_reason: string | null;
-  drawn_at: string | null;
 }
 
 /** What the service draws for a picture it renders itself: a coloured card with a title. */
