@@ -3,7 +3,7 @@ import { ADDRESS_LIMITS, ADDRESS_MSG } from '../src/domain/addresses.js';
 import { PROFILE_MSG } from '../src/domain/profile.js';
 import { REGION_MSG } from '../src/domain/regions.js';
 import { createClient, createTestService, type SignedInUser, signedInUser, type TestService, testDialects } from '../src/testing.js';
-import { BEIJING, DEFAULT_HEADPIC, HEBEI, picture, upload } from './account-fixtures.js';
+import { addressFields, DEFAULT_HEADPIC, HEBEI, picture, upload } from './account-fixtures.js';
 
 type AddressRecord = {
   address_id: number;
@@ -15,15 +15,6 @@ type AddressRecord = {
   address_cityid: string | null;
   address_areaid: string | null;
 };
-
-const fields = (over: Record<string, unknown> = {}) => ({
-  addressid: '0',
-  username: '王小明',
-  userphone: '13912345678',
-  uaddress: '东直门南大街1号',
-  ...BEIJING,
-  ...over,
-});
 
 describe.each(testDialects())('address book on %s', (dialect) => {
   let svc: TestService;
@@ -37,7 +28,7 @@ describe.each(testDialects())('address book on %s', (dialect) => {
     expect(res.body.errmsg).toBe('ok');
     return res.body.resultmsg as AddressRecord[];
   };
-  const save = (m: SignedInUser, over: Record<string, unknown> = {}) => m.client.call('user_addaddressinfo', fields(over));
+  const save = (m: SignedInUser, over: Record<string, unknown> = {}) => m.client.call('user_addaddressinfo', addressFields(over));
 
   it('starts empty, then lists addresses first saved first, each with its joined region names', async () => {
     const m = await signedInUser(svc);
@@ -140,7 +131,7 @@ describe.each(testDialects())('address book on %s', (dialect) => {
   it.each(['user_alladdress', 'user_addressdata', 'user_addaddressinfo', 'user_upaddressdel'] as const)(
     '%s asks for a session',
     async (type) => {
-      expect((await createClient(svc.app).call(type, fields())).body).toEqual({ errmsg: 'fail' });
+      expect((await createClient(svc.app).call(type, addressFields())).body).toEqual({ errmsg: 'fail' });
     },
   );
 
@@ -165,11 +156,11 @@ describe.each(testDialects())('address book on %s', (dialect) => {
       ['user_addressdata', (m, id) => m.client.call('user_addressdata', { addressid: id })],
       [
         'user_addaddressinfo (edit)',
-        (m, id) => m.client.call('user_addaddressinfo', fields({ addressid: String(id), username: '入侵者' })),
+        (m, id) => m.client.call('user_addaddressinfo', addressFields({ addressid: String(id), username: '入侵者' })),
       ],
       [
         'user_addaddressinfo (edit, with bad fields)',
-        (m, id) => m.client.call('user_addaddressinfo', fields({ addressid: id, username: null })),
+        (m, id) => m.client.call('user_addaddressinfo', addressFields({ addressid: id, username: null })),
       ],
       ['user_upaddressdel', (m, id) => m.client.call('user_upaddressdel', { addressid: String(id) })],
     ];

@@ -10,6 +10,16 @@ export const DEFAULT_HEADPIC = /^http:\/\/localhost(:80)?\/media\/avatar\/defaul
 export const BEIJING = { provinceid: '110000', cityid: '110100', areaid: '110101' } as const;
 export const HEBEI = { provinceid: '130000', cityid: '130100', areaid: '130102' } as const;
 
+/** The fields of a new complete address in 北京市 东城区, with any of them replaced. */
+export const addressFields = (over: Record<string, unknown> = {}) => ({
+  addressid: '0',
+  username: '王小明',
+  userphone: '13912345678',
+  uaddress: '东直门南大街1号',
+  ...BEIJING,
+  ...over,
+});
+
 export interface FilePart {
   field?: string;
   filename?: string;

@@ -19,19 +19,10 @@ import {
   testDialects,
   testSponsor,
 } from '../src/testing.js';
-import { BEIJING } from './account-fixtures.js';
+import { addressFields } from './account-fixtures.js';
 import { ask } from './draw-fixtures.js';
 
 type Row = Record<string, unknown>;
-
-const addressFields = (over: Record<string, unknown> = {}) => ({
-  addressid: '0',
-  username: '王小明',
-  userphone: '13912345678',
-  uaddress: '东直门南大街1号',
-  ...BEIJING,
-  ...over,
-});
 
 describe.each(testDialects())('wins, claims and shipments on %s', (dialect) => {
   let svc: TestService;
