@@ -23,7 +23,7 @@ import { ledgerProblems } from '../server/src/domain/ledger.ts';
 import { SESSION_COOKIE } from '../server/src/http/session.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { throwawayPostgres } from './throwaway-postgres.ts';
-import { post, usersWithSessions } from './users.ts';
+import { post, usersWithSessions } from './load.ts';
 
 const USERS = 4000;
 const WARM = 400;

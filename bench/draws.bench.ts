@@ -22,7 +22,7 @@ import { holderOf, runDraw, type TicketPair } from '../server/src/domain/fairnes
 import { configureSeedKey, openSeed } from '../server/src/domain/seal.ts';
 import { SESSION_COOKIE } from '../server/src/http/session.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import { post, usersWithSessions } from './users.ts';
+import { post, requestRate, usersWithSessions } from './load.ts';
 
 const seconds = Number(process.argv[2] === '--serve' ? 0 : (process.argv[2] ?? 5));
 const connections = 50;
@@ -112,13 +112,8 @@ async function serve(): Promise<void> {
   });
 }
 
-async function measure(title: string, url: string, body: string, headers: Record<string, string>): Promise<number> {
-  const result = await autocannon({ url, method: 'POST', body, headers, connections, pipelining: 1, duration: seconds });
-  const rps = result.requests.average;
-  const bad = result.non2xx + result.errors + result.timeouts;
-  console.log(`${title.padEnd(34)} ${rps.toFixed(0).padStart(8)} req/s   p99 ${result.latency.p99} ms   failures ${bad}`);
-  return rps;
-}
+const measure = (title: string, url: string, body: string, headers: Record<string, string>) =>
+  requestRate(title, url, { method: 'POST', body, headers, connections, seconds });
 
 async function throughputAndJoins(): Promise<void> {
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];

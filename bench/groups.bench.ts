@@ -20,7 +20,7 @@ import { GROUP_MSG, GROUP_WINNERS } from '../server/src/domain/groups.ts';
 import { SESSION_COOKIE } from '../server/src/http/session.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { throwawayPostgres } from './throwaway-postgres.ts';
-import { post, usersWithSessions } from './users.ts';
+import { post, usersWithSessions } from './load.ts';
 
 const GROUPS = 200;
 const SIZE = 10;

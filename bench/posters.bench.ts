@@ -7,12 +7,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import { buildApp } from '../server/src/app.ts';
 import { connect } from '../server/src/db/connect.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { openDraw } from '../server/src/domain/draws.ts';
 import { loadSettings } from '../server/src/settings.ts';
+import { requestRate } from './load.ts';
 
 const seconds = Number(process.argv[2] === '--serve' ? 0 : (process.argv[2] ?? 5));
 const connections = 20;
@@ -20,17 +20,8 @@ const connections = 20;
 const COLD = 400;
 const COLD_CONCURRENCY = 16;
 
-async function measure(
-  title: string,
-  url: string,
-  init: { method: 'GET' | 'POST'; body?: string; headers: Record<string, string> },
-): Promise<number> {
-  const result = await autocannon({ url, ...init, connections, pipelining: 1, duration: seconds });
-  const rps = result.requests.average;
-  const bad = result.non2xx + result.errors + result.timeouts;
-  console.log(`${title.padEnd(34)} ${rps.toFixed(0).padStart(8)} req/s   p99 ${result.latency.p99} ms   failures ${bad}`);
-  return rps;
-}
+const measure = (title: string, url: string, init: { method: 'GET' | 'POST'; body?: string; headers: Record<string, string> }) =>
+  requestRate(title, url, { ...init, connections, seconds });
 
 if (process.argv[2] === '--serve') {
   const dir = mkdtempSync(join(tmpdir(), 'rv-bench-posters-'));

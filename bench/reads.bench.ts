@@ -38,7 +38,7 @@ import { hashToken } from '../server/src/domain/sessions.ts';
 import { SESSION_COOKIE } from '../server/src/http/session.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { throwawayPostgres } from './throwaway-postgres.ts';
-import { post } from './users.ts';
+import { post } from './load.ts';
 
 const seconds = Number(process.argv[2] === '--serve' ? 0 : (process.argv[2] ?? 2)) || 2;
 const rounds = Math.max(1, Number(process.argv[3] ?? 5) || 5);

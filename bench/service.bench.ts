@@ -12,18 +12,14 @@ import { buildApp } from '../server/src/app.ts';
 import { connect } from '../server/src/db/connect.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { loadSettings } from '../server/src/settings.ts';
+import { requestRate } from './load.ts';
 
 const seconds = Number(process.argv[2] === '--serve' ? 0 : (process.argv[2] ?? 5));
 const connections = 50;
 const body = JSON.stringify({ type: 'check_login' });
 
-async function measure(title: string, url: string, headers: Record<string, string>): Promise<number> {
-  const result = await autocannon({ url, method: 'POST', body, headers, connections, pipelining: 1, duration: seconds });
-  const rps = result.requests.average;
-  const bad = result.non2xx + result.errors + result.timeouts;
-  console.log(`${title.padEnd(28)} ${rps.toFixed(0).padStart(8)} req/s   p99 ${result.latency.p99} ms   failures ${bad}`);
-  return rps;
-}
+const measure = (title: string, url: string, headers: Record<string, string>) =>
+  requestRate(title, url, { method: 'POST', body, headers, connections, seconds }, 28);
 
 // The servers run in a child process so that the load generator does not
 // share their CPU; both are measured from here, one after the other.

@@ -1,6 +1,7 @@
-// Set-up shared by the load benchmarks: signed-in users and a plain HTTP post.
+// Shared by the load benchmarks: signed-in users, a plain HTTP post, and requests/s under autocannon.
 import { randomBytes } from 'node:crypto';
 import { type Agent, request } from 'node:http';
+import autocannon from 'autocannon';
 import type { Kysely } from 'kysely';
 import type { Database } from '../server/src/db/schema.ts';
 import { hashToken } from '../server/src/domain/sessions.ts';
@@ -58,4 +59,22 @@ export function post<T = { errmsg: string; resultmsg?: unknown }>(
     req.on('error', reject);
     req.end(body);
   });
+}
+
+export interface RateRun {
+  method: 'GET' | 'POST';
+  body?: string;
+  headers: Record<string, string>;
+  connections: number;
+  seconds: number;
+}
+
+/** Requests/s of one address under autocannon, printed as a line of the report (title padded to `pad`). */
+export async function requestRate(title: string, url: string, run: RateRun, pad = 34): Promise<number> {
+  const { seconds, ...init } = run;
+  const result = await autocannon({ url, ...init, pipelining: 1, duration: seconds });
+  const rps = result.requests.average;
+  const bad = result.non2xx + result.errors + result.timeouts;
+  console.log(`${title.padEnd(pad)} ${rps.toFixed(0).padStart(8)} req/s   p99 ${result.latency.p99} ms   failures ${bad}`);
+  return rps;
 }
