@@ -5,18 +5,9 @@ import { DrawState, type WinRow } from '@ravento/contract';
 import { describe, expect, it } from 'vitest';
 
 import { useScreenHarness } from '../../frame/testing';
+import { ADDRESS } from '../account/address-fixtures';
 
 const h = useScreenHarness();
-
-const ADDRESS = {
-  addressid: '0',
-  username: '王小明',
-  userphone: '13912345678',
-  uaddress: '东直门南大街1号',
-  provinceid: '110000',
-  cityid: '110100',
-  areaid: '110101',
-};
 
 /** The signed-in user won a one-person draw of the real service. */
 async function won(title = '蓝牙耳机'): Promise<number> {

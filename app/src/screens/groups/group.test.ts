@@ -6,18 +6,9 @@ import { describe, expect, it } from 'vitest';
 
 import type { SignedInUser } from '@ravento/server/testing';
 import { useScreenHarness } from '../../frame/testing';
+import { ADDRESS } from '../account/address-fixtures';
 
 const h = useScreenHarness();
-
-const ADDRESS = {
-  addressid: '0',
-  username: '王小明',
-  userphone: '13912345678',
-  uaddress: '东直门南大街1号',
-  provinceid: '110000',
-  cityid: '110100',
-  areaid: '110101',
-};
 
 /** A group draw of groups of `size` with prizes for ten groups. */
 const groupDraw = (size = 3) =>
