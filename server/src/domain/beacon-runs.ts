@@ -2,8 +2,11 @@
 // wait for their beacon round, fetches each round once it is due and hands it
 // to the run, which checks it and is exactly once. What differs between draws
 // and groups (which rows, how a run happens, what the log says) comes in.
+import { DrawState, GroupState } from '@ravento/contract';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database, Db } from '../db/schema.js';
 import type { BeaconRound, ChainInfo } from './beacon.js';
-import { fetchRound, roundTime } from './beacon.js';
+import { fetchRound, roundIsValid, roundTime } from './beacon.js';
 import type { Beacon } from './draws.js';
 
 /** A row that waits for its round, as the scheduler sees it. */
@@ -12,6 +15,71 @@ export interface WaitingRow {
   beacon_chain: string | null;
   beacon_round: number | null;
   wait_reason: string | null;
+}
+
+/** The tables whose rows wait for a round, and the state they wait in. */
+const WAITING_IN = {
+  draws: { state: DrawState.Open, what: 'draw' },
+  groups: { state: GroupState.Forming, what: 'group' },
+} as const;
+
+export type WaitingTable = keyof typeof WAITING_IN;
+
+/** Rows closed and not drawn yet, oldest first. */
+export async function waitingRows(db: Db, table: WaitingTable, limit = 100): Promise<(WaitingRow & { closed_at: string })[]> {
+  const rows = await db
+    .selectFrom(table)
+    .select(['id', 'closed_at', 'beacon_chain', 'beacon_round', 'wait_reason'])
+    .where('state', '=', WAITING_IN[table].state)
+    .where('closed_at', 'is not', null)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ ...r, closed_at: r.closed_at as string }));
+}
+
+/** Records why a row still waits, when that changed (a poll that finds the same reason writes nothing). */
+export async function noteWaiting(
+  db: Db,
+  table: WaitingTable,
+  row: { id: number; wait_reason: string | null },
+  reason: string,
+): Promise<void> {
+  if (reason === row.wait_reason) return;
+  await db.updateTable(table).set({ wait_reason: reason }).where('id', '=', row.id).where('state', '=', WAITING_IN[table].state).execute();
+}
+
+/**
+ * Runs a closed row with its checked round, exactly once: true when this call
+ * ran it, false when it had been run (or was not waiting for this round). The
+ * guarded UPDATE holds the row lock until `run` commits, so a second instance
+ * waits and then finds it drawn.
+ */
+export async function runWaitingRow(
+  db: Kysely<Database>,
+  table: WaitingTable,
+  id: number,
+  round: BeaconRound,
+  run: (trx: Transaction<Database>) => Promise<unknown>,
+): Promise<boolean> {
+  const { state, what } = WAITING_IN[table];
+  return db.transaction().execute(async (trx) => {
+    const mine = await trx
+      .updateTable(table)
+      .set({ wait_reason: null })
+      .where('id', '=', id)
+      .where('state', '=', state)
+      .where('closed_at', 'is not', null)
+      .where('beacon_round', '=', round.round)
+      .returning(['beacon_chain'])
+      .executeTakeFirst();
+    if (!mine) return false;
+    // the row's own chain, as published at the close, decides
+    if (!mine.beacon_chain || !roundIsValid(JSON.parse(mine.beacon_chain) as ChainInfo, round))
+      throw new Error(`${what} ${id}: round ${round.round} does not check against the ${what}'s chain`);
+    await run(trx);
+    return true;
+  });
 }
 
 export interface BeaconRunsOptions {

@@ -12,66 +12,21 @@
 // the service runs it in a worker thread with a connection of its own
 // (draw-run-thread.ts), tests with an in-memory database run it in this thread.
 import { Worker } from 'node:worker_threads';
-import { DrawState } from '@ravento/contract';
 import type { Kysely } from 'kysely';
 import type { DbTarget } from '../db/connect.js';
-import type { Database, Db } from '../db/schema.js';
-import { type BeaconRound, type ChainInfo, roundIsValid } from './beacon.js';
-import { type BeaconRuns, type BeaconRunsOptions, beaconRuns } from './beacon-runs.js';
+import type { Database } from '../db/schema.js';
+import type { BeaconRound } from './beacon.js';
+import { type BeaconRuns, type BeaconRunsOptions, beaconRuns, noteWaiting, runWaitingRow, waitingRows } from './beacon-runs.js';
 import type { RunReply, RunRequest, ThreadData } from './draw-run-thread.js';
 import { runDrawIn, sealPlainSeeds } from './draws.js';
 import { seedKeys } from './seal.js';
-
-/** A draw that waits for its round, as the scheduler sees it. */
-export interface WaitingDraw {
-  id: number;
-  closed_at: string;
-  beacon_chain: string | null;
-  beacon_round: number | null;
-  wait_reason: string | null;
-}
-
-/** Draws closed and not drawn yet, oldest first. */
-export async function waitingDraws(db: Db, limit = 100): Promise<WaitingDraw[]> {
-  const rows = await db
-    .selectFrom('draws')
-    .select(['id', 'closed_at', 'beacon_chain', 'beacon_round', 'wait_reason'])
-    .where('state', '=', DrawState.Open)
-    .where('closed_at', 'is not', null)
-    .orderBy('id')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({ ...r, closed_at: r.closed_at as string }));
-}
 
 /**
  * Runs a closed draw with its checked round, exactly once: true when this call
  * ran it, false when it had been run (or was not waiting for this round).
  */
-export async function runWaitingDraw(db: Kysely<Database>, drawId: number, round: BeaconRound, now: Date): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const mine = await trx
-      .updateTable('draws')
-      .set({ wait_reason: null })
-      .where('id', '=', drawId)
-      .where('state', '=', DrawState.Open)
-      .where('closed_at', 'is not', null)
-      .where('beacon_round', '=', round.round)
-      .returning(['beacon_chain'])
-      .executeTakeFirst();
-    if (!mine) return false;
-    // the draw's own chain, as published at the close, decides
-    if (!mine.beacon_chain || !roundIsValid(JSON.parse(mine.beacon_chain) as ChainInfo, round))
-      throw new Error(`draw ${drawId}: round ${round.round} does not check against the draw's chain`);
-    await runDrawIn(trx, drawId, now, round);
-    return true;
-  });
-}
-
-/** Records why a draw still waits, when that changed (a poll that finds the same reason writes nothing). */
-async function noteWaiting(db: Db, d: WaitingDraw, reason: string): Promise<void> {
-  if (reason === d.wait_reason) return;
-  await db.updateTable('draws').set({ wait_reason: reason }).where('id', '=', d.id).where('state', '=', DrawState.Open).execute();
+export function runWaitingDraw(db: Kysely<Database>, drawId: number, round: BeaconRound, now: Date): Promise<boolean> {
+  return runWaitingRow(db, 'draws', drawId, round, (trx) => runDrawIn(trx, drawId, now, round));
 }
 
 /** Runs one waiting draw with its round exactly once: true when this call ran it. */
@@ -158,8 +113,8 @@ export function drawRuns(options: DrawRunsOptions): DrawRuns {
   const runner = options.runner ?? inThisThread(db);
   return beaconRuns(options, {
     key: 'draw',
-    waiting: () => waitingDraws(db),
-    note: (d, reason) => noteWaiting(db, d, reason),
+    waiting: () => waitingRows(db, 'draws'),
+    note: (d, reason) => noteWaiting(db, 'draws', d, reason),
     run: (drawId, round, now) => runner.run(drawId, round, now),
     // rows from before sealing: their seeds are sealed once, by the first poll that can
     seal: () => sealPlainSeeds(db),

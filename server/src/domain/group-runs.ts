@@ -2,14 +2,13 @@
 // draws: every instance polls the groups that wait for their beacon round,
 // fetches each round once it is due, checks its signature and draws the group
 // with it. The draw is exactly once, whoever gets there first (a guarded
-// UPDATE on the group's row, see runWaitingGroup); the waiting is all in the
+// UPDATE on the group's row, see runWaitingRow); the waiting is all in the
 // database, so a restart picks it up. Seeds of groups opened before seeds were
 // sealed are sealed by the first poll.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { roundIsValid } from './beacon.js';
-import { type BeaconRuns, type BeaconRunsOptions, beaconRuns } from './beacon-runs.js';
-import { noteGroupWaiting, runWaitingGroup, waitingGroups } from './groups.js';
+import { type BeaconRuns, type BeaconRunsOptions, beaconRuns, noteWaiting, runWaitingRow, waitingRows } from './beacon-runs.js';
+import { runGroupIn } from './groups.js';
 import { sealPlainSeeds } from './draws.js';
 
 export interface GroupRunsOptions extends BeaconRunsOptions {
@@ -22,9 +21,9 @@ export function groupRuns(options: GroupRunsOptions): GroupRuns {
   const { db } = options;
   return beaconRuns(options, {
     key: 'group',
-    waiting: () => waitingGroups(db),
-    note: (g, reason) => noteGroupWaiting(db, g, reason),
-    run: (groupId, round, now) => runWaitingGroup(db, groupId, round, now, roundIsValid),
+    waiting: () => waitingRows(db, 'groups'),
+    note: (g, reason) => noteWaiting(db, 'groups', g, reason),
+    run: (groupId, round, now) => runWaitingRow(db, 'groups', groupId, round, (trx) => runGroupIn(trx, groupId, now, round)),
     seal: () => sealPlainSeeds(db, 'groups'),
     text: {
       waits: 'group waits for its beacon round',

@@ -24,11 +24,11 @@ import {
   type MyGroupRow,
   type OpenGroupRow,
 } from '@ravento/contract';
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
 import { isUniqueViolationOn } from '../db/errors.js';
 import { lockName } from '../db/locks.js';
-import { type BeaconRound, type ChainInfo, firstRoundFrom, roundTime } from './beacon.js';
+import { type BeaconRound, firstRoundFrom, roundTime } from './beacon.js';
 import { addCloseAndRun, type Beacon, CLOSE_MARGIN_MS, DRAW_MSG, findDraw, insertOutcomeNotices, percent } from './draws.js';
 import { UserError } from './errors.js';
 import {
@@ -347,52 +347,6 @@ export async function groupProofOf(db: Db, wireId: number, viewerId: number | nu
     if (userOf.get(h) === viewerId) proof.your_holder = h;
   }
   return proof;
-}
-
-// ---- the run of closed groups, off the request path (group-runs.ts)
-
-/** Groups closed for a round and not drawn yet, oldest first. */
-export async function waitingGroups(db: Db, limit = 100) {
-  return db
-    .selectFrom('groups')
-    .select(['id', 'closed_at', 'beacon_chain', 'beacon_round', 'wait_reason'])
-    .where('state', '=', GroupState.Forming)
-    .where('closed_at', 'is not', null)
-    .orderBy('id')
-    .limit(limit)
-    .execute();
-}
-
-/** Draws a closed group with its checked round, exactly once: true when this call drew it. */
-export async function runWaitingGroup(
-  db: Kysely<Database>,
-  groupId: number,
-  round: BeaconRound,
-  now: Date,
-  valid: (chain: ChainInfo, round: BeaconRound) => boolean,
-): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const mine = await trx
-      .updateTable('groups')
-      .set({ wait_reason: null })
-      .where('id', '=', groupId)
-      .where('state', '=', GroupState.Forming)
-      .where('closed_at', 'is not', null)
-      .where('beacon_round', '=', round.round)
-      .returning(['beacon_chain'])
-      .executeTakeFirst();
-    if (!mine) return false;
-    if (!mine.beacon_chain || !valid(JSON.parse(mine.beacon_chain) as ChainInfo, round))
-      throw new Error(`group ${groupId}: round ${round.round} does not check against the group's chain`);
-    await runGroupIn(trx, groupId, now, round);
-    return true;
-  });
-}
-
-/** Records why a closed group still waits, when that changed. */
-export async function noteGroupWaiting(db: Db, g: { id: number; wait_reason: string | null }, reason: string): Promise<void> {
-  if (reason === g.wait_reason) return;
-  await db.updateTable('groups').set({ wait_reason: reason }).where('id', '=', g.id).where('state', '=', GroupState.Forming).execute();
 }
 
 // ---- what the screens read
