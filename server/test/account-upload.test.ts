@@ -6,6 +6,7 @@ import { LIMITS } from '../src/domain/limits.js';
 import { counterKey } from '../src/domain/ratelimit.js';
 import { UPLOAD_MSG } from '../src/domain/uploads.js';
 import { createTestService, type SignedInUser, signedInUser, type TestService, testDialects } from '../src/testing.js';
+import { rowCount } from './helpers.js';
 import { type FilePart, multipart, picture, upload } from './account-fixtures.js';
 
 describe.each(testDialects())('picture upload on %s', (dialect) => {
@@ -24,15 +25,7 @@ describe.each(testDialects())('picture upload on %s', (dialect) => {
   });
 
   const storedFiles = () => (existsSync(uploadDir) ? readdirSync(uploadDir) : []);
-  const uploadRows = async () =>
-    Number(
-      (
-        await svc.db
-          .selectFrom('uploads')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
+  const uploadRows = async () => rowCount(svc.db, 'uploads');
 
   it('stores a PNG as a JPEG without metadata under a random name and serves it at the address it answers', async () => {
     const png = await picture('png', 80, 60);

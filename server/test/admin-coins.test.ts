@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
 import { createTestService, type SignedInUser, signedInUser, type TestService } from '../src/testing.js';
+import { rowCount } from './helpers.js';
 import { ask, balance, payoutAccountOf, RICH_SIGNIN, signInToday, withdraw, withdrawalCode } from './coin-fixtures.js';
 
 describe('npm run admin -- withdrawals, pay, reject, ledger-check, notice', () => {
@@ -85,14 +86,7 @@ describe('npm run admin -- withdrawals, pay, reject, ledger-check, notice', () =
     const me = await signedInUser(svc);
     const file = join(dir, 'notice.html');
     writeFileSync(file, '\uFEFF<p>春节期间提现顺延。</p>\n');
-    const users = Number(
-      (
-        await svc.db
-          .selectFrom('users')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
+    const users = await rowCount(svc.db, 'users');
     expect(await admin('notice', '春节安排', file)).toEqual({
       code: 0,
       out: [expect.stringMatching(new RegExp(`^notice \\d+ sent to ${users} users$`))],

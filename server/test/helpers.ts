@@ -25,13 +25,16 @@ export async function latestCode(db: Kysely<Database>, mobile: string): Promise<
   return row?.text.match(/\d{6}/)?.[0];
 }
 
-export async function outboxCount(db: Kysely<Database>): Promise<number> {
+/** How many rows a table holds now. */
+export async function rowCount(db: Kysely<Database>, table: keyof Database): Promise<number> {
   const row = await db
-    .selectFrom('sms_outbox')
+    .selectFrom(table)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+export const outboxCount = (db: Kysely<Database>) => rowCount(db, 'sms_outbox');
 
 let phones = 0;
 /** A distinct valid mainland mobile number per call. */

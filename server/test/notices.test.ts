@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { introOf, NOTICE_MSG, postNotice, sendNotice } from '../src/domain/notices.js';
 import { createTestService, type SignedInUser, signedInUser, type TestService, testDialects } from '../src/testing.js';
+import { rowCount } from './helpers.js';
 import { ask } from './coin-fixtures.js';
 
 describe("a notice's summary", () => {
@@ -82,14 +83,7 @@ describe.each(testDialects())('system messages on %s', (dialect) => {
 
   it("sends the operator's notice to every user there is, with one stored body and a seen flag each", async () => {
     const [a, b] = [await signedInUser(svc), await signedInUser(svc)];
-    const users = Number(
-      (
-        await svc.db
-          .selectFrom('users')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
+    const users = await rowCount(svc.db, 'users');
     const sent = await postNotice(svc.db, '系统维护', '<p>今晚<b>维护</b>。</p>', svc.clock.now());
     expect(sent.users).toBe(users);
     const later = await signedInUser(svc);

@@ -5,7 +5,7 @@ import { LIMITS } from '../src/domain/limits.js';
 import { RESEND_MAX_MS, RESEND_MS, resendWaitMs, SMS_MSG } from '../src/domain/sms.js';
 import { HTTP_MSG } from '../src/http/messages.js';
 import { createClient, createTestService, signedInUser, type TestService, testDialects } from '../src/testing.js';
-import { latestCode, newName, newPhone } from './helpers.js';
+import { latestCode, newName, newPhone, rowCount } from './helpers.js';
 
 describe('the wait between codes for one account', () => {
   it.each([
@@ -222,15 +222,7 @@ describe.each(testDialects())('rate limits on %s', (dialect) => {
   });
 
   it('refuses oversized account names before anything is written, and keeps counters small', async () => {
-    const rows = async () =>
-      Number(
-        (
-          await svc.db
-            .selectFrom('rate_hits')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
+    const rows = async () => rowCount(svc.db, 'rate_hits');
     const before = await rows();
     const huge = 'x'.repeat(10_000);
     for (const type of ['user_login', 'user_forgetpwdyz', 'checkcode'] as const) {
