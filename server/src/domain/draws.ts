@@ -451,16 +451,7 @@ export async function runDrawIn(trx: Transaction<Database>, drawId: number, now:
 
   await trx
     .updateTable('draws')
-    .set({
-      state: DrawState.Drawn,
-      tickets_sha256: outcome.ticketsSha256,
-      winners: JSON.stringify(outcome.winners),
-      drawn_at: at,
-      closed_at: draw.closed_at ?? at,
-      beacon_signature: randomness === undefined ? null : (round?.signature ?? null),
-      beacon_randomness: randomness ?? null,
-      wait_reason: null,
-    })
+    .set({ state: DrawState.Drawn, ...drawnColumns(outcome, draw.closed_at, at, randomness, round) })
     .where('id', '=', draw.id)
     .execute();
   drawsChanged();
@@ -474,6 +465,25 @@ export async function runDrawIn(trx: Transaction<Database>, drawId: number, now:
   }
   await insertOutcomeNotices(trx, 'joins', 'draw_id', draw.id, NOTICE, draw.title, at);
   return outcome.winners;
+}
+
+/** The close and run columns a run writes, for a draw or a group alike. */
+export function drawnColumns(
+  outcome: { ticketsSha256: string; winners: string[] },
+  closedAt: string | null,
+  at: string,
+  randomness: string | undefined,
+  round: BeaconRound | undefined,
+) {
+  return {
+    tickets_sha256: outcome.ticketsSha256,
+    winners: JSON.stringify(outcome.winners),
+    drawn_at: at,
+    closed_at: closedAt ?? at,
+    beacon_signature: randomness === undefined ? null : (round?.signature ?? null),
+    beacon_randomness: randomness ?? null,
+    wait_reason: null,
+  };
 }
 
 /**

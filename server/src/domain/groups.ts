@@ -29,7 +29,7 @@ import type { Database, Db } from '../db/schema.js';
 import { isUniqueViolationOn } from '../db/errors.js';
 import { lockName } from '../db/locks.js';
 import { type BeaconRound, firstRoundFrom, roundTime } from './beacon.js';
-import { addCloseAndRun, type Beacon, CLOSE_MARGIN_MS, DRAW_MSG, findDraw, insertOutcomeNotices, percent } from './draws.js';
+import { addCloseAndRun, type Beacon, CLOSE_MARGIN_MS, DRAW_MSG, drawnColumns, findDraw, insertOutcomeNotices, percent } from './draws.js';
 import { UserError } from './errors.js';
 import {
   holderOf,
@@ -297,16 +297,7 @@ export async function runGroupIn(trx: Transaction<Database>, groupId: number, no
   const at = now.toISOString();
   await trx
     .updateTable('groups')
-    .set({
-      state: GroupState.Drawn,
-      tickets_sha256: outcome.ticketsSha256,
-      winners: JSON.stringify(outcome.winners),
-      drawn_at: at,
-      closed_at: group.closed_at ?? at,
-      beacon_signature: randomness === undefined ? null : (round?.signature ?? null),
-      beacon_randomness: randomness ?? null,
-      wait_reason: null,
-    })
+    .set({ state: GroupState.Drawn, ...drawnColumns(outcome, group.closed_at, at, randomness, round) })
     .where('id', '=', groupId)
     .execute();
   await trx
