@@ -3,11 +3,11 @@
 // plugins. HTTP is native (its cookie store is the web view's), the hardware back key and
 // deep links come from the App plugin, resource packages are installed by the live
 // update plugin and the web view restarts into them.
-import { createApp, h, reactive } from 'vue';
+import { reactive } from 'vue';
 import type { ActionSheetButtonStyle } from '@capacitor/action-sheet';
 import type { Style } from '@capacitor/status-bar';
 import type { VerifiedPackage } from '@ravento/contract/package';
-import WindowHost from '../host/WindowHost.vue';
+import { mountWindowHost } from '../host/mount';
 import type { ScreenResolver } from '../host/scope';
 import { WindowStore } from '../host/windows';
 import { PACKAGE_VERSION } from '../package-version';
@@ -270,18 +270,13 @@ export function createNativePlatform(plugins: NativePlugins): NativePlatform {
     },
     mount(el, resolve) {
       mountedIn = el;
-      const resolveAll: ScreenResolver = (screen) => (screen === HOSTED_PAGE_SCREEN ? pages.view : resolve(screen));
-      createApp({
-        render: () =>
-          h(WindowHost, {
-            store,
-            platform,
-            resolve: resolveAll,
-            animations: true,
-            closed: state.closed,
-            onRestart: () => runtime.restart(),
-          }),
-      }).mount(el);
+      mountWindowHost(el, resolve, {
+        store,
+        platform,
+        hosted: { screen: HOSTED_PAGE_SCREEN, view: pages.view },
+        state,
+        restart: () => runtime.restart(),
+      });
       void plugins.App.addListener('backButton', () => {
         if (!state.closed) store.back();
       });

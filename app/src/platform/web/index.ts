@@ -1,7 +1,7 @@
 // The browser platform: one document, one window stack; the back key is the
 // browser's history, launch arguments are the page address.
-import { createApp, h, reactive } from 'vue';
-import WindowHost from '../host/WindowHost.vue';
+import { reactive } from 'vue';
+import { mountWindowHost } from '../host/mount';
 import { PACKAGE_VERSION } from '../package-version';
 import type { ScreenResolver } from '../host/scope';
 import { WindowStore } from '../host/windows';
@@ -96,18 +96,13 @@ export function createWebPlatform(): WebPlatform {
     mount(el, resolve) {
       mountedIn = el;
       if (import.meta.env.PROD) registerPackageWorker();
-      const resolveAll: ScreenResolver = (screen) => (screen === HOSTED_PAGE_SCREEN ? pages.view : resolve(screen));
-      createApp({
-        render: () =>
-          h(WindowHost, {
-            store,
-            platform,
-            resolve: resolveAll,
-            animations: true,
-            closed: state.closed,
-            onRestart: () => runtime.restart(),
-          }),
-      }).mount(el);
+      mountWindowHost(el, resolve, {
+        store,
+        platform,
+        hosted: { screen: HOSTED_PAGE_SCREEN, view: pages.view },
+        state,
+        restart: () => runtime.restart(),
+      });
       listenToHistory(store, () => state.closed);
     },
   };
