@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG } from '../src/domain/accounts.js';
 import { hashToken } from '../src/domain/sessions.js';
 import { createClient, createTestService, signedInUser, type TestService, testDialects } from '../src/testing.js';
-import { newName, register, regFields } from './helpers.js';
+import { newName, register, regFields, rowCount } from './helpers.js';
 
 describe.each(testDialects())('accounts on %s', (dialect) => {
   let svc: TestService;
@@ -36,18 +36,12 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
     ])('refuses %s with its own message and creates nothing', async (_what, over, errmsg) => {
       const username = 'username' in over ? over.username : newName('rule');
       const client = createClient(svc.app);
-      const before = await svc.db
-        .selectFrom('users')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
+      const before = await rowCount(svc.db, 'users');
       const res = await client.call('user_reg', regFields(username as string, over));
       expect(res.body).toEqual({ errmsg });
       expect(res.setCookie).toEqual([]);
-      const after = await svc.db
-        .selectFrom('users')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      expect(Number(after.n)).toBe(Number(before.n));
+      const after = await rowCount(svc.db, 'users');
+      expect(after).toBe(before);
     });
 
     it.each([
