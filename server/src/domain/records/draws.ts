@@ -17,23 +17,28 @@ export const GROUP_OPENINGS_MAX = 10;
 
 const HOME_LISTS: readonly number[] = Object.values(HomeList);
 
-export const drawColumns = [
+/** The columns of a DrawBaseRow, from `drawsWithSponsor`. */
+export const drawBaseColumns = [
   'd.id',
   'd.title',
   'd.num',
   'd.usernum',
   'd.img',
   'd.indeximg',
-  'd.content',
   'd.state',
   'd.joined',
+  's.name as bus_name',
+] as const;
+
+export const drawColumns = [
+  ...drawBaseColumns,
+  'd.content',
   'd.tickets',
   'd.groupnum',
   'd.pdnum_val',
   'd.is_group',
   'd.seed_sha256',
   'd.closed_at',
-  's.name as bus_name',
 ] as const;
 
 /** Draws with their sponsor, as `d` and `s`. */
@@ -52,19 +57,6 @@ export interface DrawBaseRow {
   joined: number;
   bus_name: string;
 }
-
-/** The columns of a DrawBaseRow, from `drawsWithSponsor`. */
-export const drawBaseColumns = [
-  'd.id',
-  'd.title',
-  'd.num',
-  'd.usernum',
-  'd.img',
-  'd.indeximg',
-  'd.state',
-  'd.joined',
-  's.name as bus_name',
-] as const;
 
 /**
  * The fields every row of a draw carries, in lists and records alike. Records
