@@ -116,6 +116,25 @@ var join=document.getElementById('join');if(join)join.addEventListener('click',f
 if(r.errmsg==='fail'){show('signed',false);show('forms',true);return say('请先登录')}if(r.errmsg!=='ok')return say(r.errmsg);show('join',false);say(r.resultmsg)},failed)});
 if(d.open==='1')write('personal',{type:'check_login'}).then(function(r){if(r.errmsg==='ok')signedIn()},function(){})})();`;
 
+/**
+ * The body of a page that asks a friend to act on a draw (join a group, help a
+ * join): its picture and title, what acting gives, and while it is open the
+ * sign-up and sign-in forms with the button that acts once signed in.
+ */
+function actionBody(
+  picture: string,
+  title: string,
+  blurb: string,
+  act: { open: boolean; tgid: string; verb: string; button: [id: string, label: string]; closed: string },
+): string {
+  const state = act.open
+    ? `<div id="forms"><div class="tabs"><a href="#" class="on" data-tab="reg">注册并${act.verb}</a><a href="#" data-tab="login">已有账号登录</a></div>${regForm(act.tgid, false)}${LOGIN_FORM}</div>
+<div id="signed" class="act" hidden><button type="button" id="${act.button[0]}">${act.button[1]}</button></div>`
+    : `<p>${act.closed}</p>`;
+  return `${picture ? `<img class="pic" src="${esc(picture)}" alt="">` : ''}<h1>${esc(title)}</h1>
+<p>${blurb}</p>${state}`;
+}
+
 export const landing: FastifyPluginAsync<LandingOptions> = async (app, { db, storeUrl }) => {
   app.get(LANDING_SCRIPT, async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(SCRIPT),
@@ -161,13 +180,18 @@ export const landing: FastifyPluginAsync<LandingOptions> = async (app, { db, sto
     if (!group) return notFound(reply);
     const root = request.serviceRoot;
     const open = group.state === GroupState.Forming && group.members < group.size;
-    const picture = mediaUrl(group.img, root);
-    const state = open
-      ? `<div id="forms"><div class="tabs"><a href="#" class="on" data-tab="reg">注册并参团</a><a href="#" data-tab="login">已有账号登录</a></div>${regForm(group.tgid, false)}${LOGIN_FORM}</div>
-<div id="signed" class="act" hidden><button type="button" id="join">立即参团</button></div>`
-      : '<p>该团已满员，打开Ravento去看看其他的团吧！</p>';
-    const body = `${picture ? `<img class="pic" src="${esc(picture)}" alt="">` : ''}<h1>${esc(group.title)}</h1>
-<p>已有${group.members}人参团，满${group.size}人开奖，团长必中。组团抽奖为新人专享。</p>${state}`;
+    const body = actionBody(
+      mediaUrl(group.img, root),
+      group.title,
+      `已有${group.members}人参团，满${group.size}人开奖，团长必中。组团抽奖为新人专享。`,
+      {
+        open,
+        tgid: group.tgid,
+        verb: '参团',
+        button: ['join', '立即参团'],
+        closed: '该团已满员，打开Ravento去看看其他的团吧！',
+      },
+    );
     return html(
       reply,
       page({
@@ -190,13 +214,13 @@ export const landing: FastifyPluginAsync<LandingOptions> = async (app, { db, sto
     const root = request.serviceRoot;
     // the join that fills a draw closes its ticket list, before its winners are drawn
     const open = target.state === DrawState.Open && target.joined < target.usernum;
-    const picture = mediaUrl(target.img, root);
-    const state = open
-      ? `<div id="forms"><div class="tabs"><a href="#" class="on" data-tab="reg">注册并助力</a><a href="#" data-tab="login">已有账号登录</a></div>${regForm(target.tgid, false)}${LOGIN_FORM}</div>
-<div id="signed" class="act" hidden><button type="button" id="help">为TA助力</button></div>`
-      : '<p>该抽奖已截止助力，感谢你的支持！</p>';
-    const body = `${picture ? `<img class="pic" src="${esc(picture)}" alt="">` : ''}<h1>${esc(target.title)}</h1>
-<p>为TA助力，TA将获得${HELP_TICKETS}张福券，中奖机率更高。</p>${state}`;
+    const body = actionBody(mediaUrl(target.img, root), target.title, `为TA助力，TA将获得${HELP_TICKETS}张福券，中奖机率更高。`, {
+      open,
+      tgid: target.tgid,
+      verb: '助力',
+      button: ['help', '为TA助力'],
+      closed: '该抽奖已截止助力，感谢你的支持！',
+    });
     return html(
       reply,
       page({
