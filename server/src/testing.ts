@@ -70,7 +70,8 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+/** An empty database of its own on the test PostgreSQL server, and how to drop it afterwards. */
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
   const base = process.env.TEST_DATABASE_URL;
   if (!base) throw new Error('TEST_DATABASE_URL is not set');
   const name = `rv_test_${process.pid}_${randomBytes(4).toString('hex')}`;

@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CodePurpose } from '@ravento/contract';
 import type { Kysely } from 'kysely';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
 import { connect } from '../src/db/connect.js';
@@ -15,7 +14,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
 import { hashToken } from '../src/domain/sessions.js';
 import { SESSION_COOKIE } from '../src/http/session.js';
-import { testDialects } from '../src/testing.js';
+import { freshPostgres, testDialects } from '../src/testing.js';
 import { RICH_SIGNIN } from './coin-fixtures.js';
 import { startService } from './service-process.js';
 
@@ -37,21 +36,9 @@ describe.each(testDialects())('a crash in the middle of sign-ins and withdrawals
     dir = mkdtempSync(join(tmpdir(), 'rv-crash-'));
     env = { DATA_DIR: dir, ...RICH_SIGNIN };
     if (dialect === 'postgres') {
-      const base = process.env.TEST_DATABASE_URL as string;
-      const name = `rv_crash_${process.pid}_${randomBytes(3).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: base });
-      await admin.connect();
-      await admin.query(`create database ${name}`);
-      await admin.end();
-      const url = new URL(base);
-      url.pathname = `/${name}`;
-      env.DATABASE_URL = url.toString();
-      dropDatabase = async () => {
-        const c = new pg.Client({ connectionString: base });
-        await c.connect();
-        await c.query(`drop database if exists ${name} with (force)`);
-        await c.end();
-      };
+      const fresh = await freshPostgres();
+      env.DATABASE_URL = fresh.url;
+      dropDatabase = fresh.drop;
     }
     db = connect({ databaseUrl: env.DATABASE_URL, sqliteFile: join(dir, 'ravento.sqlite') }).db;
     await migrateToLatest(db);

@@ -2,7 +2,6 @@
 // restart or a terminated backend does): the process goes on, the requests in flight
 // are answered with an envelope, and later requests get fresh connections. Only this
 // test's own database is cut off: the PostgreSQL server is shared with other test files.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,15 +9,16 @@ import type { OperationName } from '@ravento/contract';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HTTP_MSG } from '../src/http/messages.js';
+import { freshPostgres } from '../src/testing.js';
 import { callOver, type ServiceProcess, startService } from './service-process.js';
 
 const base = process.env.TEST_DATABASE_URL;
 
 describe.skipIf(!base)('the database dropping connections in flight', () => {
-  const name = `rv_loss_${process.pid}_${randomBytes(4).toString('hex')}`;
   let dataDir: string;
   let svc: ServiceProcess & { url: string };
   let admin: pg.Client;
+  let database: { url: string; drop(): Promise<void> } | undefined;
 
   const call = (type: OperationName, fields: Record<string, unknown>, cookie?: string) => callOver(svc.url, type, fields, cookie);
 
@@ -27,16 +27,11 @@ describe.skipIf(!base)('the database dropping connections in flight', () => {
   const signIn = (username: string) => call('user_login', { username, password: 'secret123', verifycode: null, imei: null });
 
   beforeAll(async () => {
-    const root = new pg.Client({ connectionString: base });
-    await root.connect();
-    await root.query(`create database ${name}`);
-    await root.end();
-    const url = new URL(base as string);
-    url.pathname = `/${name}`;
+    database = await freshPostgres();
     dataDir = mkdtempSync(join(tmpdir(), 'rv-loss-'));
     // the service's own scrypt cost: each sign-in holds its transaction open while it hashes
-    svc = await startService({ DATABASE_URL: url.toString(), DATA_DIR: dataDir });
-    admin = new pg.Client({ connectionString: url.toString() });
+    svc = await startService({ DATABASE_URL: database.url, DATA_DIR: dataDir });
+    admin = new pg.Client({ connectionString: database.url });
     await admin.connect();
     for (const username of users) {
       const reg = await call('user_reg', {
@@ -54,10 +49,7 @@ describe.skipIf(!base)('the database dropping connections in flight', () => {
   afterAll(async () => {
     await svc?.kill();
     await admin?.end();
-    const root = new pg.Client({ connectionString: base });
-    await root.connect();
-    await root.query(`drop database if exists ${name} with (force)`);
-    await root.end();
+    await database?.drop();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DrawState } from '@ravento/contract';
 import type { Kysely } from 'kysely';
-import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error untyped standalone script
 import { verify } from '../../tools/verify-draw.mjs';
@@ -23,6 +22,7 @@ import { SESSION_COOKIE } from '../src/http/session.js';
 import { loadSettings } from '../src/settings.js';
 import {
   createTestService,
+  freshPostgres,
   joinAs,
   openTestDraw,
   type SignedInUser,
@@ -185,21 +185,9 @@ describe.each(testDialects())('exactly once across instances and restarts on %s'
     beacon = await startTestBeacon(clock.now);
     dir = mkdtempSync(join(tmpdir(), 'rv-beacon-'));
     if (dialect === 'postgres') {
-      const base = process.env.TEST_DATABASE_URL as string;
-      const name = `rv_beacon_${process.pid}_${Date.now() % 100000}`;
-      const admin = new pg.Client({ connectionString: base });
-      await admin.connect();
-      await admin.query(`create database ${name}`);
-      await admin.end();
-      const u = new URL(base);
-      u.pathname = `/${name}`;
-      url = u.toString();
-      dropDb = async () => {
-        const c = new pg.Client({ connectionString: base });
-        await c.connect();
-        await c.query(`drop database if exists ${name} with (force)`);
-        await c.end();
-      };
+      const fresh = await freshPostgres();
+      url = fresh.url;
+      dropDb = fresh.drop;
     }
   });
   afterEach(async () => {
