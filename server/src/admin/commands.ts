@@ -64,6 +64,12 @@ const idArg =
 
 const withdrawalId = idArg('withdrawal');
 
+/** Prints a listing, a line each; exit 0. */
+function printLines(io: AdminIo, lines: string[]): number {
+  for (const line of lines) io.out(line);
+  return 0;
+}
+
 /** Runs a command step whose refusals are the operator's to fix (exit 1 with the reason). */
 async function refusable(io: AdminIo, step: () => Promise<string>): Promise<number> {
   try {
@@ -126,10 +132,7 @@ const commands: Record<string, Command> = {
     min: 0,
     max: 0,
     writes: false,
-    run: async (db, _args, io) => {
-      for (const line of await listDraws(db)) io.out(line);
-      return 0;
-    },
+    run: async (db, _args, io) => printLines(io, await listDraws(db)),
   },
   posts: {
     args: '[n]',
@@ -138,10 +141,7 @@ const commands: Record<string, Command> = {
     max: 1,
     writes: false,
     check: countArg,
-    run: async (db, [n], io) => {
-      for (const line of await listShowPosts(db, n === undefined ? 100 : Number(n))) io.out(line);
-      return 0;
-    },
+    run: async (db, [n], io) => printLines(io, await listShowPosts(db, n === undefined ? 100 : Number(n))),
   },
   'hide-post': {
     args: '<id>',
@@ -170,10 +170,7 @@ const commands: Record<string, Command> = {
       state === undefined || (STATE_ARGS as readonly string[]).includes(state)
         ? undefined
         : `state must be one of ${STATE_ARGS.join(', ')}, not "${state}"`,
-    run: async (db, [state], io) => {
-      for (const line of await listWithdrawals(db, state)) io.out(line);
-      return 0;
-    },
+    run: async (db, [state], io) => printLines(io, await listWithdrawals(db, state)),
   },
   pay: {
     args: '<id>',
@@ -222,10 +219,7 @@ const commands: Record<string, Command> = {
     min: 0,
     max: 0,
     writes: false,
-    run: async (db, _args, io) => {
-      for (const line of await listSponsors(db)) io.out(line);
-      return 0;
-    },
+    run: async (db, _args, io) => printLines(io, await listSponsors(db)),
   },
   ...shipmentCommands,
   ...releaseCommands,
