@@ -28,6 +28,15 @@ import { ask, serviceWithBeacon } from './draw-fixtures.js';
 
 type Row = Record<string, unknown>;
 
+/** The group-draw notices the service sent for a draw: to whom, and what they say. */
+const groupNotices = (svc: TestService, drawId: number) =>
+  svc.db
+    .selectFrom('notices')
+    .select(['user_id', 'content'])
+    .where('title', '=', GROUP_NOTICE.title)
+    .where('draw_id', '=', drawId)
+    .execute();
+
 describe.each(testDialects())('group draws on %s', (dialect) => {
   let svc: TestService;
   let sp: number;
@@ -82,12 +91,7 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
     expect(winners).toHaveLength(2);
     expect(winners.some((m) => m.leader === 1 && m.user_id === leader.id)).toBe(true);
     expect(winners.filter((m) => m.leader === 0)).toHaveLength(1);
-    const notices = await svc.db
-      .selectFrom('notices')
-      .select(['user_id', 'content'])
-      .where('title', '=', GROUP_NOTICE.title)
-      .where('draw_id', '=', drawId)
-      .execute();
+    const notices = await groupNotices(svc, drawId);
     expect(notices.map((n) => n.user_id).sort()).toEqual([leader.id, b.id, c.id].sort());
     for (const n of notices) {
       const won = winners.some((w) => w.user_id === n.user_id);
@@ -284,12 +288,7 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
       .where('id', '=', assem - GROUP_ID_BASE)
       .executeTakeFirstOrThrow();
     expect(group).toEqual({ members: 3, state: GroupState.Drawn });
-    const notices = await svc.db
-      .selectFrom('notices')
-      .select('user_id')
-      .where('title', '=', GROUP_NOTICE.title)
-      .where('draw_id', '=', drawId)
-      .execute();
+    const notices = await groupNotices(svc, drawId);
     expect(notices).toHaveLength(3);
   });
 
@@ -367,12 +366,7 @@ describe.each(testDialects())('a group draw with a beacon on %s', (dialect) => {
         .map((m) => m.leader)
         .sort(),
     ).toEqual([0, 1]);
-    const notices = await svc.db
-      .selectFrom('notices')
-      .select('user_id')
-      .where('title', '=', GROUP_NOTICE.title)
-      .where('draw_id', '=', drawId)
-      .execute();
+    const notices = await groupNotices(svc, drawId);
     expect(notices).toHaveLength(3);
     const proof = (await svc.app.inject({ method: 'GET', url: `/fairness/group-${assem}.json` })).json();
     expect(proof.beacon).toMatchObject(beacon.sign(round));
