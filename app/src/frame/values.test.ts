@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { barPercent, isPositive, sameValue } from './values';
+import { barPercent, isPositive, sameValue, toastMessage } from './values';
 
 describe('values from the service', () => {
   it.each([
@@ -41,5 +41,19 @@ describe('values from the service', () => {
     ['', 0],
   ])('barPercent(%j) is %d', (v, expected) => {
     expect(barPercent(v)).toBe(expected);
+  });
+
+  it.each([
+    ['领取成功', ['领取成功']],
+    [3, ['3']],
+    [0, ['0']],
+    ['', []],
+    [null, []],
+    [undefined, []],
+    [{ a: 1 }, []],
+  ])('toastMessage(%j) toasts %j', (v, expected) => {
+    const shown: string[] = [];
+    toastMessage({ toast: (m) => shown.push(m) }, v);
+    expect(shown).toEqual(expected);
   });
 });

@@ -26,3 +26,8 @@ export function barPercent(v: unknown): number {
   const n = numberOf(v);
   return n === undefined ? 0 : Math.min(100, Math.max(0, n));
 }
+
+/** Shows the service's message of a write as a toast: a non-empty text or a number; nothing otherwise. */
+export function toastMessage(ctx: { toast(message: string): void }, v: unknown): void {
+  if ((typeof v === 'string' && v !== '') || typeof v === 'number') ctx.toast(String(v));
+}

@@ -6,6 +6,7 @@ import type { AddressRecord, Id } from '@ravento/contract';
 
 import type { ScreenContext } from '../../frame/context';
 import { tapTitleStyle } from '../../frame/titles';
+import { toastMessage } from '../../frame/values';
 import type { Extras } from '../../platform/types';
 
 /** An address as it arrives: any field may be missing. */
@@ -66,7 +67,7 @@ export function useClaim(ctx: ScreenContext, options: ClaimOptions): Claim {
     submit() {
       state.showaddr = false;
       options.order(state.claimid, state.user_addr?.address_id, (message) => {
-        if ((typeof message === 'string' && message !== '') || typeof message === 'number') ctx.toast(String(message));
+        toastMessage(ctx, message);
         options.reload();
       });
     },
