@@ -2,6 +2,7 @@
 // service's reply to the upload.
 import type { LocalFile } from '../platform/types';
 import type { ScreenContext } from './context';
+import { parseRecord } from './values';
 
 /** The chosen picture and the path its compressed copy goes to. */
 export interface ChosenPicture {
@@ -33,13 +34,8 @@ export async function choosePicture(ctx: Pick<ScreenContext, 'platform' | 'windo
 
 /** The upload endpoint's reply (`type` 1 when the picture was stored), or undefined when the body is not one. */
 export function parseUploadReply(body: string): { type: unknown; result: string | null } | undefined {
-  let v: unknown;
-  try {
-    v = JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined;
-  const { type, result } = v as Record<string, unknown>;
+  const v = parseRecord(body);
+  if (!v) return undefined;
+  const { type, result } = v;
   return { type, result: typeof result === 'string' ? result : result === undefined || result === null ? null : String(result) };
 }

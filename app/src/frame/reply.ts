@@ -2,6 +2,7 @@
 import type { Envelope } from '@ravento/contract';
 import type { ReplyHandling, ReplyHooks, ResponseObject } from './context';
 import { NETWORK_ERROR } from './service';
+import { parseRecord } from './values';
 
 export interface ReplyEnv {
   toast(message: string): void;
@@ -13,15 +14,9 @@ export interface ReplyEnv {
 
 /** The envelope of a reply body, or undefined when the body is not one. */
 export function parseEnvelope<R>(body: string): Envelope<R> | undefined {
-  let v: unknown;
-  try {
-    v = JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined;
-  if (typeof (v as { errmsg?: unknown }).errmsg !== 'string') return undefined;
-  return v as Envelope<R>;
+  const v = parseRecord(body);
+  if (typeof v?.errmsg !== 'string') return undefined;
+  return v as unknown as Envelope<R>;
 }
 
 export function replyHandler<R>(handling: ReplyHandling, hooks: ReplyHooks<R>, env: ReplyEnv): ResponseObject {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { barPercent, isPositive, sameValue, toastMessage } from './values';
+import { barPercent, isPositive, parseRecord, sameValue, toastMessage } from './values';
 
 describe('values from the service', () => {
   it.each([
@@ -55,5 +55,17 @@ describe('values from the service', () => {
     const shown: string[] = [];
     toastMessage({ toast: (m) => shown.push(m) }, v);
     expect(shown).toEqual(expected);
+  });
+
+  it.each([
+    ['{"type":1,"result":"a.jpg"}', { type: 1, result: 'a.jpg' }],
+    ['{}', {}],
+    ['[1,2]', undefined],
+    ['null', undefined],
+    ['"text"', undefined],
+    ['not json', undefined],
+    ['', undefined],
+  ])('parseRecord(%j) is %j', (body, expected) => {
+    expect(parseRecord(body)).toEqual(expected);
   });
 });

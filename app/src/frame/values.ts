@@ -31,3 +31,17 @@ export function barPercent(v: unknown): number {
 export function toastMessage(ctx: { toast(message: string): void }, v: unknown): void {
   if ((typeof v === 'string' && v !== '') || typeof v === 'number') ctx.toast(String(v));
 }
+
+/** v as a record (an object that is not an array), or undefined. */
+export function recordOf<T = Record<string, unknown>>(v: unknown): T | undefined {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as T) : undefined;
+}
+
+/** The record a JSON text holds, or undefined when it is not JSON or not a record. */
+export function parseRecord(body: string): Record<string, unknown> | undefined {
+  try {
+    return recordOf(JSON.parse(body));
+  } catch {
+    return undefined;
+  }
+}
