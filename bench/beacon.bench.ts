@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { buildApp } from '../server/src/app.ts';
 import { startTestBeacon } from '../server/src/beacon-testing.ts';
-import { connect, openSqlite } from '../server/src/db/connect.ts';
+import { connect } from '../server/src/db/connect.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { newTestChain, roundTime } from '../server/src/domain/beacon.ts';
@@ -25,6 +25,7 @@ import { configureSeedKey } from '../server/src/domain/seal.ts';
 import { hashToken } from '../server/src/domain/sessions.ts';
 import { SESSION_COOKIE } from '../server/src/http/session.ts';
 import { loadSettings } from '../server/src/settings.ts';
+import { seedLargeDraw } from './load.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -122,36 +123,9 @@ async function millionTickets(): Promise<void> {
   const { db } = connect({ sqliteFile: file });
   try {
     await migrateToLatest(db);
-    const sponsor = await db.insertInto('sponsors').values({ name: 'S' }).returning('id').executeTakeFirstOrThrow();
-    const drawId = await openDraw(db, { sponsor_id: sponsor.id, title: '百万福券', num: 10, usernum: USERS }, new Date());
-    const setup = performance.now();
-    const raw = openSqlite(file);
-    let lastUser = 0;
-    raw.transaction(() => {
-      const at = new Date().toISOString();
-      const user = raw.prepare(
-        'insert into users (username, password_hash, mobile, tgid, referrer_id, linkname, imei, created_at) values (?, ?, ?, ?, null, ?, null, ?)',
-      );
-      const joinRow = raw.prepare('insert into joins (draw_id, user_id, tickets, created_at) values (?, ?, ?, ?)');
-      const ticket = raw.prepare('insert into tickets (draw_id, join_id, user_id, source, created_at) values (?, ?, ?, ?, ?)');
-      const joinOf: number[] = [];
-      const userIds: number[] = [];
-      // all but the last participant; the last one's join closes the draw in each round
-      for (let i = 0; i < USERS; i++) {
-        const u = Number(user.run(`big${i}`, '!', '13800000000', `B${i}`, `big${i}`, at).lastInsertRowid);
-        userIds.push(u);
-        if (i < USERS - 1) joinOf.push(Number(joinRow.run(drawId, u, 0, at).lastInsertRowid));
-      }
-      lastUser = userIds[USERS - 1];
-      for (let i = 0; i < TICKETS - 1; i++) {
-        const k = i < USERS - 1 ? i : (i * 7919) % (USERS - 1);
-        ticket.run(drawId, joinOf[k], userIds[k], i < USERS - 1 ? 'join' : 'video', at);
-      }
-      raw.prepare('update joins set tickets = (select count(*) from tickets t where t.join_id = joins.id) where draw_id = ?').run(drawId);
-      raw.prepare('update draws set joined = ?, tickets = ? where id = ?').run(USERS - 1, TICKETS - 1, drawId);
-    })();
-    raw.close();
-    console.log(`(set-up ${((performance.now() - setup) / 1000).toFixed(1)} s, not measured)`);
+    // all but the last user join; the last one's join closes the draw in each round
+    const { drawId, userIds } = await seedLargeDraw(db, file, { users: USERS, joined: USERS - 1, tickets: TICKETS - 1 });
+    const lastUser = userIds[USERS - 1];
 
     const reset = async (d: Kysely<Database>) => {
       await d.deleteFrom('notices').where('draw_id', '=', drawId).execute();

@@ -15,14 +15,14 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.ts';
-import { connect, openSqlite } from '../server/src/db/connect.ts';
+import { connect } from '../server/src/db/connect.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { openDraw, runDrawIn } from '../server/src/domain/draws.ts';
 import { holderOf, runDraw, type TicketPair } from '../server/src/domain/fairness.ts';
 import { configureSeedKey, openSeed } from '../server/src/domain/seal.ts';
 import { SESSION_COOKIE } from '../server/src/http/session.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import { post, requestRate, usersWithSessions } from './load.ts';
+import { post, requestRate, seedLargeDraw, usersWithSessions } from './load.ts';
 
 const seconds = Number(process.argv[2] === '--serve' ? 0 : (process.argv[2] ?? 5));
 const connections = 50;
@@ -187,33 +187,7 @@ async function largeDraw(): Promise<void> {
   configureSeedKey(randomBytes(32));
   try {
     await migrateToLatest(db);
-    const sponsor = await db.insertInto('sponsors').values({ name: 'S' }).returning('id').executeTakeFirstOrThrow();
-    const drawId = await openDraw(db, { sponsor_id: sponsor.id, title: '百万福券', num: 10, usernum: USERS }, new Date());
-    const setup = performance.now();
-    const raw = openSqlite(file);
-    raw.transaction(() => {
-      const at = new Date().toISOString();
-      const user = raw.prepare(
-        'insert into users (username, password_hash, mobile, tgid, referrer_id, linkname, imei, created_at) values (?, ?, ?, ?, null, ?, null, ?)',
-      );
-      const joinRow = raw.prepare('insert into joins (draw_id, user_id, tickets, created_at) values (?, ?, ?, ?)');
-      const ticket = raw.prepare('insert into tickets (draw_id, join_id, user_id, source, created_at) values (?, ?, ?, ?, ?)');
-      const joinOf: number[] = [];
-      const userIds: number[] = [];
-      for (let i = 0; i < USERS; i++) {
-        const u = Number(user.run(`big${i}`, '!', '13800000000', `B${i}`, `big${i}`, at).lastInsertRowid);
-        userIds.push(u);
-        joinOf.push(Number(joinRow.run(drawId, u, TICKETS / USERS, at).lastInsertRowid));
-      }
-      // tickets issued over time: joins first, then video tickets and help in a mixed order
-      for (let i = 0; i < TICKETS; i++) {
-        const k = i < USERS ? i : (i * 7919) % USERS;
-        ticket.run(drawId, joinOf[k], userIds[k], i < USERS ? 'join' : 'video', at);
-      }
-      raw.prepare('update draws set joined = ?, tickets = ? where id = ?').run(USERS, TICKETS, drawId);
-    })();
-    raw.close();
-    console.log(`(set-up ${((performance.now() - setup) / 1000).toFixed(1)} s, not measured)`);
+    const { drawId } = await seedLargeDraw(db, file, { users: USERS, joined: USERS, tickets: TICKETS });
 
     const reset = async () => {
       await db

@@ -1,9 +1,12 @@
-// Shared by the load benchmarks: signed-in users, a plain HTTP post, and requests/s under autocannon.
+// Shared by the load benchmarks: signed-in users, a plain HTTP post, requests/s under autocannon, and a
+// draw of a million tickets.
 import { randomBytes } from 'node:crypto';
 import { type Agent, request } from 'node:http';
 import autocannon from 'autocannon';
 import type { Kysely } from 'kysely';
+import { openSqlite } from '../server/src/db/connect.ts';
 import type { Database } from '../server/src/db/schema.ts';
+import { openDraw } from '../server/src/domain/draws.ts';
 import { hashToken } from '../server/src/domain/sessions.ts';
 
 /** Users with sessions, written straight to the database: registering thousands would measure scrypt. */
@@ -77,4 +80,45 @@ export async function requestRate(title: string, url: string, run: RateRun, pad 
   const bad = result.non2xx + result.errors + result.timeouts;
   console.log(`${title.padEnd(pad)} ${rps.toFixed(0).padStart(8)} req/s   p99 ${result.latency.p99} ms   failures ${bad}`);
   return rps;
+}
+
+/**
+ * A draw of `users` users, the first `joined` of them in it holding `tickets` tickets in all, written
+ * straight to the SQLite file (through the service it would take hours): each participant's join ticket
+ * first, then video tickets in a mixed order. Needs the seed key configured; returns the draw and the users.
+ */
+export async function seedLargeDraw(
+  db: Kysely<Database>,
+  file: string,
+  size: { users: number; joined: number; tickets: number },
+): Promise<{ drawId: number; userIds: number[] }> {
+  const { users, joined, tickets } = size;
+  const sponsor = await db.insertInto('sponsors').values({ name: 'S' }).returning('id').executeTakeFirstOrThrow();
+  const drawId = await openDraw(db, { sponsor_id: sponsor.id, title: '百万福券', num: 10, usernum: users }, new Date());
+  const setup = performance.now();
+  const raw = openSqlite(file);
+  const userIds: number[] = [];
+  raw.transaction(() => {
+    const at = new Date().toISOString();
+    const user = raw.prepare(
+      'insert into users (username, password_hash, mobile, tgid, referrer_id, linkname, imei, created_at) values (?, ?, ?, ?, null, ?, null, ?)',
+    );
+    const joinRow = raw.prepare('insert into joins (draw_id, user_id, tickets, created_at) values (?, ?, ?, ?)');
+    const ticket = raw.prepare('insert into tickets (draw_id, join_id, user_id, source, created_at) values (?, ?, ?, ?, ?)');
+    const joinOf: number[] = [];
+    for (let i = 0; i < users; i++) {
+      const u = Number(user.run(`big${i}`, '!', '13800000000', `B${i}`, `big${i}`, at).lastInsertRowid);
+      userIds.push(u);
+      if (i < joined) joinOf.push(Number(joinRow.run(drawId, u, 0, at).lastInsertRowid));
+    }
+    for (let i = 0; i < tickets; i++) {
+      const k = i < joined ? i : (i * 7919) % joined;
+      ticket.run(drawId, joinOf[k], userIds[k], i < joined ? 'join' : 'video', at);
+    }
+    raw.prepare('update joins set tickets = (select count(*) from tickets t where t.join_id = joins.id) where draw_id = ?').run(drawId);
+    raw.prepare('update draws set joined = ?, tickets = ? where id = ?').run(joined, tickets, drawId);
+  })();
+  raw.close();
+  console.log(`(set-up ${((performance.now() - setup) / 1000).toFixed(1)} s, not measured)`);
+  return { drawId, userIds };
 }
