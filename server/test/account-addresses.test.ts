@@ -1,20 +1,10 @@
+import type { AddressRecord } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADDRESS_LIMITS, ADDRESS_MSG } from '../src/domain/addresses.js';
 import { PROFILE_MSG } from '../src/domain/profile.js';
 import { REGION_MSG } from '../src/domain/regions.js';
 import { createClient, createTestService, type SignedInUser, signedInUser, type TestService, testDialects } from '../src/testing.js';
 import { addressFields, DEFAULT_HEADPIC, HEBEI, picture, upload } from './account-fixtures.js';
-
-type AddressRecord = {
-  address_id: number;
-  address_uname: string;
-  address_phone: string;
-  address_cityname: string;
-  address_detailed: string;
-  address_provinceid: string | null;
-  address_cityid: string | null;
-  address_areaid: string | null;
-};
 
 describe.each(testDialects())('address book on %s', (dialect) => {
   let svc: TestService;
