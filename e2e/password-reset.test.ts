@@ -1,4 +1,5 @@
 // A user who forgot the password sets a new one with an SMS code and signs in with it.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   adminOutbox,
@@ -18,16 +19,29 @@ import {
 
 const env = journeyEnvironment();
 
+/** A registered user on a fresh phone who opened the reset screen and asked for a code. */
+async function askForResetCode(prefix: string) {
+  const a = newAccount(prefix);
+  await registerOnService(env.service, a);
+  const page = await env.phone();
+  await onLoginScreen(page);
+  await tapText(page, '马上找回');
+  await fill(page, '请输入账号', a.username);
+  await tapText(page, '获取验证码');
+  return { a, page };
+}
+
+/** Sends the reset form with this code and new password. */
+async function resetWith(page: Page, code: string, password: string): Promise<void> {
+  await fill(page, '验证码', code);
+  await fill(page, '密码长度6-20位', password);
+  await fill(page, '确认您的密码', password);
+  await tapText(page, '重设密码');
+}
+
 describe('password reset', () => {
   it('resets with the code from the outbox; the new password works and the old one does not', async () => {
-    const a = newAccount('rst');
-    await registerOnService(env.service, a);
-    const page = await env.phone();
-    await onLoginScreen(page);
-
-    await tapText(page, '马上找回');
-    await fill(page, '请输入账号', a.username);
-    await tapText(page, '获取验证码');
+    const { a, page } = await askForResetCode('rst');
     // The countdown shows from the first tick, one second after the reply.
     await front(page.getByText(/^\(\d{1,3}\)重新获取$/), 5000);
     await screenshot(page, 'reset-countdown');
@@ -37,10 +51,7 @@ describe('password reset', () => {
     expect(adminOutbox(env.service)).toContain(code);
 
     const fresh = `nw${a.password.slice(2)}`;
-    await fill(page, '验证码', code);
-    await fill(page, '密码长度6-20位', fresh);
-    await fill(page, '确认您的密码', fresh);
-    await tapText(page, '重设密码');
+    await resetWith(page, code, fresh);
     await sees(page, '修改成功！');
 
     // Back on the login screen with its own fields as they were: empty.
@@ -54,19 +65,10 @@ describe('password reset', () => {
   });
 
   it('keeps the form and lets the button be tapped again when the code is wrong', async () => {
-    const a = newAccount('rsw');
-    await registerOnService(env.service, a);
-    const page = await env.phone();
-    await onLoginScreen(page);
-    await tapText(page, '马上找回');
-    await fill(page, '请输入账号', a.username);
-    await tapText(page, '获取验证码');
+    const { a, page } = await askForResetCode('rsw');
     const code = await waitForCode(env.service, a.mobile);
     const wrong = code === '000000' ? '111111' : '000000';
-    await fill(page, '验证码', wrong);
-    await fill(page, '密码长度6-20位', 'newpass1');
-    await fill(page, '确认您的密码', 'newpass1');
-    await tapText(page, '重设密码');
+    await resetWith(page, wrong, 'newpass1');
     await page.locator('.van-toast').first().waitFor({ state: 'visible' });
     expect(await page.locator('.van-toast').first().innerText()).not.toBe('修改成功！');
     // Still on the reset screen, the countdown still running.
