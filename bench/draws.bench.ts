@@ -17,7 +17,7 @@ import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { connect } from '../server/src/db/connect.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
-import { openDraw, runDrawIn } from '../server/src/domain/draws.ts';
+import { openDraw, proofOf, runDrawIn } from '../server/src/domain/draws.ts';
 import { holderOf, runDraw, type TicketPair } from '../server/src/domain/fairness.ts';
 import { configureSeedKey, openSeed } from '../server/src/domain/seal.ts';
 import { SESSION_COOKIE } from '../server/src/http/session.ts';
@@ -218,6 +218,35 @@ async function largeDraw(): Promise<void> {
       `  first run in this process (workers starting) ${times[0].toFixed(0)} ms; next run ${times[1].toFixed(0)} ms (aim: under 2000 ms); ${winners.length} winners`,
     );
 
+    // the drawn proof: built once and stored, then served as a file (before: rebuilt on every request)
+    const app = await buildApp({
+      settings: loadSettings({ DATA_DIR: dir, APP_DIST: '/nonexistent', DEMO: '0', LOG_LEVEL: 'silent' }),
+      db,
+      logger: false,
+    });
+    try {
+      const url = `/fairness/${drawId}.json`;
+      const timed = async (headers: Record<string, string>) => {
+        const t0 = performance.now();
+        const res = await app.inject({ method: 'GET', url, headers });
+        return { ms: performance.now() - t0, bytes: res.rawPayload.length, status: res.statusCode, etag: String(res.headers.etag) };
+      };
+      const t0 = performance.now();
+      const rebuilt = JSON.stringify(await proofOf(db, drawId, null));
+      const rebuildMs = performance.now() - t0;
+      const first = await timed({});
+      const stored = await timed({});
+      const br = await timed({ 'accept-encoding': 'br' });
+      const again = await timed({ 'if-none-match': first.etag });
+      console.log(`the drawn proof (${(rebuilt.length / 1e6).toFixed(1)} MB of JSON):`);
+      console.log(`  rebuilt as before: ${rebuildMs.toFixed(0)} ms; first request (build, compress, store): ${first.ms.toFixed(0)} ms`);
+      console.log(
+        `  stored: ${stored.ms.toFixed(0)} ms plain, ${br.ms.toFixed(0)} ms brotli (${(br.bytes / 1e6).toFixed(1)} MB), 304 on its ETag ${again.ms.toFixed(1)} ms (status ${again.status}); ratio rebuilt / stored: ${(rebuildMs / stored.ms).toFixed(1)}`,
+      );
+    } finally {
+      await app.close();
+    }
+
     // the same tickets through the single-threaded engine, for comparison
     const d = await db
       .selectFrom('draws')
@@ -249,6 +278,8 @@ async function largeDraw(): Promise<void> {
 
 if (process.argv[2] === '--serve') {
   await serve();
+} else if (process.argv[2] === '--large') {
+  await largeDraw();
 } else {
   await throughputAndJoins();
   if (!process.env.BENCH_SKIP_LARGE) await largeDraw();
