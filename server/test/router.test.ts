@@ -2,6 +2,7 @@ import { MODULES, READ_FAMILY, WRITE_FAMILY } from '@ravento/contract';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { sql } from 'kysely';
 import { BODY_LIMIT } from '../src/http/router.js';
 import { HTTP_MSG } from '../src/http/messages.js';
 import { operations } from '../src/modules/index.js';
@@ -224,6 +225,31 @@ describe('unexpected errors', () => {
       const res = await createClient(svc.app).call('user_upcity');
       expect(res.body).toEqual({ errmsg: '不行' });
       expect(await svc.db.selectFrom('users').select('id').where('username', '=', 'refused').executeTakeFirst()).toBeUndefined();
+    });
+  });
+});
+
+describe('a committed operation', () => {
+  // Runs, and takes away the counters' table, so that giving its failure hit back fails.
+  const done = op('user_upcity', {
+    session: 'none',
+    input: z.object({ provinceid: z.unknown().optional(), cityid: z.unknown().optional(), areaid: z.unknown().optional() }),
+    limits: [{ name: 'pwdchange:user', key: () => 'everyone' }],
+    async run({ db }) {
+      await sql`drop table rate_hits`.execute(db);
+      return { resultmsg: '修改成功' };
+    },
+  });
+
+  describe.each(testDialects())('on %s', (dialect) => {
+    let svc: TestService;
+    beforeAll(async () => {
+      svc = await createTestService({ dialect, operations: [...operations.filter((o) => o.type !== 'user_upcity'), done] });
+    });
+    afterAll(() => svc.close());
+
+    it('keeps its answer when a rate-limit counter cannot be given back afterwards', async () => {
+      expect((await createClient(svc.app).call('user_upcity')).body).toEqual({ errmsg: 'ok', resultmsg: '修改成功' });
     });
   });
 });
