@@ -182,7 +182,8 @@ export function beaconRuns<W extends WaitingRow>(options: BeaconRunsOptions, tar
     timer = setTimeout(() => {
       tick()
         .catch((err: unknown) => log.error({ err }, text.polling))
-        .finally(() => schedule(options.everyMs));
+        // without a beacon no row can run: the first poll seals seeds and notes why rows wait, then it rests
+        .finally(() => beacon && schedule(options.everyMs));
     }, delay);
     timer.unref();
   }
@@ -193,7 +194,8 @@ export function beaconRuns<W extends WaitingRow>(options: BeaconRunsOptions, tar
       stopped = false;
       // at once: rows that waited while the service was down
       if (timer === undefined && options.everyMs > 0) {
-        target.warm?.();
+        // the run's thread is started ahead only where runs can happen
+        if (beacon) target.warm?.();
         schedule(0);
       }
     },
