@@ -54,24 +54,28 @@ describe.skipIf(!base)('the database dropping connections in flight', () => {
   });
 
   it('answers the requests in flight, stays up, and serves the next ones', async () => {
-    const inFlight = [...users, ...users].map(signIn);
-    // once the service has a connection checked out between the statements of a transaction
-    // (a sign-in hashing), cut every connection of this database in one statement
-    let cut: { state: string }[] = [];
-    for (let i = 0; i < 1000 && cut.length === 0; i++) {
-      const result = await admin.query<{ state: string }>(
-        `with b as materialized (select pid, state from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid())
-         select state, pg_terminate_backend(pid) from b where exists (select 1 from b where state = 'idle in transaction')`,
-      );
-      cut = result.rows;
-      if (cut.length === 0) await new Promise((r) => setTimeout(r, 2));
+    // Transactions are short (passwords are hashed before they open), so a cut may miss
+    // them all: cut again under fresh load until one lands between a transaction's statements.
+    let sawBusy = false;
+    for (let round = 0; round < 20 && !sawBusy; round++) {
+      const inFlight = [...users, ...users, ...users].map(signIn);
+      // once the service has a connection checked out between the statements of a transaction,
+      // cut every connection of this database in one statement
+      let cut: { state: string }[] = [];
+      for (let i = 0; i < 1000 && cut.length === 0; i++) {
+        const result = await admin.query<{ state: string }>(
+          `with b as materialized (select pid, state from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid())
+           select state, pg_terminate_backend(pid) from b where exists (select 1 from b where state = 'idle in transaction')`,
+        );
+        cut = result.rows;
+        if (cut.length === 0) await new Promise((r) => setTimeout(r, 2));
+      }
+      const replies = await Promise.all(inFlight);
+      for (const r of replies) expect(['ok', HTTP_MSG.busy]).toContain(r.body.errmsg);
+      // a connection cut mid-transaction answers busy, not a dropped socket
+      sawBusy = replies.some((r) => r.body.errmsg === HTTP_MSG.busy);
     }
-    expect(cut.map((b) => b.state)).toContain('idle in transaction');
-
-    const replies = await Promise.all(inFlight);
-    for (const r of replies) expect(['ok', HTTP_MSG.busy]).toContain(r.body.errmsg);
-    // the connections cut mid-transaction answered busy, not a dropped socket
-    expect(replies.some((r) => r.body.errmsg === HTTP_MSG.busy)).toBe(true);
+    expect(sawBusy).toBe(true);
 
     // a late error event of a dropped connection would end the process after the replies
     await new Promise((r) => setTimeout(r, 300));
