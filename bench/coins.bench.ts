@@ -18,12 +18,12 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/src/app.ts';
 import { connect, type Dialect } from '../server/src/db/connect.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
-import { openDraw } from '../server/src/domain/draws.ts';
-import { ledgerProblems } from '../server/src/domain/ledger.ts';
+import { openDraw } from '../server/src/domain/draws/draws.ts';
+import { ledgerProblems } from '../server/src/domain/coins/ledger.ts';
 import { SESSION_COOKIE } from '../server/src/http/session.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { throwawayPostgres } from './throwaway-postgres.ts';
-import { post, usersWithSessions } from './load.ts';
+import { post, usersWithSessions, onProcess } from './load.ts';
 
 const USERS = 4000;
 const WARM = 400;
@@ -47,7 +47,7 @@ async function serve(dialect: Dialect, databaseUrl: string | undefined): Promise
   const { tokens } = await usersWithSessions(db, USERS, 'coin');
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   process.send?.({ url, tokens, warm, drawId, warmId } satisfies Ready);
-  process.on('message', async (m) => {
+  onProcess('message', async (m) => {
     if (m !== 'check') return;
     const problems = (await ledgerProblems(db)).map((p) => `user ${p.userId}: ${p.problem}`);
     const entries = Number(
@@ -77,7 +77,7 @@ async function serve(dialect: Dialect, databaseUrl: string | undefined): Promise
     );
     process.send?.({ problems, entries, balances, joins } satisfies Check);
   });
-  process.on('disconnect', async () => {
+  onProcess('disconnect', async () => {
     await app.close();
     await db.destroy();
     rmSync(dir, { recursive: true, force: true });

@@ -17,12 +17,13 @@ import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { connect } from '../server/src/db/connect.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
-import { openDraw, proofOf, runDrawIn } from '../server/src/domain/draws.ts';
-import { holderOf, runDraw, type TicketPair } from '../server/src/domain/fairness.ts';
-import { configureSeedKey, openSeed } from '../server/src/domain/seal.ts';
+import { openDraw, runDrawIn } from '../server/src/domain/draws/draws.ts';
+import { proofOf } from '../server/src/domain/draws/draw-proofs.ts';
+import { holderOf, runDraw, type TicketPair } from '../server/src/domain/fairness/fairness.ts';
+import { configureSeedKey, openSeed } from '../server/src/domain/fairness/seal.ts';
 import { SESSION_COOKIE } from '../server/src/http/session.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import { post, requestRate, seedLargeDraw, usersWithSessions } from './load.ts';
+import { post, requestRate, seedLargeDraw, usersWithSessions, onProcess } from './load.ts';
 
 const seconds = Number(process.argv[2] === '--serve' ? 0 : (process.argv[2] ?? 5));
 const connections = 50;
@@ -86,7 +87,7 @@ async function serve(): Promise<void> {
     logLevel: settings.logLevel,
   };
   process.send?.(ready);
-  process.on('message', async (m) => {
+  onProcess('message', async (m) => {
     if (m !== 'check') return;
     const d = await db.selectFrom('draws').selectAll().where('id', '=', drawId).executeTakeFirstOrThrow();
     const winners = await db.selectFrom('joins').select('user_id').where('draw_id', '=', drawId).where('win_flag', '=', 1).execute();
@@ -103,7 +104,7 @@ async function serve(): Promise<void> {
     };
     process.send?.(check);
   });
-  process.on('disconnect', async () => {
+  onProcess('disconnect', async () => {
     await service.close();
     await bare.close();
     await db.destroy();

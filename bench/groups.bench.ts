@@ -15,12 +15,12 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/src/app.ts';
 import { connect } from '../server/src/db/connect.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
-import { openDraw } from '../server/src/domain/draws.ts';
-import { GROUP_MSG, GROUP_WINNERS } from '../server/src/domain/groups.ts';
+import { openDraw } from '../server/src/domain/draws/draws.ts';
+import { GROUP_MSG, GROUP_WINNERS } from '../server/src/domain/groups/groups.ts';
 import { SESSION_COOKIE } from '../server/src/http/session.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { throwawayPostgres } from './throwaway-postgres.ts';
-import { post, usersWithSessions } from './load.ts';
+import { post, usersWithSessions, onProcess } from './load.ts';
 
 const GROUPS = 200;
 const SIZE = 10;
@@ -60,7 +60,7 @@ async function serve(target: Target): Promise<void> {
   const { tokens } = await usersWithSessions(db, USERS, 'g');
   const serviceUrl = await service.listen({ host: '127.0.0.1', port: 0 });
   process.send?.({ serviceUrl, tokens, groupDraw, plainDraw, warmDraw } satisfies Ready);
-  process.on('message', async (m) => {
+  onProcess('message', async (m) => {
     if (m !== 'check') return;
     const groups = await db.selectFrom('groups').select(['id', 'state', 'members']).where('draw_id', '=', groupDraw).execute();
     const wins = await db
@@ -89,7 +89,7 @@ async function serve(target: Target): Promise<void> {
       plainWinners: plainWinners.length,
     } satisfies Check);
   });
-  process.on('disconnect', async () => {
+  onProcess('disconnect', async () => {
     await service.close();
     await db.destroy();
     rmSync(dir, { recursive: true, force: true });

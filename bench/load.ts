@@ -6,8 +6,8 @@ import autocannon from 'autocannon';
 import type { Kysely } from 'kysely';
 import { openSqlite } from '../server/src/db/connect.ts';
 import type { Database } from '../server/src/db/schema.ts';
-import { openDraw } from '../server/src/domain/draws.ts';
-import { hashToken } from '../server/src/domain/sessions.ts';
+import { openDraw } from '../server/src/domain/draws/draws.ts';
+import { hashToken } from '../server/src/domain/accounts/sessions.ts';
 
 /** Users with sessions, written straight to the database: registering thousands would measure scrypt. */
 export async function usersWithSessions(db: Kysely<Database>, n: number, prefix: string): Promise<{ ids: number[]; tokens: string[] }> {
@@ -121,4 +121,14 @@ export async function seedLargeDraw(
   raw.close();
   console.log(`(set-up ${((performance.now() - setup) / 1000).toFixed(1)} s, not measured)`);
   return { drawId, userIds };
+}
+
+/** A process event handler that does async work: a failure ends the served child with its error, not an unhandled rejection. */
+export function onProcess(event: 'message' | 'disconnect', handler: (message?: unknown) => Promise<void>): void {
+  process.on(event, (message?: unknown) => {
+    handler(message).catch((e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    });
+  });
 }

@@ -10,9 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/src/app.ts';
 import { connect } from '../server/src/db/connect.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
-import { openDraw } from '../server/src/domain/draws.ts';
+import { openDraw } from '../server/src/domain/draws/draws.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import { requestRate } from './load.ts';
+import { requestRate, onProcess } from './load.ts';
 
 const seconds = Number(process.argv[2] === '--serve' ? 0 : (process.argv[2] ?? 5));
 const connections = 20;
@@ -36,7 +36,7 @@ if (process.argv[2] === '--serve') {
     draws.push(await openDraw(db, { sponsor_id: sponsor.id, title: `基准奖品 ${i} 号 无线蓝牙耳机`, num: 1, usernum: 1000 }, new Date()));
   const serviceUrl = await service.listen({ host: '127.0.0.1', port: 0 });
   process.send?.({ serviceUrl, draws });
-  process.on('disconnect', async () => {
+  onProcess('disconnect', async () => {
     await service.close();
     await db.destroy();
     rmSync(dir, { recursive: true, force: true });

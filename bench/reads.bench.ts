@@ -33,12 +33,12 @@ import { buildApp } from '../server/src/app.ts';
 import { connect, type Dialect } from '../server/src/db/connect.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import type { Database } from '../server/src/db/schema.ts';
-import { PAGE_SIZE } from '../server/src/domain/lists.ts';
-import { hashToken } from '../server/src/domain/sessions.ts';
+import { PAGE_SIZE } from '../server/src/domain/common/lists.ts';
+import { hashToken } from '../server/src/domain/accounts/sessions.ts';
 import { SESSION_COOKIE } from '../server/src/http/session.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { throwawayPostgres } from './throwaway-postgres.ts';
-import { post } from './load.ts';
+import { post, onProcess } from './load.ts';
 
 const seconds = Number(process.argv[2] === '--serve' ? 0 : (process.argv[2] ?? 2)) || 2;
 const rounds = Math.max(1, Number(process.argv[3] ?? 5) || 5);
@@ -239,7 +239,7 @@ async function serve(targets: Record<Scale, Facts['target']>): Promise<void> {
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
   closers.push(() => bare.close());
   process.send?.({ bareUrl, serviceUrls } satisfies Ready);
-  process.on('disconnect', async () => {
+  onProcess('disconnect', async () => {
     for (const close of closers) await close();
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);

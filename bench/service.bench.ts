@@ -12,7 +12,7 @@ import { buildApp } from '../server/src/app.ts';
 import { connect } from '../server/src/db/connect.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import { requestRate } from './load.ts';
+import { requestRate, onProcess } from './load.ts';
 
 const seconds = Number(process.argv[2] === '--serve' ? 0 : (process.argv[2] ?? 5));
 const connections = 50;
@@ -34,7 +34,7 @@ if (process.argv[2] === '--serve') {
   bare.post('/', async () => ({ errmsg: 'ok', resultmsg: 'ok' }));
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
   process.send?.({ serviceUrl, bareUrl, logLevel: settings.logLevel });
-  process.on('disconnect', async () => {
+  onProcess('disconnect', async () => {
     await service.close();
     await bare.close();
     await db.destroy();

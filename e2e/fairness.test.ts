@@ -5,7 +5,7 @@
 // against the standalone one on the same proofs, as published and altered.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBeacon, type TestBeacon } from '../server/src/beacon-testing';
+import { startTestBeacon, type TestBeacon } from '@ravento/server/testing/beacon';
 // @ts-expect-error untyped standalone script
 import { verify } from '../tools/verify-draw.mjs';
 import { askService, front, launchBrowser, newPhone, screenshot, type Service, signInNewUser, startService, tapText } from './harness';

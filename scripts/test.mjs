@@ -63,7 +63,8 @@ function staticChecks() {
   const checks = [
     ['types: server', bin('tsc'), ['-p', 'server', '--noEmit']],
     ['types: app', bin('vue-tsc'), ['-p', 'app', '--noEmit']],
-    ['types: journeys and benchmarks', bin('tsc'), ['-p', 'e2e', '--noEmit']],
+    ['types: journeys and scripts', bin('tsc'), ['-p', 'e2e', '--noEmit']],
+    ['types: benchmarks', bin('tsc'), ['-p', 'bench', '--noEmit']],
     ['lint', bin('eslint'), ['--max-warnings', '0', '.']],
     ['format', bin('prettier'), ['--check', '--log-level', 'warn', '.']],
   ];

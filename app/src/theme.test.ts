@@ -40,4 +40,25 @@ describe('theme', () => {
     );
     expect(found).toEqual([]);
   });
+
+  it('every colour of the palette is written once and used', () => {
+    const values = [...theme.matchAll(/^\s*(--rv-[a-z0-9-]+):\s*(#[0-9a-f]{3,8});/gim)].map((m) => [m[1], m[2].toLowerCase()]);
+    const twice = values.filter(([, v], i) => values.findIndex(([, w]) => w === v) !== i);
+    expect(twice).toEqual([]);
+    const names = [...theme.matchAll(/^\s*(--rv-[a-z0-9-]+):/gm)].map((m) => m[1]);
+    const elsewhere = sheets()
+      .map(([, css]) => css)
+      .concat(sources())
+      .join('\n');
+    // a variable counts as used when a stylesheet, a script or another variable of the theme reads it
+    const unused = names.filter((n) => !elsewhere.includes(`var(${n}`) && !theme.includes(`var(${n}`));
+    expect(unused).toEqual([]);
+  });
 });
+
+/** The text of the app's scripts (some set a colour variable inline). */
+function sources(): string[] {
+  return readdirSync(src, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+    .map((f) => readFileSync(join(src, f), 'utf8'));
+}

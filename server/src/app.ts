@@ -21,13 +21,13 @@ import type { OperationTable } from './modules/types.js';
 import { securityHeaderValues } from './http/security-headers.js';
 import { uploadRoutes } from './http/upload.js';
 import { updateFiles } from './http/updates.js';
-import { updatesDir } from './domain/releases.js';
+import { updatesDir } from './domain/releases/releases.js';
 import { operations as builtOperations } from './modules/index.js';
-import { configurePasswords } from './domain/passwords.js';
+import { configurePasswords } from './domain/accounts/passwords.js';
 import type { DbTarget } from './db/connect.js';
-import { type DrawRuns, drawRuns, inWorkerThread } from './domain/draw-runs.js';
-import { type GroupRuns, groupRuns } from './domain/group-runs.js';
-import { useSeedKey } from './domain/seal.js';
+import { type DrawRuns, drawRuns, inWorkerThread } from './domain/draws/draw-runs.js';
+import { type GroupRuns, groupRuns } from './domain/groups/group-runs.js';
+import { useSeedKey } from './domain/fairness/seal.js';
 import { preparePrivateDir } from './private-files.js';
 import type { Settings } from './settings.js';
 
@@ -91,10 +91,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
     // a path the router cannot read (a bad % escape) is bad input, answered like the rest
     frameworkErrors: (err, request, reply) => {
-      if (err.code === 'FST_ERR_BAD_URL') return refuseEarly(reply, request.url, 400, HTTP_MSG.badUrl);
+      if (err.code === 'FST_ERR_BAD_URL') refuseEarly(reply, request.url, 400, HTTP_MSG.badUrl);
       // no module name is that long
-      if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return refuseEarly(reply, request.url, 404, HTTP_MSG.unknownModule);
-      return refuseEarly(reply, request.url, 400, HTTP_MSG.badBody);
+      else if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') refuseEarly(reply, request.url, 404, HTTP_MSG.unknownModule);
+      else refuseEarly(reply, request.url, 400, HTTP_MSG.badBody);
     },
   });
   app.addHook('onRequest', async (request, reply) => {

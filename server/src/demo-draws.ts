@@ -4,13 +4,14 @@
 // and likes, home banners, and draws a single participant short of their
 // threshold, so that a new user's join runs one (and, in one of them, wins).
 // Pictures are cards drawn by the service when first asked for.
-import { BANNER_CATEGORY, HomeList } from '@ravento/contract';
+import { BANNER_CATEGORY, Flag, HomeList } from '@ravento/contract';
 import type { Transaction } from 'kysely';
 import type { Database } from './db/schema.js';
 import type { DemoSeeder } from './demo.js';
-import { addHelp, giveVideoTicket, joinDraw, openDraw } from './domain/draws.js';
-import { joinGroup, openGroup } from './domain/groups.js';
-import { addCardPicture, hueOf } from './domain/pictures.js';
+import { addHelp, giveVideoTicket } from './domain/draws/tickets.js';
+import { joinDraw, openDraw } from './domain/draws/draws.js';
+import { joinGroup, openGroup } from './domain/groups/groups.js';
+import { addCardPicture, hueOf } from './domain/sharing/pictures.js';
 
 /** Never a scrypt hash, so no password ever matches it: demo participants cannot sign in. */
 export const NO_LOGIN = '!';
@@ -198,7 +199,7 @@ interface DrawSpec {
   /** Demo participants who join; for a drawn draw, exactly usernum. */
   joins: number;
   pdnum_val?: number;
-  is_group?: number;
+  is_group?: Flag;
   /** Groups opened by demo participants (group draws): the members of each, its leader counted. */
   groups?: number[];
 }
@@ -222,8 +223,8 @@ const DRAWS: DrawSpec[] = [
   { title: '电影票两张', sponsor: 4, num: 3, usernum: 20, openflag: HomeList.Daily, joins: 20 },
   { title: '品牌纯棉T恤', sponsor: 1, num: 2, usernum: 15, openflag: HomeList.Newcomer, joins: 15 },
   // groups of ten at several fill levels, the first one member short, so that a new user's join draws it
-  { title: NEARLY_FULL_GROUP_TITLE, sponsor: 2, num: 20, usernum: 10, openflag: 0, joins: 0, is_group: 1, groups: [9, 6, 3, 1, 1] },
-  { title: '组团抽奖 电动牙刷', sponsor: 0, num: 20, usernum: 10, openflag: 0, joins: 0, is_group: 1, groups: [8, 4, 1] },
+  { title: NEARLY_FULL_GROUP_TITLE, sponsor: 2, num: 20, usernum: 10, openflag: 0, joins: 0, is_group: Flag.Yes, groups: [9, 6, 3, 1, 1] },
+  { title: '组团抽奖 电动牙刷', sponsor: 0, num: 20, usernum: 10, openflag: 0, joins: 0, is_group: Flag.Yes, groups: [8, 4, 1] },
 ];
 
 const BANNERS = [
@@ -304,7 +305,7 @@ export const seedDemoDraws: DemoSeeder = async (trx, now) => {
         indeximg,
         content: PRIZE_CONTENT(d.title),
         openflag: d.openflag,
-        is_group: d.is_group ?? 0,
+        is_group: d.is_group ?? Flag.No,
         groupnum: d.is_group ? 10 : 0,
         pdnum_val: d.pdnum_val ?? 0,
         sort: n,
@@ -328,7 +329,7 @@ export const seedDemoDraws: DemoSeeder = async (trx, now) => {
   }
 
   // likes of the wins, from the friends of the winners
-  const wins = await trx.selectFrom('joins').select(['id', 'user_id']).where('win_flag', '=', 1).orderBy('id').execute();
+  const wins = await trx.selectFrom('joins').select(['id', 'user_id']).where('win_flag', '=', Flag.Yes).orderBy('id').execute();
   const likes = wins.flatMap((w, i) =>
     users
       .slice(1, 1 + (i % 6))

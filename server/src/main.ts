@@ -11,7 +11,7 @@ import { connect } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Database } from './db/schema.js';
 import { seedDemo } from './demo.js';
-import { useSeedKey } from './domain/seal.js';
+import { useSeedKey } from './domain/fairness/seal.js';
 import { preparePrivateDir } from './private-files.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 import { describeStartFailure, type StartStep } from './startup.js';

@@ -3,8 +3,8 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { SCRYPT_LOG_N } from './domain/passwords.js';
-import { BEACON_SCHEME, type ChainInfo, isChainKey, QUICKNET } from './domain/beacon.js';
+import { SCRYPT_LOG_N } from './domain/accounts/passwords.js';
+import { BEACON_SCHEME, type ChainInfo, isChainKey, QUICKNET } from './domain/fairness/beacon.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 

@@ -1,9 +1,9 @@
-import type { AddressRecord } from '@ravento/contract';
+import type { AddressRecord, Requests } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADDRESS_LIMITS, ADDRESS_MSG } from '../src/domain/addresses.js';
-import { PROFILE_MSG } from '../src/domain/profile.js';
-import { REGION_MSG } from '../src/domain/regions.js';
-import { createClient, createTestService, type SignedInUser, signedInUser, type TestService, testDialects } from '../src/testing.js';
+import { ADDRESS_LIMITS, ADDRESS_MSG } from '../src/domain/accounts/addresses.js';
+import { PROFILE_MSG } from '../src/domain/accounts/profile.js';
+import { REGION_MSG } from '../src/domain/accounts/regions.js';
+import { createClient, createTestService, type SignedInUser, signedInUser, type TestService, testDialects } from './kit/service.js';
 import { addressFields, DEFAULT_HEADPIC, HEBEI, picture, upload } from './account-fixtures.js';
 
 describe.each(testDialects())('address book on %s', (dialect) => {
@@ -14,11 +14,12 @@ describe.each(testDialects())('address book on %s', (dialect) => {
   afterAll(() => svc.close());
 
   const all = async (m: SignedInUser) => {
-    const res = await m.client.call<AddressRecord[]>('user_alladdress');
+    const res = await m.client.call('user_alladdress');
     expect(res.body.errmsg).toBe('ok');
-    return res.body.resultmsg as AddressRecord[];
+    return res.body.resultmsg ?? [];
   };
-  const save = (m: SignedInUser, over: Record<string, unknown> = {}) => m.client.call('user_addaddressinfo', addressFields(over));
+  const save = (m: SignedInUser, over: Partial<Requests['user_addaddressinfo']> = {}) =>
+    m.client.call('user_addaddressinfo', addressFields(over));
 
   it('starts empty, then lists addresses first saved first, each with its joined region names', async () => {
     const m = await signedInUser(svc);
@@ -31,7 +32,7 @@ describe.each(testDialects())('address book on %s', (dialect) => {
       ['李四', '河北省石家庄市长安区', '中山路2号'],
     ]);
     const [first] = list;
-    const one = await m.client.call<AddressRecord>('user_addressdata', { addressid: String(first?.address_id) });
+    const one = await m.client.call('user_addressdata', { addressid: String(first?.address_id) });
     expect(one.body).toEqual({
       errmsg: 'ok',
       resultmsg: {
@@ -69,7 +70,7 @@ describe.each(testDialects())('address book on %s', (dialect) => {
     const m = await signedInUser(svc);
     expect((await save(m, over)).body.errmsg).toBe('ok');
     const [a] = await all(m);
-    const one = (await m.client.call<AddressRecord>('user_addressdata', { addressid: a?.address_id })).body.resultmsg;
+    const one = (await m.client.call('user_addressdata', { addressid: a?.address_id })).body.resultmsg;
     expect(one?.address_cityname).toBe(line);
     expect([one?.address_provinceid, one?.address_cityid, one?.address_areaid]).toEqual(codes);
   });
@@ -142,7 +143,7 @@ describe.each(testDialects())('address book on %s', (dialect) => {
     });
 
     type Body = { errmsg: string };
-    const attempts: [string, (m: SignedInUser, id: unknown) => Promise<{ body: Body }>][] = [
+    const attempts: [string, (m: SignedInUser, id: number) => Promise<{ body: Body }>][] = [
       ['user_addressdata', (m, id) => m.client.call('user_addressdata', { addressid: id })],
       [
         'user_addaddressinfo (edit)',
@@ -175,8 +176,8 @@ describe.each(testDialects())('address book on %s', (dialect) => {
     });
 
     it.each([['abc'], ['-1'], ['0'], [1.5], [null], ['1 or 1=1']])('an id of %s reads as unknown', async (addressid) => {
-      expect((await owner.client.call('user_addressdata', { addressid })).body).toEqual({ errmsg: ADDRESS_MSG.unknown });
-      expect((await owner.client.call('user_upaddressdel', { addressid })).body).toEqual({ errmsg: ADDRESS_MSG.unknown });
+      expect((await owner.client.callLoose('user_addressdata', { addressid })).body).toEqual({ errmsg: ADDRESS_MSG.unknown });
+      expect((await owner.client.callLoose('user_upaddressdel', { addressid })).body).toEqual({ errmsg: ADDRESS_MSG.unknown });
       expect(await all(owner)).toEqual(before);
     });
   });

@@ -1,7 +1,8 @@
 // Shared set-up of the account-area tests: region codes, multipart bodies, pictures.
+import type { Requests } from '@ravento/contract';
 import type { InjectOptions } from 'fastify';
 import sharp from 'sharp';
-import type { TestClient, TestService } from '../src/testing.js';
+import type { TestClient, TestService } from './kit/service.js';
 
 /** The avatar address of a user who chose none. */
 export const DEFAULT_HEADPIC = /^http:\/\/localhost(:80)?\/media\/avatar\/default\.jpg$/;
@@ -11,7 +12,7 @@ export const BEIJING = { provinceid: '110000', cityid: '110100', areaid: '110101
 export const HEBEI = { provinceid: '130000', cityid: '130100', areaid: '130102' } as const;
 
 /** The fields of a new complete address in 北京市 东城区, with any of them replaced. */
-export const addressFields = (over: Record<string, unknown> = {}) => ({
+export const addressFields = (over: Partial<Requests['user_addaddressinfo']> = {}): Requests['user_addaddressinfo'] => ({
   addressid: '0',
   username: '王小明',
   userphone: '13912345678',

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { joinDraw } from '../src/domain/draws.js';
+import { joinDraw } from '../src/domain/draws/draws.js';
 import {
   ACTIVE_JOINS,
   ACTIVE_SIGNIN_DAYS,
@@ -9,7 +9,7 @@ import {
   isActiveFriend,
   permanentTickets,
   type SignInDays,
-} from '../src/domain/invitations.js';
+} from '../src/domain/accounts/invitations.js';
 import {
   createTestService,
   joinAs,
@@ -20,7 +20,7 @@ import {
   testClock,
   testDialects,
   testSponsor,
-} from '../src/testing.js';
+} from './kit/service.js';
 import { DEFAULT_HEADPIC } from './account-fixtures.js';
 import { signInToday } from './coin-fixtures.js';
 
@@ -63,11 +63,10 @@ describe.each(testDialects())('invitations on %s', (dialect) => {
     }
   };
 
-  type Row = { user_headpic: string; user_linkname: string; user_addtime: string; user_waityjfqnumlv: number };
   const list = async (m: SignedInUser) => {
-    const res = await m.client.call<Row[]>('admin_preuserlist');
+    const res = await m.client.call('admin_preuserlist');
     expect(res.body.errmsg).toBe('ok');
-    return res.body as unknown as { resultmsg: Row[]; owner_array: Record<string, number> };
+    return res.body;
   };
 
   it('shows nobody and three zeros to a user who invited nobody', async () => {
@@ -167,7 +166,7 @@ describe.each(testDialects())('invitations on %s', (dialect) => {
     }
     const { resultmsg, owner_array } = await list(inviter);
     // newest first; 2 of 5 days and 4 of 10 joins is 40 %
-    expect(resultmsg.map((r) => [r.user_linkname, r.user_waityjfqnumlv])).toEqual([
+    expect(resultmsg?.map((r) => [r.user_linkname, r.user_waityjfqnumlv])).toEqual([
       [none.linkname, 0],
       [some.linkname, 40],
       [steady.linkname, 100],

@@ -1,18 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MSG } from '../src/domain/accounts.js';
-import { levelName, PROFILE_MSG } from '../src/domain/profile.js';
-import { REGION_MSG } from '../src/domain/regions.js';
+import { MSG } from '../src/domain/accounts/accounts.js';
+import { levelName, PROFILE_MSG } from '../src/domain/accounts/profile.js';
+import { REGION_MSG } from '../src/domain/accounts/regions.js';
 import {
   createClient,
   createTestService,
   joinAs,
   openTestDraw,
+  resultOf,
   type SignedInUser,
   signedInUser,
   type TestService,
   testDialects,
   testSponsor,
-} from '../src/testing.js';
+} from './kit/service.js';
 import { BEIJING, DEFAULT_HEADPIC, HEBEI, picture, upload } from './account-fixtures.js';
 
 describe.each(testDialects())('profile on %s', (dialect) => {
@@ -24,16 +25,8 @@ describe.each(testDialects())('profile on %s', (dialect) => {
   });
   afterAll(() => svc.close());
 
-  const info = async (m: SignedInUser) => {
-    const res = await m.client.call<Record<string, unknown>>('user_info');
-    expect(res.body.errmsg).toBe('ok');
-    return res.body.resultmsg as Record<string, unknown>;
-  };
-  const index = async (m: SignedInUser) => {
-    const res = await m.client.call<Record<string, unknown>>('user_personalindex');
-    expect(res.body.errmsg).toBe('ok');
-    return res.body.resultmsg as Record<string, unknown>;
-  };
+  const info = (m: SignedInUser) => resultOf(m, 'user_info');
+  const index = (m: SignedInUser) => resultOf(m, 'user_personalindex');
 
   it("gives a fresh user their record: a nickname that does not reveal the account name, no avatar, no region, no coins, and the service's rate", async () => {
     const m = await signedInUser(svc);
@@ -94,7 +87,7 @@ describe.each(testDialects())('profile on %s', (dialect) => {
   });
 
   describe('password change', () => {
-    const change = (m: SignedInUser, uoldpassword: unknown, upassword: unknown, upassword2: unknown = upassword) =>
+    const change = (m: SignedInUser, uoldpassword: string | null, upassword: string | null, upassword2 = upassword) =>
       m.client.call('user_uploginpwd', { uoldpassword, upassword, upassword2 });
     // the tables name the old password as it was registered
     const login = (username: string, password: string) =>
@@ -155,7 +148,7 @@ describe.each(testDialects())('profile on %s', (dialect) => {
 
   describe('regions', () => {
     const list = async (type: 'public_provinceinfo' | 'public_cityinfo' | 'public_areainfo', p_id?: unknown) =>
-      (await createClient(svc.app).call<{ codeid: string; codename: string }[]>(type, p_id === undefined ? {} : { p_id })).body;
+      (await createClient(svc.app).callLoose(type, p_id === undefined ? {} : { p_id })).body;
 
     it('lists the provinces, a province’s cities and a city’s counties without a session', async () => {
       const provinces = await list('public_provinceinfo');

@@ -2,10 +2,10 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LIMITS } from '../src/domain/limits.js';
-import { counterKey } from '../src/domain/ratelimit.js';
-import { UPLOAD_MSG } from '../src/domain/uploads.js';
-import { createTestService, type SignedInUser, signedInUser, type TestService, testDialects } from '../src/testing.js';
+import { LIMITS } from '../src/domain/accounts/limits.js';
+import { counterKey } from '../src/domain/accounts/ratelimit.js';
+import { UPLOAD_MSG } from '../src/domain/accounts/uploads.js';
+import { createTestService, type SignedInUser, signedInUser, type TestService, testDialects } from './kit/service.js';
 import { rowCount } from './helpers.js';
 import { type FilePart, multipart, picture, upload } from './account-fixtures.js';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MSG } from '../src/domain/accounts.js';
-import { hashToken } from '../src/domain/sessions.js';
-import { createClient, createTestService, signedInUser, type TestService, testDialects } from '../src/testing.js';
+import { MSG } from '../src/domain/accounts/accounts.js';
+import { hashToken } from '../src/domain/accounts/sessions.js';
+import { createClient, createTestService, signedInUser, type TestService, testDialects } from './kit/service.js';
 import { newName, register, regFields, rowCount } from './helpers.js';
 
 describe.each(testDialects())('accounts on %s', (dialect) => {
@@ -37,7 +37,7 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
       const username = 'username' in over ? over.username : newName('rule');
       const client = createClient(svc.app);
       const before = await rowCount(svc.db, 'users');
-      const res = await client.call('user_reg', regFields(username as string, over));
+      const res = await client.call('user_reg', regFields(username ?? null, over));
       expect(res.body).toEqual({ errmsg });
       expect(res.setCookie).toEqual([]);
       const after = await rowCount(svc.db, 'users');

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HTTP_MSG } from '../src/http/messages.js';
-import { createTestService, type TestService } from '../src/testing.js';
+import { createTestService, type TestService } from './kit/service.js';
 
 const PAGE = '<!doctype html><html><head><title>fixture app</title></head><body><div id="app"></div></body></html>';
 

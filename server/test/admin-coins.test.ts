@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
-import { createTestService, type SignedInUser, signedInUser, type TestService } from '../src/testing.js';
+import { ask, createTestService, type SignedInUser, signedInUser, type TestService } from './kit/service.js';
 import { rowCount } from './helpers.js';
-import { ask, balance, payoutAccountOf, RICH_SIGNIN, signInToday, withdraw, withdrawalCode } from './coin-fixtures.js';
+import { balance, payoutAccountOf, RICH_SIGNIN, signInToday, withdraw, withdrawalCode } from './coin-fixtures.js';
 
 describe('npm run admin -- withdrawals, pay, reject, ledger-check, notice', () => {
   let dir: string;

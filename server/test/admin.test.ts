@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDemo } from '../src/demo.js';
-import { createTestService, signedInUser, testDialects } from '../src/testing.js';
+import { createTestService, signedInUser, testDialects } from './kit/service.js';
 
 const run = promisify(execFile);
 const cli = join(import.meta.dirname, '../src/admin/cli.ts');

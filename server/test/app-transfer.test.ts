@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../scripts/precompress.mjs';
-import { createTestService, type TestService } from '../src/testing.js';
+import { createTestService, type TestService } from './kit/service.js';
 
 const PAGE = `<!doctype html><html><head><title>fixture</title>${'<meta name="x" content="padding">'.repeat(40)}</head><body></body></html>`;
 const SCRIPT = `export const words = [${Array.from({ length: 300 }, (_, i) => `'word${i % 17}'`).join(',')}];`;

@@ -2,20 +2,12 @@
 import { CodePurpose } from '@ravento/contract';
 import { expect } from 'vitest';
 import type { Db } from '../src/db/schema.js';
-import { ledgerProblems } from '../src/domain/ledger.js';
-import type { SignedInUser, TestService } from '../src/testing.js';
+import { ledgerProblems } from '../src/domain/coins/ledger.js';
+import { ask, type SignedInUser, type TestService } from './kit/service.js';
 import { latestCode } from './helpers.js';
 
 /** Settings of the withdrawal tests: one sign-in is worth 10000 coins (100 yuan at 100 coins a yuan), 10 yuan the least. */
 export const RICH_SIGNIN = { SIGNIN_REWARDS: '10000,10,20,30,40,50,60', COINS_PER_YUAN: '100', CASH_MIN_YUAN: '10' };
-
-export async function ask<R = unknown>(
-  user: SignedInUser,
-  type: Parameters<SignedInUser['client']['call']>[0],
-  fields: Record<string, unknown> = {},
-) {
-  return (await user.client.call<R>(type, fields)).body;
-}
 
 /** Signs the user in for today; the coins it credited. */
 export async function signInToday(user: SignedInUser): Promise<number> {
@@ -25,14 +17,14 @@ export async function signInToday(user: SignedInUser): Promise<number> {
 }
 
 export async function balance(user: SignedInUser): Promise<number> {
-  const reply = await ask<{ user_allamount: number }>(user, 'user_info');
+  const reply = await ask(user, 'user_info');
   return Number(reply.resultmsg?.user_allamount);
 }
 
 /** Saves a payout account and returns its id as `user_bank_data` names it. */
 export async function payoutAccountOf(user: SignedInUser, realname = '张三', alipayname = '13900001111'): Promise<number> {
   expect((await ask(user, 'user_addalipay', { realname, alipayname })).errmsg).toBe('ok');
-  const data = await ask<{ ubank_id: number }[]>(user, 'user_bank_data');
+  const data = await ask(user, 'user_bank_data');
   return Number(data.resultmsg?.[0]?.ubank_id);
 }
 
@@ -45,8 +37,8 @@ export async function withdrawalCode(svc: TestService, user: SignedInUser): Prom
   return code;
 }
 
-export function withdraw(user: SignedInUser, bankid: number | null, cashprice: unknown, checkcode: string | null) {
-  return ask<string>(user, 'user_addcashapply', { cashprice, bankid, checkcode });
+export function withdraw(user: SignedInUser, bankid: number | null, cashprice: string | number | null, checkcode: string | null) {
+  return ask(user, 'user_addcashapply', { cashprice, bankid, checkcode });
 }
 
 /** Every balance equals the sum of its entries, and every withdrawal has its hold (and refund when rejected). */

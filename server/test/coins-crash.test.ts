@@ -12,9 +12,9 @@ import { runAdmin } from '../src/admin/commands.js';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
-import { hashToken } from '../src/domain/sessions.js';
+import { hashToken } from '../src/domain/accounts/sessions.js';
 import { SESSION_COOKIE } from '../src/http/session.js';
-import { freshPostgres, testDialects } from '../src/testing.js';
+import { freshPostgres, testDialects } from './kit/service.js';
 import { RICH_SIGNIN } from './coin-fixtures.js';
 import { startService } from './service-process.js';
 

@@ -3,20 +3,21 @@
 // concurrent run of everything that moves coins leaves every balance equal to
 // the sum of its entries.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { balanceOf, credit, debit, LedgerReason, ledgerProblems } from '../src/domain/ledger.js';
-import { manualPayout } from '../src/domain/payouts.js';
-import { SIGNIN_MSG } from '../src/domain/signin.js';
-import { payWithdrawal, rejectWithdrawal } from '../src/domain/withdrawals.js';
+import { balanceOf, credit, debit, LedgerReason, ledgerProblems } from '../src/domain/coins/ledger.js';
+import { manualPayout } from '../src/domain/coins/payouts.js';
+import { SIGNIN_MSG } from '../src/domain/coins/signin.js';
+import { payWithdrawal, rejectWithdrawal } from '../src/domain/coins/withdrawals.js';
 import {
+  ask,
   createTestService,
   joinAs,
   openTestDraw,
   type SignedInUser,
   signedInUser,
-  type TestService,
   testDialects,
-} from '../src/testing.js';
-import { ask, balance, expectLedgerClean, payoutAccountOf, RICH_SIGNIN, signInToday, withdraw, withdrawalCode } from './coin-fixtures.js';
+  type TestService,
+} from './kit/service.js';
+import { balance, expectLedgerClean, payoutAccountOf, RICH_SIGNIN, signInToday, withdraw, withdrawalCode } from './coin-fixtures.js';
 
 describe.each(testDialects())('the ledger on %s', (dialect) => {
   let svc: TestService;

@@ -4,9 +4,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SIGNIN_MSG } from '../src/domain/signin.js';
-import { createClient, createTestService, signedInUser, type TestService, testDialects } from '../src/testing.js';
-import { ask, balance, entriesOf, expectLedgerClean, signInToday } from './coin-fixtures.js';
+import { SIGNIN_MSG } from '../src/domain/coins/signin.js';
+import {
+  ask,
+  createClient,
+  createTestService,
+  resultOf,
+  type SignedInUser,
+  signedInUser,
+  testDialects,
+  type TestService,
+} from './kit/service.js';
+import { balance, entriesOf, expectLedgerClean, signInToday } from './coin-fixtures.js';
 
 const DAY = 24 * 3600 * 1000;
 const CYCLE = [5, 10, 15, 20, 25, 30, 50];
@@ -18,7 +27,7 @@ describe.each(testDialects())('daily sign-in on %s', (dialect) => {
   });
   afterAll(() => svc.close());
 
-  const record = async (user: Awaited<ReturnType<typeof signedInUser>>) => (await ask(user, 'user_pdsignin')).resultmsg;
+  const record = (user: SignedInUser) => resultOf(user, 'user_pdsignin');
 
   it("signs in once a day with the day's coins; a second sign-in that day is refused and credits nothing", async () => {
     svc.clock.set(new Date('2026-12-27T04:00:00Z'));
@@ -54,7 +63,7 @@ describe.each(testDialects())('daily sign-in on %s', (dialect) => {
     svc.clock.set(new Date(second));
     const reply = await ask(me, 'user_signin');
     expect(reply.errmsg).toBe(refusal ?? 'ok');
-    expect((await record(me)) as object).toMatchObject({ signinsucessnum: run, signin_nowqdflag: 1 });
+    expect(await record(me)).toMatchObject({ signinsucessnum: run, signin_nowqdflag: 1 });
   });
 
   it('pays each day of the cycle its coins, starts a new cycle after the last day, and shows a missed day as no run', async () => {
@@ -64,7 +73,7 @@ describe.each(testDialects())('daily sign-in on %s', (dialect) => {
     const runs: number[] = [];
     for (let day = 0; day < 8; day++) {
       got.push(await signInToday(me));
-      runs.push(((await record(me)) as { signinsucessnum: number }).signinsucessnum);
+      runs.push((await record(me)).signinsucessnum);
       svc.clock.advance(DAY);
     }
     expect(got).toEqual([...CYCLE, 5]);

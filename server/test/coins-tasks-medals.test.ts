@@ -2,19 +2,21 @@
 // credited once per task and period, medals collected once, also at once.
 import { MEDAL_CODES, MedalState, TaskState } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACTIVE_JOINS, ACTIVE_SIGNIN_DAYS } from '../src/domain/invitations.js';
-import { MEDAL_MSG, MEDALS } from '../src/domain/medals.js';
+import { ACTIVE_JOINS, ACTIVE_SIGNIN_DAYS } from '../src/domain/accounts/invitations.js';
+import { MEDAL_MSG, MEDALS } from '../src/domain/coins/medals.js';
 import {
+  ask,
   createClient,
   createTestService,
   joinAs,
   openTestDraw,
+  resultOf,
   type SignedInUser,
   signedInUser,
-  type TestService,
   testDialects,
-} from '../src/testing.js';
-import { ask, balance, entriesOf, expectLedgerClean, signInToday } from './coin-fixtures.js';
+  type TestService,
+} from './kit/service.js';
+import { balance, entriesOf, expectLedgerClean, signInToday } from './coin-fixtures.js';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -27,7 +29,7 @@ describe.each(testDialects())('tasks and medals on %s', (dialect) => {
   afterAll(() => svc.close());
 
   const tasks = async (u: SignedInUser) => (await ask(u, 'user_task_sucess')).resultmsg;
-  const medals = async (u: SignedInUser) => (await ask<Record<string, number>>(u, 'uxzhang_pd')).resultmsg ?? {};
+  const medals = (u: SignedInUser) => resultOf(u, 'uxzhang_pd');
   const draws = (n: number) => Promise.all(Array.from({ length: n }, () => openTestDraw(svc, { usernum: 1000 })));
   const taskEntries = async (u: SignedInUser) =>
     (await entriesOf(svc.db, u.id)).filter((e) => e.reason === 'task').map((e) => [e.cause, e.amount]);
@@ -111,8 +113,7 @@ describe.each(testDialects())('tasks and medals on %s', (dialect) => {
     expect(await ask(me, 'user_rw_newuser')).toEqual({ errmsg: MEDAL_MSG.collectedAlready });
     expect((await medals(me)).rw_newuser_count).toBe(MedalState.Collected);
     expect(await balance(me)).toBe(300 + 5);
-    const [row] =
-      (await ask<{ income_sourcename: string; income_price_new: string }[]>(me, 'user_fbincome_list', { pages: 1 })).resultmsg ?? [];
+    const [row] = (await ask(me, 'user_fbincome_list', { pages: 1 })).resultmsg ?? [];
     expect(row).toMatchObject({ income_sourcename: '勋章奖励：新手勋章', income_price_new: '+300' });
   });
 

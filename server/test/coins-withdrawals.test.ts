@@ -2,15 +2,14 @@
 // its hold, parallel requests, and the operator's pay and reject.
 import { CodePurpose, WithdrawalState } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UserError } from '../src/domain/errors.js';
-import { worthInFen, yuanText } from '../src/domain/ledger.js';
-import { manualPayout } from '../src/domain/payouts.js';
-import { CODE_TTL_MS, SMS_MSG } from '../src/domain/sms.js';
-import { holdWithdrawal, payWithdrawal, rejectWithdrawal, WITHDRAW_MSG } from '../src/domain/withdrawals.js';
+import { UserError } from '../src/domain/common/errors.js';
+import { worthInFen, yuanText } from '../src/domain/coins/ledger.js';
+import { manualPayout } from '../src/domain/coins/payouts.js';
+import { CODE_TTL_MS, SMS_MSG } from '../src/domain/accounts/sms.js';
+import { holdWithdrawal, payWithdrawal, rejectWithdrawal, WITHDRAW_MSG } from '../src/domain/coins/withdrawals.js';
 import { HTTP_MSG } from '../src/http/messages.js';
-import { createTestService, type SignedInUser, signedInUser, type TestService, testDialects } from '../src/testing.js';
+import { ask, createTestService, type SignedInUser, signedInUser, testDialects, type TestService } from './kit/service.js';
 import {
-  ask,
   balance,
   entriesOf,
   expectLedgerClean,
@@ -68,7 +67,7 @@ describe.each(testDialects())('withdrawals on %s', (dialect) => {
     ['a field that is no text', 42, '13900001111', HTTP_MSG.badField('realname')],
   ])('refuses a payout account with %s', async (_, realname, alipayname, message) => {
     const me = await signedInUser(svc);
-    expect(await ask(me, 'user_addalipay', { realname, alipayname })).toEqual({ errmsg: message });
+    expect((await me.client.callLoose('user_addalipay', { realname, alipayname })).body).toEqual({ errmsg: message });
     expect((await ask(me, 'user_bank_data')).resultmsg).toEqual([]);
   });
 
@@ -85,7 +84,7 @@ describe.each(testDialects())('withdrawals on %s', (dialect) => {
       errmsg: 'ok',
       resultmsg: WITHDRAW_MSG.saved,
     });
-    const first = (await ask<{ ubank_id: number }[]>(me, 'user_bank_data')).resultmsg?.[0];
+    const first = (await ask(me, 'user_bank_data')).resultmsg?.[0];
     expect(first).toEqual({ ubank_id: expect.any(Number), ubank_uname: '李 四', ubank_zhanghao: 'li.si@example.com' });
     await ask(me, 'user_addalipay', { realname: 'Anna·Li', alipayname: '13800001234' });
     expect((await ask(me, 'user_bank_data')).resultmsg).toEqual([
@@ -107,7 +106,7 @@ describe.each(testDialects())('withdrawals on %s', (dialect) => {
         cash_state: WithdrawalState.Pending,
       },
     ]);
-    const statement = await ask<{ income_sourcename: string; income_price_new: string; income_type: number }[]>(me, 'user_fbincome_list', {
+    const statement = await ask(me, 'user_fbincome_list', {
       pages: 1,
     });
     expect(statement.resultmsg?.map((r) => [r.income_sourcename, r.income_price_new, r.income_type])).toEqual([
@@ -118,7 +117,7 @@ describe.each(testDialects())('withdrawals on %s', (dialect) => {
     await expectLedgerClean(svc.db);
   });
 
-  it.each<[string, (bankid: number | null, other: number) => number | null, unknown, string]>([
+  it.each<[string, (bankid: number | null, other: number) => number | null, string | number, string]>([
     ['without a payout account', () => null, '20', WITHDRAW_MSG.noAccount],
     ["to another user's account", (_b, other) => other, '20', WITHDRAW_MSG.noAccount],
     ['without an amount', (b) => b, '', WITHDRAW_MSG.amountMissing],
@@ -205,10 +204,7 @@ describe.each(testDialects())('withdrawals on %s', (dialect) => {
   }
 
   const notices = async (me: SignedInUser) =>
-    (await ask<{ notices_title: string; notices_intro: string }[]>(me, 'public_notices_list', { pages: 1 })).resultmsg?.map((n) => [
-      n.notices_title,
-      n.notices_intro,
-    ]);
+    (await ask(me, 'public_notices_list', { pages: 1 })).resultmsg?.map((n) => [n.notices_title, n.notices_intro]);
 
   it('pays a pending request once: the list shows it paid and a notice tells the user', async () => {
     const { me, id } = await filed(30);
@@ -234,15 +230,12 @@ describe.each(testDialects())('withdrawals on %s', (dialect) => {
       { reason: 'withdrawal', cause: String(id), amount: -3000 },
       { reason: 'withdrawal_refund', cause: String(id), amount: 3000 },
     ]);
-    expect((await ask<{ income_sourcename: string }[]>(me, 'user_fbincome_list', { pages: 1 })).resultmsg?.[0]?.income_sourcename).toBe(
-      '提现退回：账号<姓名>不符',
-    );
+    expect((await ask(me, 'user_fbincome_list', { pages: 1 })).resultmsg?.[0]?.income_sourcename).toBe('提现退回：账号<姓名>不符');
     expect((await ask(me, 'user_allcash', { pages: 1 })).resultmsg).toMatchObject([
       { cash_statename: '未通过', cash_state: WithdrawalState.Rejected },
     ]);
-    const [notice] = (await ask<{ notices_id: number }[]>(me, 'public_notices_list', { pages: 1 })).resultmsg ?? [];
-    const body = (await ask<{ notices_content: string }>(me, 'public_notices_data', { noticesid: notice?.notices_id })).resultmsg
-      ?.notices_content;
+    const [notice] = (await ask(me, 'public_notices_list', { pages: 1 })).resultmsg ?? [];
+    const body = (await ask(me, 'public_notices_data', { noticesid: notice?.notices_id })).resultmsg?.notices_content;
     expect(body).toContain('原因：账号&#60;姓名&#62;不符');
     expect(body).toContain('3000福币已退回您的账户');
     expect(await rejectWithdrawal(svc.db, id, 'again', svc.clock.now())).toEqual({
@@ -278,8 +271,7 @@ describe.each(testDialects())('withdrawals on %s', (dialect) => {
         .executeTakeFirstOrThrow();
       expect((await rejectWithdrawal(svc.db, last.id, '测试', svc.clock.now())).ok).toBe(true);
     }
-    const page = async (n: number) =>
-      (await ask<{ cash_price: string }[]>(me, 'user_allcash', { pages: n })).resultmsg?.map((r) => r.cash_price);
+    const page = async (n: number) => (await ask(me, 'user_allcash', { pages: n })).resultmsg?.map((r) => r.cash_price);
     expect(await page(1)).toEqual(['20元', '19元', '18元', '17元', '16元', '15元', '14元', '13元', '12元', '11元']);
     expect(await page(2)).toEqual(['10元']);
     expect(await page(3)).toEqual([]);

@@ -1,8 +1,8 @@
 // "At most N" rules hold when many requests of one user arrive at once, on each
 // database: the count and the insert must not interleave with another request's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADDRESS_LIMITS, ADDRESS_MSG } from '../src/domain/addresses.js';
-import { createTestService, signedInUser, type TestService, testDialects } from '../src/testing.js';
+import { ADDRESS_LIMITS, ADDRESS_MSG } from '../src/domain/accounts/addresses.js';
+import { createTestService, signedInUser, type TestService, testDialects } from './kit/service.js';
 import { BEIJING } from './account-fixtures.js';
 
 describe.each(testDialects())('limits under concurrency on %s', (dialect) => {

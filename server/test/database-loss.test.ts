@@ -9,7 +9,7 @@ import type { OperationName } from '@ravento/contract';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HTTP_MSG } from '../src/http/messages.js';
-import { freshPostgres } from '../src/testing.js';
+import { freshPostgres, type RequestFields } from './kit/service.js';
 import { callOver, type ServiceProcess, startService } from './service-process.js';
 
 const base = process.env.TEST_DATABASE_URL;
@@ -20,7 +20,7 @@ describe.skipIf(!base)('the database dropping connections in flight', () => {
   let admin: pg.Client;
   let database: { url: string; drop(): Promise<void> } | undefined;
 
-  const call = (type: OperationName, fields: Record<string, unknown>, cookie?: string) => callOver(svc.url, type, fields, cookie);
+  const call = <T extends OperationName>(type: T, fields: RequestFields<T>, cookie?: string) => callOver(svc.url, type, fields, cookie);
 
   // sign-ins spread over accounts, so that none reaches the per-account limit on tries at once
   const users = ['loss_a', 'loss_b', 'loss_c', 'loss_d'];

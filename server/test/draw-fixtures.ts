@@ -1,17 +1,8 @@
 // Shared helpers of the draw tests; users, sponsors and draws come from the service's own fixtures.
 import { expect } from 'vitest';
-import { startTestBeacon, type TestBeacon } from '../src/beacon-testing.js';
+import { startTestBeacon, type TestBeacon } from './kit/beacon.js';
 import type { Dialect } from '../src/db/connect.js';
-import { createTestService, type TestClient, testClock, type TestService } from '../src/testing.js';
-
-/** Sends an operation and returns the envelope; the tests read errmsg and the fields. */
-export async function ask<R = unknown>(
-  p: { client: TestClient },
-  type: Parameters<TestClient['call']>[0],
-  fields: Record<string, unknown> = {},
-) {
-  return (await p.client.call<R>(type, fields)).body;
-}
+import { createTestService, testClock, type TestService } from './kit/service.js';
 
 /** A complete address of a stored picture, as inject's host names the service. */
 export function mediaAt(path: string) {

@@ -10,17 +10,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { verify } from '../../tools/verify-draw.mjs';
 import { listDraws } from '../src/admin/draws.js';
 import { buildApp } from '../src/app.js';
-import { startTestBeacon, type TestBeacon } from '../src/beacon-testing.js';
+import { startTestBeacon, type TestBeacon } from './kit/beacon.js';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
-import { fetchRound, roundTime } from '../src/domain/beacon.js';
-import { DRAW_MSG, joinedMessage, openDraw } from '../src/domain/draws.js';
-import { runDraw, type TicketPair } from '../src/domain/fairness.js';
-import { openSeed } from '../src/domain/seal.js';
+import { fetchRound, roundTime } from '../src/domain/fairness/beacon.js';
+import { DRAW_MSG, joinedMessage, openDraw } from '../src/domain/draws/draws.js';
+import { runDraw, type TicketPair } from '../src/domain/fairness/fairness.js';
+import { openSeed } from '../src/domain/fairness/seal.js';
 import { SESSION_COOKIE } from '../src/http/session.js';
 import { loadSettings } from '../src/settings.js';
 import {
+  ask,
   createTestService,
   freshPostgres,
   joinAs,
@@ -28,10 +29,10 @@ import {
   type SignedInUser,
   signedInUsers,
   testClock,
-  type TestService,
   testDialects,
-} from '../src/testing.js';
-import { ask, serviceWithBeacon } from './draw-fixtures.js';
+  type TestService,
+} from './kit/service.js';
+import { serviceWithBeacon } from './draw-fixtures.js';
 
 const proofOfHttp = async (svc: { app: TestService['app'] }, id: number, as?: SignedInUser) => {
   const cookie = as ? `${SESSION_COOKIE}=${as.client.cookies.get(SESSION_COOKIE)}` : undefined;
@@ -68,7 +69,7 @@ describe.each(testDialects())('a draw with a beacon on %s', (dialect) => {
     // nobody can have it yet: the beacon has not made it
     expect(await fetchRound([beacon.url], beacon.chain, round)).toMatchObject({ ok: false, reason: expect.stringContaining('HTTP 425') });
 
-    const record = (await ask<{ popen_state: number; popen_drawingflag: number }>(first, 'popen_prodatainfo', { popenid: id })).resultmsg;
+    const record = (await ask(first, 'popen_prodatainfo', { popenid: id })).resultmsg;
     expect(record).toMatchObject({ popen_state: DrawState.Open, popen_drawingflag: 1 });
     // closed: no join, no video ticket, no help
     expect((await ask(late, 'popen_userjoin_pict', { popenid: id })).errmsg).toBe(DRAW_MSG.closed);
@@ -90,7 +91,7 @@ describe.each(testDialects())('a draw with a beacon on %s', (dialect) => {
     svc.clock.set(new Date(roundTime(beacon.chain, round) + 500));
     beacon.serving = false;
     expect(await svc.app.drawRuns.tick()).toEqual([]);
-    expect((await ask<{ popen_state: number }>(first, 'popen_prodatainfo', { popenid: id })).resultmsg?.popen_state).toBe(DrawState.Open);
+    expect((await ask(first, 'popen_prodatainfo', { popenid: id })).resultmsg?.popen_state).toBe(DrawState.Open);
     expect((await listDraws(svc.db)).find((l) => l.startsWith(`${id}\t`))).toMatch(new RegExp(`\\tdrawing\\t.*round ${round} .*HTTP 503`));
 
     // a forged round is refused as well
@@ -102,7 +103,7 @@ describe.each(testDialects())('a draw with a beacon on %s', (dialect) => {
     beacon.forge = false;
     expect(await svc.app.drawRuns.tick()).toEqual([id]);
     expect(await svc.app.drawRuns.tick()).toEqual([]);
-    const drawn = (await ask<{ popen_state: number; popen_drawingflag: number }>(first, 'popen_prodatainfo', { popenid: id })).resultmsg;
+    const drawn = (await ask(first, 'popen_prodatainfo', { popenid: id })).resultmsg;
     expect(drawn).toMatchObject({ popen_state: DrawState.Drawn, popen_drawingflag: 0 });
 
     const proof = await proofOfHttp(svc, id);
@@ -237,7 +238,7 @@ describe.each(testDialects())('exactly once across instances and restarts on %s'
   async function closedDraw(db: Kysely<Database>, n: number): Promise<{ id: number; round: number }> {
     const sponsor = await db.insertInto('sponsors').values({ name: 'S', url_flag: '1' }).returning('id').executeTakeFirstOrThrow();
     const id = await openDraw(db, { sponsor_id: sponsor.id, title: '两台实例', num: 2, usernum: n }, clock.now());
-    const { joinDraw } = await import('../src/domain/draws.js');
+    const { joinDraw } = await import('../src/domain/draws/draws.js');
     for (let i = 0; i < n; i++) {
       const u = await db
         .insertInto('users')

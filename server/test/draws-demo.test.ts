@@ -13,10 +13,8 @@ import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { seedDemo } from '../src/demo.js';
 import { DEMO_REFERRAL_CODE, NEARLY_FULL_TITLE } from '../src/demo-draws.js';
-import { MSG } from '../src/domain/accounts.js';
-import { createClient, createTestService, signedInUser, type TestService, testDialects } from '../src/testing.js';
-
-type Row = Record<string, unknown>;
+import { MSG } from '../src/domain/accounts/accounts.js';
+import { createClient, createTestService, signedInUser, type TestService, testDialects } from './kit/service.js';
 
 describe.each(testDialects())('demo draws on %s', (dialect) => {
   let svc: TestService;
@@ -31,13 +29,13 @@ describe.each(testDialects())('demo draws on %s', (dialect) => {
   it('fills every home list, the group tiles, the banners and every sponsor link kind', async () => {
     const me = await newcomer();
     for (const openflag of [1, 2, 3, 4]) {
-      const list = (await me.call<Row[]>('popen_prolist', { openflag })).body.resultmsg ?? [];
+      const list = (await me.call('popen_prolist', { openflag })).body.resultmsg ?? [];
       expect(list.length, `list ${openflag}`).toBeGreaterThanOrEqual(openflag === 3 ? 3 : 2);
     }
-    const groups = (await me.call<Row[]>('group_assem_prolist', { limitnum: 1 })).body.resultmsg ?? [];
+    const groups = (await me.call('group_assem_prolist', { limitnum: 1 })).body.resultmsg ?? [];
     expect(groups).toHaveLength(2);
-    expect(groups.every((g) => (g.assem_open_array as Row[]).length > 0)).toBe(true);
-    const banners = (await me.call<Row[]>('m_editor_showpic', { cateid: BANNER_CATEGORY })).body.resultmsg ?? [];
+    expect(groups.every((g) => g.assem_open_array.length > 0)).toBe(true);
+    const banners = (await me.call('m_editor_showpic', { cateid: BANNER_CATEGORY })).body.resultmsg ?? [];
     expect(banners.length).toBeGreaterThan(0);
     const picture = await svc.app.inject({ method: 'GET', url: new URL(String(banners[0].editorc_img)).pathname });
     expect(picture.statusCode).toBe(200);
@@ -83,20 +81,19 @@ describe.each(testDialects())('demo draws on %s', (dialect) => {
     const nearly = await svc.db.selectFrom('draws').selectAll().where('title', '=', NEARLY_FULL_TITLE).executeTakeFirstOrThrow();
     expect(nearly.joined).toBe(nearly.usernum - 1);
     const me = await newcomer();
-    const record = (await me.call<Row>('popen_prodatainfo', { popenid: nearly.id })).body.resultmsg;
+    const record = (await me.call('popen_prodatainfo', { popenid: nearly.id })).body.resultmsg;
     expect(record).toMatchObject({ popen_syjoinunum: 1, popen_joinuserflag: 0 });
-    expect((await me.call<string>('popen_userjoin_pict', { popenid: nearly.id })).body.resultmsg).toContain('已经开奖');
-    const winners =
-      (await me.call<Row[]>('popen_joinuserlist', { popenid: nearly.id, joinflag: ParticipantList.Winners })).body.resultmsg ?? [];
+    expect((await me.call('popen_userjoin_pict', { popenid: nearly.id })).body.resultmsg).toContain('已经开奖');
+    const winners = (await me.call('popen_joinuserlist', { popenid: nearly.id, joinflag: ParticipantList.Winners })).body.resultmsg ?? [];
     expect(winners).toHaveLength(nearly.num);
-    const ranking = (await me.call<Row[]>('popen_joinuserlist', { popenid: nearly.id, joinflag: ParticipantList.Ranked, pages: 1 })).body;
+    const ranking = (await me.call('popen_joinuserlist', { popenid: nearly.id, joinflag: ParticipantList.Ranked, pages: 1 })).body;
     expect(ranking.opalljoinusernum).toBe(nearly.usernum);
     expect((ranking.resultmsg ?? [])[0].join_pictnum).toBeGreaterThan(1);
   });
 
   it("shows the demo friends' wins to a user who registered with the demo referral code", async () => {
     const me = await newcomer(DEMO_REFERRAL_CODE);
-    const wins = (await me.call<Row[]>('join_hy_zhongjiang_luckdraw', { pages: 1 })).body.resultmsg ?? [];
+    const wins = (await me.call('join_hy_zhongjiang_luckdraw', { pages: 1 })).body.resultmsg ?? [];
     expect(wins.length).toBeGreaterThan(0);
     expect((await me.call('join_hy_zhongjiang_zan', { joinid: wins[0].join_id })).body.errmsg).toBe('ok');
   });

@@ -1,21 +1,23 @@
 // Joining a draw, its record and tickets, and the video tickets, over HTTP.
 import { DrawState, ParticipantList } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DAILY_VIDEO_TICKETS, DRAW_MSG, OTHER_VIDEO_TICKETS } from '../src/domain/draws.js';
-import { addHelp } from '../src/domain/draws.js';
+import { DRAW_MSG } from '../src/domain/draws/draws.js';
+import { addHelp, DAILY_VIDEO_TICKETS, OTHER_VIDEO_TICKETS } from '../src/domain/draws/tickets.js';
 import { HTTP_MSG } from '../src/http/messages.js';
 import {
+  ask,
   createClient,
   createTestService,
   joinAs,
+  type LooseFields,
   openTestDraw,
   signedInUser,
   signedInUsers,
-  type TestService,
   testDialects,
+  type TestService,
   testSponsor,
-} from '../src/testing.js';
-import { ask, mediaAt } from './draw-fixtures.js';
+} from './kit/service.js';
+import { mediaAt } from './draw-fixtures.js';
 
 describe.each(testDialects())('joining draws on %s', (dialect) => {
   let svc: TestService;
@@ -37,7 +39,7 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
       content: '<p>x</p>',
     });
     const me = await signedInUser(svc);
-    const before = await ask<Record<string, unknown>>(me, 'popen_prodatainfo', { popenid: String(id) });
+    const before = await ask(me, 'popen_prodatainfo', { popenid: String(id) });
     expect(before.errmsg).toBe('ok');
     expect(before.resultmsg).toMatchObject({
       popen_id: id,
@@ -72,7 +74,7 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
     }
 
     expect(await ask(me, 'popen_userjoin_pict', { popenid: id })).toEqual({ errmsg: 'ok', resultmsg: DRAW_MSG.joined });
-    const after = (await ask<Record<string, unknown>>(me, 'popen_prodatainfo', { popenid: id })).resultmsg;
+    const after = (await ask(me, 'popen_prodatainfo', { popenid: id })).resultmsg;
     const joinId = (
       await svc.db.selectFrom('joins').select('id').where('draw_id', '=', id).where('user_id', '=', me.id).executeTakeFirstOrThrow()
     ).id;
@@ -92,14 +94,15 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
     await joinAs(svc, a, open);
     expect(await ask(a, 'popen_userjoin_pict', { popenid: open })).toEqual({ errmsg: DRAW_MSG.joinedAlready });
     expect((await ask(b, 'popen_userjoin_pict', { popenid: open })).resultmsg).toContain('已经开奖');
-    const cases: [string, Record<string, unknown>, string][] = [
+    const cases: [string, LooseFields<'popen_userjoin_pict'>, string][] = [
       ['a drawn draw', { popenid: open }, DRAW_MSG.drawn],
       ['an unknown draw', { popenid: 987654 }, DRAW_MSG.unknown],
       ['a group draw', { popenid: group }, DRAW_MSG.groupOnly],
       ['an id that is no number', { popenid: 'abc' }, HTTP_MSG.badField('popenid')],
       ['no id', {}, HTTP_MSG.badField('popenid')],
     ];
-    for (const [name, fields, message] of cases) expect(await ask(c, 'popen_userjoin_pict', fields), name).toEqual({ errmsg: message });
+    for (const [name, fields, message] of cases)
+      expect((await c.client.callLoose('popen_userjoin_pict', fields)).body, name).toEqual({ errmsg: message });
     const joins = await svc.db.selectFrom('joins').select('user_id').where('user_id', '=', c.id).execute();
     expect(joins).toEqual([]);
     expect((await createClient(svc.app).call('popen_userjoin_pict', { popenid: open })).body).toEqual({ errmsg: 'fail' });
@@ -120,7 +123,7 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
   it('runs the draw exactly once when concurrent joins over HTTP cross the threshold', async () => {
     const id = await openTestDraw(svc, { sponsor: sp, num: 3, usernum: 20 });
     const crowd = await signedInUsers(svc, 40);
-    const replies = await Promise.all(crowd.map((p) => ask<string>(p, 'popen_userjoin_pict', { popenid: id })));
+    const replies = await Promise.all(crowd.map((p) => ask(p, 'popen_userjoin_pict', { popenid: id })));
     const ok = replies.filter((r) => r.errmsg === 'ok');
     expect(ok).toHaveLength(20);
     expect(ok.filter((r) => String(r.resultmsg).includes('已经开奖'))).toHaveLength(1);
@@ -136,7 +139,7 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
     expect(new Set(tickets.map((t) => t.user_id)).size).toBe(20);
     expect(await svc.db.selectFrom('notices').select('user_id').where('draw_id', '=', id).execute()).toHaveLength(20);
 
-    const seen = await ask<Record<string, unknown>[]>(crowd[0], 'popen_joinuserlist', { popenid: id, joinflag: ParticipantList.Winners });
+    const seen = await ask(crowd[0], 'popen_joinuserlist', { popenid: id, joinflag: ParticipantList.Winners });
     expect(seen.resultmsg?.map((w) => w.join_winflag)).toEqual([1, 1, 1]);
   });
 
@@ -165,9 +168,7 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
     // 23:59 on 1 May in Shanghai is 15:59 UTC; signed in then, so that the sessions are fresh
     svc.clock.set(new Date('2031-05-01T15:59:00Z'));
     const [me, outsider] = await signedInUsers(svc, 2);
-    const figures = async () =>
-      (await ask<{ fq_nowgive_synum: number; fq_ownernum: number; pdnum_val: number }>(me, 'user_fqjl_seevideo_data', { popenid: id }))
-        .resultmsg;
+    const figures = async () => (await ask(me, 'user_fqjl_seevideo_data', { popenid: id })).resultmsg;
     expect(await ask(me, 'user_fqjl_seevideo_give', { popenid: id })).toEqual({ errmsg: DRAW_MSG.notJoined });
     await joinAs(svc, me, id);
     expect(await figures()).toMatchObject({ pdnum_val: 3, fq_nowgive_synum: DAILY_VIDEO_TICKETS, fq_ownernum: 1 });
@@ -194,7 +195,7 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
     );
     expect(answers.filter((a) => a.errmsg === 'ok')).toHaveLength(OTHER_VIDEO_TICKETS);
     expect(answers.filter((a) => a.errmsg === DRAW_MSG.otherUsedUp)).toHaveLength(2);
-    expect((await ask<{ fq_nowgive_synum: number }>(me, 'user_fqjl_seevideo_data', { popenid: id })).resultmsg?.fq_nowgive_synum).toBe(0);
+    expect((await ask(me, 'user_fqjl_seevideo_data', { popenid: id })).resultmsg?.fq_nowgive_synum).toBe(0);
     expect((await joinAs(svc, last, id)).drawn).toBe(true);
     expect(await ask(last, 'user_otherfqjl_seevideo_give', { popenid: id })).toEqual({ errmsg: DRAW_MSG.drawn });
     const d = await svc.db.selectFrom('draws').select(['tickets']).where('id', '=', id).executeTakeFirstOrThrow();
@@ -210,8 +211,7 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
       for (let k = 0; k < extra[i]; k++) await ask(p, 'user_otherfqjl_seevideo_give', { popenid: id });
     }
     // tickets 1, 2, 4, 4: 11 in all
-    const of = async (p: (typeof four)[number]) =>
-      (await ask<Record<string, number>>(p, 'user_fqjl_seevideo_data', { popenid: id })).resultmsg;
+    const of = async (p: (typeof four)[number]) => (await ask(p, 'user_fqjl_seevideo_data', { popenid: id })).resultmsg;
     expect(await of(four[1])).toEqual({
       pdnum_val: 0,
       fq_alljoinunu: 4,
@@ -227,6 +227,6 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
     expect(await of(four[2])).toMatchObject({ owner_glv: 36.36, dballuser_glv: 66.66 });
     const outsider = await signedInUser(svc);
     expect(await of(outsider)).toMatchObject({ fq_ownernum: 0, owner_glv: 0, dballuser_glv: 0 });
-    expect((await ask<Record<string, number>>(four[1], 'popen_prodatainfo', { popenid: id })).resultmsg?.popen_zjiangjlv).toBe(18.18);
+    expect((await ask(four[1], 'popen_prodatainfo', { popenid: id })).resultmsg?.popen_zjiangjlv).toBe(18.18);
   });
 });

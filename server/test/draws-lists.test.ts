@@ -2,10 +2,11 @@
 // with paging and the own ranking entry, the user's own draws, friends' wins and likes.
 import { BANNER_CATEGORY, DrawState, HomeList, ParticipantList } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIST_MSG, PAGE_SIZE } from '../src/domain/lists.js';
-import { DRAW_MSG } from '../src/domain/draws.js';
+import { LIST_MSG, PAGE_SIZE } from '../src/domain/common/lists.js';
+import { DRAW_MSG } from '../src/domain/draws/draws.js';
 import { HTTP_MSG } from '../src/http/messages.js';
 import {
+  ask,
   createClient,
   createTestService,
   joinAs,
@@ -13,13 +14,11 @@ import {
   type SignedInUser,
   signedInUser,
   signedInUsers,
-  type TestService,
   testDialects,
+  type TestService,
   testSponsor,
-} from '../src/testing.js';
-import { ask, mediaAt } from './draw-fixtures.js';
-
-type Row = Record<string, unknown>;
+} from './kit/service.js';
+import { mediaAt } from './draw-fixtures.js';
 
 describe.each(testDialects())('draw lists on %s', (dialect) => {
   let svc: TestService;
@@ -38,7 +37,7 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
     const done = await openTestDraw(svc, { sponsor: sp, title: 'D', openflag: HomeList.Weekly, usernum: 1 });
     await joinAs(svc, me, done);
     await openTestDraw(svc, { sponsor: sp, title: 'N', openflag: HomeList.Newcomer, indeximg: 'demo/n.jpg' });
-    const weekly = (await ask<Row[]>(me, 'popen_prolist', { openflag: '2' })).resultmsg ?? [];
+    const weekly = (await ask(me, 'popen_prolist', { openflag: '2' })).resultmsg ?? [];
     expect(weekly.map((d) => d.popen_id)).toEqual([a, b]);
     expect(weekly[0]).toMatchObject({
       popen_title: 'A',
@@ -48,7 +47,7 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
       popen_joinunum: 0,
       popen_state: DrawState.Open,
     });
-    const newcomers = (await ask<Row[]>(me, 'popen_prolist', { openflag: HomeList.Newcomer })).resultmsg ?? [];
+    const newcomers = (await ask(me, 'popen_prolist', { openflag: HomeList.Newcomer })).resultmsg ?? [];
     expect(newcomers.map((d) => d.popen_title)).toEqual(['N']);
     expect(newcomers[0].popen_indeximg).toEqual(mediaAt('demo/n.jpg'));
     expect((await ask(me, 'popen_prolist', { openflag: HomeList.Daily })).resultmsg).toEqual([]);
@@ -67,7 +66,7 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
         { cateid: 3, img: 'x.jpg', sort: 0 },
       ])
       .execute();
-    const banners = (await ask<Row[]>(me, 'm_editor_showpic', { cateid: BANNER_CATEGORY })).resultmsg ?? [];
+    const banners = (await ask(me, 'm_editor_showpic', { cateid: BANNER_CATEGORY })).resultmsg ?? [];
     expect(banners.map((b) => b.editorc_img)).toEqual([mediaAt('demo/b1.jpg'), mediaAt('demo/b2.jpg')]);
     expect((await ask(me, 'm_editor_showpic', { cateid: 9 })).resultmsg).toEqual([]);
 
@@ -75,11 +74,11 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
     const quiet = await openTestDraw(svc, { sponsor: sp, title: '组团二', is_group: 1, groupnum: 10 });
     const [x, y] = await signedInUsers(svc, 2);
     for (const owner of [x, y]) expect((await ask(owner, 'group_user_assem', { cjgroupid: group })).errmsg).toBe('ok');
-    const entries = (await ask<Row[]>(me, 'group_assem_prolist', { limitnum: 1 })).resultmsg ?? [];
+    const entries = (await ask(me, 'group_assem_prolist', { limitnum: 1 })).resultmsg ?? [];
     const mine = entries.filter((e) => e.popen_id === group || e.popen_id === quiet);
     expect(mine.map((e) => e.popen_id)).toEqual([group, quiet]);
     expect(mine[0]).toMatchObject({ popen_indeximg: mediaAt('demo/g.jpg'), popen_groupnum: 10 });
-    expect((mine[0].assem_open_array as Row[]).map((o) => o.assem_ulinkname)).toEqual([y.linkname, x.linkname]);
+    expect(mine[0].assem_open_array.map((o) => o.assem_ulinkname)).toEqual([y.linkname, x.linkname]);
     expect(mine[1].assem_open_array).toEqual([]);
   });
 
@@ -105,7 +104,7 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
     });
 
     const page = async (p: SignedInUser, joinflag: number, pages?: number) =>
-      (await p.client.call<Row[]>('popen_joinuserlist', { popenid: id, joinflag, ...(pages ? { pages } : {}) })).body;
+      (await p.client.call('popen_joinuserlist', { popenid: id, joinflag, ...(pages ? { pages } : {}) })).body;
 
     it('pages through all participants in order of joining, pages 1..n then empty', async () => {
       const seen: unknown[] = [];
@@ -197,8 +196,7 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
     await joinAs(svc, me, ended);
     await joinAs(svc, other, ended);
 
-    const list = async (states: number, pages: number) =>
-      (await ask<Row[]>(me, 'join_wait_startluckdraw', { states, pages })).resultmsg ?? [];
+    const list = async (states: number, pages: number) => (await ask(me, 'join_wait_startluckdraw', { states, pages })).resultmsg ?? [];
     const p1 = await list(2, 1);
     expect(p1.map((r) => r.popen_id)).toEqual([...waiting].reverse().slice(0, PAGE_SIZE));
     const p2 = await list(2, 2);
@@ -233,6 +231,12 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
     let stranger: SignedInUser;
     let friendOfInvited: SignedInUser;
     let winsOf: Map<number, number>;
+    /** The join id of the user's win. */
+    const winOf = (u: { id: number }): number => {
+      const id = winsOf.get(u.id);
+      if (id === undefined) throw new Error(`user ${u.id} has no win`);
+      return id;
+    };
     beforeAll(async () => {
       referrer = await signedInUser(svc);
       me = await signedInUser(svc, { invitedBy: referrer });
@@ -253,9 +257,9 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
     });
 
     it("shows the wins of the users one referred and of one's referrer, with like counts", async () => {
-      const rows = (await ask<Row[]>(me, 'join_hy_zhongjiang_luckdraw', { pages: 1 })).resultmsg ?? [];
-      expect(rows.map((r) => r.join_id).sort()).toEqual([winsOf.get(referrer.id), winsOf.get(invited.id)].sort());
-      const row = rows.find((r) => r.join_id === winsOf.get(invited.id));
+      const rows = (await ask(me, 'join_hy_zhongjiang_luckdraw', { pages: 1 })).resultmsg ?? [];
+      expect(rows.map((r) => r.join_id).sort()).toEqual([winOf(referrer), winOf(invited)].sort());
+      const row = rows.find((r) => r.join_id === winOf(invited));
       expect(row).toMatchObject({
         join_ulinkname: invited.linkname,
         popen_zanflag: 0,
@@ -266,20 +270,20 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
       expect(row).toHaveProperty('popen_indeximg');
       expect((await ask(me, 'join_hy_zhongjiang_luckdraw', { pages: 2 })).resultmsg).toEqual([]);
       // friendship goes both ways
-      const theirs = (await ask<Row[]>(invited, 'join_hy_zhongjiang_luckdraw', { pages: 1 })).resultmsg ?? [];
-      expect(theirs.map((r) => r.join_id).sort()).toEqual([winsOf.get(me.id), winsOf.get(friendOfInvited.id)].sort());
+      const theirs = (await ask(invited, 'join_hy_zhongjiang_luckdraw', { pages: 1 })).resultmsg ?? [];
+      expect(theirs.map((r) => r.join_id).sort()).toEqual([winOf(me), winOf(friendOfInvited)].sort());
     });
 
     it("takes one like per user and win, and only of a friend's win", async () => {
-      const win = winsOf.get(invited.id);
+      const win = winOf(invited);
       expect(await ask(me, 'join_hy_zhongjiang_zan', { joinid: win })).toEqual({ errmsg: 'ok', resultmsg: LIST_MSG.liked });
       expect(await ask(me, 'join_hy_zhongjiang_zan', { joinid: win })).toEqual({ errmsg: LIST_MSG.likedAlready });
       expect(await ask(referrer, 'join_hy_zhongjiang_zan', { joinid: win })).toEqual({ errmsg: LIST_MSG.unknownWin });
       expect(await ask(friendOfInvited, 'join_hy_zhongjiang_zan', { joinid: win })).toEqual({ errmsg: 'ok', resultmsg: LIST_MSG.liked });
-      const refused: [string, unknown][] = [
-        ["a stranger's win", winsOf.get(stranger.id)],
-        ['a friend of a friend', winsOf.get(friendOfInvited.id)],
-        ['the own win', winsOf.get(me.id)],
+      const refused: [string, number][] = [
+        ["a stranger's win", winOf(stranger)],
+        ['a friend of a friend', winOf(friendOfInvited)],
+        ['the own win', winOf(me)],
         ['an unknown join', 999999],
       ];
       for (const [name, joinid] of refused)
@@ -291,18 +295,14 @@ describe.each(testDialects())('draw lists on %s', (dialect) => {
         .where('win_flag', '=', 0)
         .executeTakeFirstOrThrow();
       expect(await ask(me, 'join_hy_zhongjiang_zan', { joinid: lost.id }), 'a lost participation').toEqual({ errmsg: LIST_MSG.unknownWin });
-      const rows = (await ask<Row[]>(me, 'join_hy_zhongjiang_luckdraw', { pages: 1 })).resultmsg ?? [];
+      const rows = (await ask(me, 'join_hy_zhongjiang_luckdraw', { pages: 1 })).resultmsg ?? [];
       expect(rows.find((r) => r.join_id === win)?.popen_zanflag).toBe(2);
-      const likes = await svc.db
-        .selectFrom('win_likes')
-        .select('user_id')
-        .where('join_id', '=', win as number)
-        .execute();
+      const likes = await svc.db.selectFrom('win_likes').select('user_id').where('join_id', '=', win).execute();
       expect(likes.map((l) => l.user_id).sort()).toEqual([me.id, friendOfInvited.id].sort());
     });
 
     it('counts concurrent likes of one user once', async () => {
-      const win = winsOf.get(referrer.id);
+      const win = winOf(referrer);
       const answers = await Promise.all(Array.from({ length: 5 }, () => ask(me, 'join_hy_zhongjiang_zan', { joinid: win })));
       expect(answers.filter((a) => a.errmsg === 'ok')).toHaveLength(1);
       expect(answers.filter((a) => a.errmsg === LIST_MSG.likedAlready)).toHaveLength(4);

@@ -6,20 +6,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error untyped standalone script
 import { verify } from '../../tools/verify-draw.mjs';
 import { mediaDir } from '../src/app.js';
-import { DRAW_MSG } from '../src/domain/draws.js';
-import { sha256Hex } from '../src/domain/fairness.js';
-import { addCardPicture } from '../src/domain/pictures.js';
+import { DRAW_MSG } from '../src/domain/draws/draws.js';
+import { sha256Hex } from '../src/domain/fairness/fairness.js';
+import { addCardPicture } from '../src/domain/sharing/pictures.js';
 import { SESSION_COOKIE } from '../src/http/session.js';
 import {
+  ask,
   createTestService,
   joinAs,
   openTestDraw,
   type SignedInUser,
   signedInUsers,
-  type TestService,
   testDialects,
-} from '../src/testing.js';
-import { ask } from './draw-fixtures.js';
+  type TestService,
+} from './kit/service.js';
 
 describe.each(testDialects())('proofs and pictures on %s', (dialect) => {
   let svc: TestService;
@@ -37,7 +37,7 @@ describe.each(testDialects())('proofs and pictures on %s', (dialect) => {
     const id = await openTestDraw(svc, { num: 2, usernum: 5 });
     const crowd = await signedInUsers(svc, 6);
     const [first, , , , last, outsider] = crowd;
-    const commitment = (await ask<{ popen_seed_sha256: string }>(first, 'popen_prodatainfo', { popenid: id })).resultmsg?.popen_seed_sha256;
+    const commitment = (await ask(first, 'popen_prodatainfo', { popenid: id })).resultmsg?.popen_seed_sha256;
     for (const p of crowd.slice(0, 4)) await joinAs(svc, p, id);
     await ask(first, 'user_otherfqjl_seevideo_give', { popenid: id });
 

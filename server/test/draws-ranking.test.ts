@@ -3,7 +3,7 @@
 // straight onto the participations: the lists read nothing else, and this way
 // every kind of tie can be set up.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_SIZE } from '../src/domain/lists.js';
+import { PAGE_SIZE } from '../src/domain/common/lists.js';
 import {
   createTestService,
   joinAs,
@@ -12,10 +12,7 @@ import {
   signedInUsers,
   type TestService,
   testDialects,
-} from '../src/testing.js';
-
-type Row = { join_id: number; join_pictnum: number };
-type Owner = { user_pmnum: number; user_allptinum: number; owner_canyuflag: number };
+} from './kit/service.js';
 
 const PARTICIPANTS = PAGE_SIZE * 2 + 3;
 
@@ -33,10 +30,7 @@ describe.each(testDialects())('participant pages and ranks on %s', (dialect) => 
   afterAll(() => svc.close());
 
   const list = async (p: SignedInUser, joinflag: 0 | 1, pages: number) =>
-    (await p.client.call<Row[]>('popen_joinuserlist', { popenid: drawId, joinflag, pages })).body as unknown as {
-      resultmsg: Row[];
-      owner_array: Owner;
-    };
+    (await p.client.call('popen_joinuserlist', { popenid: drawId, joinflag, pages })).body;
 
   // tickets by participant, in order of joining
   it.each([
@@ -63,7 +57,7 @@ describe.each(testDialects())('participant pages and ranks on %s', (dialect) => 
     ] as const) {
       const pages: number[][] = [];
       for (let n = 1; n <= Math.ceil(PARTICIPANTS / PAGE_SIZE) + 1; n++)
-        pages.push((await list(crowd[0], joinflag, n)).resultmsg.map((r) => r.join_id));
+        pages.push((await list(crowd[0], joinflag, n)).resultmsg?.map((r) => r.join_id) ?? []);
       const reference = Array.from({ length: pages.length }, (_, n) => expected.slice(n * PAGE_SIZE, (n + 1) * PAGE_SIZE));
       expect(pages, `joinflag ${joinflag}`).toEqual(reference);
     }

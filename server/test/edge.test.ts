@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MSG } from '../src/domain/accounts.js';
-import { LIMITS } from '../src/domain/limits.js';
+import { MSG } from '../src/domain/accounts/accounts.js';
+import { LIMITS } from '../src/domain/accounts/limits.js';
 import { HTTP_MSG } from '../src/http/messages.js';
-import { createClient, createTestService, signedInUser, type TestService, testDialects } from '../src/testing.js';
+import { createClient, createTestService, signedInUser, type TestService, testDialects } from './kit/service.js';
 
 const login = (username: string, password = 'wrongpass') =>
   JSON.stringify({ type: 'user_login', username, password, verifycode: null, imei: null });

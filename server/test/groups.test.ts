@@ -2,31 +2,37 @@
 // refusal, the join that fills a group drawing it once (the leader and one member
 // win, everyone is told), its proof checked by the verifier, the reads of the group
 // screens, claims of a group prize, and the exactly-once rules under concurrency.
-import { DrawState, GroupState } from '@ravento/contract';
+import { DrawState, GroupState, type Requests } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error untyped standalone script
 import { verify } from '../../tools/verify-draw.mjs';
-import type { TestBeacon } from '../src/beacon-testing.js';
-import { roundTime } from '../src/domain/beacon.js';
-import { CLAIM_MSG } from '../src/domain/claims.js';
-import { DRAW_MSG } from '../src/domain/draws.js';
-import { GROUP_MSG, GROUP_NOTICE, GROUP_WINNERS, NEW_USER_DAYS } from '../src/domain/groups.js';
-import { GROUP_ID_BASE } from '../src/domain/prize-ids.js';
+import type { TestBeacon } from './kit/beacon.js';
+import { roundTime } from '../src/domain/fairness/beacon.js';
+import { CLAIM_MSG } from '../src/domain/prizes/claims.js';
+import { DRAW_MSG } from '../src/domain/draws/draws.js';
+import { GROUP_MSG, GROUP_NOTICE, GROUP_WINNERS, NEW_USER_DAYS } from '../src/domain/groups/groups.js';
+import { GROUP_ID_BASE } from '../src/domain/prizes/prize-ids.js';
 import {
+  ask,
   createClient,
   createTestService,
   openTestDraw,
   type SignedInUser,
   signedInUser,
   signedInUsers,
-  type TestService,
   testDialects,
+  type TestService,
   testSponsor,
-} from '../src/testing.js';
+} from './kit/service.js';
 import { BEIJING } from './account-fixtures.js';
-import { ask, serviceWithBeacon } from './draw-fixtures.js';
+import { serviceWithBeacon } from './draw-fixtures.js';
 
-type Row = Record<string, unknown>;
+/** The wire id of the user's own group of the draw. */
+async function ownGroupId(who: SignedInUser, drawId: number): Promise<number> {
+  const id = (await ask(who, 'group_assem_ownerdata', { popenid: drawId })).owner_array?.assem_id;
+  if (id === undefined) throw new Error(`user ${who.id} has no group in draw ${drawId}`);
+  return id;
+}
 
 /** The group-draw notices the service sent for a draw: to whom, and what they say. */
 const groupNotices = (svc: TestService, drawId: number) =>
@@ -52,8 +58,7 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
 
   async function open(leader: SignedInUser, drawId: number): Promise<number> {
     expect(await ask(leader, 'group_user_assem', { cjgroupid: drawId })).toEqual({ errmsg: 'ok', resultmsg: GROUP_MSG.opened });
-    const own = await ask<Row[]>(leader, 'group_assem_ownerdata', { popenid: drawId });
-    return (own.owner_array as Row).assem_id as number;
+    return ownGroupId(leader, drawId);
   }
 
   const join = (m: SignedInUser, assemid: number | string) => ask(m, 'group_userjoin_assem', { assemid });
@@ -74,7 +79,7 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
     const [leader, b, c] = await signedInUsers(svc, 3);
     const assem = await open(leader, drawId);
     expect(assem).toBeGreaterThan(GROUP_ID_BASE);
-    expect((await ask<Row>(leader, 'group_assem_prodata', { cjgroupid: drawId })).resultmsg).toMatchObject({
+    expect((await ask(leader, 'group_assem_prodata', { cjgroupid: drawId })).resultmsg).toMatchObject({
       popen_assemopenflag: 1,
       popen_assemjoinflag: 0,
       popen_groupnum: 3,
@@ -116,7 +121,7 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
     expect(verify({ ...proof, winners: [other] }).ok).toBe(false);
     expect(verify({ ...proof, tickets: proof.tickets.slice(1) }).ok).toBe(false);
 
-    const own = await ask<Row[]>(b, 'group_assem_ownerdata', { popenid: drawId });
+    const own = await ask(b, 'group_assem_ownerdata', { popenid: drawId });
     expect(own.owner_array).toMatchObject({
       assem_id: assem,
       assem_openflag: 0,
@@ -125,7 +130,7 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
       user_linkname: leader.linkname,
     });
     expect(own.resultmsg).toHaveLength(2);
-    expect((own.resultmsg as Row[]).map((m) => m.assuser_ownerflag)).toEqual([1, 0]);
+    expect(own.resultmsg?.map((m) => m.assuser_ownerflag)).toEqual([1, 0]);
     expect(await join((await signedInUsers(svc, 1))[0], assem)).toEqual({ errmsg: GROUP_MSG.full });
     expect((await proofOf(GROUP_ID_BASE + 999_999)).status).toBe(404);
   });
@@ -141,7 +146,13 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
       .execute();
     const assem = await open(leader, drawId);
     expect((await join(member, assem)).errmsg).toBe('ok');
-    const cases: [string, SignedInUser, 'group_user_assem' | 'group_userjoin_assem', Row, string][] = [
+    const cases: [
+      string,
+      SignedInUser,
+      'group_user_assem' | 'group_userjoin_assem',
+      Requests['group_user_assem'] | Requests['group_userjoin_assem'],
+      string,
+    ][] = [
       ['a second opening', leader, 'group_user_assem', { cjgroupid: drawId }, GROUP_MSG.openedAlready],
       ['joining the own group', leader, 'group_userjoin_assem', { assemid: assem }, GROUP_MSG.ownGroup],
       ['a second join', member, 'group_userjoin_assem', { assemid: assem }, GROUP_MSG.joinedAlready],
@@ -160,7 +171,7 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
     expect((await join(other, assem)).resultmsg).toBe(GROUP_MSG.joinedAndDrawn);
     const [late, later] = await signedInUsers(svc, 2);
     expect(await ask(late, 'group_user_assem', { cjgroupid: drawId })).toEqual({ errmsg: GROUP_MSG.prizesGone });
-    expect((await ask<Row>(late, 'group_assem_prodata', { cjgroupid: drawId })).resultmsg?.popen_state).toBe(DrawState.Drawn);
+    expect((await ask(late, 'group_assem_prodata', { cjgroupid: drawId })).resultmsg?.popen_state).toBe(DrawState.Drawn);
     expect((await ask(later, 'group_assem_projoindata', { popenid: drawId })).resultmsg).toEqual([]);
     expect((await createClient(svc.app).call('group_user_assem', { cjgroupid: drawId })).body).toEqual({ errmsg: 'fail' });
   });
@@ -184,22 +195,19 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
     const mid = await open(y, drawId);
     for (const m of await signedInUsers(svc, 2)) await join(m, big);
     await join(z, mid);
-    const offered = (await ask<Row[]>(me, 'group_assem_projoindata', { popenid: drawId })).resultmsg ?? [];
+    const offered = (await ask(me, 'group_assem_projoindata', { popenid: drawId })).resultmsg ?? [];
     expect(offered.map((g) => g.assem_id)).toEqual([small, big]);
     expect(offered[1]).toMatchObject({ assem_ulinkname: x.linkname, assem_synum: 1, assem_uheadpic: expect.stringMatching(/^http/) });
-    expect((await ask<Row>(me, 'group_assem_prodata', { cjgroupid: drawId })).resultmsg).toMatchObject({
+    expect((await ask(me, 'group_assem_prodata', { cjgroupid: drawId })).resultmsg).toMatchObject({
       preassuser_openaid: small,
       popen_assemopenflag: 0,
       popen_assemjoinflag: 0,
     });
-    expect((await ask<Row>(x, 'group_assem_prodata', { cjgroupid: drawId })).resultmsg?.preassuser_openaid).toBe(0);
-    expect(((await ask<Row[]>(x, 'group_assem_projoindata', { popenid: drawId })).resultmsg ?? []).map((g) => g.assem_id)).toEqual([
-      mid,
-      small,
-    ]);
+    expect((await ask(x, 'group_assem_prodata', { cjgroupid: drawId })).resultmsg?.preassuser_openaid).toBe(0);
+    expect(((await ask(x, 'group_assem_projoindata', { popenid: drawId })).resultmsg ?? []).map((g) => g.assem_id)).toEqual([mid, small]);
 
     // by group, as the join popup shows it, and the user's own empty group before taking part
-    const popup = await ask<Row[]>(me, 'group_assem_ownerdata', { assemid: big });
+    const popup = await ask(me, 'group_assem_ownerdata', { assemid: big });
     expect(popup.owner_array).toMatchObject({
       assem_id: big,
       assem_openflag: 0,
@@ -218,7 +226,7 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
     const forming = await open(watcher, await groupDraw(3));
     const assem = await open(leader, drawId);
     await join(member, assem);
-    const rows = (await ask<Row[]>(leader, 'user_cjgroup_joinlist')).resultmsg ?? [];
+    const rows = (await ask(leader, 'user_cjgroup_joinlist')).resultmsg ?? [];
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
       assuser_proid: drawId,
@@ -232,7 +240,7 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
       assuser_winflag: 1,
       assuser_orderflag: 0,
     });
-    expect((await ask<Row[]>(watcher, 'user_cjgroup_joinlist')).resultmsg).toMatchObject([
+    expect((await ask(watcher, 'user_cjgroup_joinlist')).resultmsg).toMatchObject([
       { assem_id: forming, assuser_state: GroupState.Forming, sucess_bfblv: 33, assuser_winflag: 0 },
     ]);
 
@@ -247,7 +255,7 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
         })
       ).errmsg,
     ).toBe('ok');
-    const [address] = (await ask<Row[]>(leader, 'user_alladdress')).resultmsg ?? [];
+    const [address] = (await ask(leader, 'user_alladdress')).resultmsg ?? [];
     expect(await ask(watcher, 'group_zhongjiang_order', { assemid: assem, addressid: address.address_id })).toEqual({
       errmsg: CLAIM_MSG.unknown,
     });
@@ -258,7 +266,7 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
       [1, 2, 3].map(() => ask(leader, 'group_zhongjiang_order', { assemid: String(assem), addressid: address.address_id })),
     );
     expect(claims.map((r) => r.errmsg).sort()).toEqual([CLAIM_MSG.claimedAlready, CLAIM_MSG.claimedAlready, 'ok'].sort());
-    expect((await ask<Row[]>(leader, 'user_cjgroup_joinlist')).resultmsg?.[0].assuser_orderflag).toBe(1);
+    expect((await ask(leader, 'user_cjgroup_joinlist')).resultmsg?.[0].assuser_orderflag).toBe(1);
     expect(await ask(leader, 'popen_userorder_wuliu', { joinid: assem })).toEqual({
       errmsg: 'ok',
       resultmsg: [],
@@ -331,7 +339,7 @@ describe.each(testDialects())('a group draw with a beacon on %s', (dialect) => {
     const drawId = await openTestDraw(svc, { is_group: 1, groupnum: 3, num: GROUP_WINNERS, usernum: 3, title: '组团奖品' });
     const [leader, b, c, late] = await signedInUsers(svc, 4);
     expect((await ask(leader, 'group_user_assem', { cjgroupid: drawId })).errmsg).toBe('ok');
-    const assem = ((await ask(leader, 'group_assem_ownerdata', { popenid: drawId })).owner_array as Row).assem_id as number;
+    const assem = await ownGroupId(leader, drawId);
     await ask(b, 'group_userjoin_assem', { assemid: assem });
     expect(await ask(c, 'group_userjoin_assem', { assemid: assem })).toEqual({ errmsg: 'ok', resultmsg: GROUP_MSG.joinedAndClosed });
     // its prizes, the draw's last, are spoken for while it waits
@@ -343,7 +351,7 @@ describe.each(testDialects())('a group draw with a beacon on %s', (dialect) => {
     expect(early.seed).toBeUndefined();
     const round: number = early.beacon.round;
     expect(roundTime(beacon.chain, round) - svc.clock.now().getTime()).toBeGreaterThanOrEqual(3000);
-    const waiting = (await ask<Row[]>(c, 'group_assem_ownerdata', { popenid: drawId })).owner_array as Row;
+    const waiting = (await ask(c, 'group_assem_ownerdata', { popenid: drawId })).owner_array;
     expect(waiting).toMatchObject({ assem_state: GroupState.Forming, assem_syunum: 0, owner_winflag: 0 });
     expect((await ask(late, 'group_user_assem', { cjgroupid: drawId })).errmsg).toBe(GROUP_MSG.prizesGone);
 

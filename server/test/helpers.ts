@@ -1,6 +1,7 @@
+import type { Requests } from '@ravento/contract';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
-import type { TestClient } from '../src/testing.js';
+import type { TestClient } from './kit/service.js';
 
 let n = 0;
 /** A fresh valid account name for each call. */
@@ -9,11 +10,11 @@ export function newName(prefix = 'user'): string {
   return `${prefix}_${process.pid % 1000}_${n}`;
 }
 
-export function regFields(username: string, over: Record<string, unknown> = {}) {
+export function regFields(username: string | null, over: Partial<Requests['user_reg']> = {}): Requests['user_reg'] {
   return { username, loginpwd: 'secret123', relloginpwd: 'secret123', preuname: null, umobile: '13800138000', imei: 'dev-1', ...over };
 }
 
-export async function register(client: TestClient, username: string, over: Record<string, unknown> = {}) {
+export async function register(client: TestClient, username: string, over: Partial<Requests['user_reg']> = {}) {
   const reply = await client.call('user_reg', regFields(username, over));
   if (reply.body.errmsg !== 'ok') throw new Error(`registration of ${username} failed: ${reply.body.errmsg}`);
   return reply;
@@ -35,6 +36,15 @@ export async function rowCount(db: Kysely<Database>, table: keyof Database): Pro
 }
 
 export const outboxCount = (db: Kysely<Database>) => rowCount(db, 'sms_outbox');
+
+/** Markup's character references read back as text, so that a test checks what a page shows, not how it escapes. */
+export function shownText(html: string): string {
+  const named: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+  return html.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, ref: string) => {
+    if (ref[0] !== '#') return named[ref.toLowerCase()] ?? whole;
+    return String.fromCodePoint(ref[1] === 'x' || ref[1] === 'X' ? Number.parseInt(ref.slice(2), 16) : Number(ref.slice(1)));
+  });
+}
 
 let phones = 0;
 /** A distinct valid mainland mobile number per call. */

@@ -1,10 +1,9 @@
 // System messages over HTTP: the user's own notices, the operator's notices to
 // everyone, paging, the seen flag and the unread count.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { introOf, NOTICE_MSG, postNotice, sendNotice } from '../src/domain/notices.js';
-import { createTestService, type SignedInUser, signedInUser, type TestService, testDialects } from '../src/testing.js';
+import { introOf, NOTICE_MSG, postNotice, sendNotice } from '../src/domain/notices/notices.js';
+import { ask, createTestService, type SignedInUser, signedInUser, testDialects, type TestService } from './kit/service.js';
 import { rowCount } from './helpers.js';
-import { ask } from './coin-fixtures.js';
 
 describe("a notice's summary", () => {
   it.each<[string, string, string]>([
@@ -26,8 +25,7 @@ describe.each(testDialects())('system messages on %s', (dialect) => {
   });
   afterAll(() => svc.close());
 
-  const list = async (u: SignedInUser, pages = 1) =>
-    ask<{ notices_id: number; notices_title: string; notices_seeflag: number }[]>(u, 'public_notices_list', { pages });
+  const list = async (u: SignedInUser, pages = 1) => ask(u, 'public_notices_list', { pages });
   const titles = async (u: SignedInUser, pages = 1) => (await list(u, pages)).resultmsg?.map((n) => n.notices_title);
 
   it('a user without notices gets an empty list and no unread ones', async () => {

@@ -3,10 +3,10 @@
 // scrypt from their stored parameters, not with the service's own functions.
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MSG } from '../src/domain/accounts.js';
-import { dummyHash, verifyPassword } from '../src/domain/passwords.js';
+import { MSG } from '../src/domain/accounts/accounts.js';
+import { dummyHash, verifyPassword } from '../src/domain/accounts/passwords.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
-import { createClient, createTestService, signedInUser, type TestService, testDialects } from '../src/testing.js';
+import { createClient, createTestService, signedInUser, type TestService, testDialects } from './kit/service.js';
 
 interface Stored {
   N: number;

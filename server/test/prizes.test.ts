@@ -1,13 +1,21 @@
 // The user's wins with likes, claiming a prize to an address exactly once, and
 // following its shipment, over HTTP on both databases.
-import { ShipmentState } from '@ravento/contract';
+import { type Requests, ShipmentState } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADDRESS_MSG } from '../src/domain/addresses.js';
-import { CLAIM_MSG } from '../src/domain/claims.js';
-import { LIST_MSG, PAGE_SIZE } from '../src/domain/lists.js';
-import { GROUP_ID_BASE } from '../src/domain/prize-ids.js';
-import { deliverShipment, SHIPMENT_MSG, ShipmentError, shipShipment, TRACKING_TEXT, trackShipment } from '../src/domain/shipments.js';
+import { ADDRESS_MSG } from '../src/domain/accounts/addresses.js';
+import { CLAIM_MSG } from '../src/domain/prizes/claims.js';
+import { LIST_MSG, PAGE_SIZE } from '../src/domain/common/lists.js';
+import { GROUP_ID_BASE } from '../src/domain/prizes/prize-ids.js';
 import {
+  deliverShipment,
+  SHIPMENT_MSG,
+  ShipmentError,
+  shipShipment,
+  TRACKING_TEXT,
+  trackShipment,
+} from '../src/domain/prizes/shipments.js';
+import {
+  ask,
   createClient,
   createTestService,
   joinAs,
@@ -15,14 +23,11 @@ import {
   type SignedInUser,
   signedInUser,
   signedInUsers,
-  type TestService,
   testDialects,
+  type TestService,
   testSponsor,
-} from '../src/testing.js';
+} from './kit/service.js';
 import { addressFields } from './account-fixtures.js';
-import { ask } from './draw-fixtures.js';
-
-type Row = Record<string, unknown>;
 
 describe.each(testDialects())('wins, claims and shipments on %s', (dialect) => {
   let svc: TestService;
@@ -51,10 +56,10 @@ describe.each(testDialects())('wins, claims and shipments on %s', (dialect) => {
     return { draw, winner, loser, joinId: win.id, lostJoin };
   }
 
-  async function addressOf(m: SignedInUser, over: Record<string, unknown> = {}): Promise<number> {
+  async function addressOf(m: SignedInUser, over: Partial<Requests['user_addaddressinfo']> = {}): Promise<number> {
     expect((await ask(m, 'user_addaddressinfo', addressFields(over))).errmsg).toBe('ok');
-    const list = (await ask<Row[]>(m, 'user_alladdress')).resultmsg ?? [];
-    return list[list.length - 1].address_id as number;
+    const list = (await ask(m, 'user_alladdress')).resultmsg ?? [];
+    return list[list.length - 1].address_id;
   }
 
   const shipmentsOf = (userId: number) => svc.db.selectFrom('shipments').selectAll().where('user_id', '=', userId).execute();
@@ -64,7 +69,7 @@ describe.each(testDialects())('wins, claims and shipments on %s', (dialect) => {
     svc.clock.advance(60_000);
     const draw2 = await openTestDraw(svc, { sponsor: sp, title: '第二个奖品', num: 1, usernum: 1 });
     const { joinId: second } = await joinAs(svc, first.winner, draw2);
-    const rows = (await ask<Row[]>(first.winner, 'join_zhongjiang_luckdraw', { pages: 1 })).resultmsg ?? [];
+    const rows = (await ask(first.winner, 'join_zhongjiang_luckdraw', { pages: 1 })).resultmsg ?? [];
     expect(rows.map((r) => r.join_id)).toEqual([second, first.joinId]);
     expect(rows[1]).toMatchObject({
       join_id: first.joinId,
@@ -75,8 +80,8 @@ describe.each(testDialects())('wins, claims and shipments on %s', (dialect) => {
       popen_joinunum: 2,
     });
     for (const f of ['popen_indeximg', 'popen_zjiangjlv']) expect(rows[1], f).toHaveProperty(f);
-    expect((await ask<Row[]>(first.loser, 'join_zhongjiang_luckdraw', { pages: 1 })).resultmsg).toEqual([]);
-    expect((await ask<Row[]>(first.winner, 'join_zhongjiang_luckdraw', { pages: 2 })).resultmsg).toEqual([]);
+    expect((await ask(first.loser, 'join_zhongjiang_luckdraw', { pages: 1 })).resultmsg).toEqual([]);
+    expect((await ask(first.winner, 'join_zhongjiang_luckdraw', { pages: 2 })).resultmsg).toEqual([]);
   });
 
   it('pages the wins ten at a time', async () => {
@@ -85,7 +90,7 @@ describe.each(testDialects())('wins, claims and shipments on %s', (dialect) => {
       await joinAs(svc, me, await openTestDraw(svc, { sponsor: sp, num: 1, usernum: 1 }));
       svc.clock.advance(1000);
     }
-    const page = async (pages: number) => ((await ask<Row[]>(me, 'join_zhongjiang_luckdraw', { pages })).resultmsg ?? []).length;
+    const page = async (pages: number) => ((await ask(me, 'join_zhongjiang_luckdraw', { pages })).resultmsg ?? []).length;
     expect([await page(1), await page(2)]).toEqual([PAGE_SIZE, 1]);
   });
 
@@ -96,7 +101,7 @@ describe.each(testDialects())('wins, claims and shipments on %s', (dialect) => {
     // not the loser's win, nor a join that lost
     expect(await ask(loser, 'join_zhongjiang_zan', { joinid: joinId })).toEqual({ errmsg: LIST_MSG.unknownWin });
     expect(await ask(loser, 'join_zhongjiang_zan', { joinid: lostJoin })).toEqual({ errmsg: LIST_MSG.unknownWin });
-    const [row] = (await ask<Row[]>(winner, 'join_zhongjiang_luckdraw', { pages: 1 })).resultmsg ?? [];
+    const [row] = (await ask(winner, 'join_zhongjiang_luckdraw', { pages: 1 })).resultmsg ?? [];
     expect(row.popen_zanflag).toBe(1);
   });
 
@@ -107,7 +112,7 @@ describe.each(testDialects())('wins, claims and shipments on %s', (dialect) => {
       errmsg: 'ok',
       resultmsg: CLAIM_MSG.claimed,
     });
-    const [row] = (await ask<Row[]>(winner, 'join_zhongjiang_luckdraw', { pages: 1 })).resultmsg ?? [];
+    const [row] = (await ask(winner, 'join_zhongjiang_luckdraw', { pages: 1 })).resultmsg ?? [];
     expect(row.join_orderflag).toBe(1);
     // the same claim again, and again to another address: refused, nothing changes
     const other = await addressOf(winner, { username: '李四', uaddress: '中山路2号' });
@@ -153,7 +158,7 @@ describe.each(testDialects())('wins, claims and shipments on %s', (dialect) => {
     const { winner, loser, joinId, lostJoin } = await wonDraw();
     const own = await addressOf(winner);
     const strangers = await addressOf(loser);
-    const cases: [string, SignedInUser, Record<string, unknown>, string][] = [
+    const cases: [string, SignedInUser, Requests['join_zhongjiang_order'], string][] = [
       ["someone else's win", loser, { joinid: joinId, addressid: strangers }, CLAIM_MSG.unknown],
       ['a join that lost', loser, { joinid: lostJoin, addressid: strangers }, CLAIM_MSG.unknown],
       ['an unknown join', winner, { joinid: 987654, addressid: own }, CLAIM_MSG.unknown],
@@ -195,7 +200,7 @@ describe.each(testDialects())('wins, claims and shipments on %s', (dialect) => {
     await deliverShipment(svc.db, shipment.id, svc.clock.now());
     await expect(deliverShipment(svc.db, shipment.id, svc.clock.now())).rejects.toThrow(/delivered, not shipped/);
 
-    const reply = await ask<{ AcceptTime: string; AcceptStation: string }[]>(winner, 'popen_userorder_wuliu', { joinid: String(joinId) });
+    const reply = await ask(winner, 'popen_userorder_wuliu', { joinid: String(joinId) });
     expect(reply.order_array).toEqual({ order_sendname: '顺丰速运', order_sendnumber: 'SF1234567890' });
     expect(reply.resultmsg?.map((e) => e.AcceptStation)).toEqual([
       TRACKING_TEXT.delivered,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error untyped standalone script
 import { verify } from '../../tools/verify-draw.mjs';
 import { SESSION_COOKIE } from '../src/http/session.js';
-import { createTestService, joinAs, openTestDraw, signedInUsers, type TestService, testDialects } from '../src/testing.js';
+import { createTestService, joinAs, openTestDraw, signedInUsers, type TestService, testDialects } from './kit/service.js';
 
 describe.each(testDialects())('stored proofs on %s', (dialect) => {
   let svc: TestService;

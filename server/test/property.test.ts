@@ -3,7 +3,7 @@
 import { MODULES, READ_FAMILY, WRITE_FAMILY } from '@ravento/contract';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, createTestService, signedInUser, type TestClient, type TestService, testDialects } from '../src/testing.js';
+import { createClient, createTestService, signedInUser, type TestClient, type TestService, testDialects } from './kit/service.js';
 
 const routes = Object.entries(MODULES).flatMap(([module, ops]) => [...ops.read, ...ops.write].map((type) => ({ module, type })));
 const fieldNames = [

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isBelow } from '../src/domain/versions.js';
+import { isBelow } from '../src/domain/releases/versions.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
-import { createClient, createTestService, type TestService } from '../src/testing.js';
+import { createClient, createTestService, type TestService } from './kit/service.js';
 
 describe('runtime version below the minimum', () => {
   it.each([
@@ -50,7 +50,9 @@ describe('public_appversion', () => {
   it('builds complete addresses from PUBLIC_URL when it is set', async () => {
     const other = await createTestService({ env: { PUBLIC_URL: 'https://draw.example/svc', APP_PACKAGE_URL: 'pkg/r.wgt' } });
     try {
-      const res = await createClient(other.app, { host: 'draw.example' }).call<{ downloadurl: string }>('public_appversion', {
+      const res = await createClient(other.app, { host: 'draw.example' }).call('public_appversion', {
+        osname: null,
+        softver: null,
         appver: '1.0.9',
       });
       expect(res.body.resultmsg?.downloadurl).toBe('https://draw.example/svc/pkg/r.wgt');

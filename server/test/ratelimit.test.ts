@@ -1,10 +1,10 @@
 import { CodePurpose } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MSG } from '../src/domain/accounts.js';
-import { LIMITS } from '../src/domain/limits.js';
-import { RESEND_MAX_MS, RESEND_MS, resendWaitMs, SMS_MSG } from '../src/domain/sms.js';
+import { MSG } from '../src/domain/accounts/accounts.js';
+import { LIMITS } from '../src/domain/accounts/limits.js';
+import { RESEND_MAX_MS, RESEND_MS, resendWaitMs, SMS_MSG } from '../src/domain/accounts/sms.js';
 import { HTTP_MSG } from '../src/http/messages.js';
-import { createClient, createTestService, signedInUser, type TestService, testDialects } from '../src/testing.js';
+import { createClient, createTestService, signedInUser, type TestService, testDialects } from './kit/service.js';
 import { latestCode, newName, newPhone, rowCount } from './helpers.js';
 
 describe('the wait between codes for one account', () => {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unzipSync, zipSync } from 'fflate';
 import { packPackage, publicKeyText } from '@ravento/contract/package';
 import { runAdmin } from '../src/admin/commands.js';
-import { createClient, createTestService, type TestService } from '../src/testing.js';
+import { createClient, createTestService, type TestService } from './kit/service.js';
 
 function keyPair(): { key: KeyObject; publicKey: string } {
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
@@ -50,7 +50,7 @@ async function admin(svc: TestService, argv: string[], env: Record<string, strin
 }
 
 async function offered(svc: TestService): Promise<{ version: string; downloadurl: string }> {
-  const res = await createClient(svc.app).call<{ version: string; downloadurl: string }>('public_appversion', {
+  const res = await createClient(svc.app).call('public_appversion', {
     osname: 'Android',
     softver: '1.0.9',
     appver: '1.0.9',

@@ -7,8 +7,8 @@ import { BODY_LIMIT } from '../src/http/router.js';
 import { HTTP_MSG } from '../src/http/messages.js';
 import { operations } from '../src/modules/index.js';
 import { op } from '../src/modules/types.js';
-import { UserError } from '../src/domain/errors.js';
-import { createClient, createTestService, signedInUser, type TestService, testDialects } from '../src/testing.js';
+import { UserError } from '../src/domain/common/errors.js';
+import { createClient, createTestService, signedInUser, type TestService, testDialects } from './kit/service.js';
 
 const allOps = Object.entries(MODULES).flatMap(([module, ops]) => [
   ...ops.read.map((type) => ({ module, type, family: 'read' as const })),
@@ -95,7 +95,7 @@ describe.each(testDialects())('router on %s', (dialect) => {
   });
 
   it('accepts an identifier or flag sent as text or as number alike', async () => {
-    const a = await createClient(svc.app).call('checkcode', { flag: '9', mobile: 'x' });
+    const a = await createClient(svc.app).callLoose('checkcode', { flag: '9', mobile: 'x' });
     const b = await createClient(svc.app).call('checkcode', { flag: 9, mobile: 'x' });
     expect(a.body).toEqual(b.body);
     expect(a.body.errmsg).toBe('不支持的验证码类型');
@@ -209,7 +209,8 @@ describe('unexpected errors', () => {
     afterAll(() => svc.close());
 
     it('rolls back what the operation wrote, answers one generic message and logs the request', async () => {
-      const res = await createClient(svc.app).call('user_uplinkname', { ulinkname: 'ghost', loginpwd: 'topsecret' });
+      const record = { type: 'user_uplinkname', ulinkname: 'ghost', loginpwd: 'topsecret' };
+      const res = await createClient(svc.app).post(`/${WRITE_FAMILY}personal/`, JSON.stringify(record));
       expect(res.status).toBe(200);
       expect(res.body).toEqual({ errmsg: HTTP_MSG.busy });
       const ghost = await svc.db.selectFrom('users').select('id').where('username', '=', 'ghost').executeTakeFirst();
@@ -222,7 +223,7 @@ describe('unexpected errors', () => {
     });
 
     it('rolls back on a refusal too, and shows the refusal', async () => {
-      const res = await createClient(svc.app).call('user_upcity');
+      const res = await createClient(svc.app).callLoose('user_upcity', {});
       expect(res.body).toEqual({ errmsg: '不行' });
       expect(await svc.db.selectFrom('users').select('id').where('username', '=', 'refused').executeTakeFirst()).toBeUndefined();
     });
@@ -249,7 +250,7 @@ describe('a committed operation', () => {
     afterAll(() => svc.close());
 
     it('keeps its answer when a rate-limit counter cannot be given back afterwards', async () => {
-      expect((await createClient(svc.app).call('user_upcity')).body).toEqual({ errmsg: 'ok', resultmsg: '修改成功' });
+      expect((await createClient(svc.app).callLoose('user_upcity', {})).body).toEqual({ errmsg: 'ok', resultmsg: '修改成功' });
     });
   });
 });

@@ -3,7 +3,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Envelope, type OperationName, READ_FAMILY, routeOf, WRITE_FAMILY } from '@ravento/contract';
+import { type OperationName, READ_FAMILY, routeOf, WRITE_FAMILY } from '@ravento/contract';
+import type { ReplyBody, RequestFields } from './kit/service.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const main = join(root, 'server', 'src', 'main.ts');
@@ -110,12 +111,12 @@ export async function runToExit(env: Record<string, string>, ms = 60_000, uid?: 
 }
 
 /** Sends an operation to a running service over HTTP as the app does; the envelope and the cookie it set, if any. */
-export async function callOver<R = unknown>(
+export async function callOver<T extends OperationName>(
   url: string,
-  type: OperationName,
-  fields: Record<string, unknown> = {},
+  type: T,
+  fields: RequestFields<T>,
   cookie?: string,
-): Promise<{ body: Envelope<R>; cookie?: string }> {
+): Promise<{ body: ReplyBody<T>; cookie?: string }> {
   const route = routeOf(type);
   if (!route) throw new Error(`unknown operation ${type}`);
   const family = route.family === 'read' ? READ_FAMILY : WRITE_FAMILY;
@@ -124,5 +125,5 @@ export async function callOver<R = unknown>(
     headers: { 'content-type': 'text/plain;charset=UTF-8', ...(cookie ? { cookie } : {}) },
     body: JSON.stringify({ type, ...fields }),
   });
-  return { body: (await res.json()) as Envelope<R>, cookie: res.headers.getSetCookie()[0]?.split(';')[0] };
+  return { body: (await res.json()) as ReplyBody<T>, cookie: res.headers.getSetCookie()[0]?.split(';')[0] };
 }

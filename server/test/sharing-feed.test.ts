@@ -1,19 +1,19 @@
 // The show-off feed over HTTP: a winner posts once per win with their own
 // feed uploads, the feed lists shown posts newest first, a like counts once.
-import { ParticipantList } from '@ravento/contract';
+import { ParticipantList, type Requests } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SHOW_MSG, SHOW_PAGE_SIZE, SHOW_TEXT_MAX, hideShowPost, listShowPosts } from '../src/domain/showoff.js';
+import { SHOW_MSG, SHOW_PAGE_SIZE, SHOW_TEXT_MAX, hideShowPost, listShowPosts } from '../src/domain/sharing/showoff.js';
 import {
+  ask,
   createTestService,
   joinAs,
   openTestDraw,
   type SignedInUser,
   signedInUser,
-  type TestService,
   testDialects,
-} from '../src/testing.js';
+  type TestService,
+} from './kit/service.js';
 import { picture, upload } from './account-fixtures.js';
-import { ask } from './draw-fixtures.js';
 
 describe.each(testDialects())('show-off feed on %s', (dialect) => {
   let svc: TestService;
@@ -39,7 +39,7 @@ describe.each(testDialects())('show-off feed on %s', (dialect) => {
     return res.body.result;
   }
 
-  const feed = async (who: SignedInUser, pages: unknown = 1) => ask<Record<string, unknown>[]>(who, 'popen_usersharelist', { pages });
+  const feed = async (who: SignedInUser, pages: number | string = 1) => ask(who, 'popen_usersharelist', { pages });
 
   it('posts the own win with text and pictures; the feed shows it newest first and the win reads posted', async () => {
     const { user, joinId, drawId } = await winner({ linkname: '晒单王' });
@@ -58,7 +58,7 @@ describe.each(testDialects())('show-off feed on %s', (dialect) => {
       share_imgarray: pics,
       share_addtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     });
-    const list = await ask<{ join_id: number; join_shaidanflag: number }[]>(user, 'popen_joinuserlist', {
+    const list = await ask(user, 'popen_joinuserlist', {
       popenid: drawId,
       joinflag: ParticipantList.Joined,
     });
@@ -104,7 +104,7 @@ describe.each(testDialects())('show-off feed on %s', (dialect) => {
     const othersPicture = await feedPicture(other.user);
     const avatarPicture = await feedPicture(mine.user, 'userheadimg');
     const ownPicture = await feedPicture(mine.user);
-    const cases: [string, SignedInUser, Record<string, unknown>, string][] = [
+    const cases: [string, SignedInUser, Requests['join_shaidan_add'], string][] = [
       ['another user’s win', mine.user, { joinid: other.joinId, content: '好', ushowimg: '' }, SHOW_MSG.unknownWin],
       ['an unknown participation', mine.user, { joinid: other.joinId + 10_000, content: '好', ushowimg: '' }, SHOW_MSG.unknownWin],
       ['a participation that did not win', lost, { joinid: lostJoin, content: '好', ushowimg: '' }, SHOW_MSG.notWon],

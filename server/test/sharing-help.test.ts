@@ -1,19 +1,19 @@
 // Friends' help over HTTP: the help page's operation adds tickets once per
 // friend and participation, never one's own, only while the draw is open.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DRAW_MSG } from '../src/domain/draws.js';
-import { HELP_MSG, HELP_TICKETS } from '../src/domain/help.js';
+import { DRAW_MSG } from '../src/domain/draws/draws.js';
+import { HELP_MSG, HELP_TICKETS } from '../src/domain/sharing/help.js';
 import {
+  ask,
   createClient,
   createTestService,
   helpAs,
   joinAs,
   openTestDraw,
   signedInUser,
-  type TestService,
   testDialects,
-} from '../src/testing.js';
-import { ask } from './draw-fixtures.js';
+  type TestService,
+} from './kit/service.js';
 
 describe.each(testDialects())('friends help on %s', (dialect) => {
   let svc: TestService;

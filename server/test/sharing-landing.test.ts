@@ -1,7 +1,7 @@
 // The landing pages of the posters' QR codes, and what they send: light
 // pages with no inline script, the referral recorded once at registration.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MSG } from '../src/domain/accounts.js';
+import { MSG } from '../src/domain/accounts/accounts.js';
 import {
   createClient,
   createTestService,
@@ -11,7 +11,8 @@ import {
   signedInUser,
   type TestService,
   testDialects,
-} from '../src/testing.js';
+} from './kit/service.js';
+import { shownText } from './helpers.js';
 
 describe.each(testDialects())('landing pages on %s', (dialect) => {
   let svc: TestService;
@@ -26,8 +27,8 @@ describe.each(testDialects())('landing pages on %s', (dialect) => {
     const inviter = await signedInUser(svc, { linkname: '<b>小明</b>' });
     const res = await page(`/m_public/invite/${inviter.tgid.toLowerCase()}`);
     expect(res.statusCode).toBe(200);
-    expect(res.body).toContain('&lt;b&gt;小明&lt;/b&gt;');
     expect(res.body).not.toContain('<b>小明</b>');
+    expect(shownText(res.body)).toContain('<b>小明</b>');
     expect(res.body).toContain(`value="${inviter.tgid}" readonly`);
     // every script is a file of the service's own, which the policy allows
     expect(res.body.match(/<script[^>]*>/g)).toEqual(['<script src="/m_public/landing.js" defer>']);
@@ -65,9 +66,9 @@ describe.each(testDialects())('landing pages on %s', (dialect) => {
     expect((await createClient(svc.app).call('user_reg', { ...fields, preuname: other.tgid })).body.errmsg).toBe(MSG.usernameTaken);
     const row = await svc.db.selectFrom('users').select('referrer_id').where('username', '=', 'friend_one').executeTakeFirstOrThrow();
     expect(row.referrer_id).toBe(inviter.id);
-    const invited = await inviter.client.call<unknown[]>('admin_preuserlist');
+    const invited = await inviter.client.call('admin_preuserlist');
     expect(invited.body.resultmsg).toHaveLength(1);
-    expect((await other.client.call<unknown[]>('admin_preuserlist')).body.resultmsg).toHaveLength(0);
+    expect((await other.client.call('admin_preuserlist')).body.resultmsg).toHaveLength(0);
     // the page's session is the new user's: the help page can go on with it
     expect((await phone.call('check_login')).body.errmsg).toBe('ok');
   });

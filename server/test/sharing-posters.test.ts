@@ -16,7 +16,7 @@ import {
   type TestClient,
   type TestService,
   testDialects,
-} from '../src/testing.js';
+} from './kit/service.js';
 import { picture, upload } from './account-fixtures.js';
 
 async function get(svc: TestService, url: string, client?: TestClient | null, headers: Record<string, string> = {}) {
@@ -154,8 +154,9 @@ describe.each(testDialects())('posters on %s', (dialect) => {
     const drawId = await openTestDraw(svc, { title: '组团奖品', is_group: 1, groupnum: 3, num: 4, usernum: 3 });
     const leader = await signedInUser(svc, { linkname: '团长' });
     expect((await leader.client.call('group_user_assem', { cjgroupid: drawId })).body.errmsg).toBe('ok');
-    const own = await leader.client.call<unknown>('group_assem_ownerdata', { popenid: drawId });
-    const assem = (own.body.owner_array as { assem_id: number }).assem_id;
+    const own = await leader.client.call('group_assem_ownerdata', { popenid: drawId });
+    const assem = own.body.owner_array?.assem_id;
+    if (assem === undefined) throw new Error('the leader has no group');
     const path = `/m_public/lk_group_img_share.php?assemid=${assem}`;
 
     const res = await get(svc, path, leader.client);

@@ -1,9 +1,9 @@
 import { CodePurpose } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MSG } from '../src/domain/accounts.js';
-import { CODE_TTL_MS, MAX_TRIES, RESEND_MS, SMS_MSG } from '../src/domain/sms.js';
+import { MSG } from '../src/domain/accounts/accounts.js';
+import { CODE_TTL_MS, MAX_TRIES, RESEND_MS, SMS_MSG } from '../src/domain/accounts/sms.js';
 import { CHECKCODE_MSG } from '../src/modules/public.js';
-import { createClient, createTestService, signedInUser, type TestClient, type TestService, testDialects } from '../src/testing.js';
+import { createClient, createTestService, signedInUser, type TestClient, type TestService, testDialects } from './kit/service.js';
 import { latestCode, newPhone, outboxCount } from './helpers.js';
 
 describe.each(testDialects())('SMS codes and password reset on %s', (dialect) => {
@@ -43,7 +43,7 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
 
   it('stores the code hashed, never in clear', async () => {
     const { name, phone } = await account();
-    await createClient(svc.app).call('checkcode', { flag: '4', mobile: name });
+    await createClient(svc.app).call('checkcode', { flag: CodePurpose.Reset, mobile: name });
     const code = await latestCode(svc.db, phone);
     const rows = await svc.db.selectFrom('sms_codes').select('code_hash').where('target', '=', name).execute();
     expect(rows).toHaveLength(1);
@@ -209,7 +209,7 @@ describe.each(testDialects())('SMS codes and password reset on %s', (dialect) =>
       username: name,
       newpwd: pwd,
       newpwdrel: again,
-      checkcode: codeField === 'CODE' ? code : codeField,
+      checkcode: codeField === 'CODE' ? (code ?? null) : codeField,
     });
     expect(res.body).toEqual({ errmsg });
     expect((await reset(createClient(svc.app), name, code)).body.errmsg).toBe('ok');

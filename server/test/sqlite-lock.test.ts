@@ -9,15 +9,16 @@ import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HTTP_MSG } from '../src/http/messages.js';
 import { callOver, type ServiceProcess, startService } from './service-process.js';
+import type { RequestFields } from './kit/service.js';
 
 describe('another process holding the SQLite write lock', () => {
   let dataDir: string;
   let svc: ServiceProcess & { url: string };
   let cookie: string;
 
-  const call = <R = unknown>(type: OperationName, fields: Record<string, unknown> = {}) => callOver<R>(svc.url, type, fields, cookie);
+  const call = <T extends OperationName>(type: T, fields: RequestFields<T>) => callOver(svc.url, type, fields, cookie);
 
-  const nickname = async () => (await call<{ user_linkname: string }>('user_info')).body.resultmsg?.user_linkname;
+  const nickname = async () => (await call('user_info', {})).body.resultmsg?.user_linkname;
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'rv-lock-'));

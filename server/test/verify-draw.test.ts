@@ -5,11 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verify } from '../../tools/verify-draw.mjs';
 // @ts-expect-error plain JavaScript for the browser
 import { verifyProof } from '../src/http/fairness-page/verify.mjs';
-import { startTestBeacon, type TestBeacon } from '../src/beacon-testing.js';
-import { newTestChain, QUICKNET, roundTime } from '../src/domain/beacon.js';
-import { runDraw, runDrawParallel, sha256Hex, type TicketPair, ticketListOf } from '../src/domain/fairness.js';
+import { newTestChain, startTestBeacon, type TestBeacon } from './kit/beacon.js';
+import { QUICKNET, roundTime } from '../src/domain/fairness/beacon.js';
+import { runDraw, runDrawParallel, sha256Hex, type TicketPair, ticketListOf } from '../src/domain/fairness/fairness.js';
 import { SESSION_COOKIE } from '../src/http/session.js';
-import { createTestService, joinAs, openTestDraw, signedInUsers, testClock, type TestService } from '../src/testing.js';
+import { createTestService, joinAs, openTestDraw, signedInUsers, testClock, type TestService } from './kit/service.js';
+import { shownText } from './helpers.js';
 
 interface Proof {
   popen_id: number;
@@ -189,7 +190,8 @@ describe('the fairness page', () => {
     expect(html).toContain('本次抽奖未使用公共随机数');
     for (const w of proof.winners) expect(html).toContain(w);
     expect(html).toContain('我的福券');
-    expect(html).toContain('&lt;b&gt;耳机&lt;/b&gt;');
+    expect(html).not.toContain('<b>耳机');
+    expect(shownText(html)).toContain('<b>耳机</b>');
     expect(html.match(/<script\b[^>]*>/g)).toEqual(['<script src="verify.js" defer>']);
     // a stranger sees no tickets of anyone's
     expect((await svc.app.inject({ method: 'GET', url: `/fairness/${id}` })).body).not.toContain('我的福券');

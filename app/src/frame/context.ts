@@ -1,8 +1,9 @@
 // What a screen gets from the frame. Every screen calls `useScreen(actions)` once
 // in its setup; everything it does to windows, the service and other screens goes
 // through the returned context. (Implemented in frame/window.ts and frame/service.ts.)
-import type { BroadcastName, Envelope, RequestRecord, Requests, Results } from '@ravento/contract';
+import type { BroadcastName, NoFields, ReplyExtras, RequestRecord, Requests, Results } from '@ravento/contract';
 import type { DeviceInfo, Extras, Platform, PullToRefreshOptions, TitleStyle, WindowHandle } from '../platform/types';
+import type { Loose } from './loose';
 import type { Settings } from './settings';
 
 /** Reply handler record of RESTRequest. */
@@ -13,9 +14,21 @@ export interface ResponseObject {
 
 export type ReplyHandling = 'standard' | 'short' | 'silent';
 
-export interface ReplyHooks<R> {
+/**
+ * A reply of operation T as it arrives: `resultmsg` and the fields beside it named by
+ * the contract, their values loose (numbers may come as texts, any field may be
+ * missing), so that a screen reads only fields the contract names.
+ */
+export type ReplyEnvelope<T extends keyof Requests> = { errmsg: string; resultmsg?: Loose<Results[T]> } & Loose<
+  T extends keyof ReplyExtras ? ReplyExtras[T] : NoFields
+>;
+
+/** The "ok" reply of operation T, as `ReplyHooks.ok` gets it. */
+export type Reply<T extends keyof Requests> = ReplyEnvelope<T> & { errmsg: 'ok' };
+
+export interface ReplyHooks<T extends keyof Requests> {
   /** Runs on `errmsg` "ok" with the parsed envelope. */
-  ok(reply: Envelope<R>): void;
+  ok(reply: Reply<T>): void;
   /** Runs after the toast of any non-"ok" outcome the variant shows (network error included), and after a body that is no envelope, e.g. to release a code button. */
   notOk?(): void;
   /**
@@ -26,7 +39,8 @@ export interface ReplyHooks<R> {
 }
 
 /** A screen action: called by tap dispatch with the literal arguments of the command, or with the tapped element. */
-export type Action = (...args: Array<string | number | boolean | HTMLElement>) => void;
+/** An action may work asynchronously; the dispatcher reports its failure instead of leaving it unhandled. */
+export type Action = (...args: Array<string | number | boolean | HTMLElement>) => unknown;
 export type ActionTable = Record<string, Action>;
 
 export interface ScreenContext {
@@ -36,9 +50,9 @@ export interface ScreenContext {
   readonly extras: Readonly<Extras>;
 
   /** Sends one request record; the family and module come from the contract. Replies after the window closed are dropped. */
-  send<T extends keyof Requests>(record: RequestRecord<T>, handling: ReplyHandling, hooks: ReplyHooks<Results[T]>): void;
+  send<T extends keyof Requests>(record: RequestRecord<T>, handling: ReplyHandling, hooks: ReplyHooks<T>): void;
   /** The raw client: POST the record to root + urltxt, Success(body) on 200, Error('error') otherwise. */
-  RESTRequest(record: Record<string, unknown>, response: ResponseObject, urltxt: string): void;
+  RESTRequest<T extends keyof Requests>(record: RequestRecord<T>, response: ResponseObject, urltxt: string): void;
   /** The network-error toast. */
   ShowError(): void;
   toast(message: string): void;

@@ -2,10 +2,14 @@
 // the reply arrives, from the counters as they are then; a further page always goes
 // ahead of the rows shown, the newest page first.
 import type { ScreenContext } from './context';
+import type { Loose } from './loose';
 
 /** The rows of a reply page; anything but a list counts as an empty page. */
-export function pageRows<T>(resultmsg: unknown): T[] {
-  return Array.isArray(resultmsg) ? (resultmsg as T[]) : [];
+export function pageRows<T>(resultmsg: T[] | undefined): T[];
+/** The rows of a list field, each the contract's record T loose as it arrives. */
+export function pageRows<T = unknown>(resultmsg: unknown): Loose<T>[];
+export function pageRows(resultmsg: unknown): unknown[] {
+  return Array.isArray(resultmsg) ? resultmsg : [];
 }
 
 /** The page's rows ahead of the rows shown. */

@@ -1,7 +1,9 @@
 // A picture for upload: chosen from the gallery or taken with the camera, and the
 // service's reply to the upload.
+import type { UploadReply } from '@ravento/contract';
 import type { LocalFile } from '../platform/types';
 import type { ScreenContext } from './context';
+import type { Loose } from './loose';
 import { parseRecord } from './values';
 
 /** The chosen picture and the path its compressed copy goes to. */
@@ -34,7 +36,7 @@ export async function choosePicture(ctx: Pick<ScreenContext, 'platform' | 'windo
 
 /** The upload endpoint's reply (`type` 1 when the picture was stored), or undefined when the body is not one. */
 export function parseUploadReply(body: string): { type: unknown; result: string | null } | undefined {
-  const v = parseRecord(body);
+  const v: Loose<UploadReply> | undefined = parseRecord(body);
   if (!v) return undefined;
   const { type, result } = v;
   return { type, result: typeof result === 'string' ? result : result === undefined || result === null ? null : String(result) };

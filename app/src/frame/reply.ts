@@ -1,6 +1,6 @@
 // Reply handling of the service's envelope, in its three variants.
-import type { Envelope } from '@ravento/contract';
-import type { ReplyHandling, ReplyHooks, ResponseObject } from './context';
+import type { Requests } from '@ravento/contract';
+import type { Reply, ReplyEnvelope, ReplyHandling, ReplyHooks, ResponseObject } from './context';
 import { NETWORK_ERROR } from './service';
 import { parseRecord } from './values';
 
@@ -12,14 +12,15 @@ export interface ReplyEnv {
   endPullToRefresh(): void;
 }
 
-/** The envelope of a reply body, or undefined when the body is not one. */
-export function parseEnvelope<R>(body: string): Envelope<R> | undefined {
+/** The envelope of a reply body to operation T, or undefined when the body is not one. */
+export function parseEnvelope<T extends keyof Requests>(body: string): ReplyEnvelope<T> | undefined {
   const v = parseRecord(body);
   if (typeof v?.errmsg !== 'string') return undefined;
-  return v as unknown as Envelope<R>;
+  // only the envelope is checked here: ReplyEnvelope names the contract's fields and leaves their values loose
+  return v as ReplyEnvelope<T>;
 }
 
-export function replyHandler<R>(handling: ReplyHandling, hooks: ReplyHooks<R>, env: ReplyEnv): ResponseObject {
+export function replyHandler<T extends keyof Requests>(handling: ReplyHandling, hooks: ReplyHooks<T>, env: ReplyEnv): ResponseObject {
   // standard ends a running pull-to-refresh after each reply; short never; silent only when asked
   const endsRefresh = hooks.endRefresh ?? handling === 'standard';
   const finish = () => {
@@ -35,14 +36,14 @@ export function replyHandler<R>(handling: ReplyHandling, hooks: ReplyHooks<R>, e
     Error: failed,
     Success(body) {
       if (body === 'error') return failed();
-      const reply = parseEnvelope<R>(body);
+      const reply = parseEnvelope<T>(body);
       if (!reply) {
         // nothing is shown, but a control waiting on the reply (a code button) must not stay locked
         hooks.notOk?.();
         return finish();
       }
       if (reply.errmsg === 'ok') {
-        hooks.ok(reply);
+        hooks.ok(reply as Reply<T>);
       } else if (reply.errmsg === 'fail' && handling === 'standard') {
         env.exitlogin();
       } else if (handling !== 'silent') {

@@ -1,12 +1,12 @@
 // The service client: one POST per request record, the raw reply text back.
-import { READ_FAMILY, WRITE_FAMILY, routeOf, type OperationName } from '@ravento/contract';
+import { READ_FAMILY, WRITE_FAMILY, routeOf, type OperationName, type RequestRecord } from '@ravento/contract';
 import type { Device, DeviceInfo, Dialogs, Http } from '../platform/types';
 import type { ResponseObject } from './context';
 
 export const NETWORK_ERROR = '发生了错误！请检查网络！';
 
 /** JSON text of a request record: `type` first, then the fields in their order; null kept, undefined left out. */
-export function requestBody(record: Record<string, unknown>): string {
+export function requestBody(record: RequestRecord): string {
   if (!Object.hasOwn(record, 'type')) return JSON.stringify(record);
   const { type, ...fields } = record;
   return JSON.stringify({ type, ...fields });
@@ -19,7 +19,7 @@ export function pathOf(type: OperationName): string {
   return `${route.family === 'read' ? READ_FAMILY : WRITE_FAMILY}${route.module}/`;
 }
 
-export type RESTRequestFn = (RequestObject: Record<string, unknown>, ResponseObject: ResponseObject, Urltxt: string) => void;
+export type RESTRequestFn = (RequestObject: RequestRecord, ResponseObject: ResponseObject, Urltxt: string) => void;
 
 /** POSTs `ServerDomainRoot + Urltxt` and returns at once; 200 → Success(body), anything else → Error('error'). */
 export function createRESTRequest(http: Http, root: string): RESTRequestFn {

@@ -1,9 +1,9 @@
-import { h, ref } from 'vue';
+import { defineComponent, h, ref, withDirectives } from 'vue';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ActionTable } from './context';
-import { probes, type ProbeRecord, type ProbeSpec } from './probe';
-import { parseCommand } from './tap';
-import { createTestPlatform, settle, windowIds, type TestPlatform } from './testing';
+import { probes, type ProbeRecord, type ProbeSpec } from '../../test/probe';
+import { onTapWarning, parseCommand, setsFlag, vActions } from './tap';
+import { createTestPlatform, settle, windowIds, type TestPlatform } from '../../test/harness';
 
 describe('parseCommand', () => {
   it.each([
@@ -204,6 +204,71 @@ describe('tap dispatch', () => {
     expect(win?.titleStyle).toBe(style);
     expect(win?.title).toBe(title);
     expect(p.windows.top()?.id).toBe(target);
+  });
+
+  it("a part's own actions answer the taps on and inside their element first; its slot's stay the screen's", async () => {
+    const open = ref(false);
+    const part: unknown[][] = [];
+    // a part whose section carries its actions, and a slot beside it for the screen's commands
+    const Part = defineComponent({
+      setup(_, { slots }) {
+        return () =>
+          h('div', [
+            withDirectives(
+              h('section', [
+                el({ EID: 'exec', CKID: 'join(1)', 'data-i': '0' }),
+                el({ EID: 'exec', CKID: 'opened=true', 'data-i': '1' }),
+                el({ EID: 'exec', CKID: 'claim(this)', 'data-i': '2', 'data-group': 'g1' }),
+              ]),
+              [[vActions, { join: (...a: unknown[]) => part.push(['join', ...a]), opened: setsFlag(open) }]],
+            ),
+            slots.default?.(),
+          ]);
+      },
+    });
+    calls.length = 0;
+    const set = probes({
+      group: {
+        actions: () => ({
+          join: (...a) => calls.push(['join', ...a]),
+          claim: (e) => calls.push(['claim', (e as HTMLElement).dataset.group]),
+        }),
+        render: () => h(Part, null, { default: () => el({ EID: 'exec', CKID: "join('slot')", 'data-i': '3' }) }),
+        taps: ['.tap'],
+      },
+    });
+    p = createTestPlatform({ resolve: set.resolve });
+    p.mount();
+    p.windows.open({ id: 'group', screen: 'group', extras: {}, titleStyle: 'none', animate: false });
+    await settle(p);
+    for (const i of [0, 1, 2, 3]) await tapNo(i);
+    expect(part).toEqual([['join', 1]]);
+    expect(open.value).toBe(true);
+    expect(calls).toEqual([
+      ['claim', 'g1'],
+      ['join', 'slot'],
+    ]);
+  });
+
+  it('what cannot run is told to the warning listeners', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const heard: string[] = [];
+    const stop = onTapWarning((m) => heard.push(m));
+    onTestFinished(() => {
+      stop();
+      vi.restoreAllMocks();
+    });
+    await screenWith('luck', [
+      { EID: 'exec', CKID: 'jion' },
+      { EID: 'exec', CKID: 'join(1' },
+      { EID: 'exec', CKID: 'shwgz=true' },
+      { EID: 'exec', CKID: 'join' },
+    ]);
+    for (const i of [0, 1, 2, 3]) await tapNo(i);
+    expect(heard).toEqual(['no action named "jion"', 'tap command not understood: "join(1"', 'no flag named "shwgz"']);
+    stop();
+    await tapNo(0);
+    expect(heard).toHaveLength(3);
   });
 
   it('reads the attributes of the nearest matching element around the tapped child', async () => {

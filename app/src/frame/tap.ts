@@ -1,7 +1,7 @@
 // Tap dispatch over elements carrying EID / CKID / WEBURL. A command of kind "exec"
 // names an action of the screen's own table; its literal arguments are parsed here
 // and never evaluated.
-import { onMounted, onUnmounted, type Ref } from 'vue';
+import { onMounted, onUnmounted, type Directive, type Ref } from 'vue';
 import type { Extras } from '../platform/types';
 import type { Action, ActionTable, ScreenContext } from './context';
 
@@ -89,17 +89,59 @@ function own(table: ActionTable | undefined, name: string): Action | undefined {
   return typeof f === 'function' ? f : undefined;
 }
 
-function warn(message: string): void {
-  if (import.meta.env.DEV) console.warn(`[ravento] ${message}`);
+const partTables = new WeakMap<Element, ActionTable>();
+
+/**
+ * `v-actions="table"` in a part: the actions of the tap commands its own template writes,
+ * on the element that carries them or holds them (never around a slot, whose commands
+ * are the host's). Taps on or inside it look here before the screen's table, so that a
+ * part's command and its action are written, and checked, in one file.
+ */
+export const vActions: Directive<Element, ActionTable> = {
+  beforeMount: (el, { value }) => void partTables.set(el, value),
+  updated: (el, { value }) => void partTables.set(el, value),
+  unmounted: (el) => void partTables.delete(el),
+};
+
+/** The action of the nearest part around `el` that has one by this name. */
+function partAction(el: Element, name: string): Action | undefined {
+  for (let at: Element | null = el; at; at = at.parentElement) {
+    const action = own(partTables.get(at), name);
+    if (action) return action;
+  }
+  return undefined;
 }
 
-/** Runs one command on a screen; unknown names and malformed commands do nothing. */
+/** A part's action for a flag command (`name=true|false`) that sets one of its models. */
+export function setsFlag(model: Ref<boolean>): Action {
+  return (value) => {
+    model.value = value === true;
+  };
+}
+
+const warningListeners = new Set<(message: string) => void>();
+
+/**
+ * Hears what the dispatcher could not run: a command not understood, or one naming no
+ * action or flag. It only warns while developing; screen tests fail on it. Returns the removal.
+ */
+export function onTapWarning(listener: (message: string) => void): () => void {
+  warningListeners.add(listener);
+  return () => warningListeners.delete(listener);
+}
+
+function warn(message: string): void {
+  if (import.meta.env.DEV) console.warn(`[ravento] ${message}`);
+  for (const listener of warningListeners) listener(message);
+}
+
+/** Runs one command on a screen (a part's own action first); unknown names and malformed commands do nothing. */
 export function runCommand(text: string | null, el: HTMLElement, target: TapTarget): void {
   const cmd = parseCommand(text);
   if (!cmd) return warn(`tap command not understood: ${JSON.stringify(text)}`);
   if (cmd.kind === 'flag') {
-    const setter = own(target.actions, cmd.name);
-    if (setter) return setter(cmd.value);
+    const setter = partAction(el, cmd.name) ?? own(target.actions, cmd.name);
+    if (setter) return settle(cmd.name, setter(cmd.value));
     const flags = target.flags;
     if (flags && Object.hasOwn(flags, cmd.name) && typeof flags[cmd.name] === 'boolean') {
       flags[cmd.name] = cmd.value;
@@ -107,9 +149,13 @@ export function runCommand(text: string | null, el: HTMLElement, target: TapTarg
     }
     return warn(`no flag named "${cmd.name}"`);
   }
-  const action = own(target.actions, cmd.name) ?? own(target.builtins, cmd.name);
+  const action = partAction(el, cmd.name) ?? own(target.actions, cmd.name) ?? own(target.builtins, cmd.name);
   if (!action) return warn(`no action named "${cmd.name}"`);
-  action(...cmd.args.map((a) => (a.kind === 'this' ? el : a.value)));
+  settle(cmd.name, action(...cmd.args.map((a) => (a.kind === 'this' ? el : a.value))));
+}
+
+function settle(name: string, done: unknown): void {
+  if (done instanceof Promise) done.catch((e: unknown) => console.error(`action "${name}" failed`, e));
 }
 
 /** The tap dispatch of one tapped element. */

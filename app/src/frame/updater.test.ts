@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import * as ed from '@noble/ed25519';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { packPackage, publicKeyText, sha256Hex } from '@ravento/contract/package';
-import { createTestPlatform, settle } from '../platform/test';
-import { probes } from './probe';
+import { createTestPlatform, settle } from '../../test/platform';
+import { probes } from '../../test/probe';
 import { settings } from './settings';
-import { useScreenHarness } from './testing';
+import { useScreenHarness } from '../../test/harness';
 import { CLOSE_BUTTON, DEMO_TEXT, UPDATING_TEXT, createUpdater, startPackageUpdate, type UpdateState } from './updater';
 
 const tabs = probes({ index: {}, show: {}, personal: {} });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { barPercent, isPositive, parseRecord, sameValue, toastMessage } from './values';
+import { attrOf, barPercent, idOf, isPositive, parseRecord, sameValue, textOf, toastMessage } from './values';
 
 describe('values from the service', () => {
   it.each([
@@ -55,6 +55,21 @@ describe('values from the service', () => {
     const shown: string[] = [];
     toastMessage({ toast: (m) => shown.push(m) }, v);
     expect(shown).toEqual(expected);
+  });
+
+  // a text or a number is shown as it came; anything else is no value, and for an attribute no attribute
+  it.each([
+    ['a.jpg', 'a.jpg', 'a.jpg', 'a.jpg'],
+    ['', '', '', ''],
+    [7, '7', '7', 7],
+    [0, '0', '0', 0],
+    [null, null, undefined, null],
+    [undefined, null, undefined, null],
+    [true, null, undefined, null],
+    [{ a: 1 }, null, undefined, null],
+    [['x'], null, undefined, null],
+  ])('%j reads as text %j, attribute %j, identifier %j', (v, text, attr, id) => {
+    expect([textOf(v), attrOf(v), idOf(v)]).toEqual([text, attr, id]);
   });
 
   it.each([

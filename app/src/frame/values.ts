@@ -1,5 +1,7 @@
 // Values from the service arrive as numbers or as digit texts; flags and states
 // compare by value, so that "1" and 1 are the same and a missing flag matches nothing.
+import type { Id } from '@ravento/contract';
+import type { Loose } from './loose';
 
 function numberOf(v: unknown): number | undefined {
   if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
@@ -32,9 +34,28 @@ export function toastMessage(ctx: { toast(message: string): void }, v: unknown):
   if ((typeof v === 'string' && v !== '') || typeof v === 'number') ctx.toast(String(v));
 }
 
-/** v as a record (an object that is not an array), or undefined. */
-export function recordOf<T = Record<string, unknown>>(v: unknown): T | undefined {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as T) : undefined;
+/** v as a record (an object that is not an array), or undefined: a reply's record keeps its type. */
+export function recordOf<T extends object>(v: T | undefined): Exclude<T, readonly unknown[]> | undefined;
+/** v as the contract's record T (by default any record), loose as it arrives, or undefined. */
+export function recordOf<T extends object = Record<string, unknown>>(v: unknown): Loose<T> | undefined;
+export function recordOf(v: unknown): object | undefined {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? v : undefined;
+}
+
+/** A text as it arrives: a text, or a number written as one; null for anything else. */
+export function textOf(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  return typeof v === 'number' ? String(v) : null;
+}
+
+/** An attribute's text (a picture's `src`, an `alt`) of a value as it arrives; none but for a text or a number. */
+export function attrOf(v: unknown): string | undefined {
+  return textOf(v) ?? undefined;
+}
+
+/** An identifier as it arrives, a text or a number; null for anything else. */
+export function idOf(v: unknown): Id | null {
+  return typeof v === 'number' || typeof v === 'string' ? v : null;
 }
 
 /** The record a JSON text holds, or undefined when it is not JSON or not a record. */

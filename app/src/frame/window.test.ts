@@ -1,10 +1,10 @@
 import { CodePurpose } from '@ravento/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../platform/types';
-import { probes, type ProbeRecord } from './probe';
+import { probes, type ProbeRecord } from '../../test/probe';
 import { NETWORK_ERROR } from './service';
 import { settings } from './settings';
-import { createTestPlatform, settle, windowElement, windowIds, type TestPlatform } from './testing';
+import { createTestPlatform, settle, windowElement, windowIds, type TestPlatform } from '../../test/harness';
 
 let p: TestPlatform;
 afterEach(() => p?.unmount());

@@ -2,7 +2,7 @@
 // screen registers (handlers, taps, timers, pending replies) belongs to that screen
 // instance and is dropped when its window closes or gets another screen.
 import { inject, onScopeDispose } from 'vue';
-import type { BroadcastName, RequestRecord, Requests, Results } from '@ravento/contract';
+import type { BroadcastName, RequestRecord, Requests } from '@ravento/contract';
 import { WINDOW_SCOPE } from '../platform/host/scope';
 import type { DeviceInfo, Extras, Platform, PullToRefreshOptions, TitleStyle, WindowHandle } from '../platform/types';
 import type { ActionTable, ReplyHandling, ReplyHooks, ResponseObject, ScreenContext } from './context';
@@ -88,13 +88,13 @@ export function useScreen(actions: ActionTable = {}, options: UseScreenOptions =
       if (!inst.alive) return;
       post(record, { Success: live((b: string) => response.Success(b)), Error: live(() => response.Error('error')) }, urltxt);
     },
-    send<T extends keyof Requests>(record: RequestRecord<T>, handling: ReplyHandling, hooks: ReplyHooks<Results[T]>) {
+    send<T extends keyof Requests>(record: RequestRecord<T>, handling: ReplyHandling, hooks: ReplyHooks<T>) {
       const handler = replyHandler(handling, hooks, {
         toast: (m) => platform.dialogs.toast(m),
         exitlogin: () => ctx.send_broadcast('exitlogin'),
         endPullToRefresh: () => wm.endPullToRefresh(inst.id),
       });
-      ctx.RESTRequest(record as Record<string, unknown>, handler, pathOf(record.type));
+      ctx.RESTRequest(record, handler, pathOf(record.type));
     },
     ShowError: () => ShowError(platform.dialogs),
     toast: (m) => platform.dialogs.toast(m),

@@ -2,11 +2,11 @@
 // ledger check, and notices to every user.
 import { readFile, stat } from 'node:fs/promises';
 import type { Db } from '../db/schema.js';
-import { displayTime } from '../domain/draws.js';
-import { ledgerProblems } from '../domain/ledger.js';
-import { postNotice } from '../domain/notices.js';
-import type { PayoutProvider } from '../domain/payouts.js';
-import { type Decision, payWithdrawal, rejectWithdrawal, stateOfWord, stateWord, withdrawalsFor } from '../domain/withdrawals.js';
+import { displayTime } from '../domain/common/days.js';
+import { ledgerProblems } from '../domain/coins/ledger.js';
+import { postNotice } from '../domain/notices/notices.js';
+import type { PayoutProvider } from '../domain/coins/payouts.js';
+import { type Decision, payWithdrawal, rejectWithdrawal, stateOfWord, stateWord, withdrawalsFor } from '../domain/coins/withdrawals.js';
 import { InputError } from './draws.js';
 
 export const STATE_ARGS = ['pending', 'paid', 'rejected', 'all'] as const;

@@ -10,10 +10,10 @@ import { migrations } from '../db/migrations/index.js';
 import type { Database } from '../db/schema.js';
 import { loadSettings, type Settings, SettingsError } from '../settings.js';
 import { addDraw, InputError, listDraws, listSponsors, readDrawFile } from './draws.js';
-import { useSeedKey } from '../domain/seal.js';
+import { useSeedKey } from '../domain/fairness/seal.js';
 import { ledgerCheck, listWithdrawals, pay, reject, sendNoticeFile, STATE_ARGS } from './coins.js';
-import { payoutProvider } from '../domain/payouts.js';
-import { hideShowPost, listShowPosts } from '../domain/showoff.js';
+import { payoutProvider } from '../domain/coins/payouts.js';
+import { hideShowPost, listShowPosts } from '../domain/sharing/showoff.js';
 import { releaseCommands } from './releases.js';
 import { shipmentCommands } from './shipments.js';
 

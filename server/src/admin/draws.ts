@@ -19,13 +19,13 @@
 //   }
 // A byte-order mark in front (as some editors save) is fine.
 // The draw opens at once with a fresh secret seed; its hash is printed.
-import { DrawState } from '@ravento/contract';
+import { DrawState, Flag } from '@ravento/contract';
 import { readFile } from 'node:fs/promises';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { Database } from '../db/schema.js';
-import { openDraw } from '../domain/draws.js';
-import { addCardPicture, hueOf } from '../domain/pictures.js';
+import { openDraw } from '../domain/draws/draws.js';
+import { addCardPicture, hueOf } from '../domain/sharing/pictures.js';
 
 const html = z.string().max(100_000);
 const picture = z
@@ -73,7 +73,7 @@ export const drawFile = z
         message: `more prizes (${d.num}) than participants the draw runs at (usernum ${d.usernum})`,
       });
     }
-    if (d.is_group === 1 && d.groupnum < 2) {
+    if (d.is_group === Flag.Yes && d.groupnum < 2) {
       ctx.addIssue({ code: 'custom', path: ['groupnum'], message: `a group draw needs a group size of 2 or more, not ${d.groupnum}` });
     }
   });

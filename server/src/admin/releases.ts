@@ -1,6 +1,6 @@
 // The operator's commands for resource packages: publish one, list them, offer an
 // earlier one. They work on the data folder's files and open no database.
-import { publishPackage, readReleaseIndex, ReleaseError, rollbackTo, updatesDir } from '../domain/releases.js';
+import { publishPackage, readReleaseIndex, ReleaseError, rollbackTo, updatesDir } from '../domain/releases/releases.js';
 import type { Settings } from '../settings.js';
 import type { AdminIo, Command } from './commands.js';
 

@@ -10,7 +10,7 @@ import {
   type ShipmentStateName,
   shipShipment,
   trackShipment,
-} from '../domain/shipments.js';
+} from '../domain/prizes/shipments.js';
 
 const ID = /^\d{1,15}$/;
 const TEXT_MAX = 200;

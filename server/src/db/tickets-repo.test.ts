@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestService, joinAs, openTestDraw, signedInUsers, type TestService, testDialects } from '../testing.js';
+import { createTestService, joinAs, openTestDraw, signedInUsers, type TestService, testDialects } from '../../test/kit/service.js';
 import { participantIds, ticketListText } from './tickets-repo.js';
 
 describe.each(testDialects())('the ticket list as read on %s', (dialect) => {

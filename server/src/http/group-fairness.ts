@@ -4,8 +4,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { GROUP_MSG, groupProofOf } from '../domain/groups.js';
-import { resolveSession } from '../domain/sessions.js';
+import { GROUP_MSG, groupProofOf } from '../domain/groups/groups.js';
+import { resolveSession } from '../domain/accounts/sessions.js';
 import { sessionToken } from './session.js';
 
 export interface GroupFairnessOptions {

@@ -10,9 +10,10 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { DrawState, GroupState } from '@ravento/contract';
-import { findHelpTarget, HELP_TICKETS } from '../domain/help.js';
-import { avatarUrl, mediaUrl } from '../domain/pictures.js';
-import { groupRowId } from '../domain/prize-ids.js';
+import { escapeHtml } from '../domain/common/html.js';
+import { findHelpTarget, HELP_TICKETS } from '../domain/sharing/help.js';
+import { avatarUrl, mediaUrl } from '../domain/common/media.js';
+import { groupRowId } from '../domain/prizes/prize-ids.js';
 
 export interface LandingOptions {
   db: Kysely<Database>;
@@ -27,10 +28,6 @@ export const helpLandingPath = (joinId: number) => `m_public/help/${joinId}`;
 /** The group page of a group (its id as replies carry it), from the service root. */
 export const groupLandingPath = (wireId: number) => `m_public/group/${wireId}`;
 export const LANDING_SCRIPT = '/m_public/landing.js';
-
-function esc(text: string): string {
-  return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&#39;', '"': '&quot;' })[c] as string);
-}
 
 const STYLE = `*{box-sizing:border-box}body{margin:0;font:15px/1.5 -apple-system,"PingFang SC","Noto Sans SC","Microsoft YaHei",sans-serif;color:#333;background:#f5f5f5}
 header{display:flex;align-items:center;gap:12px;padding:24px 18px 56px;background:linear-gradient(#e4393c,#ff7a45);color:#fff}
@@ -57,14 +54,14 @@ interface PageParts {
 
 function page(p: PageParts): string {
   const data = Object.entries(p.data)
-    .map(([k, v]) => ` data-${k}="${esc(v)}"`)
+    .map(([k, v]) => ` data-${k}="${escapeHtml(v)}"`)
     .join('');
-  const store = p.storeUrl ? `<a href="${esc(p.storeUrl)}">下载App</a>` : '';
+  const store = p.storeUrl ? `<a href="${escapeHtml(p.storeUrl)}">下载App</a>` : '';
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${esc(p.title)}</title><style>${STYLE}</style><script src="${LANDING_SCRIPT}" defer></script></head>
-<body data-root="${esc(p.root)}"${data}><header><img src="${esc(p.avatar)}" alt=""><div><b>${esc(p.nickname)}</b>${esc(p.head)}</div></header>
+<title>${escapeHtml(p.title)}</title><style>${STYLE}</style><script src="${LANDING_SCRIPT}" defer></script></head>
+<body data-root="${escapeHtml(p.root)}"${data}><header><img src="${escapeHtml(p.avatar)}" alt=""><div><b>${escapeHtml(p.nickname)}</b>${escapeHtml(p.head)}</div></header>
 <main>${p.body}<div id="msg" role="status"></div></main>
-<footer><a href="${esc(p.root)}">打开Ravento</a>${store}</footer></body></html>`;
+<footer><a href="${escapeHtml(p.root)}">打开Ravento</a>${store}</footer></body></html>`;
 }
 
 /** The registration form; the referral code is the inviter's. */
@@ -73,7 +70,7 @@ function regForm(code: string, fixedCode: boolean): string {
 <label>密码<input name="loginpwd" type="password" autocomplete="new-password" placeholder="6-20位密码" required></label>
 <label>确认密码<input name="relloginpwd" type="password" autocomplete="new-password" placeholder="再次输入密码" required></label>
 <label>手机号<input name="umobile" type="tel" inputmode="numeric" placeholder="11位手机号" required></label>
-<label>推荐码<input name="preuname" value="${esc(code)}"${fixedCode ? ' readonly' : ''}></label><button type="submit">注册</button></form>`;
+<label>推荐码<input name="preuname" value="${escapeHtml(code)}"${fixedCode ? ' readonly' : ''}></label><button type="submit">注册</button></form>`;
 }
 
 const LOGIN_FORM = `<form id="login" hidden><label>账号<input name="username" autocomplete="username" required></label>
@@ -131,7 +128,7 @@ function actionBody(
     ? `<div id="forms"><div class="tabs"><a href="#" class="on" data-tab="reg">注册并${act.verb}</a><a href="#" data-tab="login">已有账号登录</a></div>${regForm(act.tgid, false)}${LOGIN_FORM}</div>
 <div id="signed" class="act" hidden><button type="button" id="${act.button[0]}">${act.button[1]}</button></div>`
     : `<p>${act.closed}</p>`;
-  return `${picture ? `<img class="pic" src="${esc(picture)}" alt="">` : ''}<h1>${esc(title)}</h1>
+  return `${picture ? `<img class="pic" src="${escapeHtml(picture)}" alt="">` : ''}<h1>${escapeHtml(title)}</h1>
 <p>${blurb}</p>${state}`;
 }
 

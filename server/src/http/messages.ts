@@ -1,4 +1,6 @@
 // The router's own replies. Every text here is shown to the user unchanged.
+import { badFieldMessage } from '../modules/fields.js';
+
 export const HTTP_MSG = {
   badBody: '请求格式错误',
   tooLarge: '请求内容过大',
@@ -6,7 +8,7 @@ export const HTTP_MSG = {
   unknownType: '未知的操作',
   wrongFamily: '请求路径与操作不符',
   notOpen: '该功能暂未开放',
-  badField: (field: string) => (field ? `参数${field}格式不正确` : '请求参数格式不正确'),
+  badField: badFieldMessage,
   busy: '服务繁忙，请稍后再试',
   foreignOrigin: '请求来源不被允许',
   rateLimited: '操作过于频繁，请稍后再试',

@@ -7,7 +7,8 @@ import { dirname, join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { DEFAULT_AVATAR, renderCard, renderDefaultAvatar } from '../domain/pictures.js';
+import { DEFAULT_AVATAR } from '../domain/common/media.js';
+import { renderCard, renderDefaultAvatar } from '../domain/sharing/pictures.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../private-files.js';
 
 export interface PicturesOptions {

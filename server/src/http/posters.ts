@@ -7,13 +7,14 @@
 // session: a 404 that says no more.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join, normalize, sep } from 'node:path';
+import { Flag } from '@ravento/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { renderCard, renderDefaultAvatar, hueOf } from '../domain/pictures.js';
-import { groupRowId } from '../domain/prize-ids.js';
-import { type PosterInputs, posterKey, renderPoster } from '../domain/posters.js';
-import { resolveSession } from '../domain/sessions.js';
+import { renderCard, renderDefaultAvatar, hueOf } from '../domain/sharing/pictures.js';
+import { groupRowId } from '../domain/prizes/prize-ids.js';
+import { type PosterInputs, posterKey, renderPoster } from '../domain/sharing/posters.js';
+import { resolveSession } from '../domain/accounts/sessions.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../private-files.js';
 import { groupLandingPath, helpLandingPath, inviteLandingPath } from './landing.js';
 import { sessionToken } from './session.js';
@@ -173,7 +174,7 @@ export const posters: FastifyPluginAsync<PostersOptions> = async (app, { db, now
       const user = await signedIn(request);
       if (!user) return refuse(reply);
       const join = await ownJoin(request, user.id);
-      if (!join || (kind === 'win' && join.win_flag !== 1)) return refuse(reply);
+      if (!join || (kind === 'win' && join.win_flag !== Flag.Yes)) return refuse(reply);
       // a win's QR code invites the friend to the app under the winner's code
       const landing = request.serviceRoot + (kind === 'help' ? helpLandingPath(join.id) : inviteLandingPath(user.tgid));
       const inputs: PosterInputs = { kind, nickname: user.linkname, avatar: user.headimg, title: join.title, picture: join.img, landing };

@@ -5,10 +5,10 @@ import { MODULES, type ModuleName, READ_FAMILY, WRITE_FAMILY, type Family, type 
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { retryWhileBusy } from '../db/connect.js';
 import type { Db } from '../db/schema.js';
-import { type ReplyFields, UserError } from '../domain/errors.js';
-import { LIMITS, type LimitName } from '../domain/limits.js';
-import { countHit, takeBackHit } from '../domain/ratelimit.js';
-import { resolveSession } from '../domain/sessions.js';
+import { type ReplyFields, UserError } from '../domain/common/errors.js';
+import { LIMITS, type LimitName } from '../domain/accounts/limits.js';
+import { countHit, takeBackHit } from '../domain/accounts/ratelimit.js';
+import { resolveSession } from '../domain/accounts/sessions.js';
 import type { OpContext, Operation, OperationTable } from '../modules/types.js';
 import type { Settings } from '../settings.js';
 import { HTTP_MSG } from './messages.js';

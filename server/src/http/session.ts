@@ -2,7 +2,7 @@
 import { parseCookie, stringifySetCookie } from 'cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema.js';
-import { createSession, deleteSession } from '../domain/sessions.js';
+import { createSession, deleteSession } from '../domain/accounts/sessions.js';
 import type { SessionControl } from '../modules/types.js';
 import type { Settings } from '../settings.js';
 

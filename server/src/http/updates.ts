@@ -4,7 +4,7 @@
 // release index beside them, and any other name, answers 404.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { PACKAGE_NAME } from '../domain/releases.js';
+import { PACKAGE_NAME } from '../domain/releases/releases.js';
 import { preparePrivateDir } from '../private-files.js';
 
 export async function updateFiles(app: FastifyInstance, dir: string): Promise<void> {

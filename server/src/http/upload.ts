@@ -5,11 +5,19 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { LIMITS } from '../domain/limits.js';
-import { countHit } from '../domain/ratelimit.js';
-import { isUploadKind, mediaAddress, reencodePicture, storeUpload, UPLOAD_LIMITS, UPLOAD_MSG, UploadRefused } from '../domain/uploads.js';
+import { LIMITS } from '../domain/accounts/limits.js';
+import { countHit } from '../domain/accounts/ratelimit.js';
+import {
+  isUploadKind,
+  mediaAddress,
+  reencodePicture,
+  storeUpload,
+  UPLOAD_LIMITS,
+  UPLOAD_MSG,
+  UploadRefused,
+} from '../domain/accounts/uploads.js';
 import type { Settings } from '../settings.js';
-import { resolveSession } from '../domain/sessions.js';
+import { resolveSession } from '../domain/accounts/sessions.js';
 import { originAllowed, sessionToken } from './session.js';
 
 export const UPLOAD_PATH = '/m_public/wxuppic_ieform_save.php';

@@ -3,13 +3,13 @@
 // `user_cjgroup_joinlist` (module personal) lives here with the rest of the
 // group engine's reads.
 import { z } from 'zod';
-import { CLAIM_MSG, claimPrize } from '../domain/claims.js';
-import { GROUP_MSG, groupData, groupDrawRecord, joinGroup, myGroups, openGroup, openGroups, ownGroupData } from '../domain/groups.js';
-import { UserError } from '../domain/errors.js';
-import { HTTP_MSG } from '../http/messages.js';
-import { groupRowId, storedId } from '../domain/prize-ids.js';
-import { groupEntries } from '../domain/records/draws.js';
-import { addressId, flag, id, noFields } from './fields.js';
+import { CLAIM_MSG, claimPrize } from '../domain/prizes/claims.js';
+import { GROUP_MSG, joinGroup, openGroup } from '../domain/groups/groups.js';
+import { groupData, groupDrawRecord, myGroups, openGroups, ownGroupData } from '../domain/groups/groups.records.js';
+import { UserError } from '../domain/common/errors.js';
+import { groupRowId, storedId } from '../domain/prizes/prize-ids.js';
+import { groupEntries } from '../domain/draws/draws.records.js';
+import { addressId, badFieldMessage, flag, id, noFields } from './fields.js';
 import { op } from './types.js';
 
 export const groupAssemProlist = op('group_assem_prolist', {
@@ -48,7 +48,7 @@ export const groupAssemOwnerdata = op('group_assem_ownerdata', {
   async run({ db, userId, baseUrl }, input) {
     if (input.assemid != null) return groupData(db, input.assemid, userId, baseUrl);
     if (input.popenid != null) return ownGroupData(db, storedId(input.popenid), userId, baseUrl);
-    throw new UserError(HTTP_MSG.badField('popenid'));
+    throw new UserError(badFieldMessage('popenid'));
   },
 });
 

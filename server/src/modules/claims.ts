@@ -2,9 +2,9 @@
 // address and following its shipment. The tracking screen's id may name a
 // group too (see prize-ids), so the one operation serves both kinds of prize.
 import { z } from 'zod';
-import { CLAIM_MSG, claimPrize } from '../domain/claims.js';
-import { prizeIdKind, storedId } from '../domain/prize-ids.js';
-import { trackingOf, trackingProviders } from '../domain/shipments.js';
+import { CLAIM_MSG, claimPrize } from '../domain/prizes/claims.js';
+import { prizeIdKind, storedId } from '../domain/prizes/prize-ids.js';
+import { trackingOf, trackingProviders } from '../domain/prizes/shipments.js';
 import { addressId, id } from './fields.js';
 import { op } from './types.js';
 

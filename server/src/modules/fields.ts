@@ -2,6 +2,11 @@
 // untouched fields as null (or not at all), identifiers as text or number.
 import { z } from 'zod';
 
+/** The refusal of a request field that is not of its kind: the router's for a schema that fails, an operation's for a combination it cannot take. */
+export function badFieldMessage(field: string): string {
+  return field ? `参数${field}格式不正确` : '请求参数格式不正确';
+}
+
 /** Longest text any field takes unless it says less: bounded before anything is read or written. */
 export const TEXT_MAX = 1000;
 /** Longest account name field; the account rules allow far less. */

@@ -1,11 +1,11 @@
 // Module login: sign-in with account and password.
 import { z } from 'zod';
-import { accountAndAddress, findByUsername, MSG, normalizeAccount } from '../domain/accounts.js';
-import { clearHits } from '../domain/ratelimit.js';
-import { dummyHash, hashPassword, needsRehash, verifyPassword } from '../domain/passwords.js';
+import { accountAndAddress, findByUsername, MSG, normalizeAccount } from '../domain/accounts/accounts.js';
+import { clearHits } from '../domain/accounts/ratelimit.js';
+import { dummyHash, hashPassword, needsRehash, verifyPassword } from '../domain/accounts/passwords.js';
 import { accountField, optText, PASSWORD_FIELD_MAX } from './fields.js';
 import { op } from './types.js';
-import { UserError } from '../domain/errors.js';
+import { UserError } from '../domain/common/errors.js';
 
 export const userLogin = op('user_login', {
   session: 'none',

@@ -2,19 +2,19 @@
 // joining, friends' help, and the show-off feed. Claims and shipment come with their screens.
 import { ParticipantList } from '@ravento/contract';
 import { z } from 'zod';
-import { LIST_MSG } from '../domain/lists.js';
-import { drawRecord, homeList } from '../domain/records/draws.js';
-import { participantList, winnersOf } from '../domain/records/joins.js';
-import { ticketSummary } from '../domain/records/tickets.js';
-import { joinDraw, joinedMessage } from '../domain/draws.js';
-import { permanentTickets } from '../domain/invitations.js';
-import { rewardJoin } from '../domain/tasks.js';
-import { helpFriend, HELP_MSG } from '../domain/help.js';
-import { showFeed } from '../domain/records/shows.js';
-import { addShowPost, likeShowPost, SHOW_MSG } from '../domain/showoff.js';
+import { LIST_MSG } from '../domain/common/lists.js';
+import { drawRecord, homeList } from '../domain/draws/draws.records.js';
+import { participantList, winnersOf } from '../domain/draws/joins.records.js';
+import { ticketSummary } from '../domain/draws/tickets.records.js';
+import { joinDraw, joinedMessage } from '../domain/draws/draws.js';
+import { permanentTickets } from '../domain/accounts/invitations.js';
+import { rewardJoin } from '../domain/coins/tasks.js';
+import { helpFriend, HELP_MSG } from '../domain/sharing/help.js';
+import { showFeed } from '../domain/sharing/shows.records.js';
+import { addShowPost, likeShowPost, SHOW_MSG } from '../domain/sharing/showoff.js';
 import { drawInput, flag, id, optText, TEXT_MAX } from './fields.js';
 import { op } from './types.js';
-import { UserError } from '../domain/errors.js';
+import { UserError } from '../domain/common/errors.js';
 
 export const popenProlist = op('popen_prolist', {
   session: 'required',

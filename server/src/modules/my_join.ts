@@ -1,9 +1,10 @@
 // Module my_join: the user's own draws by state, the user's wins and friends' wins with likes.
 import { z } from 'zod';
-import { friendsWins, likeWin, myJoins, myWins } from '../domain/records/joins.js';
+import { friendsWins, myJoins, myWins } from '../domain/draws/joins.records.js';
+import { likeWin } from '../domain/draws/win-likes.js';
 import { flag, id } from './fields.js';
 import { op } from './types.js';
-import { storedId } from '../domain/prize-ids.js';
+import { storedId } from '../domain/prizes/prize-ids.js';
 
 export const joinWaitStartluckdraw = op('join_wait_startluckdraw', {
   session: 'required',

@@ -1,6 +1,6 @@
 // Module notices: the user's system messages, one message, and its seen flag.
 import { z } from 'zod';
-import { markSeen, NOTICE_MSG, noticeOf, noticePage, unreadCount } from '../domain/notices.js';
+import { markSeen, NOTICE_MSG, noticeOf, noticePage, unreadCount } from '../domain/notices/notices.js';
 import { flag, looseId } from './fields.js';
 import { op } from './types.js';
 

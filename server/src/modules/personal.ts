@@ -2,10 +2,10 @@
 // account settings, the address book, the invitations, and the wallet with
 // its statement, payout account and withdrawals.
 import { z } from 'zod';
-import { ADDRESS_MSG, deleteAddress, getAddress, listAddresses, saveAddress } from '../domain/addresses.js';
-import { serviceDay } from '../domain/draws.js';
-import { invitedFriends } from '../domain/invitations.js';
-import { setPasswordHash } from '../domain/accounts.js';
+import { ADDRESS_MSG, deleteAddress, getAddress, listAddresses, saveAddress } from '../domain/accounts/addresses.js';
+import { serviceDay } from '../domain/common/days.js';
+import { invitedFriends } from '../domain/accounts/invitations.js';
+import { setPasswordHash } from '../domain/accounts/accounts.js';
 import {
   avatarAddress,
   checkPasswordChange,
@@ -19,14 +19,14 @@ import {
   setAvatar,
   setNickname,
   setRegion,
-} from '../domain/profile.js';
-import { endAllSessions } from '../domain/sessions.js';
-import { balanceOf, statementPage, statementTotals, worthInFen, yuanText } from '../domain/ledger.js';
-import { cashRecord, incomeRow, payoutAccountRecord } from '../domain/records/coins.js';
-import { fileWithdrawal, payoutAccount, savePayoutAccount, WITHDRAW_MSG, withdrawalPage } from '../domain/withdrawals.js';
+} from '../domain/accounts/profile.js';
+import { endAllSessions } from '../domain/accounts/sessions.js';
+import { balanceOf, statementPage, statementTotals, worthInFen, yuanText } from '../domain/coins/ledger.js';
+import { cashRecord, incomeRow, payoutAccountRecord } from '../domain/coins/coins.records.js';
+import { fileWithdrawal, payoutAccount, savePayoutAccount, WITHDRAW_MSG, withdrawalPage } from '../domain/coins/withdrawals.js';
 import { addressId, CODE_FIELD_MAX, flag, looseId, noFields, optText, regionFields } from './fields.js';
 import { op } from './types.js';
-import { UserError } from '../domain/errors.js';
+import { UserError } from '../domain/common/errors.js';
 
 export const checkLogin = op('check_login', {
   session: 'required',

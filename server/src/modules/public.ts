@@ -1,16 +1,16 @@
 // Module public: the version check and SMS codes.
 import { CodePurpose } from '@ravento/contract';
 import { z } from 'zod';
-import { accountAndAddress, findByUsername, normalizeAccount } from '../domain/accounts.js';
-import { bannerList } from '../domain/records/banners.js';
-import { listRegions } from '../domain/regions.js';
-import { issueCode, outboxSender, type SmsSender } from '../domain/sms.js';
-import { offeredPackage } from '../domain/releases.js';
-import { isBelow } from '../domain/versions.js';
+import { accountAndAddress, findByUsername, normalizeAccount } from '../domain/accounts/accounts.js';
+import { bannerList } from '../domain/draws/banners.records.js';
+import { listRegions } from '../domain/accounts/regions.js';
+import { issueCode, outboxSender, type SmsSender } from '../domain/accounts/sms.js';
+import { offeredPackage } from '../domain/releases/releases.js';
+import { isBelow } from '../domain/releases/versions.js';
 import { accountField, flag, optText, regionCode } from './fields.js';
 import type { Settings } from '../settings.js';
 import { op } from './types.js';
-import { UserError } from '../domain/errors.js';
+import { UserError } from '../domain/common/errors.js';
 
 function absolute(address: string, baseUrl: string): string {
   return new URL(address, baseUrl).toString();

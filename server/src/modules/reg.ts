@@ -9,14 +9,14 @@ import {
   createUser,
   findByUsername,
   setPasswordHash,
-} from '../domain/accounts.js';
-import { hashPassword } from '../domain/passwords.js';
-import { clearHits } from '../domain/ratelimit.js';
-import { consumeCode, SMS_MSG } from '../domain/sms.js';
+} from '../domain/accounts/accounts.js';
+import { hashPassword } from '../domain/accounts/passwords.js';
+import { clearHits } from '../domain/accounts/ratelimit.js';
+import { consumeCode, SMS_MSG } from '../domain/accounts/sms.js';
 import { accountField, CODE_FIELD_MAX, optText, PASSWORD_FIELD_MAX } from './fields.js';
-import { endAllSessions } from '../domain/sessions.js';
+import { endAllSessions } from '../domain/accounts/sessions.js';
 import { op } from './types.js';
-import { UserError } from '../domain/errors.js';
+import { UserError } from '../domain/common/errors.js';
 
 export const userReg = op('user_reg', {
   session: 'none',

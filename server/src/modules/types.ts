@@ -6,7 +6,7 @@ import { type Family, type OperationName, type ReplyOf, type Requests, type Resu
 import type { Transaction } from 'kysely';
 import type { z } from 'zod';
 import type { Database, Db } from '../db/schema.js';
-import type { LimitName } from '../domain/limits.js';
+import type { LimitName } from '../domain/accounts/limits.js';
 import type { Settings } from '../settings.js';
 
 export interface SessionControl {

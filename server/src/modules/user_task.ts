@@ -1,10 +1,11 @@
 // Module user_task: the video tickets of a draw, the daily sign-in and the tasks.
-import { videoFigures } from '../domain/records/tickets.js';
-import { DRAW_MSG, giveVideoTicket } from '../domain/draws.js';
-import { balanceOf } from '../domain/ledger.js';
-import { signInRecord } from '../domain/records/coins.js';
-import { SIGNIN_MSG, signIn, signInState } from '../domain/signin.js';
-import { rewardSignIn, taskRecord } from '../domain/tasks.js';
+import { videoFigures } from '../domain/draws/tickets.records.js';
+import { DRAW_MSG } from '../domain/draws/draws.js';
+import { giveVideoTicket } from '../domain/draws/tickets.js';
+import { balanceOf } from '../domain/coins/ledger.js';
+import { signInRecord } from '../domain/coins/coins.records.js';
+import { SIGNIN_MSG, signIn, signInState } from '../domain/coins/signin.js';
+import { rewardSignIn, taskRecord } from '../domain/coins/tasks.js';
 import { drawInput, noFields } from './fields.js';
 import { op } from './types.js';
 

@@ -1,6 +1,6 @@
 // Module user_xzhang: the medals, and the collect of each medal's coins.
 import { MEDAL_CODES, type MedalCode } from '@ravento/contract';
-import { collectMedal, medalRecord } from '../domain/medals.js';
+import { collectMedal, medalRecord } from '../domain/coins/medals.js';
 import { noFields } from './fields.js';
 import { op, type Operation } from './types.js';
 

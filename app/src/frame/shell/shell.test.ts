@@ -1,8 +1,8 @@
 import { CodePurpose } from '@ravento/contract';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { probes } from '../probe';
+import { probes } from '../../../test/probe';
 import { NETWORK_ERROR } from '../service';
-import { useScreenHarness, type HandReply } from '../testing';
+import { useScreenHarness, type HandReply } from '../../../test/harness';
 import type { UpdateState } from '../updater';
 
 const updates = vi.hoisted(() => [] as UpdateState[]);

@@ -1,7 +1,6 @@
 // The main shell's logic: start-up, version check, session probe, launch arguments,
 // tab windows and the end of a session.
 import { defineComponent, h, onScopeDispose } from 'vue';
-import type { Results } from '@ravento/contract';
 import { STATUS_BAR_RED } from '../../theme';
 import { pressTwiceToQuit } from '../back';
 import type { ScreenContext } from '../context';
@@ -11,6 +10,7 @@ import { installScale } from '../scale';
 import { pathOf } from '../service';
 import { launchTitleStyle, titleOf } from '../titles';
 import { show_demo, startPackageUpdate, type UpdateState } from '../updater';
+import { textOf } from '../values';
 import { compareVersion } from '../version';
 
 export interface ShellState extends UpdateState {
@@ -89,7 +89,7 @@ export function createShell(ctx: ScreenContext, state: ShellState) {
       {
         Success(body) {
           if (body === 'error') return ctx.ShowError();
-          const reply = parseEnvelope(body);
+          const reply = parseEnvelope<'check_login'>(body);
           if (reply?.errmsg === 'fail' && state.upinstall === 0) loginInstead();
         },
         Error: () => ctx.ShowError(),
@@ -104,15 +104,15 @@ export function createShell(ctx: ScreenContext, state: ShellState) {
       {
         Success(body) {
           if (body === 'error') return ctx.ShowError();
-          const reply = parseEnvelope<Partial<Results['public_appversion']>>(body);
+          const reply = parseEnvelope<'public_appversion'>(body);
           if (!reply) return;
           const offer = reply.resultmsg ?? {};
           if (reply.errmsg === 'ok') {
             const offered = typeof offer.version === 'string' ? offer.version : null;
             if (compareVersion(state.wgtver, offered)) {
-              state.wgtUrl = offer.downloadurl ?? null;
-              state.my_text1 = offer.find_6 ?? null;
-              state.my_text2 = offer.find_7 ?? null;
+              state.wgtUrl = textOf(offer.downloadurl);
+              state.my_text1 = textOf(offer.find_6);
+              state.my_text2 = textOf(offer.find_7);
               state.upinstall = 1;
               startPackageUpdate(state, platform);
             } else {

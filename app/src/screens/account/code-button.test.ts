@@ -7,10 +7,10 @@ import { createCodeButton, READY_TEXT, RESET_LOOK, WITHDRAW_LOOK, type Countdown
 
 // A sender that keeps every request so the test decides how and when each one is answered.
 function recordingSender() {
-  const sent: Array<{ record: RequestRecord<'checkcode'>; handling: ReplyHandling; hooks: ReplyHooks<string> }> = [];
+  const sent: Array<{ record: RequestRecord<'checkcode'>; handling: ReplyHandling; hooks: ReplyHooks<'checkcode'> }> = [];
   return {
     sent,
-    send: ((record: RequestRecord<'checkcode'>, handling: ReplyHandling, hooks: ReplyHooks<string>) => {
+    send: ((record: RequestRecord<'checkcode'>, handling: ReplyHandling, hooks: ReplyHooks<'checkcode'>) => {
       sent.push({ record, handling, hooks });
     }) as never,
     interval(fn: () => void, ms: number) {

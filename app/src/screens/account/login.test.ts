@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import type { DeviceInfo } from '../../platform/types';
-import { useScreenHarness } from '../../frame/testing';
+import { useScreenHarness } from '../../../test/harness';
 
 const h = useScreenHarness();
 

@@ -2,7 +2,7 @@
 import { CodePurpose } from '@ravento/contract';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { useScreenHarness, type HandReply } from '../../frame/testing';
+import { useScreenHarness, type HandReply } from '../../../test/harness';
 
 const h = useScreenHarness();
 

@@ -1,8 +1,8 @@
 // Nickname change against the real service, from the account settings opened in the personal centre.
 import { describe, expect, it } from 'vitest';
 
-import { probes } from '../../frame/probe';
-import { useScreenHarness } from '../../frame/testing';
+import { probes } from '../../../test/probe';
+import { useScreenHarness } from '../../../test/harness';
 
 // the home tab is another screen's business: an empty stand-in keeps its requests out
 const home = probes({ index: {} });

@@ -1,7 +1,7 @@
 // Password change against the real service.
 import { describe, expect, it } from 'vitest';
 
-import { useScreenHarness } from '../../frame/testing';
+import { useScreenHarness } from '../../../test/harness';
 
 const h = useScreenHarness({ preload: ['p_account', 'p_a_password'] });
 

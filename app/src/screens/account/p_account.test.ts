@@ -3,10 +3,10 @@
 import { describe, expect, it } from 'vitest';
 
 import type { UploadReply } from '@ravento/contract';
-import { probes } from '../../frame/probe';
+import { probes } from '../../../test/probe';
 import { settings } from '../../frame/settings';
-import { useScreenHarness } from '../../frame/testing';
-import type { UploadFunction } from '../../platform/test/media';
+import { useScreenHarness } from '../../../test/harness';
+import type { UploadFunction } from '../../../test/platform/media';
 import type { HttpResponse } from '../../platform/types';
 
 /** A 16×12 JPEG. */

@@ -1,7 +1,7 @@
 // The address list against the real service on a fresh database.
 import { describe, expect, it } from 'vitest';
 
-import { useScreenHarness } from '../../frame/testing';
+import { useScreenHarness } from '../../../test/harness';
 
 const h = useScreenHarness();
 

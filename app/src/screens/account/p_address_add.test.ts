@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { AddressRecord } from '@ravento/contract';
-import { useScreenHarness, type HandReply } from '../../frame/testing';
+import { useScreenHarness, type HandReply } from '../../../test/harness';
 import type { Extras } from '../../platform/types';
 
 const h = useScreenHarness();

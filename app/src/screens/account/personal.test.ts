@@ -2,9 +2,9 @@
 // service; hand-written replies only for what the service never sends.
 import { describe, expect, it } from 'vitest';
 
-import { probes } from '../../frame/probe';
+import { probes } from '../../../test/probe';
 import { NETWORK_ERROR } from '../../frame/service';
-import { useScreenHarness, type HandReply } from '../../frame/testing';
+import { useScreenHarness, type HandReply } from '../../../test/harness';
 
 // the home tab is another screen's business: an empty stand-in keeps its requests out
 const home = probes({ index: {} });

@@ -3,12 +3,12 @@
 // and its region data; hand-written or held replies where a test needs them.
 import { defineComponent, h as render, onMounted, reactive, ref } from 'vue';
 import { describe, expect, it } from 'vitest';
+import type { RegionCodes } from '@ravento/contract';
 
-import { probes } from '../../frame/probe';
+import { probes } from '../../../test/probe';
 import { NETWORK_ERROR } from '../../frame/service';
-import { useScreenHarness, type Gate, type HandReply } from '../../frame/testing';
+import { useScreenHarness, type Gate, type HandReply } from '../../../test/harness';
 import { useScreen } from '../../frame/window';
-import type { RegionCodes } from './region-picker';
 import RegionPicker from './RegionPicker.vue';
 
 /** The address editor's use of the picker: line and codes bound, no completion. */

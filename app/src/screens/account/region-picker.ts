@@ -3,22 +3,15 @@
 // county only under a chosen city). RegionPicker.vue draws it; its hosts are the
 // account settings and the address editor.
 import { reactive } from 'vue';
-import type { ScreenContext } from '../../frame/context';
+import type { Id, RegionCodes, RegionItem as ListedRegion } from '@ravento/contract';
+import type { Reply, ScreenContext } from '../../frame/context';
+import { pageRows } from '../../frame/paging';
+import { idOf, recordOf } from '../../frame/values';
 
 export type Level = 1 | 2 | 3;
 
-/** A region as the service lists it. */
-export interface RegionItem {
-  codeid: string | number;
-  codename: string;
-}
-
-/** The three chosen codes; null for a level not chosen. */
-export interface RegionCodes {
-  provinceid: string | number | null;
-  cityid: string | number | null;
-  areaid: string | number | null;
-}
+/** A region as the service lists it, its code a text or a number as it arrived. */
+export type RegionItem = Omit<ListedRegion, 'codeid'> & { codeid: Id };
 
 export const FIRST_LABELS = ['请选择省', '市', '县'] as const;
 export const NO_PROVINCE = '请先选择省份';
@@ -50,9 +43,8 @@ export interface RegionPickerHost {
 }
 
 function isItem(v: unknown): v is RegionItem {
-  if (v === null || typeof v !== 'object') return false;
-  const { codeid, codename } = v as Record<string, unknown>;
-  return (typeof codeid === 'string' || typeof codeid === 'number') && typeof codename === 'string';
+  const item = recordOf<ListedRegion>(v);
+  return item !== undefined && idOf(item.codeid) !== null && typeof item.codename === 'string';
 }
 
 export function createRegionPicker(host: RegionPickerHost) {
@@ -78,10 +70,9 @@ export function createRegionPicker(host: RegionPickerHost) {
 
   function list(level: Level, parent?: RegionItem): void {
     const seq = ++listSeq;
-    const ok = (reply: { resultmsg?: unknown }) => {
+    const ok = (reply: Reply<'public_provinceinfo' | 'public_cityinfo' | 'public_areainfo'>) => {
       if (seq !== listSeq) return;
-      const rows = Array.isArray(reply.resultmsg) ? reply.resultmsg.filter(isItem) : [];
-      state.items = rows;
+      state.items = pageRows(reply.resultmsg).filter(isItem);
       state.level = level;
     };
     const { ctx } = host;

@@ -1,6 +1,6 @@
 // The four static pages kept in the package: their content, and that they send nothing.
 import { describe, expect, it } from 'vitest';
-import { useScreenHarness } from '../../frame/testing';
+import { useScreenHarness } from '../../../test/harness';
 
 const h = useScreenHarness({ service: false, preload: ['p_a_head', 'p_a_tel', 'p_a_newtel', 'p_phone'] });
 

@@ -5,8 +5,8 @@ import agentPicture from '../../assets/city-agent.svg';
 import guidePicture from '../../assets/newuser-guide.svg';
 import serviceCode from '../../assets/service-code.svg';
 import { settings } from '../../frame/settings';
-import { useScreenHarness } from '../../frame/testing';
-import type { TestPlatformOptions } from '../../platform/test';
+import { useScreenHarness } from '../../../test/harness';
+import type { TestPlatformOptions } from '../../../test/platform';
 
 const h = useScreenHarness({ service: false });
 

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 
 import type { InvitationSummary, InvitedFriendRecord } from '@ravento/contract';
 import avatarDefault from '../../assets/avatar-default.svg';
-import { useScreenHarness, type HandReply, type Loose } from '../../frame/testing';
+import { useScreenHarness, type HandReply } from '../../../test/harness';
+import type { Loose } from '../../frame/loose';
 
 const h = useScreenHarness();
 

@@ -3,9 +3,9 @@
 import { describe, expect, it } from 'vitest';
 
 import { settings } from '../../frame/settings';
-import { useScreenHarness } from '../../frame/testing';
-import type { UploadFunction } from '../../platform/test/media';
-import { JPEG, winner } from './show-fixtures';
+import { useScreenHarness } from '../../../test/harness';
+import type { UploadFunction } from '../../../test/platform/media';
+import { JPEG, winner } from '../../../test/show-fixtures';
 
 const h = useScreenHarness({ preload: ['p_show'] });
 const UPLOAD_URL = `${settings.ServerDomainRoot}m_public/wxuppic_ieform_save.php?uppicfilename=fanshow`;

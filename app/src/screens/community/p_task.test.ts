@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 
 import type { SignInRecord, TaskRecord } from '@ravento/contract';
-import { useScreenHarness, type Loose } from '../../frame/testing';
+import { useScreenHarness } from '../../../test/harness';
+import type { Loose } from '../../frame/loose';
 
 const h = useScreenHarness();
 

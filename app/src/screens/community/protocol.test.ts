@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { settings } from '../../frame/settings';
-import { useScreenHarness } from '../../frame/testing';
+import { useScreenHarness } from '../../../test/harness';
 
 const h = useScreenHarness({ service: false });
 

@@ -2,9 +2,9 @@
 // screen, the way to the wins list, and the reload on upshow.
 import { describe, expect, it } from 'vitest';
 
-import { useScreenHarness } from '../../frame/testing';
+import { useScreenHarness } from '../../../test/harness';
 import { STATUS_BAR_WHITE } from '../../theme';
-import { posted } from './show-fixtures';
+import { posted } from '../../../test/show-fixtures';
 
 const h = useScreenHarness({ preload: ['show'] });
 

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import type { ComponentInternalInstance } from 'vue';
 
 import type { BannerRecord, DrawRecord, GroupDrawEntry, GroupOpening, OperationName } from '@ravento/contract';
-import { useScreenHarness, type HandReply, type Loose, type ReplyRule, type SentRecord } from '../../frame/testing';
+import { useScreenHarness, type HandReply, type ReplyRule, type SentRecord } from '../../../test/harness';
+import type { Loose } from '../../frame/loose';
 import grandPrizeSvg from '../../assets/grand-prize.svg?raw';
 
 const h = useScreenHarness();

@@ -3,22 +3,20 @@
 import { onMounted, reactive, type Ref } from 'vue';
 import type { DrawState, MyJoinRow } from '@ravento/contract';
 
+import type { Loose } from '../../frame/loose';
 import { pageOnScroll, pageRows, prependNonEmpty } from '../../frame/paging';
 import { useTaps } from '../../frame/tap';
 import { useScreen } from '../../frame/window';
 
-/** A row as it arrives: any field may be missing. */
-export type JoinedRow = Partial<MyJoinRow>;
-
 /** The screen of the list under `rootEl`: its rows, loaded from the first page on mount. */
-export function useJoinedDraws(states: DrawState, rootEl: Ref<HTMLElement | undefined>): { items: JoinedRow[]; pages: number } {
-  const vm = reactive({ items: [] as JoinedRow[], pages: 1 });
+export function useJoinedDraws(states: DrawState, rootEl: Ref<HTMLElement | undefined>): { items: Loose<MyJoinRow>[]; pages: number } {
+  const vm = reactive({ items: [] as Loose<MyJoinRow>[], pages: 1 });
   const ctx = useScreen({});
 
   function load(): void {
     ctx.send({ type: 'join_wait_startluckdraw', states, pages: vm.pages }, 'standard', {
       ok: (reply) => {
-        vm.items = prependNonEmpty(vm.items, pageRows<JoinedRow>(reply.resultmsg));
+        vm.items = prependNonEmpty(vm.items, pageRows(reply.resultmsg));
       },
     });
   }

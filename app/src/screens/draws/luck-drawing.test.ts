@@ -1,11 +1,11 @@
 // The draw screen while a full draw waits for its beacon round: the real service
 // with a beacon of the tests' own, the screen reading again until the winners are known.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { roundTime } from '../../../../server/src/domain/beacon';
-import { runWaitingDraw } from '../../../../server/src/domain/draw-runs';
-import { startTestBeacon, type TestBeacon } from '../../../../server/src/beacon-testing';
+import { roundTime } from '../../../../server/src/domain/fairness/beacon';
+import { runWaitingDraw } from '../../../../server/src/domain/draws/draw-runs';
+import { startTestBeacon, type TestBeacon } from '@ravento/server/testing/beacon';
 import { testClock } from '@ravento/server/testing';
-import { useScreenHarness } from '../../frame/testing';
+import { useScreenHarness } from '../../../test/harness';
 
 const h = useScreenHarness({ service: false });
 const clock = testClock(new Date('2027-05-01T08:00:00.000Z'));

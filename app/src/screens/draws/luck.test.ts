@@ -6,7 +6,8 @@ import { HomeList, ParticipantList } from '@ravento/contract';
 import { describe, expect, it } from 'vitest';
 
 import type { DrawRecord, HelpEntry, OperationName, VideoTicketFigures } from '@ravento/contract';
-import { useScreenHarness, type Loose } from '../../frame/testing';
+import { useScreenHarness } from '../../../test/harness';
+import type { Loose } from '../../frame/loose';
 import { settings } from '../../frame/settings';
 
 const h = useScreenHarness();

@@ -4,7 +4,7 @@ import { ParticipantList } from '@ravento/contract';
 import { describe, expect, it } from 'vitest';
 
 import type { JoinRecord } from '@ravento/contract';
-import { useScreenHarness, type HandReply } from '../../frame/testing';
+import { useScreenHarness, type HandReply } from '../../../test/harness';
 
 const h = useScreenHarness();
 

@@ -4,7 +4,8 @@ import { ParticipantList } from '@ravento/contract';
 import { describe, expect, it } from 'vitest';
 
 import type { JoinRecord, OwnRankingEntry } from '@ravento/contract';
-import { useScreenHarness, type Gate, type HandReply, type Loose } from '../../frame/testing';
+import { useScreenHarness, type Gate, type HandReply } from '../../../test/harness';
+import type { Loose } from '../../frame/loose';
 
 interface Req {
   type: string;

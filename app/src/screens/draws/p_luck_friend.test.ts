@@ -4,7 +4,7 @@ import { DrawState } from '@ravento/contract';
 import { describe, expect, it } from 'vitest';
 
 import type { FriendWinRow } from '@ravento/contract';
-import { useScreenHarness, type HandReply } from '../../frame/testing';
+import { useScreenHarness, type HandReply } from '../../../test/harness';
 
 const h = useScreenHarness();
 

@@ -4,8 +4,8 @@
 import { DrawState, type WinRow } from '@ravento/contract';
 import { describe, expect, it } from 'vitest';
 
-import { useScreenHarness } from '../../frame/testing';
-import { ADDRESS } from '../account/address-fixtures';
+import { useScreenHarness } from '../../../test/harness';
+import { ADDRESS } from '../../../test/address-fixtures';
 
 const h = useScreenHarness();
 
@@ -162,7 +162,7 @@ describe('p_luck_express', () => {
     h.p.windows.close('p_luck_express', { animate: false });
     await h.flush();
 
-    const { shipShipment, trackShipment } = await import('@ravento/server/testing');
+    const { shipShipment, trackShipment } = await import('../../../../server/src/domain/prizes/shipments');
     const shipment = await h.service.db.selectFrom('shipments').select('id').executeTakeFirstOrThrow();
     await shipShipment(h.service.db, shipment.id, '顺丰速运', 'SF100', new Date(Date.now() - 60_000));
     await trackShipment(h.service.db, shipment.id, '【北京】已到达转运中心', new Date());

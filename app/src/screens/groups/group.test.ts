@@ -5,8 +5,8 @@ import { type MyGroupRow } from '@ravento/contract';
 import { describe, expect, it } from 'vitest';
 
 import type { SignedInUser } from '@ravento/server/testing';
-import { useScreenHarness } from '../../frame/testing';
-import { ADDRESS } from '../account/address-fixtures';
+import { useScreenHarness } from '../../../test/harness';
+import { ADDRESS } from '../../../test/address-fixtures';
 
 const h = useScreenHarness();
 
@@ -16,8 +16,9 @@ const groupDraw = (size = 3) =>
 
 async function openGroup(who: SignedInUser, drawId: number): Promise<number> {
   expect((await who.client.call('group_user_assem', { cjgroupid: drawId })).body.errmsg).toBe('ok');
-  const own = await who.client.call<unknown>('group_assem_ownerdata', { popenid: drawId });
-  return (own.body.owner_array as { assem_id: number }).assem_id;
+  const id = (await who.client.call('group_assem_ownerdata', { popenid: drawId })).body.owner_array?.assem_id;
+  if (id === undefined) throw new Error(`user ${who.id} opened no group`);
+  return id;
 }
 
 async function mount(drawId: number) {

@@ -1,9 +1,9 @@
 // The in-app browser on the test platform, whose hosted page the tests load by hand.
 import { describe, expect, it } from 'vitest';
 
-import { useScreenHarness } from '../../frame/testing';
+import { useScreenHarness } from '../../../test/harness';
 import { settings } from '../../frame/settings';
-import type { TestHostedPage, TestPlatformOptions } from '../../platform/test';
+import type { TestHostedPage, TestPlatformOptions } from '../../../test/platform';
 import type { Extras, TitleStyle } from '../../platform/types';
 
 const h = useScreenHarness({ service: false });

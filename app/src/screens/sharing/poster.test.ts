@@ -2,8 +2,8 @@
 // the share sheet, authorisation, and the message with the timeline's swap.
 import { describe, expect, it } from 'vitest';
 
-import { createTestPlatform } from '../../platform/test';
-import { testShareService } from '../../platform/test/sharing';
+import { createTestPlatform } from '../../../test/platform';
+import { testShareService } from '../../../test/platform/sharing';
 import { createShareFlow, POSTER_TEXT, type ShareData, shareMessage, timeStampedName } from './poster';
 
 const data: ShareData = {

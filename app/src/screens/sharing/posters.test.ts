@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { settings } from '../../frame/settings';
-import { useScreenHarness } from '../../frame/testing';
+import { useScreenHarness } from '../../../test/harness';
 import { CHAT_APP, POSTER_TEXT } from './poster';
 
 const h = useScreenHarness({ preload: ['p_share', 'p_shareproc', 'p_shareluck', 'p_sharegroup'] });

@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h as render, onMounted, ref } from 'vue';
 
 import type { ScreenContext } from '../../frame/context';
-import { useScreenHarness } from '../../frame/testing';
+import { useScreenHarness } from '../../../test/harness';
 import { useScreen } from '../../frame/window';
-import type { TestPlatformOptions } from '../../platform/test';
+import type { TestPlatformOptions } from '../../../test/platform';
 import { exec_url, sponsorActions, type SponsorLink } from './sponsor-link';
 
 let ctx: ScreenContext;

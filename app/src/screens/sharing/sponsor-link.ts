@@ -2,16 +2,17 @@
 // kind names (offering the store page when that app is missing), in the in-app
 // browser, or copies the sponsor's text and starts the chat app. Shared by `luck`
 // and `group`; nothing here talks to the service.
+import type { DrawRecord } from '@ravento/contract';
 import type { ScreenContext } from '../../frame/context';
+import type { Loose } from '../../frame/loose';
 import { tapTitleStyle } from '../../frame/titles';
+import { idOf, textOf } from '../../frame/values';
 
-/** The fields of a draw record that the sponsor link reads. */
-export interface SponsorLink {
-  /** Link kind, one of the texts "1".."9"; any other value (a number too) selects nothing. */
-  popen_busxcurlflag?: unknown;
-  popen_busxurla?: unknown;
-  popen_busxurlcontent?: unknown;
-}
+/**
+ * The fields of a draw record that the sponsor link reads. The link kind is one of the
+ * texts "1".."9"; any other value (a number too) selects nothing.
+ */
+export type SponsorLink = Loose<Pick<DrawRecord, 'popen_busxcurlflag' | 'popen_busxurla' | 'popen_busxurlcontent'>>;
 
 interface OutsideApp {
   package: string;
@@ -47,10 +48,6 @@ export const INSTALL_BUTTONS = ['是', '否'];
 /** Identifier handed to the in-app browser as its first extra. */
 export const BROWSER_EVENT_ID = 'mybrowse';
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
 function appOf(ctx: ScreenContext, kind: string): OutsideApp | undefined {
   if (kind === '8') {
     return { package: ctx.settings.companionPackage, offer: '您还没有安装Zorvan，是否现在安装？', store: ctx.settings.companionStorePage };
@@ -71,14 +68,12 @@ export async function exec_url(ctx: ScreenContext, draw: SponsorLink | null | un
   if (typeof kind !== 'string') return;
   if (kind === '7') return copyToClip(ctx, draw);
   if (kind === '9') {
-    const url = draw?.popen_busxurla;
-    const ckid = typeof url === 'string' || typeof url === 'number' ? url : '';
-    ctx.openScreen('browse', { EventID: BROWSER_EVENT_ID, ckid }, tapTitleStyle(ctx.window.screen));
+    ctx.openScreen('browse', { EventID: BROWSER_EVENT_ID, ckid: idOf(draw?.popen_busxurla) ?? '' }, tapTitleStyle(ctx.window.screen));
     return;
   }
   const app = appOf(ctx, kind);
   if (!app) return;
-  const { opened } = await ctx.platform.runtime.openURL(text(draw?.popen_busxurla), { package: app.package });
+  const { opened } = await ctx.platform.runtime.openURL(textOf(draw?.popen_busxurla) ?? '', { package: app.package });
   if (!opened && ctx.window.alive) await offerInstall(ctx, app.offer, app.store);
 }
 
@@ -86,7 +81,7 @@ export async function exec_url(ctx: ScreenContext, draw: SponsorLink | null | un
 export async function copyToClip(ctx: ScreenContext, draw: SponsorLink | null | undefined): Promise<void> {
   const os = ctx.platform.device.osName();
   if (os !== 'Android' && os !== 'iOS') return;
-  const content = text(draw?.popen_busxurlcontent);
+  const content = textOf(draw?.popen_busxurlcontent) ?? '';
   const copied = await ctx.platform.clipboard.setText(content, os === 'iOS' ? { type: 'public.utf8-plain-text' } : undefined);
   if (!ctx.window.alive) return;
   if (!copied) {

@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 
 import type { CashRecord, IncomeRow } from '@ravento/contract';
-import { useScreenHarness, type Loose } from '../../frame/testing';
+import { useScreenHarness } from '../../../test/harness';
+import type { Loose } from '../../frame/loose';
 
 // one sign-in is worth 10000 coins here
 const h = useScreenHarness({ service: { env: { SIGNIN_REWARDS: '10000,20', COINS_PER_YUAN: '100', CASH_MIN_YUAN: '10' } } });

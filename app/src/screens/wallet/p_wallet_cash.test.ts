@@ -4,7 +4,7 @@
 import { CodePurpose } from '@ravento/contract';
 import { describe, expect, it, vi } from 'vitest';
 
-import { useScreenHarness } from '../../frame/testing';
+import { useScreenHarness } from '../../../test/harness';
 
 // one sign-in is worth 10000 coins (100 yuan) here, and 10 yuan is the least
 const h = useScreenHarness({ service: { env: { SIGNIN_REWARDS: '10000,20', COINS_PER_YUAN: '100', CASH_MIN_YUAN: '10' } } });

@@ -4,10 +4,9 @@
 // app bundle). Rendered here in full, so that it shows without any script. The script
 // is a classic one: in the app's in-app browser the page runs in an opaque origin of
 // its own, where a module script would need CORS.
-import { displayTime, type FairnessView } from '../../domain/draws.js';
-
-const esc = (s: unknown) =>
-  String(s ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+import { displayTime } from '../../domain/common/days.js';
+import { type FairnessView } from '../../domain/draws/draw-proofs.js';
+import { escapeHtml } from '../../domain/common/html.js';
 
 const PHASE = {
   open: '进行中：福券清单尚未截止',
@@ -16,10 +15,10 @@ const PHASE = {
 } as const;
 
 function row(label: string, value: string, note = ''): string {
-  return `<div class="row"><div class="label">${esc(label)}</div><div class="value">${value}</div>${note ? `<div class="note">${esc(note)}</div>` : ''}</div>`;
+  return `<div class="row"><div class="label">${escapeHtml(label)}</div><div class="value">${value}</div>${note ? `<div class="note">${escapeHtml(note)}</div>` : ''}</div>`;
 }
 
-const code = (hex: string | undefined) => (hex ? `<code>${esc(hex)}</code>` : '<span class="muted">尚未公布</span>');
+const code = (hex: string | undefined) => (hex ? `<code>${escapeHtml(hex)}</code>` : '<span class="muted">尚未公布</span>');
 const when = (iso: string | undefined) => (iso ? displayTime(iso) : '');
 
 export function fairnessPage(view: FairnessView): string {
@@ -35,7 +34,7 @@ export function fairnessPage(view: FairnessView): string {
             '结果只取决于开奖前承诺的种子；验证能说明结果由种子和福券清单算出，不能排除运营方事先知道结果。',
           )
         : [
-            row('公共随机数', `drand 第 ${esc(b.round)} 轮`, `产生时间 ${when(b.round_time)}，晚于福券清单截止时间`),
+            row('公共随机数', `drand 第 ${escapeHtml(b.round)} 轮`, `产生时间 ${when(b.round_time)}，晚于福券清单截止时间`),
             row(
               '信标链',
               code(b.chain_hash),
@@ -48,21 +47,21 @@ export function fairnessPage(view: FairnessView): string {
           ].join('');
   const winners = proof.winners
     ? proof.winners.length
-      ? `<ol class="winners">${proof.winners.map((h) => `<li><code>${esc(h)}</code>${h === proof.your_holder ? ' <b>（你）</b>' : ''}</li>`).join('')}</ol>`
+      ? `<ol class="winners">${proof.winners.map((h) => `<li><code>${escapeHtml(h)}</code>${h === proof.your_holder ? ' <b>（你）</b>' : ''}</li>`).join('')}</ol>`
       : '<p class="muted">没有中奖者</p>'
     : '<p class="muted">开奖后公布</p>';
   const mine =
     proof.your_holder === undefined
       ? ''
-      : `<section><h2>我的福券</h2><p>你在本期的代号 <code>${esc(proof.your_holder)}</code>，共 ${view.yourTickets.length} 张：</p><p class="tickets">${view.yourTickets
-          .map((t) => `<span>${esc(t)}</span>`)
+      : `<section><h2>我的福券</h2><p>你在本期的代号 <code>${escapeHtml(proof.your_holder)}</code>，共 ${view.yourTickets.length} 张：</p><p class="tickets">${view.yourTickets
+          .map((t) => `<span>${escapeHtml(t)}</span>`)
           .join('')}</p></section>`;
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>开奖公正性验证 · ${esc(view.title)}</title>
+<title>开奖公正性验证 · ${escapeHtml(view.title)}</title>
 <style>
 body{margin:0;font:15px/1.6 system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#222;background:#f6f6f6}
 main{max-width:720px;margin:0 auto;padding:16px}
@@ -79,9 +78,9 @@ button:disabled{background:#ccc}
 </style>
 </head>
 <body>
-<main data-draw="${esc(proof.popen_id)}">
+<main data-draw="${escapeHtml(proof.popen_id)}">
 <h1>开奖公正性验证</h1>
-<p>第 ${esc(proof.popen_id)} 期 · ${esc(view.title)} X${esc(proof.popen_num)}份 · <span class="phase">${PHASE[view.phase]}</span></p>
+<p>第 ${escapeHtml(proof.popen_id)} 期 · ${escapeHtml(view.title)} X${escapeHtml(proof.popen_num)}份 · <span class="phase">${PHASE[view.phase]}</span></p>
 <section>
 <h2>承诺</h2>
 ${row('种子哈希（SHA-256）', code(proof.seed_sha256), `开奖前承诺于 ${when(proof.opened_at)}`)}
@@ -99,7 +98,7 @@ ${mine}
 <p class="note">在你的手机上重新计算：种子与承诺是否一致、福券清单与哈希是否一致、公共随机数的签名是否由信标链签发，以及中奖者是否由它们算出。</p>
 <button id="verify" type="button" disabled>验证开奖结果</button>
 <div id="outcome" role="status"></div>
-<p class="note"><a href="${esc(proof.popen_id)}.json">下载开奖证明（JSON）</a></p>
+<p class="note"><a href="${escapeHtml(proof.popen_id)}.json">下载开奖证明（JSON）</a></p>
 </section>
 </main>
 <script src="verify.js" defer></script>

@@ -1,0 +1,96 @@
+// Invitations: a user who registered with someone's referral code is that
+// someone's invited friend. An invited friend becomes active after
+// ACTIVE_SIGNIN_DAYS sign-in days and ACTIVE_JOINS draws joined; each active
+// friend is one permanent ticket for the user who invited them.
+import { type SelectQueryBuilder, sql } from 'kysely';
+import type { Database, Db } from '../../db/schema.js';
+import type { PermanentTickets } from '../draws/draws.js';
+
+export const ACTIVE_SIGNIN_DAYS = 5;
+export const ACTIVE_JOINS = 10;
+
+/** Some users, as a query of their ids. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any query whose rows are user ids
+export type UserIds = SelectQueryBuilder<Database, any, { id: number }>;
+
+/**
+ * Days each of the users has signed in on, read for all of them at once; a
+ * user who never signed in may be left out (0 days).
+ */
+export type SignInDays = (db: Db, users: UserIds) => Promise<Map<number, number>>;
+
+/** Sign-in days from the daily sign-in's records, one query for however many users. */
+export const signInDays: SignInDays = async (db, users) => {
+  const rows = await db
+    .selectFrom('signins')
+    .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('user_id', 'in', users)
+    .groupBy('user_id')
+    .execute();
+  return new Map(rows.map((r) => [r.user_id, Number(r.n)]));
+};
+
+/** The one rule: an invited friend is active once both targets are met. */
+export function isActiveFriend(days: number, joins: number): boolean {
+  return days >= ACTIVE_SIGNIN_DAYS && joins >= ACTIVE_JOINS;
+}
+
+/**
+ * How far a friend is from being active, in whole percent: the average of the
+ * two targets' progress, each capped at 100 %, rounded down, so that 100 means
+ * exactly "active".
+ */
+export function invitationProgress(days: number, joins: number): number {
+  const d = Math.min(Math.max(Math.floor(days), 0), ACTIVE_SIGNIN_DAYS);
+  const j = Math.min(Math.max(Math.floor(joins), 0), ACTIVE_JOINS);
+  // 50 % per target, in integers so that no rounding error reaches 100
+  return Math.floor((50 * d * ACTIVE_JOINS + 50 * j * ACTIVE_SIGNIN_DAYS) / (ACTIVE_SIGNIN_DAYS * ACTIVE_JOINS));
+}
+
+export interface InvitedFriend {
+  id: number;
+  linkname: string;
+  headimg: string;
+  created_at: string;
+  days: number;
+  joins: number;
+  progress: number;
+  active: boolean;
+}
+
+/** The user's invited friends, newest first, with their progress. */
+export async function invitedFriends(db: Db, userId: number, days: SignInDays = signInDays): Promise<InvitedFriend[]> {
+  const rows = await db
+    .selectFrom('users as u')
+    .leftJoin('joins as j', 'j.user_id', 'u.id')
+    .select(['u.id', 'u.linkname', 'u.headimg', 'u.created_at', (eb) => eb.fn.count<number>('j.id').as('joins')])
+    .where('u.referrer_id', '=', userId)
+    .groupBy(['u.id', 'u.linkname', 'u.headimg', 'u.created_at'])
+    .orderBy('u.id', 'desc')
+    .execute();
+  const signIns = await days(db, db.selectFrom('users').select('id').where('referrer_id', '=', userId));
+  return rows.map((r) => {
+    const d = signIns.get(r.id) ?? 0;
+    const joins = Number(r.joins);
+    return { ...r, joins, days: d, progress: invitationProgress(d, joins), active: isActiveFriend(d, joins) };
+  });
+}
+
+/** The user's permanent tickets: one per active invited friend. */
+export async function countPermanentTickets(db: Db, userId: number, days: SignInDays = signInDays): Promise<number> {
+  // Only friends with enough joins can be active; their sign-in days are asked for all at once.
+  const candidates = db
+    .selectFrom('users as u')
+    .innerJoin('joins as j', 'j.user_id', 'u.id')
+    .select('u.id')
+    .where('u.referrer_id', '=', userId)
+    .groupBy('u.id')
+    .having(sql<number>`count(j.id)`, '>=', ACTIVE_JOINS);
+  const signIns = await days(db, candidates);
+  let tickets = 0;
+  for (const d of signIns.values()) if (isActiveFriend(d, ACTIVE_JOINS)) tickets += 1;
+  return tickets;
+}
+
+/** For the draw engine: extra tickets every join of the user starts with. */
+export const permanentTickets: PermanentTickets = (db, userId) => countPermanentTickets(db, userId);

@@ -1,0 +1,315 @@
+// The draw record: home tiles, the draw screen's record and the group draw
+// tiles, each built from its row here and nowhere else.
+import { type DrawRecord, DrawState, Flag, type GroupDrawEntry, HomeList } from '@ravento/contract';
+import { PostgresAdapter, sql } from 'kysely';
+import { prepared, preparedFirst } from '../../db/prepared.js';
+import type { Db } from '../../db/schema.js';
+import { DRAW_MSG, drawsVersion } from './draws.js';
+import { displayTime } from '../common/days.js';
+import { ticketShare } from './percentages.js';
+import { UserError } from '../common/errors.js';
+import { LIST_MSG } from '../common/lists.js';
+import { avatarUrl, mediaUrl } from '../common/media.js';
+import { groupWireId } from '../prizes/prize-ids.js';
+
+/** Draws per home list at most. */
+export const HOME_LIST_MAX = 50;
+/** Recent group openings shown per group draw tile. */
+export const GROUP_OPENINGS_MAX = 10;
+
+const HOME_LISTS: readonly number[] = Object.values(HomeList);
+
+/** The columns of a DrawBaseRow, from `drawsWithSponsor`. */
+export const drawBaseColumns = [
+  'd.id',
+  'd.title',
+  'd.num',
+  'd.usernum',
+  'd.img',
+  'd.indeximg',
+  'd.state',
+  'd.joined',
+  's.name as bus_name',
+] as const;
+
+export const drawColumns = [
+  ...drawBaseColumns,
+  'd.content',
+  'd.tickets',
+  'd.groupnum',
+  'd.pdnum_val',
+  'd.is_group',
+  'd.seed_sha256',
+  'd.closed_at',
+] as const;
+
+/** Draws with their sponsor, as `d` and `s`. */
+export function drawsWithSponsor(db: Db) {
+  return db.selectFrom('draws as d').innerJoin('sponsors as s', 's.id', 'd.sponsor_id');
+}
+
+export interface DrawBaseRow {
+  id: number;
+  title: string;
+  num: number;
+  usernum: number;
+  img: string;
+  indeximg: string;
+  state: number;
+  joined: number;
+  bus_name: string;
+}
+
+/**
+ * The fields every row of a draw carries, in lists and records alike. Records
+ * add their own with Object.assign: V8 builds an object literal that starts
+ * with a spread and goes on with many fields some twenty times slower.
+ */
+export function drawBase(d: DrawBaseRow, baseUrl: string) {
+  return {
+    popen_id: d.id,
+    popen_title: d.title,
+    popen_num: d.num,
+    popen_usernum: d.usernum,
+    popen_busname: d.bus_name,
+    popen_img: mediaUrl(d.img, baseUrl),
+    popen_indeximg: mediaUrl(d.indeximg, baseUrl),
+    popen_state: d.state,
+    popen_joinunum: d.joined,
+  };
+}
+
+/** Places left before the draw runs. */
+function placesLeft(d: { usernum: number; joined: number }): number {
+  return Math.max(0, d.usernum - d.joined);
+}
+
+// Every user's app reads the four home lists at every start; they change only
+// when a draw opens, fills or runs. Each list is kept for at most a second, and
+// dropped at once when this instance changes a draw, so that instances sharing
+// a database see each other's changes within that second.
+const HOME_TTL_MS = 1000;
+const homeCache = new WeakMap<object, Map<string, { until: number; version: number; rows: DrawRecord[] }>>();
+
+/** The open draws of one home list, in the operator's order; group draws have their own tiles. */
+export async function homeList(db: Db, openflag: number, baseUrl: string): Promise<DrawRecord[]> {
+  if (!HOME_LISTS.includes(openflag)) throw new UserError(LIST_MSG.badOpenflag);
+  let lists = homeCache.get(db);
+  if (!lists) homeCache.set(db, (lists = new Map()));
+  const key = `${openflag} ${baseUrl}`;
+  const kept = lists.get(key);
+  const now = performance.now();
+  if (kept && kept.until > now && kept.version === drawsVersion()) return kept.rows;
+  const version = drawsVersion();
+  const rows = await readHomeList(db, openflag, baseUrl);
+  // the key holds the request's Host: never let odd Host headers grow the map
+  if (lists.size >= 64) lists.clear();
+  lists.set(key, { until: now + HOME_TTL_MS, version, rows });
+  return rows;
+}
+
+const homeRows = prepared((db: Db, openflag: number) =>
+  drawsWithSponsor(db)
+    .select(drawColumns)
+    .where('d.openflag', '=', openflag)
+    .where('d.state', '=', DrawState.Open)
+    .where('d.is_group', '=', Flag.No)
+    .orderBy('d.sort')
+    .orderBy('d.id')
+    .limit(HOME_LIST_MAX),
+);
+
+async function readHomeList(db: Db, openflag: number, baseUrl: string): Promise<DrawRecord[]> {
+  const rows = await homeRows(db, openflag);
+  return rows.map((d) => Object.assign(drawBase(d, baseUrl), { popen_syjoinunum: placesLeft(d), popen_groupnum: d.groupnum }));
+}
+
+const ownJoinRow = preparedFirst((db: Db, drawId: number, userId: number) =>
+  db.selectFrom('joins').select(['id', 'tickets', 'created_at', 'win_flag']).where('draw_id', '=', drawId).where('user_id', '=', userId),
+);
+
+/** The user's participation in a draw, if any. */
+export function ownJoin(db: Db, drawId: number, userId: number) {
+  return ownJoinRow(db, drawId, userId);
+}
+
+const drawFigures = preparedFirst((db: Db, drawId: number) =>
+  db.selectFrom('draws').select(['id', 'state', 'joined', 'usernum', 'tickets', 'pdnum_val', 'title']).where('id', '=', drawId),
+);
+
+/** The figures of a draw that lists and ticket blocks need, or the unknown-draw refusal. */
+export async function requireDraw(db: Db, drawId: number) {
+  const d = await drawFigures(db, drawId);
+  if (!d) throw new UserError(DRAW_MSG.unknown);
+  return d;
+}
+
+// The draw screen's record on every visit: the draw, its sponsor and the user's participation in one query.
+const recordRow = preparedFirst((db: Db, drawId: number, userId: number) =>
+  drawsWithSponsor(db)
+    .leftJoin('joins as j', (join) => join.onRef('j.draw_id', '=', 'd.id').on('j.user_id', '=', userId))
+    .select([...drawColumns, 's.intro as bus_intro', 's.xc_title', 's.xc_logo', 's.xc_button', 's.url_flag', 's.url_a', 's.url_content'])
+    .select(['j.id as join_id', 'j.tickets as join_tickets'])
+    .where('d.id', '=', drawId),
+);
+
+const groupPlaces = prepared((db: Db, drawId: number, userId: number) =>
+  db.selectFrom('group_members').select('leader').where('draw_id', '=', drawId).where('user_id', '=', userId),
+);
+
+/** The draw record for the signed-in user, or the unknown-draw refusal. */
+export async function drawRecord(db: Db, drawId: number, userId: number, baseUrl: string): Promise<DrawRecord> {
+  const d = await recordRow(db, drawId, userId);
+  if (!d) throw new UserError(DRAW_MSG.unknown);
+  const mine = d.join_id === null ? undefined : { id: d.join_id, tickets: d.join_tickets ?? 0 };
+  // the user's places in groups of a group draw: led (leader 1) or joined
+  const places = d.is_group === Flag.Yes ? await groupPlaces(db, drawId, userId) : [];
+  const record: Omit<DrawRecord, keyof ReturnType<typeof drawBase>> = {
+    popen_joinuserflag: mine ? Flag.Yes : Flag.No,
+    join_id: mine ? mine.id : '',
+    popen_syjoinunum: placesLeft(d),
+    popen_allpticknum: mine?.tickets ?? 0,
+    popen_zjiangjlv: mine ? ticketShare(mine.tickets, d.tickets) : 0,
+    popen_busintro: d.bus_intro,
+    popen_busxctitle: d.xc_title,
+    popen_busxclogo: d.xc_logo,
+    popen_busxcbutton: d.xc_button,
+    popen_busxcurlflag: d.url_flag,
+    // kind "9" opens the address in the in-app browser: a relative one is the service's own page
+    popen_busxurla:
+      d.url_flag === '9' && d.url_a !== '' && !/^[a-z][a-z0-9+.-]*:/i.test(d.url_a) ? new URL(d.url_a, baseUrl).toString() : d.url_a,
+    popen_busxurlcontent: d.url_content,
+    popen_content: d.content,
+    popen_groupnum: d.groupnum,
+    popen_pdnum_val: d.pdnum_val,
+    popen_isgroup: d.is_group,
+    popen_assemopenflag: places.some((p) => p.leader === Flag.Yes) ? Flag.Yes : Flag.No,
+    popen_assemjoinflag: places.some((p) => p.leader !== Flag.Yes) ? Flag.Yes : Flag.No,
+    popen_seed_sha256: d.seed_sha256,
+    popen_drawingflag: d.closed_at !== null && d.state === DrawState.Open ? Flag.Yes : Flag.No,
+  };
+  return Object.assign(drawBase(d, baseUrl), record);
+}
+
+interface GroupTileRow extends DrawBaseRow {
+  groupnum: number;
+  g_id: number | null;
+  g_at: string | null;
+  linkname: string | null;
+  headimg: string | null;
+}
+
+const tileColumns = [...drawBaseColumns, 'd.groupnum', 'd.sort'] as const;
+
+// Open group draws, in the operator's order, each with its most recent group
+// openings, in one query: a lateral join on PostgreSQL; on SQLite the openings
+// of each draw are the ids its own subquery gives, looked up one by one.
+const groupTileRows = prepared((db: Db) => {
+  const open = db
+    .selectFrom('draws as d')
+    .innerJoin('sponsors as s', 's.id', 'd.sponsor_id')
+    .select(tileColumns)
+    .where('d.is_group', '=', Flag.Yes)
+    .where('d.state', '=', DrawState.Open)
+    .orderBy('d.sort')
+    .orderBy('d.id')
+    .limit(HOME_LIST_MAX);
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    return db
+      .selectFrom(open.as('d'))
+      .leftJoinLateral(
+        (eb) =>
+          eb
+            .selectFrom('groups as g')
+            .innerJoin('users as u', 'u.id', 'g.owner_id')
+            .select(['g.id as g_id', 'g.created_at as g_at', 'u.linkname', 'u.headimg'])
+            .whereRef('g.draw_id', '=', 'd.id')
+            .orderBy('g.id', 'desc')
+            .limit(GROUP_OPENINGS_MAX)
+            .as('o'),
+        (join) => join.onTrue(),
+      )
+      .selectAll('d')
+      .select(['o.g_id', 'o.g_at', 'o.linkname', 'o.headimg'])
+      .orderBy('d.sort')
+      .orderBy('d.id')
+      .orderBy('o.g_id', 'desc')
+      .$castTo<GroupTileRow>();
+  }
+  return db
+    .selectFrom(open.as('d'))
+    .leftJoin('groups as g', (join) =>
+      join
+        .onRef('g.draw_id', '=', 'd.id')
+        .on(
+          'g.id',
+          'in',
+          sql<number>`(select g2.id from groups g2 where g2.draw_id = d.id order by g2.id desc limit ${sql.lit(GROUP_OPENINGS_MAX)})`,
+        ),
+    )
+    .leftJoin('users as u', 'u.id', 'g.owner_id')
+    .selectAll('d')
+    .select(['g.id as g_id', 'g.created_at as g_at', 'u.linkname', 'u.headimg'])
+    .orderBy('d.sort')
+    .orderBy('d.id')
+    .orderBy('g.id', 'desc')
+    .$castTo<GroupTileRow>();
+});
+
+// What tells a kept copy of the tiles from the database's: a new opening, a
+// group draw opened or closed. Changes of names and pictures wait for the TTL.
+const groupTilesKey = preparedFirst((db: Db) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('groups')
+      .select((g) => g.fn.max<number>('id').as('n'))
+      .as('top_group'),
+    eb
+      .selectFrom('draws')
+      .select((d) => d.fn.countAll<number>().as('n'))
+      .where('is_group', '=', Flag.Yes)
+      .where('state', '=', DrawState.Open)
+      .as('open_draws'),
+  ]),
+);
+
+const tilesCache = new WeakMap<object, Map<string, { until: number; version: number; key: string; entries: GroupDrawEntry[] }>>();
+
+/** Open group draws, each with its most recent group openings; kept like the home lists, for at most a second. */
+export async function groupEntries(db: Db, baseUrl: string): Promise<GroupDrawEntry[]> {
+  let kept = tilesCache.get(db);
+  if (!kept) tilesCache.set(db, (kept = new Map()));
+  const version = drawsVersion();
+  const now = performance.now();
+  const k = await groupTilesKey(db);
+  const key = `${k?.top_group ?? 0} ${k?.open_draws ?? 0}`;
+  const copy = kept.get(baseUrl);
+  if (copy && copy.until > now && copy.version === version && copy.key === key) return copy.entries;
+  const entries = groupTiles(await groupTileRows(db), baseUrl);
+  // the key holds the request's Host: never let odd Host headers grow the map
+  if (kept.size >= 64) kept.clear();
+  kept.set(baseUrl, { until: now + HOME_TTL_MS, version, key, entries });
+  return entries;
+}
+
+function groupTiles(rows: GroupTileRow[], baseUrl: string): GroupDrawEntry[] {
+  const entries: GroupDrawEntry[] = [];
+  let last: GroupDrawEntry | undefined;
+  for (const r of rows) {
+    if (last?.popen_id !== r.id) {
+      last = Object.assign(drawBase(r, baseUrl), {
+        popen_groupnum: r.groupnum,
+        assem_open_array: [] as GroupDrawEntry['assem_open_array'],
+      });
+      entries.push(last);
+    }
+    if (r.g_id === null) continue;
+    last.assem_open_array.push({
+      assem_id: groupWireId(r.g_id),
+      assem_ulinkname: r.linkname ?? '',
+      assem_uheadpic: avatarUrl(r.headimg ?? '', baseUrl),
+      assem_addtime: displayTime(r.g_at ?? ''),
+    });
+  }
+  return entries;
+}

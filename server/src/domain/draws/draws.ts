@@ -1,0 +1,331 @@
+// Prize draws: opening, joining, the close and the run. The join
+// that fills a draw closes it: it bumps the participant counter with a guarded
+// UPDATE, which holds the draw's row lock until commit, so concurrent joins and
+// ticket writes queue behind it and then see the draw closed. At the close the
+// ticket list is fixed and hashed and a beacon round after it is named; the
+// run waits for that round (draw-runs.ts). Without a beacon the draw runs at
+// once, inside the join's transaction.
+import { DrawState, Flag } from '@ravento/contract';
+import { sql, type Transaction } from 'kysely';
+import type { Db, Database } from '../../db/schema.js';
+import type { Draw } from '../../db/draws.table.js';
+import { isUniqueViolationOn } from '../../db/errors.js';
+import { participantIds, ticketListText } from '../../db/tickets-repo.js';
+import { UserError } from '../common/errors.js';
+import { escapeHtml } from '../common/html.js';
+import { type Beacon, type BeaconRound, firstRoundFrom, roundTime } from '../fairness/beacon.js';
+import {
+  holdersOf,
+  newHolderSalt,
+  newSeed,
+  runDrawParallel,
+  sha256Hex,
+  type TicketList,
+  ticketListOfText,
+  ticketListSha256,
+} from '../fairness/fairness.js';
+import { openSeed, sealSeed } from '../fairness/seal.js';
+
+/** A closing draw waits at least this long for its round, so that the round is surely not out at the close. */
+export const CLOSE_MARGIN_MS = 3000;
+
+export const DRAW_MSG = {
+  unknown: '该抽奖不存在',
+  drawn: '该抽奖已开奖，下次早点来哦',
+  joinedAlready: '您已参与过该抽奖',
+  joined: '参与成功，获得1张福券',
+  notJoined: '请先参与抽奖',
+  noDailyVideo: '该抽奖没有每日视频福券',
+  useDailyVideo: '请在福券加速区看视频刷福券',
+  dailyUsedUp: '今日福券已刷完，明天再来吧',
+  otherUsedUp: '该抽奖的视频福券已领完',
+  videoOk: '观看完成，获得1张福券',
+  groupOnly: '该抽奖为组团抽奖，请发起组团或参团',
+  closed: '该抽奖人数已满，正在开奖，请稍后查看开奖结果',
+} as const;
+
+/** The join's message: the tickets it brought, and that it ran the draw or closed it. */
+export function joinedMessage(outcome: { ran: boolean; closed?: boolean; tickets: number }): string {
+  const base = outcome.tickets === 1 ? DRAW_MSG.joined : `参与成功，获得${outcome.tickets}张福券`;
+  if (outcome.ran) return `${base}。人数已满，已经开奖，快去看看开奖结果吧！`;
+  return outcome.closed ? `${base}。人数已满，抽奖已截止，开奖结果几秒后公布！` : base;
+}
+
+export interface NewDraw {
+  sponsor_id: number;
+  title: string;
+  num: number;
+  usernum: number;
+  img?: string;
+  indeximg?: string;
+  content?: string;
+  openflag?: number;
+  is_group?: number;
+  groupnum?: number;
+  pdnum_val?: number;
+  sort?: number;
+}
+
+let version = 0;
+
+/** Counts changes of draws made by this instance, so that copies of draw lists know when they are out of date. */
+export function drawsVersion(): number {
+  return version;
+}
+
+function drawsChanged(): void {
+  version += 1;
+}
+
+/** Opens a draw, committing to a fresh secret seed by publishing its hash. */
+export async function openDraw(db: Db, draw: NewDraw, now: Date): Promise<number> {
+  const seed = newSeed();
+  const commitment = sha256Hex(seed);
+  const row = await db
+    .insertInto('draws')
+    .values({
+      ...draw,
+      seed: sealSeed(seed, commitment),
+      seed_sha256: commitment,
+      holder_salt: newHolderSalt().toString('hex'),
+      created_at: now.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  drawsChanged();
+  return row.id;
+}
+
+export async function findDraw(db: Db, drawId: number): Promise<Draw | undefined> {
+  return db.selectFrom('draws').selectAll().where('id', '=', drawId).executeTakeFirst();
+}
+
+/** Why a draw that is not open for tickets refuses them. */
+export function refusalOf(draw: Pick<Draw, 'state' | 'closed_at'>): UserError {
+  return new UserError(draw.state === DrawState.Drawn ? DRAW_MSG.drawn : DRAW_MSG.closed);
+}
+
+/** Extra tickets every join of this user starts with (permanent tickets from invitations). */
+export type PermanentTickets = (db: Db, userId: number) => Promise<number>;
+const noPermanentTickets: PermanentTickets = async () => 0;
+
+export interface JoinOutcome {
+  joinId: number;
+  /** True when this join filled the draw and ran it. */
+  ran: boolean;
+  /** True when this join filled the draw and closed it: the run follows its beacon round. */
+  closed: boolean;
+  /** Tickets the participation started with. */
+  tickets: number;
+}
+
+/**
+ * Joins the user to the draw with one ticket (plus permanent ones). The join
+ * that fills the draw closes it for the beacon's round, or runs it at once
+ * when the service has no beacon.
+ */
+export async function joinDraw(
+  trx: Transaction<Database>,
+  userId: number,
+  drawId: number,
+  now: Date,
+  permanent: PermanentTickets = noPermanentTickets,
+  beacon?: Beacon,
+): Promise<JoinOutcome> {
+  const extra = await permanent(trx, userId);
+  const tickets = [{ source: 'join' as const }, ...Array.from({ length: extra }, () => ({ source: 'permanent' as const }))];
+
+  // Takes the draw's row lock; a join that waited on it re-reads state and count.
+  // A second join of the same user is refused by the unique (draw, user) below.
+  const bumped = await trx
+    .updateTable('draws')
+    .set((eb) => ({ joined: eb('joined', '+', 1), tickets: eb('tickets', '+', tickets.length) }))
+    .where('id', '=', drawId)
+    .where('state', '=', DrawState.Open)
+    .where('is_group', '=', Flag.No)
+    .whereRef('joined', '<', 'usernum')
+    .returning(['joined', 'usernum'])
+    .executeTakeFirst();
+  if (!bumped) {
+    // only a refused join reads the draw, to say why
+    const draw = await findDraw(trx, drawId);
+    if (!draw) throw new UserError(DRAW_MSG.unknown);
+    if (draw.is_group === Flag.Yes && draw.state === DrawState.Open) throw new UserError(DRAW_MSG.groupOnly);
+    throw refusalOf(draw);
+  }
+  drawsChanged();
+
+  const at = now.toISOString();
+  let joinId: number;
+  try {
+    const row = await trx
+      .insertInto('joins')
+      .values({ draw_id: drawId, user_id: userId, tickets: tickets.length, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    joinId = row.id;
+  } catch (err) {
+    // a second join: the refusal rolls the counter back with everything else
+    if (isUniqueViolationOn(err, 'joins')) throw new UserError(DRAW_MSG.joinedAlready);
+    throw err;
+  }
+  await trx
+    .insertInto('tickets')
+    .values(tickets.map((t) => ({ draw_id: drawId, join_id: joinId, user_id: userId, source: t.source, created_at: at })))
+    .execute();
+  const full = bumped.joined >= bumped.usernum;
+  const ran = full && (await closeDraw(trx, drawId, now, beacon));
+  return { joinId, ran, closed: full && !ran, tickets: tickets.length };
+}
+
+/**
+ * Fixes the ticket list of a full draw (every ticket write checks closed_at
+ * under the draw's row lock, which the caller holds) and publishes its hash
+ * with the first beacon round at least CLOSE_MARGIN_MS after now. Without a
+ * beacon it runs the draw at once; true when it did.
+ */
+async function closeDraw(trx: Transaction<Database>, drawId: number, now: Date, beacon: Beacon | undefined): Promise<boolean> {
+  if (!beacon) {
+    await runDrawIn(trx, drawId, now);
+    return true;
+  }
+  const draw = await findDraw(trx, drawId);
+  if (!draw) throw new Error(`draw ${drawId} is gone`);
+  const { list } = await ticketList(trx, draw);
+  const round = firstRoundFrom(beacon.chain, now.getTime() + CLOSE_MARGIN_MS);
+  await trx
+    .updateTable('draws')
+    .set({
+      closed_at: now.toISOString(),
+      tickets_sha256: ticketListSha256(list),
+      beacon_chain: JSON.stringify(beacon.chain),
+      beacon_round: round,
+      wait_reason: `waiting for round ${round}, due at ${new Date(roundTime(beacon.chain, round)).toISOString()}`,
+    })
+    .where('id', '=', drawId)
+    .execute();
+  drawsChanged();
+  return false;
+}
+
+/**
+ * The ticket list of a draw as published: pseudonymous holders, sorted by
+ * ticket id. The participants' pseudonyms are computed (on the worker pool for
+ * a large draw) while the tickets are read as one text.
+ */
+export async function ticketList(db: Db, draw: Draw): Promise<{ list: TicketList; userOf: Map<string, number> }> {
+  const salt = Buffer.from(draw.holder_salt, 'hex');
+  const users = await participantIds(db, draw.id);
+  const pending = holdersOf(salt, Float64Array.from(users));
+  // awaited below; a failed read in between must not leave it unhandled
+  pending.catch(() => undefined);
+  const text = await ticketListText(db, draw.id);
+  const holders = await pending;
+  const userOf = new Map<string, number>();
+  for (let k = 0; k < holders.length; k++) userOf.set(holders[k], users[k]);
+  return { list: ticketListOfText(text, users, holders), userOf };
+}
+
+export const NOTICE = {
+  title: '开奖通知',
+  won: (title: string) => `恭喜您！您参与的「${escapeHtml(title)}」已开奖，您中奖了，请尽快填写收货地址领取奖品。`,
+  lost: (title: string) => `您参与的「${escapeHtml(title)}」已开奖，很遗憾这次没有中奖，多刷福券下次更容易中哦。`,
+};
+
+/**
+ * Runs the draw inside the caller's transaction: winners, the drawn state, proof
+ * fields, a notice to every participant. A draw closed for a beacon round runs
+ * only with that round (checked by the caller); its ticket list must still be
+ * the one whose hash was published at the close. An open draw that was never
+ * closed is closed here, without public randomness.
+ */
+export async function runDrawIn(trx: Transaction<Database>, drawId: number, now: Date, round?: BeaconRound): Promise<string[]> {
+  const draw = await findDraw(trx, drawId);
+  if (!draw || draw.state !== DrawState.Open) throw new Error(`draw ${drawId} is not open`);
+  if (draw.beacon_round !== null && round?.round !== draw.beacon_round)
+    throw new Error(`draw ${drawId} runs with beacon round ${draw.beacon_round} only`);
+  const { list, userOf } = await ticketList(trx, draw);
+  const sha256 = ticketListSha256(list);
+  if (draw.closed_at !== null && sha256 !== draw.tickets_sha256)
+    throw new Error(`draw ${drawId}: the ticket list differs from the one closed at ${draw.closed_at}`);
+  const seed = openSeed(draw.seed, draw.seed_sha256);
+  const randomness = draw.beacon_round === null ? undefined : round?.randomness;
+  const outcome = await runDrawParallel(draw.id, seed, list, draw.num, randomness, sha256);
+  const winnerIds = outcome.winners.map((h) => userOf.get(h) as number);
+  const at = now.toISOString();
+
+  await trx
+    .updateTable('draws')
+    .set({ state: DrawState.Drawn, ...drawnColumns(outcome, draw.closed_at, at, randomness, round) })
+    .where('id', '=', draw.id)
+    .execute();
+  drawsChanged();
+  for (let i = 0; i < winnerIds.length; i += 500) {
+    await trx
+      .updateTable('joins')
+      .set({ win_flag: Flag.Yes })
+      .where('draw_id', '=', draw.id)
+      .where('user_id', 'in', winnerIds.slice(i, i + 500))
+      .execute();
+  }
+  await insertOutcomeNotices(trx, 'joins', 'draw_id', draw.id, NOTICE, draw.title, at);
+  return outcome.winners;
+}
+
+/** The close and run columns a run writes, for a draw or a group alike. */
+export function drawnColumns(
+  outcome: { ticketsSha256: string; winners: string[] },
+  closedAt: string | null,
+  at: string,
+  randomness: string | undefined,
+  round: BeaconRound | undefined,
+) {
+  return {
+    tickets_sha256: outcome.ticketsSha256,
+    winners: JSON.stringify(outcome.winners),
+    drawn_at: at,
+    closed_at: closedAt ?? at,
+    beacon_signature: randomness === undefined ? null : (round?.signature ?? null),
+    beacon_randomness: randomness ?? null,
+    wait_reason: null,
+  };
+}
+
+/**
+ * One notice to every participant of a draw (its joins) or a group (its
+ * members), won or lost by their win flag: one statement, however many there are.
+ */
+export async function insertOutcomeNotices(
+  trx: Transaction<Database>,
+  from: 'joins' | 'group_members',
+  key: 'draw_id' | 'group_id',
+  id: number,
+  notice: typeof NOTICE,
+  drawTitle: string,
+  at: string,
+): Promise<void> {
+  const text = (v: string) => sql<string>`cast(${v} as text)`;
+  await trx
+    .insertInto('notices')
+    .columns(['user_id', 'title', 'content', 'draw_id', 'created_at'])
+    .expression(
+      trx
+        .selectFrom(from)
+        .select((eb) => [
+          'user_id',
+          text(notice.title).as('title'),
+          eb
+            .case()
+            .when('win_flag', '=', Flag.Yes)
+            .then(text(notice.won(drawTitle)))
+            .else(text(notice.lost(drawTitle)))
+            .end()
+            .as('content'),
+          'draw_id',
+          text(at).as('created_at'),
+        ])
+        .where(key, '=', id)
+        .orderBy('id'),
+    )
+    .execute();
+}
