@@ -1,12 +1,18 @@
 #!/usr/bin/env node
-// Installs the workspace's packages when they are missing or older than the lockfile.
+// Installs the workspace's packages when they are missing, older than the lockfile, or
+// built for another Node than this one (native modules are built for one Node's ABI).
 // Plain Node on purpose: it runs before anything is installed.
-import { spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureNode, root, toolEnv } from './node-runtime.mjs';
 
-export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export { root };
+
+/** Which Node the installed native modules are for; written after each install. */
+const BUILT_FOR = `${process.platform}-${process.arch}-abi${process.versions.modules}`;
+const builtForFile = (dir) => join(dir, 'node_modules', '.built-for-node');
 
 function mtime(path) {
   try {
@@ -25,14 +31,30 @@ export function installReason(dir = root) {
   if (installedAt === undefined) return 'node_modules has no record of an install';
   const lockAt = mtime(lock);
   if (lockAt !== undefined && lockAt > installedAt) return 'package-lock.json is newer than node_modules';
+  let builtFor;
+  try {
+    builtFor = readFileSync(builtForFile(dir), 'utf8').trim();
+  } catch {
+    // installed by hand: the SQLite driver tells whether it was built for this Node
+    if (!sqliteLoads(dir)) return 'the SQLite driver in node_modules was built for another Node';
+    writeFileSync(builtForFile(dir), BUILT_FOR);
+    return undefined;
+  }
+  if (builtFor !== BUILT_FOR) return `node_modules was built for ${builtFor}, this Node is ${BUILT_FOR}`;
   return undefined;
+}
+
+/** Loads the native SQLite driver in a child (a driver for another ABI can crash the process that loads it). */
+function sqliteLoads(dir) {
+  const r = spawnSync(process.execPath, ['-e', "new (require('better-sqlite3'))(':memory:').close()"], { cwd: dir, stdio: 'ignore' });
+  return r.status === 0;
 }
 
 /** Runs npm, passing its output on; an install can be silent for minutes, so it says it is still at work. */
 function npm(args) {
   return new Promise((done) => {
     const started = Date.now();
-    const child = spawn('npm', args, { cwd: root, stdio: ['ignore', 'inherit', 'pipe'] });
+    const child = spawn('npm', args, { cwd: root, stdio: ['ignore', 'inherit', 'pipe'], env: toolEnv(), shell: process.platform === 'win32' });
     let stderr = '';
     child.stderr.setEncoding('utf8').on('data', (chunk) => {
       stderr += chunk;
@@ -64,7 +86,7 @@ export async function ensureDeps() {
     '[deps] a first install takes a minute or two, most of it compiling the SQLite driver (better-sqlite3) when no prebuilt copy can be fetched',
   );
   const ci = await npm(['ci', '--no-audit', '--no-fund']);
-  if (ci.ok) return console.log(`[deps] installed in ${seconds(started)}`);
+  if (ci.ok) return installed(started);
   if (ci.error) throw new Error(`[deps] could not run npm: ${ci.error.message}`);
   // `npm ci` refuses a lockfile that disagrees with package.json; anything else is a real failure.
   if (!/are in sync|from lock file|Invalid: lock file/i.test(ci.stderr)) {
@@ -73,11 +95,17 @@ export async function ensureDeps() {
   console.log('[deps] the lockfile is out of sync with package.json: falling back to npm install (this rewrites package-lock.json)');
   const install = await npm(['install', '--no-audit', '--no-fund']);
   if (!install.ok) throw new Error('[deps] npm install failed (see above)');
+  installed(started);
+}
+
+function installed(started) {
+  writeFileSync(builtForFile(root), BUILT_FOR);
   console.log(`[deps] installed in ${seconds(started)}`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   try {
+    await ensureNode();
     await ensureDeps();
   } catch (e) {
     console.error(e instanceof Error ? e.message : e);
