@@ -22,7 +22,11 @@ try {
   if (!existsSync(cap)) {
     const spec = `@capacitor/cli@${version}`;
     console.log(`[cap] installing ${spec} into ${tools}`);
-    const r = spawnSync('npm', ['install', '--prefix', tools, '--no-audit', '--no-fund', '--loglevel=error', spec], { cwd: tools, stdio: 'inherit', shell });
+    const r = spawnSync('npm', ['install', '--prefix', tools, '--no-audit', '--no-fund', '--loglevel=error', spec], {
+      cwd: tools,
+      stdio: 'inherit',
+      shell,
+    });
     if (r.status !== 0) throw new Error(`[cap] npm install ${spec} failed`);
   }
 } catch (e) {

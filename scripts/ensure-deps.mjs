@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Installs the workspace's packages when they are missing, older than the lockfile, or
-// built for another Node than this one (native modules are built for one Node's ABI).
+// when the native SQLite driver in them does not load on this Node (one installed on
+// another Node can be built for that Node's ABI).
 // Plain Node on purpose: it runs before anything is installed.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -10,7 +11,7 @@ import { ensureNode, root, toolEnv } from './node-runtime.mjs';
 
 export { root };
 
-/** Which Node the installed native modules are for; written after each install. */
+/** The Node the installed packages were last found to load on; written after each install and check. */
 const BUILT_FOR = `${process.platform}-${process.arch}-abi${process.versions.modules}`;
 const builtForFile = (dir) => join(dir, 'node_modules', '.built-for-node');
 
@@ -22,7 +23,7 @@ function mtime(path) {
   }
 }
 
-/** Why an install is needed, or undefined when node_modules is up to date. */
+/** Why an install is needed, or undefined when node_modules is up to date (and then notes this Node as checked). */
 export function installReason(dir = root) {
   const lock = join(dir, 'package-lock.json');
   const installed = join(dir, 'node_modules', '.package-lock.json');
@@ -35,12 +36,12 @@ export function installReason(dir = root) {
   try {
     builtFor = readFileSync(builtForFile(dir), 'utf8').trim();
   } catch {
-    // installed by hand: the SQLite driver tells whether it was built for this Node
-    if (!sqliteLoads(dir)) return 'the SQLite driver in node_modules was built for another Node';
-    writeFileSync(builtForFile(dir), BUILT_FOR);
-    return undefined;
+    builtFor = undefined; // installed by hand
   }
-  if (builtFor !== BUILT_FOR) return `node_modules was built for ${builtFor}, this Node is ${BUILT_FOR}`;
+  if (builtFor === BUILT_FOR) return undefined;
+  // installed by hand or on another Node: the SQLite driver tells whether it loads on this one
+  if (!sqliteLoads(dir)) return `the SQLite driver in node_modules does not load on Node ${process.versions.node}`;
+  writeFileSync(builtForFile(dir), BUILT_FOR);
   return undefined;
 }
 
@@ -54,7 +55,12 @@ function sqliteLoads(dir) {
 function npm(args) {
   return new Promise((done) => {
     const started = Date.now();
-    const child = spawn('npm', args, { cwd: root, stdio: ['ignore', 'inherit', 'pipe'], env: toolEnv(), shell: process.platform === 'win32' });
+    const child = spawn('npm', args, {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'pipe'],
+      env: toolEnv(),
+      shell: process.platform === 'win32',
+    });
     let stderr = '';
     child.stderr.setEncoding('utf8').on('data', (chunk) => {
       stderr += chunk;

@@ -86,7 +86,17 @@ function fetchNode(dir, range) {
   try {
     const r = spawnSync(
       'npm',
-      ['install', '--prefix', staging, '--no-audit', '--no-fund', '--no-package-lock', '--ignore-scripts', '--loglevel=error', `${nodePackage}@${FETCHED_MAJOR}`],
+      [
+        'install',
+        '--prefix',
+        staging,
+        '--no-audit',
+        '--no-fund',
+        '--no-package-lock',
+        '--ignore-scripts',
+        '--loglevel=error',
+        `${nodePackage}@${FETCHED_MAJOR}`,
+      ],
       { cwd: staging, stdio: ['ignore', 'ignore', 'inherit'], env: npmEnv(process.env), shell: process.platform === 'win32' },
     );
     if (r.error) throw new Error(`[node] could not run npm to fetch Node ${FETCHED_MAJOR}: ${r.error.message}`);
@@ -136,16 +146,17 @@ export async function ensureNode() {
     throw new Error(`[node] Node ${process.versions.node} was chosen to run the project but does not fit ${range}`);
   }
   const dir = nodeDir();
-  let prefix = nodePrefix(dir);
-  let version = versionOf(nodeBinary(prefix));
+  const prefix = nodePrefix(dir);
+  const version = versionOf(nodeBinary(prefix));
   if (version && fits(version, range)) {
-    console.log(`[node] this is Node ${process.versions.node} and the project runs on ${range}: using Node ${version.slice(1)} from ${dir}`);
+    console.log(
+      `[node] this is Node ${process.versions.node} and the project runs on ${range}: using Node ${version.slice(1)} from ${dir}`,
+    );
   } else {
     console.log(
       `[node] this is Node ${process.versions.node} and the project runs on ${range}: fetching Node ${FETCHED_MAJOR} (npm package ${nodePackage}) once into ${dir}`,
     );
     fetchNode(dir, range);
-    prefix = nodePrefix(dir);
   }
   const node = nodeBinary(prefix);
   const env = { ...toolEnv(process.env, node), RAVENTO_NODE_SWITCHED: '1' };
@@ -164,4 +175,3 @@ export async function ensureNode() {
   });
   process.exit(code);
 }
-
