@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 // The verifier is plain JavaScript that anyone can run; it must agree with the engine.
 // @ts-expect-error untyped standalone script
