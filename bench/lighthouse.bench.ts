@@ -1,4 +1,4 @@
-// Lighthouse 12 (mobile: emulated phone, simulated slow 4G, CPU slowed 4x) on the built
+// Lighthouse 13 (mobile: emulated phone, simulated slow 4G, CPU slowed 4x) on the built
 // app served by the real service with its demo content: the sign-in screen, the signed-in
 // home, a draw's detail and the personal centre, each as a phone opens it. Prints the
 // accessibility score with every failing audit, and the first-screen figures (LCP, TBT,

@@ -88,9 +88,7 @@ export async function ensureDeps() {
   if (!reason) return;
   const started = Date.now();
   console.log(`[deps] ${reason}: installing the packages (npm ci)`);
-  console.log(
-    '[deps] a first install takes a minute or two, most of it compiling the SQLite driver (better-sqlite3) when no prebuilt copy can be fetched',
-  );
+  console.log('[deps] a first install takes a minute or so');
   const ci = await npm(['ci', '--no-audit', '--no-fund']);
   if (ci.ok) return installed(started);
   if (ci.error) throw new Error(`[deps] could not run npm: ${ci.error.message}`);
