@@ -123,7 +123,8 @@ function fetchNode(dir, range) {
  */
 export function toolEnv(env = process.env, execPath = process.execPath) {
   const bin = dirname(execPath);
-  const out = { ...env, PATH: [bin, env.PATH ?? ''].join(delimiter) };
+  const path = env.PATH ?? '';
+  const out = { ...env, PATH: path.split(delimiter)[0] === bin ? path : [bin, path].join(delimiter) };
   const prefix = dirname(bin);
   if (existsSync(join(prefix, 'include', 'node', 'node_version.h'))) out.npm_config_nodedir = prefix;
   if (out.npm_node_execpath) out.npm_node_execpath = execPath;
