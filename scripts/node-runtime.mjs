@@ -143,9 +143,6 @@ export async function ensureNode() {
     Object.assign(process.env, toolEnv());
     return;
   }
-  if (process.env.RAVENTO_NODE_SWITCHED) {
-    throw new Error(`[node] Node ${process.versions.node} was chosen to run the project but does not fit ${range}`);
-  }
   const dir = nodeDir();
   const prefix = nodePrefix(dir);
   const version = versionOf(nodeBinary(prefix));
@@ -160,8 +157,8 @@ export async function ensureNode() {
     fetchNode(dir, range);
   }
   const node = nodeBinary(prefix);
-  const env = { ...toolEnv(process.env, node), RAVENTO_NODE_SWITCHED: '1' };
-  const child = spawn(node, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env });
+  // that Node fits (checked above), so the script goes on there without switching again
+  const child = spawn(node, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: toolEnv(process.env, node) });
   // Ctrl+C reaches the whole foreground group, the child included: passing SIGINT on would
   // make it a second one (which ends the service at once). A supervisor's SIGTERM or a
   // hang-up may reach this process alone, so those are passed on.
