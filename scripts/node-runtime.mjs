@@ -135,7 +135,8 @@ export function toolEnv(env = process.env, execPath = process.execPath) {
 /**
  * Returns when this Node is one the project runs on, with the environment set for the
  * tools the script starts (toolEnv). Otherwise fetches Node 24 (once), says so in one
- * line, runs this same script on it and ends with its exit code.
+ * line (on stderr: a command's output stays its own), runs this same script on it and
+ * ends with its exit code.
  */
 export async function ensureNode() {
   const range = enginesRange();
@@ -147,11 +148,11 @@ export async function ensureNode() {
   const prefix = nodePrefix(dir);
   const version = versionOf(nodeBinary(prefix));
   if (version && fits(version, range)) {
-    console.log(
+    console.error(
       `[node] this is Node ${process.versions.node} and the project runs on ${range}: using Node ${version.slice(1)} from ${dir}`,
     );
   } else {
-    console.log(
+    console.error(
       `[node] this is Node ${process.versions.node} and the project runs on ${range}: fetching Node ${FETCHED_MAJOR} (npm package ${nodePackage}) once into ${dir}`,
     );
     fetchNode(dir, range);

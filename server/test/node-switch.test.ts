@@ -59,12 +59,13 @@ describe.runIf(older)('a script started on an older Node', () => {
       env: { ...process.env, RAVENTO_NODE_DIR: kept, PATH: [join(older ?? '', '..'), process.env.PATH].join(delimiter) },
     });
     expect(r.status, r.stderr).toBe(3);
+    // the line goes to stderr, so a command's own output stays what it was
     const lines = r.stdout.trim().split('\n');
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toBe(
+    expect(lines).toHaveLength(1);
+    expect(r.stderr.trim()).toBe(
       `[node] this is Node ${spawnSync(older ?? '', ['-p', 'process.versions.node'], { encoding: 'utf8' }).stdout.trim()} and the project runs on ${range}: using Node ${process.versions.node} from ${kept}`,
     );
-    const seen = JSON.parse(lines[1]) as { version: string; node: string; nodedir: string };
+    const seen = JSON.parse(lines[0]) as { version: string; node: string; nodedir: string };
     // the command's `node`, found on PATH, is the kept one, and native builds use its headers
     expect(seen).toEqual({ version: process.version, node: join(prefix, 'bin', 'node'), nodedir: prefix });
   });
