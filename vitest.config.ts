@@ -1,6 +1,9 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
+// Node 26 has a localStorage of its own, on by default, that would shadow the test DOM's
+const ownWebStorageOff = process.allowedNodeEnvironmentFlags.has('--no-experimental-webstorage') ? ['--no-experimental-webstorage'] : [];
+
 export default defineConfig({
   test: {
     projects: [
@@ -20,6 +23,7 @@ export default defineConfig({
             },
           },
           include: ['app/**/*.test.ts'],
+          execArgv: ownWebStorageOff,
           server: { deps: { inline: ['vant'] } },
           testTimeout: 30000,
         },

@@ -1,4 +1,4 @@
-// Lighthouse 12 (mobile: emulated phone, simulated slow 4G, CPU slowed 4x) on the built
+// Lighthouse 13 (mobile: emulated phone, simulated slow 4G, CPU slowed 4x) on the built
 // app served by the real service with its demo content: the sign-in screen, the signed-in
 // home, a draw's detail and the personal centre, each as a phone opens it. Prints the
 // accessibility score with every failing audit, and the first-screen figures (LCP, TBT,
@@ -165,7 +165,7 @@ async function main(): Promise<void> {
         ['JavaScript transferred', `${scriptKB.toFixed(1)} KB (aim ≤ ${AIMS.scriptKB} KB)`, scriptKB <= AIMS.scriptKB],
       ];
       for (const [name, value, ok] of rows) console.log(`  ${name} ${value} ${mark(ok)}`);
-      // Lighthouse 12.2.3 cannot name the element on Debian's Chromium 150 (its trace gatherer fails)
+      // Lighthouse (12.2.3 and 13.8.0 alike) cannot name the element on Debian's Chromium (its trace gatherer fails)
       console.log(`  LCP element: ${lcpEl ?? 'not reported by this Lighthouse on this Chromium'}`);
     }
     console.log(`\n${RUNS} run(s) per screen, median; ${missed} screen(s) below the accessibility aim`);

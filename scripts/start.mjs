@@ -1,12 +1,15 @@
 #!/usr/bin/env node
-// `npm start`: install what is missing, build the app when needed, then run the
-// service in the foreground; it serves the app and the operations from one origin.
+// `npm start`: on a Node the project runs on (Node 24 fetched once when this one is older),
+// install what is missing, build the app when needed, then run the service in the
+// foreground; it serves the app and the operations from one origin.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { buildApp } from './app-build.mjs';
 import { ensureDeps, root } from './ensure-deps.mjs';
+import { ensureNode } from './node-runtime.mjs';
 
 try {
+  await ensureNode();
   await ensureDeps();
   buildApp();
 } catch (e) {

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// `npm test`: install what is missing, make sure Chromium and the CJK fonts are
-// there, build the app, run every suite, and end with one line "N passed, M failed".
+// `npm test`: on a Node the project runs on (Node 24 fetched once when this one is older),
+// install what is missing, make sure Chromium and the CJK fonts are there, build the app,
+// run every suite, and end with one line "N passed, M failed".
 //   npm test                 type checks and lint, unit, service and screen tests, then the browser journeys
 //   npm test -- <vitest args> one vitest run with those arguments (e.g. a path)
 import { spawnSync } from 'node:child_process';
@@ -9,8 +10,10 @@ import { join } from 'node:path';
 import { buildApp } from './app-build.mjs';
 import { ensureBrowser } from './ensure-browser.mjs';
 import { ensureDeps, root } from './ensure-deps.mjs';
+import { ensureNode } from './node-runtime.mjs';
 
 try {
+  await ensureNode();
   await ensureDeps();
   process.env.CHROMIUM_PATH ||= ensureBrowser();
   buildApp({ force: true });

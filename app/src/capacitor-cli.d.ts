@@ -1,5 +1,5 @@
-// The configuration types of the Capacitor CLI, which is not installed in the project (it
-// needs Node 22; scripts/cap.mjs fetches it): the members capacitor.config.ts uses. The
+// The configuration types of the Capacitor CLI, which is not installed in the project
+// (scripts/cap.mjs installs it in a folder of its own): the members capacitor.config.ts uses. The
 // plugins add their own entries to PluginsConfig; a plugin name not declared is an error.
 declare module '@capacitor/cli' {
   export interface PluginsConfig {

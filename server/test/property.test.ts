@@ -1,7 +1,7 @@
 // Random request records at every routed operation: the reply is always an
 // HTTP 200 JSON envelope with a text errmsg, whatever arrives.
 import { MODULES, READ_FAMILY, WRITE_FAMILY } from '@ravento/contract';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, createTestService, signedInUser, type TestClient, type TestService, testDialects } from './kit/service.js';
 

@@ -1,13 +1,13 @@
 // The real service as a child process (tsx server/src/main.ts), for what only a
 // process shows: file modes, signals, start-up failures, listening sockets.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type OperationName, READ_FAMILY, routeOf, WRITE_FAMILY } from '@ravento/contract';
 import type { ReplyBody, RequestFields } from './kit/service.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const main = join(root, 'server', 'src', 'main.ts');
 
 export interface Exit {
   code: number | null;
@@ -24,29 +24,131 @@ export interface ServiceProcess {
   kill(): Promise<void>;
 }
 
+/** Another user to run the service as, and a copy of what it runs that this user can read. */
+export interface RunAs {
+  uid: number;
+  checkout: ReadableCheckout;
+}
+
+export interface ReadableCheckout {
+  /** The Node binary. */
+  node: string;
+  /** The repository's root: package files, server and contract sources, the service's packages. */
+  root: string;
+}
+
+/**
+ * What the service needs to run as another user, under dir (a folder that user can
+ * read): the checkout and this Node may lie under folders only their owner can enter (a
+ * fresh clone in a private temporary folder, a Node in the owner's cache). The same
+ * sources, packages and Node, hard-linked where the file system allows, else copied.
+ */
+export function readableCheckout(dir: string): ReadableCheckout {
+  const put = (from: string, to: string) => {
+    const st = lstatSync(from);
+    if (st.isSymbolicLink()) return symlinkSync(readlinkSync(from), to);
+    if (st.isDirectory()) {
+      mkdirSync(to, { recursive: true });
+      // a package's own packages are placed as the lockfile says, each on its own
+      for (const entry of readdirSync(from)) if (entry !== 'node_modules') put(join(from, entry), join(to, entry));
+      return;
+    }
+    try {
+      linkSync(from, to);
+    } catch {
+      copyFileSync(from, to);
+    }
+  };
+  const copy = join(dir, 'checkout');
+  mkdirSync(copy, { recursive: true });
+  for (const path of [
+    'package.json',
+    'tsconfig.base.json',
+    'server/package.json',
+    'server/tsconfig.json',
+    'server/src',
+    'contract/package.json',
+    'contract/src',
+  ]) {
+    mkdirSync(dirname(join(copy, path)), { recursive: true });
+    put(join(root, path), join(copy, path));
+  }
+  for (const path of servicePackages()) {
+    mkdirSync(dirname(join(copy, path)), { recursive: true });
+    put(join(root, path), join(copy, path));
+  }
+  const node = join(dir, 'node');
+  put(process.execPath, node);
+  return { node, root: copy };
+}
+
+interface LockedPackage {
+  link?: boolean;
+  resolved?: string;
+  dependencies?: Record<string, string>;
+  optionalDependencies?: Record<string, string>;
+  peerDependencies?: Record<string, string>;
+}
+
+/** The lockfile's paths of every package the service and the contract load, found as Node resolves them. */
+function servicePackages(): string[] {
+  const lock = (JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as { packages: Record<string, LockedPackage> }).packages;
+  const resolve = (name: string, from: string): string | undefined => {
+    for (let dir = from; ;) {
+      const path = dir ? `${dir}/node_modules/${name}` : `node_modules/${name}`;
+      if (lock[path]) return path;
+      if (!dir) return undefined;
+      const up = dir.lastIndexOf('/node_modules/');
+      dir = up >= 0 ? dir.slice(0, up) : '';
+    }
+  };
+  const found = new Set<string>();
+  const visit = (from: string) => {
+    const p = lock[from] ?? {};
+    const names = { ...p.peerDependencies, ...p.optionalDependencies, ...p.dependencies };
+    for (const name of Object.keys(names)) {
+      const path = resolve(name, from);
+      // optional packages of other platforms are in the lockfile, not on disk
+      if (!path || found.has(path) || !existsSync(join(root, path))) continue;
+      found.add(path);
+      visit(lock[path].link ? (lock[path].resolved ?? path) : path);
+    }
+  };
+  // the workspaces reach each other through the links npm made for them
+  for (const [path, p] of Object.entries(lock)) if (p.link && (p.resolved === 'server' || p.resolved === 'contract')) found.add(path);
+  visit('server');
+  visit('contract');
+  return [...found];
+}
+
 /**
  * Starts main with only the given settings (nothing inherited but PATH and HOME),
  * under umask 022 so that modes come from the service, not from the test runner.
  */
-export function launch(env: Record<string, string>, uid?: number): ServiceProcess {
+export function launch(env: Record<string, string>, runAs?: RunAs): ServiceProcess {
+  const from = runAs?.checkout ?? { node: process.execPath, root };
   // node itself with tsx's loader, not the tsx command: that runs node as a child of its own,
   // which a SIGKILL of the command would leave running
-  const child = spawn('/bin/sh', ['-c', 'umask 022 && exec "$0" "$@"', process.execPath, '--import', 'tsx', main], {
-    cwd: root,
-    // another user than the test runner's (for a folder that user may not write)
-    ...(uid === undefined ? {} : { uid, gid: uid }),
-    env: {
-      PATH: process.env.PATH ?? '/usr/bin:/bin',
-      HOME: process.env.HOME ?? '/tmp',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DEMO: '0',
-      LOG_LEVEL: 'warn',
-      APP_DIST: '/nonexistent',
-      ...env,
+  const child = spawn(
+    '/bin/sh',
+    ['-c', 'umask 022 && exec "$0" "$@"', from.node, '--import', 'tsx', join(from.root, 'server', 'src', 'main.ts')],
+    {
+      cwd: from.root,
+      // another user than the test runner's (for a folder that user may not write)
+      ...(runAs ? { uid: runAs.uid, gid: runAs.uid } : {}),
+      env: {
+        PATH: process.env.PATH ?? '/usr/bin:/bin',
+        HOME: process.env.HOME ?? '/tmp',
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DEMO: '0',
+        LOG_LEVEL: 'warn',
+        APP_DIST: '/nonexistent',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let log = '';
   child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
@@ -100,8 +202,8 @@ export async function startService(env: Record<string, string>): Promise<Service
 }
 
 /** Runs main to its end (for start-up failures); kills it if it has not ended within ms. */
-export async function runToExit(env: Record<string, string>, ms = 60_000, uid?: number): Promise<Exit & { output: string }> {
-  const proc = launch(env, uid);
+export async function runToExit(env: Record<string, string>, ms = 60_000, runAs?: RunAs): Promise<Exit & { output: string }> {
+  const proc = launch(env, runAs);
   try {
     const exit = await within(proc.exited, ms, 'the service ending', proc);
     return { ...exit, output: proc.output() };

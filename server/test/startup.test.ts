@@ -5,12 +5,14 @@ import { type AddressInfo, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runToExit } from './service-process.js';
+import { type ReadableCheckout, readableCheckout, type RunAs, runToExit } from './service-process.js';
 
 let base: string;
 let busy: Server;
 let busyPort: number;
 let closedPort: number;
+/** What the service runs as another user, in a folder that user can read wherever the checkout lies. */
+let checkout: ReadableCheckout | undefined;
 
 async function listening(): Promise<Server> {
   const server = createServer();
@@ -25,6 +27,7 @@ beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'rv-start-'));
   chmodSync(base, 0o755);
   writeFileSync(join(base, 'a-file'), 'not a folder');
+  if (process.getuid?.() === 0) checkout = readableCheckout(join(base, 'readable'));
   busy = await listening();
   busyPort = (busy.address() as AddressInfo).port;
   // a port that was free a moment ago and has nobody listening now
@@ -39,19 +42,19 @@ afterAll(async () => {
 });
 
 /** A data folder this process's user cannot write, and the user to run the service as. */
-function unwritableFolder(): { dir: string; uid?: number } {
+function unwritableFolder(): { dir: string; runAs?: RunAs } {
   const dir = join(base, 'locked');
   mkdirSync(dir, { recursive: true });
   chmodSync(dir, 0o555);
   // root writes anywhere: then the folder stays root's and the service runs as nobody
-  if (process.getuid?.() === 0) {
+  if (checkout) {
     chownSync(dir, 0, 0);
-    return { dir, uid: 65534 };
+    return { dir, runAs: { uid: 65534, checkout } };
   }
   return { dir };
 }
 
-const CASES: [string, () => { env: Record<string, string>; uid?: number }, RegExp][] = [
+const CASES: [string, () => { env: Record<string, string>; runAs?: RunAs }, RegExp][] = [
   [
     'DATA_DIR names a file',
     () => ({ env: { DATA_DIR: join(base, 'a-file') } }),
@@ -65,8 +68,8 @@ const CASES: [string, () => { env: Record<string, string>; uid?: number }, RegEx
   [
     'DATA_DIR cannot be written',
     () => {
-      const { dir, uid } = unwritableFolder();
-      return { env: { DATA_DIR: dir }, uid };
+      const { dir, runAs } = unwritableFolder();
+      return { env: { DATA_DIR: dir }, runAs };
     },
     /^Ravento did not start: DATA_DIR \(.*locked\): permission denied/,
   ],
@@ -84,9 +87,9 @@ const CASES: [string, () => { env: Record<string, string>; uid?: number }, RegEx
 
 describe('a start that fails', () => {
   it.each(CASES)('when %s, says so in a line and exits with 2', async (_case, make, said) => {
-    const { env, uid } = make();
-    if (uid !== undefined) env.HOME = tmpdir();
-    const exit = await runToExit(env, 60_000, uid);
+    const { env, runAs } = make();
+    if (runAs) env.HOME = tmpdir();
+    const exit = await runToExit(env, 60_000, runAs);
     expect(exit.code, exit.output).toBe(2);
     const lines = exit.output.trim().split('\n');
     expect(lines.length, exit.output).toBeLessThanOrEqual(2);

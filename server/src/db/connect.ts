@@ -100,6 +100,8 @@ function preparingPool(pool: pg.Pool): PostgresPool {
       return wrapped;
     },
     end: () => pool.end(),
+    // the settings Kysely opens its own connection with to cancel a query
+    options: pool.options,
   };
 }
 

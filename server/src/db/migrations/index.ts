@@ -1,5 +1,5 @@
 // Every migration, in order of its date-stamped name. Add new files here.
-import type { Migration } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import * as accounts from './2025_06_01_accounts.js';
 import * as draws from './2026_12_23_draws.js';
 import * as account from './2026_12_24_account.js';

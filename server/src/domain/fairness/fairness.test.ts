@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 // The verifier is plain JavaScript that anyone can run; it must agree with the engine.
 // @ts-expect-error untyped standalone script
@@ -269,7 +269,7 @@ describe('the ticket list read as text', () => {
     expect(() => ticketListOfText('1,4', [4, 9], ['h4'])).toThrow(/2 participants but 1 holders/);
   });
 
-  it('gives the same list as the pairs, in any order, on either side of the flat table', () => {
+  it('gives the same list as the pairs, in any order, on either side of the flat table', async () => {
     // user ids straddle the switch from the flat table to the map for up to 40 participants
     const userId = fc.oneof(
       fc.integer({ min: 0, max: 50 }),
@@ -285,7 +285,7 @@ describe('the ticket list read as text', () => {
         }),
       }),
     );
-    fc.assert(
+    await fc.assert(
       fc.property(draw, ({ users, tickets }) => {
         const text = tickets.map(([t, u]) => `${t},${u}`).join(';');
         const fromText = parse(text, users);
