@@ -68,7 +68,8 @@ export function envelopeKind(errmsg: string): EnvelopeKind {
  * (domain/beacon-runs.ts), as a label: the text itself carries round numbers.
  */
 export function waitKind(reason: string | null): string {
-  if (reason === null) return 'round_not_due';
+  // as the close writes it (or a run in progress)
+  if (reason === null || /^waiting for round \d+/.test(reason)) return 'awaiting_round';
   if (reason.startsWith('closed without a beacon round')) return 'no_round';
   if (/^waits for round \d+ of chain /.test(reason)) return 'chain_not_configured';
   if (/^round \d+ \(due [^)]*\) not had: /.test(reason)) return 'beacon_unreachable';
@@ -164,7 +165,7 @@ export function observe(app: FastifyInstance, { settings, db, accessLog }: Obser
       .groupBy('wait_reason')
       .execute();
     gauge.reset();
-    for (const kind of ['round_not_due', 'beacon_unreachable', 'chain_not_configured', 'no_round', 'run_failed'])
+    for (const kind of ['awaiting_round', 'beacon_unreachable', 'chain_not_configured', 'no_round', 'run_failed'])
       gauge.set({ reason: kind }, 0);
     for (const r of rows) gauge.inc({ reason: waitKind(r.wait_reason) }, Number(r.n));
   }
