@@ -132,7 +132,7 @@ describe('demo content on a public address', () => {
   it('is named once at each start, also after DEMO went back to its default', async () => {
     const dataDir = freshDir();
     const publicUrl = 'https://draw.example/';
-    for (const env of [{ DEMO: '1' }, {}]) {
+    for (const env of [{ DEMO: '1' }, {}] as Record<string, string>[]) {
       const svc = await startService({ DATA_DIR: dataDir, PUBLIC_URL: publicUrl, ...env });
       try {
         await new Promise((r) => setTimeout(r, 300));
@@ -143,7 +143,7 @@ describe('demo content on a public address', () => {
     }
   }, 120_000);
 
-  it.each([
+  it.each<[string, Record<string, string>]>([
     ['a local install with demo content', { DEMO: '1' }],
     ['a deployment on a database without it', { PUBLIC_URL: 'https://draw.example/' }],
   ])(
