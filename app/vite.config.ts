@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { build, defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * Vant's icon font is inlined in its stylesheet, which also names a remote copy
@@ -20,11 +21,31 @@ function inlineFontsOnly(): Plugin {
 
 const service = process.env.SERVICE_URL || 'http://127.0.0.1:8080';
 
-/** Builds the service worker on its own into the build's root as sw.js: one file, no shared chunks, a fixed name. */
-function serviceWorker(): Plugin {
+/**
+ * The service worker, built on its own into the build's root as sw.js (one classic
+ * script: the page registers it without a module type), with the list of the build's
+ * files that it precaches. The fairness page and its script are the service's pages,
+ * not the app's, and stay out of the list.
+ */
+const serviceWorker = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/platform/web',
+  filename: 'sw.ts',
+  // the page registers it itself (platform/web/install.ts); the web manifest is the app's own file
+  injectRegister: false,
+  manifest: false,
+  injectManifest: {
+    rollupFormat: 'iife',
+    globPatterns: ['**/*.{html,js,css,webmanifest,png,svg,ico,woff2}'],
+    globIgnores: ['fairness/**', 'sw.js'],
+  },
+});
+
+/** The fairness page's script: the verifier with the libraries it checks with, one small classic file at fairness/verify.js. */
+function fairnessScript(): Plugin {
   let outDir = '';
   return {
-    name: 'ravento-service-worker',
+    name: 'ravento-fairness-script',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
@@ -34,17 +55,18 @@ function serviceWorker(): Plugin {
         configFile: false,
         root: import.meta.dirname,
         logLevel: 'warn',
-        define: { 'import.meta.env': '{}' },
         build: {
-          outDir,
+          outDir: resolve(outDir, 'fairness'),
           emptyOutDir: false,
           copyPublicDir: false,
           target: 'es2020',
+          minify: true,
           lib: {
-            entry: resolve(import.meta.dirname, 'src/platform/web/sw.ts'),
+            entry: resolve(import.meta.dirname, '../server/src/http/fairness-page/browser.mjs'),
+            // a classic script: the page may run in an opaque origin (the in-app browser), where modules need CORS
             formats: ['iife'],
-            name: 'ravento_sw',
-            fileName: () => 'sw.js',
+            name: 'ravento_fairness',
+            fileName: () => 'verify.js',
           },
         },
       });
@@ -57,7 +79,7 @@ export default defineConfig(({ command }) => ({
   // a build reports warnings and errors only, not its table of every chunk (bench/client-size
   // measures what matters); the dev server still says where it runs
   logLevel: command === 'build' ? 'warn' : 'info',
-  plugins: [vue(), inlineFontsOnly(), serviceWorker()],
+  plugins: [vue(), inlineFontsOnly(), serviceWorker, fairnessScript()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
   server: {
     // `npm run dev`: the app with hot reload, operations forwarded to a running service

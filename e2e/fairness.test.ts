@@ -138,4 +138,78 @@ describe('a draw with a public beacon', () => {
       await page.context().unroute(`**/fairness/${d.popen_id}.json`);
     }
   });
+
+  describe('where the browser has no WebCrypto (plain http on a LAN address)', () => {
+    let drawId: number;
+    beforeAll(async () => {
+      // the other demo draw one participant short, filled by a new user's join; the round follows
+      const page = await phone();
+      await signInNewUser(page, service, 'lan');
+      const d = await drawOneShort(page);
+      expect((await askService(page, 'write', 'luckdraw', { type: 'popen_userjoin_pict', popenid: d.popen_id })).errmsg).toBe('ok');
+      drawId = d.popen_id;
+      // drawn once the round is out: its seed is public
+      const deadline = Date.now() + 30_000;
+      while (((await (await page.request.get(`${service.url}/fairness/${drawId}.json`)).json()) as Proof).seed === undefined) {
+        if (Date.now() > deadline) throw new Error(`draw ${drawId} was not drawn within 30 s`);
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    }, 60_000);
+
+    /** The draw's fairness page in a browser whose page lacks what `init` takes away. */
+    async function pageWithout(init: () => void): Promise<Page> {
+      const { context, page } = await newPhone(browser);
+      closers.push(() => context.close());
+      await context.addInitScript(init);
+      await page.goto(`${service.url}/fairness/${drawId}`);
+      return page;
+    }
+
+    it('verifies with its own SHA-256 and HMAC', async () => {
+      const page = await pageWithout(() => {
+        delete (Object.getPrototypeOf(crypto) as { subtle?: unknown }).subtle;
+      });
+      expect(await page.evaluate(() => globalThis.crypto.subtle)).toBeUndefined();
+      const button = page.getByText('验证开奖结果', { exact: true });
+      await expect.poll(() => button.isEnabled()).toBe(true);
+      await button.click();
+      const outcome = page.locator('#outcome');
+      await expect
+        .poll(async () => `${await outcome.getAttribute('data-ok')} ${await outcome.innerText()}`, { timeout: 20_000 })
+        .toMatch(/^true 验证通过：中奖者由开奖前承诺的种子、截止时的福券清单和 drand 第 \d+ 轮公共随机数算出/);
+      await expect(page.locator('#no-verifier').count()).resolves.toBe(0);
+    });
+
+    it('says so when it truly cannot verify, and blames the network only for a proof it could not fetch', async () => {
+      // the check itself fails once the page has loaded: the proof is here, the verdict is not
+      const page = await pageWithout(() => {
+        delete (Object.getPrototypeOf(crypto) as { subtle?: unknown }).subtle;
+        addEventListener('load', () => {
+          TextEncoder.prototype.encode = () => {
+            throw new Error('no encoder here');
+          };
+        });
+      });
+      const button = page.getByText('验证开奖结果', { exact: true });
+      await expect.poll(() => button.isEnabled()).toBe(true);
+      await button.click();
+      const outcome = page.locator('#outcome');
+      await expect.poll(() => outcome.innerText(), { timeout: 20_000 }).toMatch(/^此浏览器无法完成验证/);
+      expect(await outcome.getAttribute('data-ok')).toBeNull();
+      expect(await outcome.getAttribute('data-error')).toContain('no encoder here');
+
+      // the proof cannot be fetched: that, and only that, is the network's
+      await page.context().route(`**/fairness/${drawId}.json`, (route) => route.abort('internetdisconnected'));
+      await button.click();
+      await expect.poll(() => outcome.innerText(), { timeout: 20_000 }).toBe('无法取得开奖证明，请检查网络后重试。');
+
+      // a browser that cannot run the verifier at all (no BigInt): the page says so by itself
+      const old = await pageWithout(() => {
+        delete (globalThis as { BigInt?: unknown }).BigInt;
+      });
+      await old.locator('#no-verifier').waitFor({ state: 'visible', timeout: 10_000 });
+      expect(await old.locator('#no-verifier').innerText()).toMatch(/^此浏览器无法运行本页的验证程序/);
+      expect(await old.getByText('验证开奖结果', { exact: true }).isEnabled()).toBe(false);
+    });
+  });
 });

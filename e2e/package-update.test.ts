@@ -125,6 +125,15 @@ describe('resource package updates', () => {
     await page.reload();
     expect(await versionLine(page)).toBe('当前基座：1.0.9 版本号：1.0.10');
     expect(await page.locator('.van-action-sheet').count()).toBe(0);
+
+    // offline as well: the installed package, not the service's own build that the worker stored at the first visit
+    await page.context().setOffline(true);
+    try {
+      await page.reload();
+      expect(await versionLine(page)).toBe('当前基座：1.0.9 版本号：1.0.10');
+    } finally {
+      await page.context().setOffline(false);
+    }
   });
 
   it('a package changed after signing, slipped past the publish check, is refused and never run', async () => {

@@ -2,7 +2,6 @@
 // Builds the app into app/dist when the build is missing or older than what it is made from.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { root } from './ensure-deps.mjs';
@@ -11,7 +10,28 @@ import { precompress } from './precompress.mjs';
 const dist = join(root, 'app', 'dist');
 // A stamp inside dist (the build empties dist, so it goes with the build it describes).
 const stamp = join(dist, '.build-settings.json');
-const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'contract/src', 'package-lock.json'];
+const sources = [
+  'app/src',
+  'app/public',
+  'app/index.html',
+  'app/vite.config.ts',
+  'app/package.json',
+  'contract/src',
+  'package-lock.json',
+  // the fairness page's script, which the app's build bundles into fairness/verify.js
+  'server/src/http/fairness-page',
+];
+
+/** The app's .env files (Vite reads its VITE_* settings from them too). */
+function envFiles() {
+  try {
+    return readdirSync(join(root, 'app'))
+      .filter((name) => name.startsWith('.env'))
+      .map((name) => `app/${name}`);
+  } catch {
+    return [];
+  }
+}
 
 function newest(path) {
   let st;
@@ -39,7 +59,7 @@ export function appBuildReason() {
   const index = join(dist, 'index.html');
   if (!existsSync(index)) return 'app/dist is missing';
   const builtAt = statSync(index).mtimeMs;
-  const changed = sources.find((s) => newest(join(root, s)) > builtAt);
+  const changed = [...sources, ...envFiles()].find((s) => newest(join(root, s)) > builtAt);
   if (changed) return `${changed} changed since the last build`;
   let previous;
   try {
@@ -51,32 +71,6 @@ export function appBuildReason() {
   return undefined;
 }
 
-/**
- * The fairness page's script (server/src/http/fairness-page/browser.mjs) with the BLS
- * library it checks beacon rounds with, as one small file that the service serves at
- * root + "fairness/verify.js": the page loads no app bundle. Rebuilt when older than its sources.
- */
-export function buildFairnessScript() {
-  const out = join(dist, 'fairness', 'verify.js');
-  const src = join(root, 'server', 'src', 'http', 'fairness-page');
-  const builtAt = existsSync(out) ? statSync(out).mtimeMs : 0;
-  if (builtAt >= Math.max(newest(src), newest(join(root, 'package-lock.json')))) return false;
-  // esbuild comes with the service's TypeScript runner (tsx)
-  const { buildSync } = createRequire(import.meta.url)('esbuild');
-  buildSync({
-    entryPoints: [join(src, 'browser.mjs')],
-    bundle: true,
-    // a classic script: the page may run in an opaque origin (the in-app browser), where modules need CORS
-    format: 'iife',
-    minify: true,
-    target: 'es2020',
-    legalComments: 'none',
-    outfile: out,
-    logLevel: 'warning',
-  });
-  return true;
-}
-
 export function buildApp({ force = false } = {}) {
   const reason = force ? 'building' : appBuildReason();
   if (reason) {
@@ -85,7 +79,6 @@ export function buildApp({ force = false } = {}) {
     if (r.status !== 0) throw new Error('[app] the build failed (see above)');
     writeFileSync(stamp, buildSettings());
   }
-  if (buildFairnessScript()) console.log('[app] fairness/verify.js built');
   // also after a plain `npm run build`, which writes no compressed copies
   const written = precompress(dist);
   if (written > 0) console.log(`[app] ${written} compressed copies written`);

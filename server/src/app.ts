@@ -12,6 +12,8 @@ import { fairness } from './http/fairness.js';
 import { groupFairness } from './http/group-fairness.js';
 import { health } from './http/health.js';
 import { checkServiceHost, refuseEarly } from './http/host.js';
+import { observe, type ServiceMetrics } from './http/observe.js';
+import { fetchRound } from './domain/fairness/beacon.js';
 import { HTTP_MSG } from './http/messages.js';
 import { landing } from './http/landing.js';
 import { pictures } from './http/pictures.js';
@@ -44,6 +46,8 @@ export interface AppOptions {
   drawPollMs?: number;
   /** The database (as `db` is connected to) for the thread that runs draws; without it draws run in this thread. */
   drawThread?: DbTarget;
+  /** Where ACCESS_LOG's lines go; standard output by default (tests). */
+  accessLog?: (line: string) => void;
 }
 
 declare module 'fastify' {
@@ -52,6 +56,8 @@ declare module 'fastify' {
     drawRuns: DrawRuns;
     /** The scheduler of group draws. */
     groupRuns: GroupRuns;
+    /** The service's figures for Prometheus. */
+    metrics: ServiceMetrics;
   }
 }
 
@@ -116,6 +122,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // replies name this service by PUBLIC_URL, or by a well-formed Host: never by whatever a client sends
   checkServiceHost(app, settings);
+  // figures and the access log, of every request that follows
+  const metrics = observe(app, { settings, db, accessLog: options.accessLog });
+  app.decorate('metrics', metrics);
 
   // What the routes outside the operation families (which answer their own) let escape:
   // logged with the request's id, answered without details.
@@ -143,6 +152,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     log: app.log,
     everyMs: options.drawPollMs ?? DRAW_POLL_MS,
     runner: options.drawThread ? inWorkerThread(options.drawThread) : undefined,
+    fetch: metrics.countingFetch('draw', fetchRound),
   });
   app.decorate('drawRuns', runs);
   app.addHook('onReady', async () => {
@@ -150,7 +160,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('preClose', () => runs.stop());
   // groups closed for a beacon round draw the same way
-  const groups = groupRuns({ db, beacon: settings.beacon, now, log: app.log, everyMs: options.drawPollMs ?? DRAW_POLL_MS });
+  const groups = groupRuns({
+    db,
+    beacon: settings.beacon,
+    now,
+    log: app.log,
+    everyMs: options.drawPollMs ?? DRAW_POLL_MS,
+    fetch: metrics.countingFetch('group', fetchRound),
+  });
   app.decorate('groupRuns', groups);
   app.addHook('onReady', async () => {
     groups.start();

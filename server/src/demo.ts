@@ -22,3 +22,8 @@ export async function seedDemo(db: Kysely<Database>, now: Date = new Date()): Pr
     return true;
   });
 }
+
+/** True when demo content was seeded into this database. */
+export async function hasDemoContent(db: Kysely<Database>): Promise<boolean> {
+  return (await db.selectFrom('app_state').select('key').where('key', '=', SEEDED).executeTakeFirst()) !== undefined;
+}

@@ -10,7 +10,7 @@ import { buildApp } from './app.js';
 import { connect } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Database } from './db/schema.js';
-import { seedDemo } from './demo.js';
+import { hasDemoContent, seedDemo } from './demo.js';
 import { useSeedKey } from './domain/fairness/seal.js';
 import { preparePrivateDir } from './private-files.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
@@ -120,8 +120,15 @@ async function main(): Promise<void> {
     });
     whenSignalled(app, db, s);
     const address = await step('listen', () => app.listen({ host: s.host, port: s.port }));
+    const metricsPort = s.metrics.port;
+    const metricsAt = metricsPort === undefined ? undefined : await step('metrics', () => app.metrics.listen(s.metrics.host, metricsPort));
     const where = dialect === 'postgres' ? 'PostgreSQL' : s.sqliteFile;
-    console.log(`Ravento service on ${address} (database: ${where})`);
+    console.log(`Ravento service on ${address} (database: ${where})${metricsAt ? `, metrics on ${metricsAt}/metrics` : ''}`);
+    if (s.publicUrl && (await hasDemoContent(db)))
+      app.log.warn(
+        { publicUrl: s.publicUrl },
+        'the database holds demo content (draws, sponsors, participants) while PUBLIC_URL names a public address: start deployments on a database made with DEMO=0',
+      );
   } catch (err) {
     if (err instanceof StepFailed) startFailed(s, err);
     throw err;

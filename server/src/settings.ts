@@ -1,5 +1,6 @@
 // Every setting of the service, read once from the environment and checked, so
 // that a bad value stops the start instead of surfacing on some later request.
+import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -21,6 +22,40 @@ const flag01 = z.enum(['0', '1']).transform((v) => v === '1');
 const url = z.url({ protocol: /^https?$/ });
 const version = z.string().regex(/^\d+(\.\d+){0,3}$/, 'expected a version such as 1.0.9');
 
+const LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+const HOST_NAME = new RegExp(`^${LABEL}(?:\\.${LABEL})*$`, 'i');
+
+/** A DNS name (no port, no address literal). */
+export function isHostName(value: string): boolean {
+  return value.length <= 253 && HOST_NAME.test(value) && !/^[\d.]+$/.test(value);
+}
+
+/** The bearer token in METRICS_TOKEN_FILE: read once at start; a token short enough to guess is refused. */
+function metricsToken(file: string, ctx: Issues): string | undefined {
+  let token: string;
+  try {
+    token = readFileSync(file, 'utf8').trim();
+  } catch (err) {
+    ctx.addIssue({
+      code: 'custom',
+      path: ['METRICS_TOKEN_FILE'],
+      message: `cannot be read (${(err as NodeJS.ErrnoException).code ?? String(err)}): ${file}`,
+    });
+    return undefined;
+  }
+  if (!/^[\x21-\x7e]{16,512}$/.test(token)) {
+    ctx.addIssue({
+      code: 'custom',
+      path: ['METRICS_TOKEN_FILE'],
+      message: `expected one token of 16 to 512 printable characters in ${file}`,
+    });
+    return undefined;
+  }
+  return token;
+}
+
+type Issues = { addIssue(issue: { code: 'custom'; path: string[]; message: string }): void };
+
 /** TRUST_PROXY as Fastify takes it: off, the nearest n hops, or the proxies' addresses. */
 function trustedProxies(value: string): false | string[] | ((address: string, hop: number) => boolean) {
   if (/^\d+$/.test(value)) {
@@ -38,8 +73,14 @@ const envSchema = z.object({
     .string()
     .regex(/^postgres(ql)?:\/\//, 'expected postgres://…')
     .optional(),
-  DEMO: flag01.default(true),
+  // on by default for a local install, off once PUBLIC_URL says it is deployed
+  DEMO: flag01.optional(),
   PUBLIC_URL: url.optional(),
+  // host names a request may name without PUBLIC_URL, besides address literals and localhost
+  ALLOWED_HOSTS: z
+    .string()
+    .default('')
+    .refine((v) => v.split(',').every((h) => h.trim() === '' || isHostName(h.trim())), 'expected host names, comma-separated'),
   ALLOWED_ORIGINS: z.string().default('capacitor://localhost,https://localhost'),
   // off, a hop count, or the addresses (and CIDR ranges) of the trusted proxies, comma-separated
   TRUST_PROXY: z
@@ -80,6 +121,11 @@ const envSchema = z.object({
     ),
   // where the tracking events of shipped prizes come from: the operator's admin commands
   TRACKING_PROVIDER: z.enum(['manual']).default('manual'),
+  // Prometheus metrics: a listener of its own, and/or /metrics on the service's port behind a bearer token
+  METRICS_PORT: z.coerce.number().int().min(1).max(65535).optional(),
+  METRICS_HOST: z.string().min(1).default('127.0.0.1'),
+  METRICS_TOKEN_FILE: z.string().min(1).optional(),
+  ACCESS_LOG: flag01.default(false),
   SHUTDOWN_SECONDS: z.coerce.number().int().min(0).max(600).default(10),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   APP_DIST: z.string().min(1).default(resolve(here, '../../app/dist')),
@@ -101,10 +147,7 @@ const envSchema = z.object({
 });
 
 /** The beacon's relays and chain, quicknet's unless told otherwise; undefined without BEACON_URLS. */
-function beaconOf(
-  env: z.output<typeof envSchema>,
-  ctx: { addIssue(issue: { code: 'custom'; path: string[]; message: string }): void },
-): { relays: string[]; chain: ChainInfo } | undefined {
+function beaconOf(env: z.output<typeof envSchema>, ctx: Issues): { relays: string[]; chain: ChainInfo } | undefined {
   const relays = env.BEACON_URLS.split(',')
     .map((u) => u.trim())
     .filter((u) => u !== '');
@@ -144,8 +187,12 @@ const schema = envSchema.transform((env, ctx) => {
     databaseUrl: env.DATABASE_URL,
     /** SQLite file used when no DATABASE_URL is set. */
     sqliteFile: join(fromLaunchDir(env.DATA_DIR, env.INIT_CWD), 'ravento.sqlite'),
-    demo: env.DEMO,
+    demo: env.DEMO ?? publicUrl === undefined,
     publicUrl,
+    /** Names a Host may be without PUBLIC_URL, lower case. */
+    allowedHosts: env.ALLOWED_HOSTS.split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== ''),
     /** Fastify's trustProxy: false, hops, or the proxies' addresses. Never "everyone": that lets any client pick its address. */
     trustProxy: trustedProxies(env.TRUST_PROXY),
     allowedOrigins: [...new Set(origins)],
@@ -172,6 +219,15 @@ const schema = envSchema.transform((env, ctx) => {
     },
     trackingProvider: env.TRACKING_PROVIDER,
     /** How long requests in flight at a stop signal may take before they are cut off. */
+    metrics: {
+      /** A listener of its own for GET /metrics; off when unset. */
+      port: env.METRICS_PORT,
+      host: env.METRICS_HOST,
+      /** With it, GET /metrics on the service's own port answers a request that carries it. */
+      token: env.METRICS_TOKEN_FILE ? metricsToken(fromLaunchDir(env.METRICS_TOKEN_FILE, env.INIT_CWD), ctx) : undefined,
+    },
+    /** One JSON line per request on standard output. */
+    accessLog: env.ACCESS_LOG,
     shutdownSeconds: env.SHUTDOWN_SECONDS,
     logLevel: env.LOG_LEVEL,
     appDist: fromLaunchDir(env.APP_DIST, env.INIT_CWD),

@@ -4,7 +4,7 @@ import { sep } from 'node:path';
 import type { Settings } from './settings.js';
 
 /** The part of the start that failed. */
-export type StartStep = 'data' | 'database' | 'migrations' | 'demo' | 'app' | 'listen';
+export type StartStep = 'data' | 'database' | 'migrations' | 'demo' | 'app' | 'listen' | 'metrics';
 
 interface Coded {
   code?: unknown;
@@ -103,6 +103,14 @@ export function describeStartFailure(step: StartStep, err: unknown, settings: Se
   const code = typeof e.code === 'string' ? e.code : '';
   const dataDir = `DATA_DIR (${settings.dataDir})`;
 
+  if (step === 'metrics') {
+    const port = `METRICS_PORT ${settings.metrics.port} on METRICS_HOST ${settings.metrics.host}`;
+    if (code === 'EADDRINUSE') return `${port}: the port is in use by another program`;
+    if (code === 'EACCES' || code === 'EPERM') return `${port}: this user may not listen there (ports below 1024 need privileges)`;
+    if (code === 'EADDRNOTAVAIL') return `METRICS_HOST (${settings.metrics.host}): not an address of this machine`;
+    if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `METRICS_HOST (${settings.metrics.host}): unknown host name`;
+    return undefined;
+  }
   if (step === 'listen') {
     const port = `PORT ${settings.port} on HOST ${settings.host}`;
     if (code === 'EADDRINUSE') return `${port}: the port is in use by another program`;

@@ -79,6 +79,11 @@ const CASES: [string, () => { env: Record<string, string>; runAs?: RunAs }, RegE
     /^Ravento did not start: PORT \d+ on HOST 127\.0\.0\.1: the port is in use by another program/,
   ],
   [
+    'METRICS_PORT is taken',
+    () => ({ env: { DATA_DIR: join(base, 'metrics-port'), METRICS_PORT: String(busyPort) } }),
+    /^Ravento did not start: METRICS_PORT \d+ on METRICS_HOST 127\.0\.0\.1: the port is in use by another program/,
+  ],
+  [
     'PostgreSQL refuses the connection',
     () => ({ env: { DATA_DIR: join(base, 'pg'), DATABASE_URL: `postgres://ravento:s3cret-pw@127.0.0.1:${closedPort}/ravento` } }),
     /^Ravento did not start: DATABASE_URL \(postgres:\/\/ravento:\*\*\*@127\.0\.0\.1:\d+\/ravento\): nothing accepts connections at 127\.0\.0\.1:\d+: is PostgreSQL running there\?/,

@@ -1,5 +1,6 @@
 // The two verifiers of a proof (the standalone one and the fairness page's, here
-// on Node's WebCrypto) against proofs as published and altered, and the page.
+// on Node's WebCrypto and on its pure fallback) against proofs as published and
+// altered, and the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error untyped standalone script
 import { verify } from '../../tools/verify-draw.mjs';
@@ -136,10 +137,12 @@ describe('the verifiers', () => {
     ],
   ];
 
-  it.each(cases)('%s: both verifiers say the same', async (_name, alter, expected) => {
+  it.each(cases)('%s: both verifiers say the same, the page with WebCrypto and without it', async (_name, alter, expected) => {
     const proof = alter(clone(published));
     const standalone = verify(proof);
     const browser = await verifyProof(proof);
+    // a page on plain http (no WebCrypto there) checks with the pure implementation: the same outcome
+    expect(await verifyProof(proof, { subtle: null })).toEqual(browser);
     expect(standalone.ok).toBe(expected.ok);
     expect(standalone.warningCodes).toEqual(expected.warnings);
     // an altered input usually changes the winners too

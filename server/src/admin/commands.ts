@@ -16,6 +16,7 @@ import { payoutProvider } from '../domain/coins/payouts.js';
 import { hideShowPost, listShowPosts } from '../domain/sharing/showoff.js';
 import { releaseCommands } from './releases.js';
 import { shipmentCommands } from './shipments.js';
+import { backupCommands } from './backup.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -223,6 +224,7 @@ const commands: Record<string, Command> = {
   },
   ...shipmentCommands,
   ...releaseCommands,
+  ...backupCommands,
 };
 
 const PREFIX = 'npm run admin --';

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { dbBusy } from '../metrics.js';
 import { narrowIfPresent, preparePrivateDir, preparePrivateFile } from '../private-files.js';
 import { statementNames } from './prepared.js';
 import type { Database } from './schema.js';
@@ -152,7 +153,12 @@ export async function retryWhileBusy<T>(
     try {
       return await attempt();
     } catch (err) {
-      if (!isBusy(err) || Date.now() - started + pause > retry.budgetMs) throw err;
+      if (!isBusy(err)) throw err;
+      if (Date.now() - started + pause > retry.budgetMs) {
+        dbBusy.inc({ outcome: 'gave_up' });
+        throw err;
+      }
+      dbBusy.inc({ outcome: 'retried' });
       // jitter: requests that met the same lock do not all come back at the same moment
       await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random() / 2)));
     }

@@ -1,7 +1,9 @@
 // The service's own address as replies name it. With PUBLIC_URL set it is that
 // address alone, and a request for another host is refused; without it (a local
 // or LAN install, where the phone's Host is what works) the request's Host is
-// used, but only when it is a well-formed host name or address.
+// used, but only when it is an address, localhost or a name in ALLOWED_HOSTS:
+// any other name would end up in the addresses of replies (packages, pictures).
+import { isIPv4, isIPv6 } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 import { HTTP_MSG } from './messages.js';
@@ -25,15 +27,27 @@ export function isWellFormedHost(host: string): boolean {
   return host.length <= 255 && WELL_FORMED_HOST.test(host);
 }
 
+const WITH_PORT = /^(\[[^\]]*\]|[^:[\]]+)(?::(\d{1,5}))?$/;
+
+/** An address literal, localhost or one of the allowed names, with an optional port. */
+export function isAcceptedHost(host: string, allowedHosts: readonly string[]): boolean {
+  if (!isWellFormedHost(host)) return false;
+  const m = WITH_PORT.exec(host);
+  if (!m || (m[2] !== undefined && Number(m[2]) > 65535)) return false;
+  const name = m[1].toLowerCase();
+  if (name.startsWith('[')) return isIPv6(name.slice(1, -1));
+  return isIPv4(name) || name === 'localhost' || allowedHosts.includes(name);
+}
+
 /** The root to build addresses from, or undefined when the request names a host this service is not. */
 export function serviceRootOf(
   request: Pick<FastifyRequest, 'host' | 'protocol'>,
-  settings: Pick<Settings, 'publicUrl'>,
+  settings: Pick<Settings, 'publicUrl' | 'allowedHosts'>,
 ): string | undefined {
   if (settings.publicUrl) {
     return request.host.toLowerCase() === new URL(settings.publicUrl).host ? settings.publicUrl : undefined;
   }
-  return isWellFormedHost(request.host) ? `${request.protocol}://${request.host}/` : undefined;
+  return isAcceptedHost(request.host, settings.allowedHosts) ? `${request.protocol}://${request.host}/` : undefined;
 }
 
 /** Operation paths answer with an envelope, whatever went wrong. */
@@ -56,7 +70,7 @@ export function checkServiceHost(app: FastifyInstance, settings: Settings): void
     // health probes name the instance by its own address; they build no addresses
     if (request.routeOptions.config.anyHost === true) return;
     const root = serviceRootOf(request, settings);
-    if (root === undefined) return refuseEarly(reply, request.url, settings.publicUrl ? 421 : 400, HTTP_MSG.badHost);
+    if (root === undefined) return refuseEarly(reply, request.url, 421, HTTP_MSG.badHost);
     request.serviceRoot = root;
   });
 }

@@ -104,6 +104,7 @@ export const posters: FastifyPluginAsync<PostersOptions> = async (app, { db, now
 
   async function signedIn(request: FastifyRequest) {
     const userId = await resolveSession(db, sessionToken(request), now());
+    request.userId = userId;
     if (userId === null) return undefined;
     return db.selectFrom('users').select(['id', 'linkname', 'headimg', 'tgid']).where('id', '=', userId).executeTakeFirst();
   }

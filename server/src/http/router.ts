@@ -41,6 +41,8 @@ function buildRoutes(operations: OperationTable): Map<string, Map<string, Route>
 }
 
 function send(reply: FastifyReply, envelope: Envelope): FastifyReply {
+  // for the metrics and the access log (http/observe.ts)
+  reply.request.envelope = envelope.errmsg;
   return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(envelope));
 }
 
@@ -91,11 +93,13 @@ export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings,
     if (!module) return send(reply, { errmsg: HTTP_MSG.unknownModule });
     const route = typeof record.type === 'string' ? module.get(record.type) : undefined;
     if (!route) return send(reply, { errmsg: HTTP_MSG.unknownType });
+    request.operation = record.type as string;
     if (route.family !== family) return send(reply, { errmsg: HTTP_MSG.wrongFamily });
     const op = route.op;
     if (!op) return send(reply, { errmsg: HTTP_MSG.notOpen });
 
     const userId = await resolveSession(db, token, now());
+    request.userId = userId;
     if (op.session === 'required' && userId === null) return send(reply, { errmsg: HTTP_MSG.noSession });
 
     const { type: _type, ...fields } = record;
@@ -116,7 +120,10 @@ export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings,
         if (who == null || who === '') continue;
         const hits = await retryWhileBusy(() => countHit(db, limit.name, who, now()));
         if (LIMITS[limit.name].counts === 'failures') refundable.push([limit.name, who]);
-        if (hits > LIMITS[limit.name].max) return send(reply, { errmsg: HTTP_MSG.rateLimited });
+        if (hits > LIMITS[limit.name].max) {
+          request.refusedBy = limit.name;
+          return send(reply, { errmsg: HTTP_MSG.rateLimited });
+        }
       }
     } catch (err) {
       request.log.error({ err, req: describe(request), type: op.type }, 'rate limit failed');

@@ -102,9 +102,13 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { set
     if (!originAllowed(request, settings)) return refuse(reply, UPLOAD_MSG.foreignOrigin);
     const token = sessionToken(request);
     const userId = await resolveSession(db, token, now());
+    request.userId = userId;
     if (userId === null) return refuse(reply, UPLOAD_MSG.noSession);
     const hits = await countHit(db, 'upload:user', String(userId), now());
-    if (hits > LIMITS['upload:user'].max) return refuse(reply, UPLOAD_MSG.rateLimited);
+    if (hits > LIMITS['upload:user'].max) {
+      request.refusedBy = 'upload:user';
+      return refuse(reply, UPLOAD_MSG.rateLimited);
+    }
 
     try {
       const file = await readOneFile(request);

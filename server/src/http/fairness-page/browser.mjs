@@ -39,32 +39,52 @@ export function outcomeText(result, proof) {
   return lines.join('\n');
 }
 
+/** Only for a proof that could not be fetched. */
+export const NOT_FETCHED = '无法取得开奖证明，请检查网络后重试。';
+/** The proof is here, but this browser could not run the check through. */
+export const CANNOT_VERIFY = '此浏览器无法完成验证，结果未经核对。可换用其他浏览器，或下载下方的开奖证明，用独立的验证工具核对。';
+
 const main = document.querySelector('main[data-draw]');
 const button = document.getElementById('verify');
 const outcome = document.getElementById('outcome');
 if (main && button && outcome) {
+  // the script runs: the page's note for a browser that cannot run it goes
+  document.getElementById('no-verifier')?.remove();
   button.disabled = false;
+  const say = (className, text) => {
+    outcome.className = className;
+    outcome.textContent = text;
+  };
   button.addEventListener('click', async () => {
     button.disabled = true;
-    outcome.className = '';
-    outcome.textContent = '正在验证……';
+    say('', '正在验证……');
+    delete outcome.dataset.error;
     try {
-      const res = await fetch(`${main.dataset.draw}.json`, { credentials: 'same-origin', cache: 'no-store' });
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      const proof = await res.json();
-      const result = await verifyProof(proof, {
-        onProgress: (done, total) => {
-          if (total > 20000) outcome.textContent = `正在验证……已计算 ${done} / ${total} 张福券`;
-        },
-      });
-      outcome.className = result.ok ? 'ok' : 'bad';
+      let proof;
+      try {
+        const res = await fetch(`${main.dataset.draw}.json`, { credentials: 'same-origin', cache: 'no-store' });
+        if (!res.ok) throw new Error(`HTTP ${res.status}`);
+        proof = await res.json();
+      } catch {
+        say('bad', NOT_FETCHED);
+        return;
+      }
+      let result;
+      try {
+        result = await verifyProof(proof, {
+          onProgress: (done, total) => {
+            if (total > 20000) outcome.textContent = `正在验证……已计算 ${done} / ${total} 张福券`;
+          },
+        });
+      } catch (err) {
+        outcome.dataset.error = err instanceof Error ? err.message : String(err);
+        say('bad', CANNOT_VERIFY);
+        return;
+      }
       outcome.dataset.ok = String(result.ok);
       outcome.dataset.codes = result.codes.join(' ');
       outcome.dataset.warnings = result.warningCodes.join(' ');
-      outcome.textContent = outcomeText(result, proof);
-    } catch {
-      outcome.className = 'bad';
-      outcome.textContent = '无法取得开奖证明，请检查网络后重试。';
+      say(result.ok ? 'ok' : 'bad', outcomeText(result, proof));
     } finally {
       button.disabled = false;
     }

@@ -75,6 +75,7 @@ code{font-family:ui-monospace,monospace;font-size:12px;word-break:break-all}
 button{width:100%;padding:12px;font-size:16px;border:0;border-radius:22px;background:#e4393c;color:#fff}
 button:disabled{background:#ccc}
 #outcome{margin-top:10px;white-space:pre-line}#outcome.ok{color:#1a7f37}#outcome.bad{color:#c62828}
+#no-verifier{color:#c62828;visibility:hidden;animation:rv-show 0s 3s forwards}@keyframes rv-show{to{visibility:visible}}
 </style>
 </head>
 <body>
@@ -98,6 +99,7 @@ ${mine}
 <p class="note">在你的手机上重新计算：种子与承诺是否一致、福券清单与哈希是否一致、公共随机数的签名是否由信标链签发，以及中奖者是否由它们算出。</p>
 <button id="verify" type="button" disabled>验证开奖结果</button>
 <div id="outcome" role="status"></div>
+<p id="no-verifier" class="note bad">此浏览器无法运行本页的验证程序，结果未经核对。可换用其他浏览器，或下载下方的开奖证明，用独立的验证工具核对。</p>
 <p class="note"><a href="${escapeHtml(proof.popen_id)}.json">下载开奖证明（JSON）</a></p>
 </section>
 </main>

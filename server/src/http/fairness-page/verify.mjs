@@ -1,9 +1,12 @@
 // The proof check that runs in a participant's browser: the same checks as
-// tools/verify-draw.mjs, written against WebCrypto (SHA-256 and HMAC) so that a
-// phone needs nothing else, and the BLS check from @noble/curves, as the
-// service uses it. Plain JavaScript, bundled by scripts/app-build.mjs; Node's
-// WebCrypto runs it too, so the tests hold it against the standalone verifier.
+// tools/verify-draw.mjs, with SHA-256 and HMAC from WebCrypto where the page has
+// it, and from @noble/hashes where it has not (WebCrypto is only there in a
+// secure context: plain http on a LAN address has none), and the BLS check from
+// @noble/curves, as the service uses it. Plain JavaScript, bundled by the app's
+// build; Node runs it too, so the tests hold it against the standalone verifier.
 import { bls12_381 as bls } from '@noble/curves/bls12-381.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 as pureSha256 } from '@noble/hashes/sha2.js';
 
 export const BEACON_SCHEME = 'bls-unchained-g1-rfc9380';
 const DST = 'BLS_SIG_BLS12381G1_XMD:SHA-256_SSWU_RO_NUL_';
@@ -19,8 +22,30 @@ export const KNOWN_CHAINS = {
   },
 };
 
-const subtle = globalThis.crypto.subtle;
 const utf8 = new TextEncoder();
+
+/**
+ * SHA-256, and the keying of tickets: `keyer(seed, prefix)` gives the HMAC of
+ * prefix + suffix for each suffix. The pure one hashes the prefix once per draw.
+ */
+export function hashing(subtle = globalThis.crypto?.subtle) {
+  if (subtle) {
+    return {
+      sha256: async (bytes) => new Uint8Array(await subtle.digest('SHA-256', bytes)),
+      async keyer(seed, prefix) {
+        const key = await subtle.importKey('raw', seed, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+        return async (suffix) => new Uint8Array(await subtle.sign('HMAC', key, utf8.encode(prefix + suffix)));
+      },
+    };
+  }
+  return {
+    sha256: async (bytes) => pureSha256(bytes),
+    async keyer(seed, prefix) {
+      const start = hmac.create(pureSha256, seed).update(utf8.encode(prefix));
+      return async (suffix) => start.clone().update(utf8.encode(suffix)).digest();
+    },
+  };
+}
 
 const isHex = (s, len) => typeof s === 'string' && new RegExp(`^[0-9a-f]{${len}}$`).test(s);
 
@@ -36,14 +61,12 @@ function toHex(bytes) {
   return s;
 }
 
-const sha256 = async (bytes) => new Uint8Array(await subtle.digest('SHA-256', bytes));
-
 function compareBytes(a, b) {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] - b[i];
   return 0;
 }
 
-async function roundSignatureChecks(publicKey, round, signature) {
+async function roundSignatureChecks(sha256, publicKey, round, signature) {
   const msg = new Uint8Array(8);
   new DataView(msg.buffer).setBigUint64(0, BigInt(round));
   const sigs = bls.shortSignatures;
@@ -56,9 +79,11 @@ async function roundSignatureChecks(publicKey, round, signature) {
 
 /**
  * Verifies a proof: { ok, codes (the kinds of problems), warningCodes, winners }.
- * `onProgress(done, total)` is told how far the keying of tickets has come.
+ * `onProgress(done, total)` is told how far the keying of tickets has come; `subtle`
+ * replaces the page's WebCrypto (null: the pure implementation).
  */
-export async function verifyProof(proof, { knownChains = KNOWN_CHAINS, onProgress } = {}) {
+export async function verifyProof(proof, { knownChains = KNOWN_CHAINS, onProgress, subtle } = {}) {
+  const { sha256, keyer } = hashing(subtle === undefined ? globalThis.crypto?.subtle : subtle);
   const codes = new Set();
   const warningCodes = [];
   const done = (winners) => ({ ok: codes.size === 0, codes: [...codes], warningCodes, winners });
@@ -125,20 +150,23 @@ export async function verifyProof(proof, { knownChains = KNOWN_CHAINS, onProgres
       return done(undefined);
     }
     if (b.randomness !== toHex(await sha256(fromHex(b.signature)))) codes.add('beacon_randomness');
-    if (!(await roundSignatureChecks(b.public_key, b.round, b.signature))) codes.add('beacon_signature');
+    if (!(await roundSignatureChecks(sha256, b.public_key, b.round, b.signature))) codes.add('beacon_signature');
     randomness = b.randomness;
   }
 
   // every ticket's key, in slices so that the page stays responsive
-  const key = await subtle.importKey('raw', seed, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-  const message = (ticketId) =>
-    randomness === undefined ? `${proof.popen_id}:${ticketId}:${ticketsSha}` : `${ticketsSha}:${randomness}:${proof.popen_id}:${ticketId}`;
+  // the constant part of each ticket's message first, where the draw has a round
+  const [prefix, suffix] =
+    randomness === undefined
+      ? [`${proof.popen_id}:`, (ticketId) => `${ticketId}:${ticketsSha}`]
+      : [`${ticketsSha}:${randomness}:${proof.popen_id}:`, (ticketId) => String(ticketId)];
+  const mac = await keyer(seed, prefix);
   const keyed = new Array(tickets.length);
   const SLICE = 2000;
   for (let from = 0; from < tickets.length; from += SLICE) {
     const to = Math.min(tickets.length, from + SLICE);
-    const macs = await Promise.all(tickets.slice(from, to).map((t) => subtle.sign('HMAC', key, utf8.encode(message(t[0])))));
-    for (let i = from; i < to; i++) keyed[i] = { holder: tickets[i][1], key: new Uint8Array(macs[i - from]) };
+    const macs = await Promise.all(tickets.slice(from, to).map((t) => mac(suffix(t[0]))));
+    for (let i = from; i < to; i++) keyed[i] = { holder: tickets[i][1], key: macs[i - from] };
     onProgress?.(to, tickets.length);
   }
   keyed.sort((x, y) => compareBytes(x.key, y.key));
