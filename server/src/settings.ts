@@ -81,6 +81,7 @@ const envSchema = z.object({
   // where the tracking events of shipped prizes come from: the operator's admin commands
   TRACKING_PROVIDER: z.enum(['manual']).default('manual'),
   SHUTDOWN_SECONDS: z.coerce.number().int().min(0).max(600).default(10),
+  POSTER_CACHE_MB: z.coerce.number().min(0.1).max(1_000_000).default(256),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   APP_DIST: z.string().min(1).default(resolve(here, '../../app/dist')),
   // Draws: the key that seals seeds at rest, and the public randomness beacon (drand relays; none, no beacon)
@@ -173,6 +174,8 @@ const schema = envSchema.transform((env, ctx) => {
     trackingProvider: env.TRACKING_PROVIDER,
     /** How long requests in flight at a stop signal may take before they are cut off. */
     shutdownSeconds: env.SHUTDOWN_SECONDS,
+    /** The most the kept posters may take up; the oldest go first. */
+    posterCacheBytes: Math.round(env.POSTER_CACHE_MB * 1024 * 1024),
     logLevel: env.LOG_LEVEL,
     appDist: fromLaunchDir(env.APP_DIST, env.INIT_CWD),
     /** Seals draw seeds at rest; made on first start when SEED_KEY_FILE is not given. */
