@@ -10,6 +10,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { DRAW_MSG, fairnessViewOf, proofOf } from '../domain/draws.js';
+import { storedId } from '../domain/prize-ids.js';
 import { viewerHolderOf } from '../domain/proof-store.js';
 import { resolveSession } from '../domain/sessions.js';
 import { fairnessFailedPage, fairnessPage } from './fairness-page/page.js';
@@ -52,8 +53,9 @@ export const fairness: FastifyPluginAsync<FairnessOptions> = async (app, { db, n
     }
     const proofMatch = PROOF.exec(file);
     const pageMatch = PAGE.exec(file);
-    const drawId = Number((proofMatch ?? pageMatch)?.[1] ?? 0);
-    if (!Number.isSafeInteger(drawId) || drawId <= 0) return reply.code(404).send({ errmsg: DRAW_MSG.unknown });
+    // an id no row can have is unknown (and never reaches the database as an error)
+    const drawId = storedId(Number((proofMatch ?? pageMatch)?.[1] ?? 0));
+    if (drawId === 0) return reply.code(404).send({ errmsg: DRAW_MSG.unknown });
     const viewer = await resolveSession(db, sessionToken(request), now());
     if (pageMatch) {
       const view = await fairnessViewOf(db, drawId, viewer);

@@ -12,7 +12,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { renderCard, renderDefaultAvatar, hueOf } from '../domain/pictures.js';
 import { LIMITS } from '../domain/limits.js';
-import { groupRowId } from '../domain/prize-ids.js';
+import { groupRowId, storedId } from '../domain/prize-ids.js';
 import { type PosterInputs, posterKey, renderPoster } from '../domain/posters.js';
 import { countHit } from '../domain/ratelimit.js';
 import { resolveSession } from '../domain/sessions.js';
@@ -123,7 +123,7 @@ export const posters: FastifyPluginAsync<PostersOptions> = async (app, { db, now
   /** The user's own participation named by `joinid`, with its draw. */
   async function ownJoin(request: FastifyRequest, userId: number) {
     const raw = (request.query as Record<string, unknown>).joinid;
-    if (typeof raw !== 'string' || !ID.test(raw)) return undefined;
+    if (typeof raw !== 'string' || !ID.test(raw) || storedId(Number(raw)) === 0) return undefined;
     return db
       .selectFrom('joins as j')
       .innerJoin('draws as d', 'd.id', 'j.draw_id')
