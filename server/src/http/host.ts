@@ -56,7 +56,12 @@ export function checkServiceHost(app: FastifyInstance, settings: Settings): void
     // health probes name the instance by its own address; they build no addresses
     if (request.routeOptions.config.anyHost === true) return;
     const root = serviceRootOf(request, settings);
-    if (root === undefined) return refuseEarly(reply, request.url, settings.publicUrl ? 421 : 400, HTTP_MSG.badHost);
+    // a host this service is not answers its status on every path, the operation paths too (with the envelope)
+    if (root === undefined)
+      return reply
+        .code(settings.publicUrl ? 421 : 400)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ errmsg: HTTP_MSG.badHost }));
     request.serviceRoot = root;
   });
 }
