@@ -142,6 +142,17 @@ function parseManifest(bytes: Uint8Array): PackageManifest | string {
   for (let i = 1; i < m.files.length; i++) {
     if (!(m.files[i - 1].path < m.files[i].path)) return `${m.files[i].path} is out of order`;
   }
+  // paths that one file system (case-insensitive, or a file where a folder must be) would unpack onto each other
+  const folded = new Set<string>();
+  for (const { path } of m.files as ManifestEntry[]) {
+    const key = path.toLowerCase();
+    if (folded.has(key)) return `${path} differs from another path in case only`;
+    folded.add(key);
+  }
+  for (const { path } of m.files as ManifestEntry[]) {
+    const parts = path.toLowerCase().split('/');
+    for (let i = 1; i < parts.length; i++) if (folded.has(parts.slice(0, i).join('/'))) return `${path} is inside a file`;
+  }
   if (m.files.reduce((n, f) => n + f.size, 0) > MAX_UNPACKED_BYTES) return 'too large unpacked';
   if (!seen.has('index.html')) return 'no index.html';
   return m as PackageManifest;

@@ -203,6 +203,14 @@ describe('the package layout', () => {
     expect(result.ok ? 'verified' : result.refusal.reason).not.toBe('verified');
   });
 
+  it.each<[string, Record<string, Uint8Array>]>([
+    ['two paths differing in case only', { 'index.html': enc('a'), 'Index.html': enc('b') }],
+    ['a file where another path needs a folder', { 'index.html': enc('a'), assets: enc('b'), 'assets/app.js': enc('c') }],
+  ])('refuses a signed manifest with %s, which some file systems unpack onto each other', (_name, files) => {
+    const result = verifyPackage(craft(signedEntries(files)), key);
+    expect(result.ok ? 'verified' : result.refusal.reason).toBe('bad-manifest');
+  });
+
   it('the hidden entry is a real attack: the two kinds of reader extract different files from it', async () => {
     const zip = craft([...signedEntries(appFiles()), { name: 'index.html', central: null, data: evil }]);
     expect(directoryRead(zip).get('index.html')).toEqual(Buffer.from(appFiles()['index.html']));
