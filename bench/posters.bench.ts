@@ -11,6 +11,7 @@ import { buildApp } from '../server/src/app.ts';
 import { connect } from '../server/src/db/connect.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { openDraw } from '../server/src/domain/draws/draws.ts';
+import { LIMITS } from '../server/src/domain/accounts/limits.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { requestRate, onProcess } from './load.ts';
 
@@ -30,6 +31,8 @@ if (process.argv[2] === '--serve') {
   await migrateToLatest(db);
   // the service configures the seed key that opening a draw seals its seed with
   const service = await buildApp({ settings, db });
+  // one user draws every poster of the cold run: far beyond a user's hourly limit, which is not what is measured
+  (LIMITS['poster:user'] as { max: number }).max = Number.MAX_SAFE_INTEGER;
   const sponsor = await db.insertInto('sponsors').values({ name: '基准赞助商' }).returning('id').executeTakeFirstOrThrow();
   const draws: number[] = [];
   for (let i = 0; i < COLD; i++)

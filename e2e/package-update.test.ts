@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { createHash } from 'node:crypto';
-import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync } from 'fflate';
+import { writeZip } from '@ravento/contract/package';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { front, launchBrowser, newPhone, root, screenshot, signInNewUser, startService, type Service } from './harness';
@@ -146,7 +147,8 @@ describe('resource package updates', () => {
     // signed 1.0.11, then a file changed: what an attacker on the way, or on the disk, could do
     const files = unzipSync(new Uint8Array(readFileSync(await release('1.0.11'))));
     files['index.html'] = strToU8(strFromU8(files['index.html']).replace('<body>', '<body><h1>TAMPERED</h1>'));
-    const tampered = zipSync(files);
+    // packed again in the package layout, so that the changed file is what the phone refuses
+    const tampered = writeZip(Object.entries(files).map(([name, data]) => ({ name, data, store: name.startsWith('package-') })));
     const dir = join(service.dataDir, 'updates');
     writeFileSync(join(dir, 'ravento-1.0.11.wgt'), tampered);
     const index = JSON.parse(readFileSync(join(dir, 'releases.json'), 'utf8')) as { offered: string; releases: object[] };

@@ -6,9 +6,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MANIFEST_FILE, SIGNATURE_FILE, compareVersions, refusalText, verifyPackage, type Refusal } from './package-format.js';
+import { writeZip } from './package-zip.js';
 
 const root = join(import.meta.dirname, '../..');
 const run = promisify(execFile);
@@ -28,11 +29,18 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** The package's entries, changed by `edit`, zipped again. */
+/** The package's entries, changed by `edit`, zipped again in the package layout. */
 function repack(edit: (files: Record<string, Uint8Array>) => void): Uint8Array {
   const files = unzipSync(zip);
   edit(files);
-  return zipSync(files);
+  const head = [MANIFEST_FILE, SIGNATURE_FILE].filter((name) => files[name]);
+  const rest = Object.keys(files)
+    .filter((name) => !head.includes(name))
+    .sort();
+  return writeZip([
+    ...head.map((name) => ({ name, data: files[name], store: true })),
+    ...rest.map((name) => ({ name, data: files[name] })),
+  ]);
 }
 
 function signWith(pem: string | import('node:crypto').KeyObject, files: Record<string, Uint8Array>): void {

@@ -5,7 +5,9 @@
 import * as ed from '@noble/ed25519';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { unzipSync, zipSync, type Zippable } from 'fflate';
+import { checkDirectory, contentOf, readLocalEntry, writeZip, ZipLayoutError, type ZipEntry } from './package-zip.js';
+
+export { writeZip } from './package-zip.js';
 
 ed.hashes.sha512 = sha512;
 
@@ -18,6 +20,9 @@ export const KEY_PREFIX = 'ed25519:';
 export const VERSION_PATTERN = /^\d{1,9}(\.\d{1,9}){0,3}$/;
 /** Unpacked sizes are checked before anything is inflated. */
 const MAX_UNPACKED_BYTES = 200 * 1024 * 1024;
+/** Read before the signature is checked, so kept small. */
+const MAX_MANIFEST_BYTES = 1024 * 1024;
+const MAX_SIGNATURE_BYTES = 256;
 
 export interface ManifestEntry {
   path: string;
@@ -133,6 +138,22 @@ function parseManifest(bytes: Uint8Array): PackageManifest | string {
     if (seen.has(f.path)) return `${f.path} is listed twice`;
     seen.add(f.path);
   }
+  // the files are packed in the manifest's order, which is the paths' order
+  for (let i = 1; i < m.files.length; i++) {
+    if (!(m.files[i - 1].path < m.files[i].path)) return `${m.files[i].path} is out of order`;
+  }
+  // paths that one file system (case-insensitive, or a file where a folder must be) would unpack onto each other
+  const folded = new Set<string>();
+  for (const { path } of m.files as ManifestEntry[]) {
+    const key = path.toLowerCase();
+    if (folded.has(key)) return `${path} differs from another path in case only`;
+    folded.add(key);
+  }
+  for (const { path } of m.files as ManifestEntry[]) {
+    const parts = path.toLowerCase().split('/');
+    for (let i = 1; i < parts.length; i++) if (folded.has(parts.slice(0, i).join('/'))) return `${path} is inside a file`;
+  }
+  if (m.files.reduce((n, f) => n + f.size, 0) > MAX_UNPACKED_BYTES) return 'too large unpacked';
   if (!seen.has('index.html')) return 'no index.html';
   return m as PackageManifest;
 }
@@ -148,50 +169,74 @@ function signedBy(signature: Uint8Array | undefined, message: Uint8Array, public
 }
 
 /**
- * Checks a package file: the signature over the manifest with `key`, then every
- * file against its hash, nothing left over, and (with `newerThan`) that its
- * version is above the one running, so an old signed package cannot be replayed.
+ * Checks a package file: the signature over the manifest with `key` (before anything
+ * else is read), then that the zip is exactly the packing of the manifest's files
+ * (see package-zip.ts) with every file matching its hash, and (with `newerThan`) that
+ * its version is above the one running, so an old signed package cannot be replayed.
  */
 export function verifyPackage(zip: Uint8Array, key: string | undefined | null, options: { newerThan?: string } = {}): Verification {
   const refuse = (refusal: Refusal): Verification => ({ ok: false, refusal });
+  const layout = (err: unknown): Verification => {
+    if (!(err instanceof ZipLayoutError)) throw err;
+    return refuse({ reason: 'not-a-package', detail: err.message });
+  };
   const publicKey = parsePublicKey(key);
   if (!publicKey) return refuse({ reason: 'no-key' });
 
-  let entries: Record<string, Uint8Array>;
+  // the manifest and its signature come first, stored: nothing is inflated for a stranger's file
+  let manifestEntry: ZipEntry;
+  let signatureEntry: ZipEntry | undefined;
   try {
-    let declared = 0;
-    entries = unzipSync(zip, {
-      filter: (file) => {
-        declared += file.originalSize;
-        if (declared > MAX_UNPACKED_BYTES) throw new Error('too large unpacked');
-        return !file.name.endsWith('/');
-      },
-    });
+    manifestEntry = readLocalEntry(zip, 0);
+    if (manifestEntry.name !== MANIFEST_FILE) return refuse({ reason: 'not-a-package', detail: `${MANIFEST_FILE} does not come first` });
+    if (manifestEntry.method !== 0 || manifestEntry.size > MAX_MANIFEST_BYTES) {
+      return refuse({ reason: 'not-a-package', detail: `${MANIFEST_FILE} is compressed or too large` });
+    }
+    const second = readLocalEntry(zip, manifestEntry.end);
+    if (second.name === SIGNATURE_FILE && second.method === 0 && second.size <= MAX_SIGNATURE_BYTES) signatureEntry = second;
   } catch (err) {
-    return refuse({ reason: 'not-a-package', detail: err instanceof Error ? err.message : String(err) });
+    return layout(err);
   }
-
-  const entry = (path: string) => (Object.hasOwn(entries, path) ? entries[path] : undefined);
-  const manifestBytes = entry(MANIFEST_FILE);
-  const signatureText = entry(SIGNATURE_FILE);
-  if (!manifestBytes) return refuse({ reason: 'not-a-package', detail: `no ${MANIFEST_FILE}` });
-  if (!signatureText) return refuse({ reason: 'unsigned' });
-  const signature = fromBase64(new TextDecoder().decode(signatureText));
+  if (!signatureEntry) return refuse({ reason: 'unsigned' });
+  const manifestBytes = manifestEntry.raw;
+  const signature = fromBase64(new TextDecoder().decode(signatureEntry.raw));
   if (!signedBy(signature, manifestBytes, publicKey)) return refuse({ reason: 'bad-signature' });
 
   // signed by the publisher from here on, but still checked: a key can sign a mistake
   const manifest = parseManifest(manifestBytes);
   if (typeof manifest === 'string') return refuse({ reason: 'bad-manifest', detail: manifest });
 
+  const listed = new Map(manifest.files.map((f) => [f.path, f]));
+  const entries = [manifestEntry, signatureEntry];
   const files = new Map<string, Uint8Array>();
-  for (const listed of manifest.files) {
-    const data = entry(listed.path);
-    if (!data) return refuse({ reason: 'file-missing', path: listed.path });
-    if (data.length !== listed.size || sha256Hex(data) !== listed.sha256) return refuse({ reason: 'file-changed', path: listed.path });
-    files.set(listed.path, data);
-  }
-  for (const path of Object.keys(entries)) {
-    if (path !== MANIFEST_FILE && path !== SIGNATURE_FILE && !files.has(path)) return refuse({ reason: 'file-extra', path });
+  try {
+    contentOf(manifestEntry);
+    contentOf(signatureEntry);
+    let at = signatureEntry.end;
+    for (const file of manifest.files) {
+      if (at + 4 <= zip.length && zip[at] === 0x50 && zip[at + 1] === 0x4b && zip[at + 2] === 1 && zip[at + 3] === 2) {
+        return refuse({ reason: 'file-missing', path: file.path });
+      }
+      const e = readLocalEntry(zip, at);
+      if (e.name !== file.path) {
+        if (!listed.has(e.name)) return refuse({ reason: 'file-extra', path: e.name });
+        if (files.has(e.name)) return refuse({ reason: 'not-a-package', detail: `${e.name} is packed twice` });
+        return refuse({ reason: 'file-missing', path: file.path });
+      }
+      // the declared size is the signed one before a byte is inflated
+      if (e.size !== file.size) return refuse({ reason: 'file-changed', path: file.path });
+      const data = contentOf(e);
+      if (sha256Hex(data) !== file.sha256) return refuse({ reason: 'file-changed', path: file.path });
+      files.set(file.path, data);
+      entries.push(e);
+      at = e.end;
+    }
+    if (at + 4 <= zip.length && zip[at] === 0x50 && zip[at + 1] === 0x4b && zip[at + 2] === 3 && zip[at + 3] === 4) {
+      return refuse({ reason: 'file-extra', path: readLocalEntry(zip, at).name });
+    }
+    checkDirectory(zip, at, entries);
+  } catch (err) {
+    return layout(err);
   }
 
   if (options.newerThan !== undefined && compareVersions(manifest.version, options.newerThan) !== 1) {
@@ -221,12 +266,13 @@ export function packPackage(files: Record<string, Uint8Array>, version: string, 
   const manifest = new TextEncoder().encode(`${JSON.stringify(manifestOf(files, version), null, 1)}\n`);
   const signature = sign(manifest);
   if (signature.length !== 64) throw new Error('the signature is not an Ed25519 signature');
-  const zippable: Zippable = {};
-  for (const [path, data] of Object.entries(files)) zippable[path] = data;
-  zippable[MANIFEST_FILE] = manifest;
-  zippable[SIGNATURE_FILE] = new TextEncoder().encode(`${toBase64(signature)}\n`);
-  // the same files give the same package bytes
-  return zipSync(zippable, { level: 9, mtime: new Date('2000-01-01T00:00:00Z') });
+  // the manifest and its signature first and stored, then the files in the manifest's
+  // order: the same files give the same package bytes, whatever order they came in
+  return writeZip([
+    { name: MANIFEST_FILE, data: manifest, store: true },
+    { name: SIGNATURE_FILE, data: new TextEncoder().encode(`${toBase64(signature)}\n`), store: true },
+    ...manifestOf(files, version).files.map((f) => ({ name: f.path, data: files[f.path] })),
+  ]);
 }
 
 /** What a refusal means, for operators (the app says it in its own words). */

@@ -137,7 +137,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   // For load balancers: the process answers; the database answers and is migrated.
-  await app.register(health, { db });
+  await app.register(health, { db, dataDir: settings.dataDir });
 
   // 1. Operations, each path family with its own body parsing, sessions,
   //    origin check and rate limits.
@@ -182,7 +182,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pictures, { db, mediaDir: mediaDir(settings) });
   // Posters drawn for the signed-in user, kept under DATA_DIR/posters (never served as files),
   // and the pages their QR codes open in a friend's browser.
-  await app.register(posters, { db, now, mediaDir: mediaDir(settings), posterDir: join(settings.dataDir, 'posters') });
+  await app.register(posters, {
+    db,
+    now,
+    mediaDir: mediaDir(settings),
+    posterDir: join(settings.dataDir, 'posters'),
+    posterDirBytes: settings.posterCacheBytes,
+  });
   await app.register(landing, { db, storeUrl: settings.app.storeUrl });
   await app.register(fastifyStatic, { root: mediaDir(settings), prefix: '/media/', decorateReply: false, index: false, dotfiles: 'deny' });
   // Picture uploads, stored under DATA_DIR/media/upload with their owner recorded.

@@ -2,6 +2,7 @@
 // records to show adds a seeder here; none creates an account with a known
 // password (users register their own).
 import type { Kysely, Transaction } from 'kysely';
+import { lockName } from './db/locks.js';
 import type { Database } from './db/schema.js';
 import { seedDemoDraws } from './demo-draws.js';
 
@@ -14,6 +15,8 @@ const SEEDED = 'demo_seeded';
 /** True when something was seeded. Runs once per database, and only on an empty one. */
 export async function seedDemo(db: Kysely<Database>, now: Date = new Date()): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    // instances starting together on one database: the first seeds, the others then find it seeded
+    await lockName(trx, 'demo-seed');
     const marked = await trx.selectFrom('app_state').select('value').where('key', '=', SEEDED).executeTakeFirst();
     const anyUser = await trx.selectFrom('users').select('id').limit(1).executeTakeFirst();
     if (marked || anyUser) return false;

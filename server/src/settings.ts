@@ -127,6 +127,7 @@ const envSchema = z.object({
   METRICS_TOKEN_FILE: z.string().min(1).optional(),
   ACCESS_LOG: flag01.default(false),
   SHUTDOWN_SECONDS: z.coerce.number().int().min(0).max(600).default(10),
+  POSTER_CACHE_MB: z.coerce.number().min(0.1).max(1_000_000).default(256),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   APP_DIST: z.string().min(1).default(resolve(here, '../../app/dist')),
   // Draws: the key that seals seeds at rest, and the public randomness beacon (drand relays; none, no beacon)
@@ -229,6 +230,8 @@ const schema = envSchema.transform((env, ctx) => {
     /** One JSON line per request on standard output. */
     accessLog: env.ACCESS_LOG,
     shutdownSeconds: env.SHUTDOWN_SECONDS,
+    /** The most the kept posters may take up; the oldest go first. */
+    posterCacheBytes: Math.round(env.POSTER_CACHE_MB * 1024 * 1024),
     logLevel: env.LOG_LEVEL,
     appDist: fromLaunchDir(env.APP_DIST, env.INIT_CWD),
     /** Seals draw seeds at rest; made on first start when SEED_KEY_FILE is not given. */

@@ -100,6 +100,8 @@ describe('npm run admin -- withdrawals, pay, reject, ledger-check, notice', () =
   it.each<[string[], number, RegExp]>([
     [['pay'], 2, /pay: missing <id>/],
     [['pay', 'abc'], 2, /id must be a withdrawal id/],
+    // beyond PostgreSQL's integer keys: no row can have it
+    [['pay', '2147483648'], 2, /id must be a withdrawal id/],
     [['reject', '3'], 2, /reject: missing/],
     [['reject', '3', '  '], 1, /a reason is needed/],
     [['withdrawals', 'lost'], 2, /state must be one of pending, paid, rejected, all/],

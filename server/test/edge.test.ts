@@ -43,6 +43,7 @@ describe.each(testDialects())('odd input at the edge on %s', (dialect) => {
         payload: '{"type":"public_appversion"}',
         headers: { host },
       });
+      expect(res.statusCode).toBe(400);
       expect(JSON.parse(res.body)).toEqual({ errmsg: HTTP_MSG.badHost });
     },
   );
@@ -78,6 +79,26 @@ describe('with a public address', () => {
     expect(JSON.parse((await ask('evil.example')).body)).toEqual({ errmsg: HTTP_MSG.badHost });
     const page = await svc.app.inject({ method: 'GET', url: '/', headers: { host: 'evil.example' } });
     expect(page.statusCode).toBe(421);
+  });
+
+  it('answers 421 with the envelope on the operation paths of both families for another host', async () => {
+    for (const url of ['/json_postdata_func/public/', '/json_updata_func/personal/']) {
+      const res = await svc.app.inject({ method: 'POST', url, payload: '{"type":"public_appversion"}', headers: { host: 'evil.example' } });
+      expect(res.statusCode, url).toBe(421);
+      expect(res.json()).toEqual({ errmsg: HTTP_MSG.badHost });
+    }
+  });
+
+  it.each([
+    // the public origin as configured, whatever protocol the request arrived over
+    ['https://draw.example', true],
+    ['http://draw.example', false],
+    ['https://draw.example:8443', false],
+  ])('lets a sign-in from the page at %s through: %s', async (origin, allowed) => {
+    // inject arrives over plain http, as a request past a proxy that is not trusted would
+    const res = await createClient(svc.app, { host: 'draw.example' }).post('/json_postdata_func/login/', login('nobody'), { origin });
+    if (allowed) expect(res.body.errmsg).not.toBe(HTTP_MSG.foreignOrigin);
+    else expect(res.body).toEqual({ errmsg: HTTP_MSG.foreignOrigin });
   });
 });
 

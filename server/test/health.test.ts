@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { connect } from '../src/db/connect.js';
@@ -12,6 +12,7 @@ import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
 import { HTTP_MSG } from '../src/http/messages.js';
 import { loadSettings } from '../src/settings.js';
+import { createTestService, type TestService, testDialects } from './kit/service.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -144,5 +145,35 @@ describe('request ids', () => {
     expect(res.headers['x-request-id']).toBe('trace-42');
     const line = s.lines.find((l) => l.msg === 'request failed');
     expect(line).toMatchObject({ reqId: 'trace-42', level: 50, err: { message: 'the disk is on fire' } });
+  });
+});
+
+describe.each(testDialects())('readiness of a database that answers but refuses writes, on %s', (dialect) => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await createTestService({ dialect });
+  });
+  afterAll(() => svc.close());
+
+  it('is reported as not ready, and ready again once writes are taken', async () => {
+    expect((await svc.app.inject('/readyz')).statusCode).toBe(200);
+    // what a read-only replica or a full database disk answers to every write
+    if (dialect === 'sqlite') {
+      await sql`create trigger refuse_writes before update on app_state begin select raise(abort, 'attempt to write a readonly database'); end`.execute(
+        svc.db,
+      );
+    } else {
+      await sql`create function refuse_writes() returns trigger language plpgsql as $$ begin raise exception 'cannot execute UPDATE in a read-only transaction'; end $$`.execute(
+        svc.db,
+      );
+      await sql`create trigger refuse_writes before insert or update on app_state for each row execute function refuse_writes()`.execute(
+        svc.db,
+      );
+    }
+    const refused = await svc.app.inject('/readyz');
+    expect(refused.statusCode).toBe(503);
+    expect(refused.json()).toMatchObject({ status: 'unavailable', reason: expect.stringMatching(/^database refuses writes: .*read/) });
+    await sql`drop trigger refuse_writes${sql.raw(dialect === 'sqlite' ? '' : ' on app_state')}`.execute(svc.db);
+    expect((await svc.app.inject('/readyz')).statusCode).toBe(200);
   });
 });

@@ -1,5 +1,5 @@
 // A drawn draw's proof is built once and then served as a stored file.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -61,5 +61,22 @@ describe.each(testDialects())('stored proofs on %s', (dialect) => {
     expect(rest).toEqual(publicProof);
     expect(publicProof.tickets.map((t: [number, string]) => t[1])).toContain(your_holder);
     expect((await as(outsider)).json()).toEqual(publicProof);
+  });
+
+  it('answers 250 simultaneous first fetches of a freshly drawn proof alike, and leaves no temporary file', async () => {
+    const id = await openTestDraw(svc, { num: 1, usernum: 2 });
+    for (const p of await signedInUsers(svc, 2)) await joinAs(svc, p, id);
+    const dir = join(svc.settings.dataDir, 'proofs');
+    const answers = await Promise.all(
+      Array.from({ length: 250 }, (_, i) => get(`/fairness/${id}.json`, i % 2 ? { 'accept-encoding': 'br' } : {})),
+    );
+    expect(answers.map((a) => a.statusCode).filter((c) => c !== 200)).toEqual([]);
+    expect(new Set(answers.filter((_, i) => i % 2 === 0).map((a) => a.body)).size).toBe(1);
+    expect(verify(answers[0].json()).ok).toBe(true);
+    expect(
+      readdirSync(dir)
+        .filter((f) => f.startsWith(`${id}.`))
+        .sort(),
+    ).toEqual([`${id}.json`, `${id}.json.br`, `${id}.json.etag`, `${id}.json.gz`]);
   });
 });

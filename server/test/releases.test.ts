@@ -6,8 +6,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { unzipSync, zipSync } from 'fflate';
-import { packPackage, publicKeyText } from '@ravento/contract/package';
+import { unzipSync } from 'fflate';
+import { packPackage, publicKeyText, writeZip } from '@ravento/contract/package';
 import { runAdmin } from '../src/admin/commands.js';
 import { createClient, createTestService, type TestService } from './kit/service.js';
 
@@ -99,7 +99,8 @@ describe('npm run admin -- publish, releases, rollback', () => {
       () => {
         const files = unzipSync(pack('1.0.12'));
         files['assets/app.js'] = enc('steal()');
-        return zipSync(files);
+        // in the package layout, so that the changed file is what is refused
+        return writeZip(Object.entries(files).map(([name, data]) => ({ name, data, store: name.startsWith('package-') })));
       },
       /assets\/app\.js does not match its hash/,
     ],

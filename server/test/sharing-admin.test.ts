@@ -69,6 +69,7 @@ describe('npm run admin -- posts, hide-post', () => {
   it.each([
     [['hide-post', '999'], 1, 'no post 999'],
     [['hide-post', 'abc'], 2, 'id must be a post id'],
+    [['hide-post', '2147483648'], 2, 'id must be a post id'],
     [['posts', '0'], 2, 'n must be a whole number'],
   ])('refuses %j', async (args, code, message) => {
     await expect(admin(...args)).rejects.toMatchObject({ code, stderr: expect.stringContaining(message) });

@@ -138,6 +138,23 @@ describe('an update at start-up, against the service', () => {
     expect(h.p.windows.get('main')?.screen).toBe('login');
   });
 
+  it.each([
+    ['no key', ''],
+    ['a key that is no key', 'ed25519:c2hvcnQ='],
+  ])('a build with %s downloads nothing: the sheet says why, and the app goes on', async (_name, key) => {
+    settings.packageKey = key;
+    await startWith(() => offer('1.0.10', pack('1.0.10')));
+    expect(h.p.downloader.log).toEqual([]);
+    expect(view('dwonview')).toBeNull();
+    expect(sheets().map((d) => d.title)).toEqual(['更新失败：未配置更新包公钥']);
+    sheets()[0].answer(-1);
+    await h.flush();
+    expect(h.p.installs).toEqual([]);
+    tabs.last('index').ctx.send_broadcast('exitlogin');
+    await h.flush();
+    expect(h.p.windows.get('main')?.screen).toBe('login');
+  });
+
   it('a package no newer than the running one is refused, however well signed', async () => {
     // the service offers 1.0.10.0 (newer to the version check), the package inside says 1.0.10
     await startWith(() => offer('1.0.10.0', pack('1.0.10')), {

@@ -29,6 +29,8 @@ export const UPDATE_FOLDER = '_doc/update/';
 export const UPDATING_TEXT = '正在更新文件中';
 export const CLOSE_BUTTON = '关  闭';
 export const DEMO_TEXT = '这是一个演示版(demo)';
+/** A key as settings write it ("ed25519:" and 32 bytes in base64), told apart without loading the checker. */
+const KEY_SHAPE = /^ed25519:[A-Za-z0-9+/]{43}=$/;
 /** Width of the progress bar's track, px. */
 const TRACK = 260;
 
@@ -152,6 +154,8 @@ export function createUpdater(platform: Platform, state: UpdateState) {
 
   function downWgt(i: { index?: unknown } | undefined): void {
     if (i?.index !== 1) return;
+    // a build without a key installs nothing, so it downloads nothing either
+    if (!KEY_SHAPE.test(settings.packageKey)) return failed(refusalReason({ reason: 'no-key' }));
     if (!state.wgtUrl) {
       // an offer without an address: a download that could not start
       void platform.dialogs.alert(state.my_text2 ?? '');

@@ -13,6 +13,7 @@ import { addDraw, InputError, listDraws, listSponsors, readDrawFile } from './dr
 import { useSeedKey } from '../domain/fairness/seal.js';
 import { ledgerCheck, listWithdrawals, pay, reject, sendNoticeFile, STATE_ARGS } from './coins.js';
 import { payoutProvider } from '../domain/coins/payouts.js';
+import { MAX_ROW_ID } from '../domain/prizes/prize-ids.js';
 import { hideShowPost, listShowPosts } from '../domain/sharing/showoff.js';
 import { releaseCommands } from './releases.js';
 import { shipmentCommands } from './shipments.js';
@@ -61,7 +62,10 @@ const countArg = ([n]: string[]) =>
 const idArg =
   (what: string) =>
   ([id]: string[]) =>
-    /^\d{1,15}$/.test(id) && Number(id) >= 1 ? undefined : `id must be a ${what} id (a whole number), not "${id}"`;
+    // beyond every row id (PostgreSQL's integer): refused here rather than by the database
+    /^\d{1,15}$/.test(id) && Number(id) >= 1 && Number(id) <= MAX_ROW_ID
+      ? undefined
+      : `id must be a ${what} id (a whole number), not "${id}"`;
 
 const withdrawalId = idArg('withdrawal');
 

@@ -88,6 +88,7 @@ describe('npm run admin -- shipments, ship, track, delivered', () => {
     [['ship', '1', 'a'], 'ship: missing <id> <carrier> <number>'],
     [['track', '1', 'a'.repeat(201)], 'track: text is longer than 200 characters'],
     [['delivered', '0'], 'delivered: id must be a shipment id (a whole number), not "0"'],
+    [['delivered', '2147483648'], 'delivered: id must be a shipment id (a whole number), not "2147483648"'],
   ])('%j is refused before the database is touched', async (argv, message) => {
     const { code, err } = await admin(...argv);
     expect(code).toBe(2);

@@ -1,6 +1,7 @@
 // Operator commands for claimed prizes: list the shipments with the address
 // copied at the claim, ship one with its carrier and number, add a tracking
 // event, mark one delivered. Each prints one line, or why it refused.
+import { MAX_ROW_ID } from '../domain/prizes/prize-ids.js';
 import type { Command } from './commands.js';
 import {
   deliverShipment,
@@ -16,7 +17,8 @@ const ID = /^\d{1,15}$/;
 const TEXT_MAX = 200;
 const STATES = Object.keys(SHIPMENT_STATE_NAMES);
 
-const checkId = (id: string) => (ID.test(id) && Number(id) >= 1 ? undefined : `id must be a shipment id (a whole number), not "${id}"`);
+const checkId = (id: string) =>
+  ID.test(id) && Number(id) >= 1 && Number(id) <= MAX_ROW_ID ? undefined : `id must be a shipment id (a whole number), not "${id}"`;
 const checkText = (what: string, v: string) =>
   v.trim() === '' ? `${what} is empty` : [...v].length > TEXT_MAX ? `${what} is longer than ${TEXT_MAX} characters` : undefined;
 

@@ -11,6 +11,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { DRAW_MSG } from '../domain/draws/draws.js';
 import { fairnessViewOf, proofOf } from '../domain/draws/draw-proofs.js';
+import { storedId } from '../domain/prizes/prize-ids.js';
 import { viewerHolderOf } from '../domain/draws/proof-store.js';
 import { resolveSession } from '../domain/accounts/sessions.js';
 import { fairnessFailedPage, fairnessPage } from './fairness-page/page.js';
@@ -53,8 +54,9 @@ export const fairness: FastifyPluginAsync<FairnessOptions> = async (app, { db, n
     }
     const proofMatch = PROOF.exec(file);
     const pageMatch = PAGE.exec(file);
-    const drawId = Number((proofMatch ?? pageMatch)?.[1] ?? 0);
-    if (!Number.isSafeInteger(drawId) || drawId <= 0) return reply.code(404).send({ errmsg: DRAW_MSG.unknown });
+    // an id no row can have is unknown (and never reaches the database as an error)
+    const drawId = storedId(Number((proofMatch ?? pageMatch)?.[1] ?? 0));
+    if (drawId === 0) return reply.code(404).send({ errmsg: DRAW_MSG.unknown });
     const viewer = await resolveSession(db, sessionToken(request), now());
     if (pageMatch) {
       const view = await fairnessViewOf(db, drawId, viewer);

@@ -1,19 +1,26 @@
 // For load balancers and process managers: GET /healthz (the process answers)
-// and GET /readyz (the database answers and every migration this build knows is
-// applied). Never cached; the reasons are for operators, not users.
+// and GET /readyz (the database answers and takes a write, every migration this
+// build knows is applied, and the data folder takes a write). Never cached; the
+// reasons are for operators, not users.
 import type { FastifyPluginAsync } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import { pendingMigrations } from '../db/migrate.js';
 import type { Database } from '../db/schema.js';
+import { folderWriteProblem } from '../storage.js';
 
 export interface HealthOptions {
   db: Kysely<Database>;
+  /** The data folder, which must take a write for the instance to be ready. */
+  dataDir?: string;
 }
+
+/** The row the readiness probe rewrites: a database that answers reads but refuses writes is not ready. */
+const PROBE_KEY = 'ready_probe';
 
 /** A database that has not answered by then counts as not answering. */
 export const READY_TIMEOUT_MS = 3000;
 
-export const health: FastifyPluginAsync<HealthOptions> = async (app, { db }) => {
+export const health: FastifyPluginAsync<HealthOptions> = async (app, { db, dataDir }) => {
   // migrations are never taken back: once all were seen applied, only the database is asked
   let migrated = false;
 
@@ -23,11 +30,22 @@ export const health: FastifyPluginAsync<HealthOptions> = async (app, { db }) => 
     } catch (err) {
       return `database not answering: ${(err as Error).message}`;
     }
-    if (migrated) return undefined;
-    const pending = await pendingMigrations(db);
-    if (pending.length > 0) return `migrations pending: ${pending.join(', ')}`;
-    migrated = true;
-    return undefined;
+    if (!migrated) {
+      const pending = await pendingMigrations(db);
+      if (pending.length > 0) return `migrations pending: ${pending.join(', ')}`;
+      migrated = true;
+    }
+    try {
+      const value = new Date().toISOString();
+      await db
+        .insertInto('app_state')
+        .values({ key: PROBE_KEY, value })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+        .execute();
+    } catch (err) {
+      return `database refuses writes: ${(err as Error).message}`;
+    }
+    return dataDir === undefined ? undefined : folderWriteProblem(dataDir);
   }
 
   async function reasonWithin(ms: number): Promise<string | undefined> {

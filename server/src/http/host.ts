@@ -70,7 +70,12 @@ export function checkServiceHost(app: FastifyInstance, settings: Settings): void
     // health probes name the instance by its own address; they build no addresses
     if (request.routeOptions.config.anyHost === true) return;
     const root = serviceRootOf(request, settings);
-    if (root === undefined) return refuseEarly(reply, request.url, 421, HTTP_MSG.badHost);
+    // a host this service is not answers 421 on every path, the operation paths too (with the envelope)
+    if (root === undefined)
+      return reply
+        .code(421)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ errmsg: HTTP_MSG.badHost }));
     request.serviceRoot = root;
   });
 }

@@ -13,7 +13,7 @@ import { DrawState, GroupState } from '@ravento/contract';
 import { escapeHtml } from '../domain/common/html.js';
 import { findHelpTarget, HELP_TICKETS } from '../domain/sharing/help.js';
 import { avatarUrl, mediaUrl } from '../domain/common/media.js';
-import { groupRowId } from '../domain/prizes/prize-ids.js';
+import { groupRowId, storedId } from '../domain/prizes/prize-ids.js';
 
 export interface LandingOptions {
   db: Kysely<Database>;
@@ -205,8 +205,10 @@ export const landing: FastifyPluginAsync<LandingOptions> = async (app, { db, sto
   });
 
   app.get<{ Params: { joinId: string } }>('/m_public/help/:joinId', async (request, reply) => {
-    if (!/^\d{1,15}$/.test(request.params.joinId)) return notFound(reply);
-    const target = await findHelpTarget(db, Number(request.params.joinId));
+    // an id no row can have is unknown (and never reaches the database as an error)
+    const joinId = /^\d{1,15}$/.test(request.params.joinId) ? storedId(Number(request.params.joinId)) : 0;
+    if (joinId === 0) return notFound(reply);
+    const target = await findHelpTarget(db, joinId);
     if (!target) return notFound(reply);
     const root = request.serviceRoot;
     // the join that fills a draw closes its ticket list, before its winners are drawn

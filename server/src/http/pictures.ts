@@ -2,14 +2,15 @@
 // the media folder: the cards registered in card_pictures (demo content, draws
 // added without a picture) and the default avatar; and the demo sponsor page.
 // Everything else under root + "media/" is served from the folder as stored.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { DEFAULT_AVATAR } from '../domain/common/media.js';
 import { renderCard, renderDefaultAvatar } from '../domain/sharing/pictures.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../private-files.js';
+import { PRIVATE_DIR_MODE } from '../private-files.js';
+import { writeFileAtomically } from '../storage.js';
 
 export interface PicturesOptions {
   db: Kysely<Database>;
@@ -42,10 +43,13 @@ export const pictures: FastifyPluginAsync<PicturesOptions> = async (app, { db, m
       job = (async () => {
         const data = await render();
         if (!data) return undefined;
-        await mkdir(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
-        const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-        await writeFile(tmp, data, { mode: PRIVATE_FILE_MODE });
-        await rename(tmp, file);
+        try {
+          await mkdir(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+          await writeFileAtomically(file, data);
+        } catch (err) {
+          // kept only to save drawing it again: it is answered all the same
+          app.log.warn({ err, path }, 'could not keep a drawn picture');
+        }
         return data;
       })().finally(() => rendering.delete(path));
       rendering.set(path, job);

@@ -5,18 +5,21 @@
 // is in). Each is kept on disk under the hash of what it shows and drawn again when
 // any of that changes. Another user's participation or group, an unknown id, or no
 // session: a 404 that says no more.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join, normalize, sep } from 'node:path';
 import { Flag } from '@ravento/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { renderCard, renderDefaultAvatar, hueOf } from '../domain/sharing/pictures.js';
-import { groupRowId } from '../domain/prizes/prize-ids.js';
+import { LIMITS } from '../domain/accounts/limits.js';
+import { groupRowId, storedId } from '../domain/prizes/prize-ids.js';
 import { type PosterInputs, posterKey, renderPoster } from '../domain/sharing/posters.js';
+import { countHit } from '../domain/accounts/ratelimit.js';
 import { resolveSession } from '../domain/accounts/sessions.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../private-files.js';
 import { groupLandingPath, helpLandingPath, inviteLandingPath } from './landing.js';
+import { HTTP_MSG } from './messages.js';
+import { posterStore } from './poster-store.js';
 import { sessionToken } from './session.js';
 
 export interface PostersOptions {
@@ -25,6 +28,8 @@ export interface PostersOptions {
   mediaDir: string;
   /** Where drawn posters are kept (not served as files: only through these routes). */
   posterDir: string;
+  /** The most the poster folder may hold; the oldest posters go first. */
+  posterDirBytes: number;
 }
 
 export const POSTER_PATHS = {
@@ -36,8 +41,12 @@ export const POSTER_PATHS = {
 
 const ID = /^\d{1,15}$/;
 
-export const posters: FastifyPluginAsync<PostersOptions> = async (app, { db, now, mediaDir, posterDir }) => {
+/** More poster drawings than its limit allows, for one user. */
+class TooManyPosters extends Error {}
+
+export const posters: FastifyPluginAsync<PostersOptions> = async (app, { db, now, mediaDir, posterDir, posterDirBytes }) => {
   const drawing = new Map<string, Promise<Buffer>>();
+  const store = posterStore(posterDir, posterDirBytes, app.log);
   let defaultAvatar: Promise<Buffer> | undefined;
 
   /** A stored picture's bytes; pictures elsewhere on the web, or missing, are undefined. */
@@ -65,34 +74,38 @@ export const posters: FastifyPluginAsync<PostersOptions> = async (app, { db, now
     return (await mediaBytes(img)) ?? renderCard({ title, hue: hueOf(title), width: 600, height: 400 });
   }
 
-  /** The poster of these inputs, from the disk or drawn (once, however many ask at once). */
+  /** The user's poster of these inputs, from the disk or drawn (once, however many ask at once). */
   async function poster(
+    userId: number,
     inputs: PosterInputs,
     pictures: () => Promise<{ avatar: Buffer; picture?: Buffer }>,
   ): Promise<{ key: string; data: Buffer }> {
     const key = posterKey(inputs);
-    const file = join(posterDir, `${key}.jpg`);
-    try {
-      return { key, data: await readFile(file) };
-    } catch {
-      // not drawn yet
-    }
-    let job = drawing.get(key);
+    const kept = await store.read(userId, inputs.kind, key);
+    if (kept) return { key, data: kept };
+    const jobKey = `${userId}:${key}`;
+    let job = drawing.get(jobKey);
     if (!job) {
       job = (async () => {
+        // drawing costs a core for most of a second: each user gets a few an hour
+        if ((await countHit(db, 'poster:user', String(userId), now())) > LIMITS['poster:user'].max) throw new TooManyPosters();
         const data = await renderPoster(inputs, await pictures());
-        await mkdir(posterDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-        const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-        await writeFile(tmp, data, { mode: PRIVATE_FILE_MODE });
-        await rename(tmp, file);
+        await store.write(userId, inputs.kind, key, data);
         return data;
-      })().finally(() => drawing.delete(key));
-      drawing.set(key, job);
+      })().finally(() => drawing.delete(jobKey));
+      drawing.set(jobKey, job);
     }
     return { key, data: await job };
   }
 
   const refuse = (reply: FastifyReply) => reply.code(404).header('cache-control', 'no-store').send({ errmsg: '图片不存在' });
+
+  app.setErrorHandler((err, request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (err instanceof TooManyPosters) return reply.code(429).send({ errmsg: HTTP_MSG.rateLimited });
+    request.log.error({ err, req: { method: request.method, url: request.url } }, 'poster failed');
+    return reply.code(500).send({ errmsg: HTTP_MSG.busy });
+  });
 
   function send(request: FastifyRequest, reply: FastifyReply, p: { key: string; data: Buffer }) {
     // the address stays the same when the poster changes: the browser asks again each time
@@ -112,7 +125,7 @@ export const posters: FastifyPluginAsync<PostersOptions> = async (app, { db, now
   /** The user's own participation named by `joinid`, with its draw. */
   async function ownJoin(request: FastifyRequest, userId: number) {
     const raw = (request.query as Record<string, unknown>).joinid;
-    if (typeof raw !== 'string' || !ID.test(raw)) return undefined;
+    if (typeof raw !== 'string' || !ID.test(raw) || storedId(Number(raw)) === 0) return undefined;
     return db
       .selectFrom('joins as j')
       .innerJoin('draws as d', 'd.id', 'j.draw_id')
@@ -154,7 +167,7 @@ export const posters: FastifyPluginAsync<PostersOptions> = async (app, { db, now
       const [avatar, picture] = await Promise.all([avatarBytes(user.headimg), drawPicture(group.img, group.title)]);
       return { avatar, picture };
     };
-    return send(request, reply, await poster(inputs, pictures));
+    return send(request, reply, await poster(user.id, inputs, pictures));
   });
 
   app.get(POSTER_PATHS.invite, async (request, reply) => {
@@ -167,7 +180,7 @@ export const posters: FastifyPluginAsync<PostersOptions> = async (app, { db, now
       code: user.tgid,
       landing: request.serviceRoot + inviteLandingPath(user.tgid),
     };
-    return send(request, reply, await poster(inputs, async () => ({ avatar: await avatarBytes(user.headimg) })));
+    return send(request, reply, await poster(user.id, inputs, async () => ({ avatar: await avatarBytes(user.headimg) })));
   });
 
   for (const kind of ['help', 'win'] as const) {
@@ -183,7 +196,7 @@ export const posters: FastifyPluginAsync<PostersOptions> = async (app, { db, now
         const [avatar, picture] = await Promise.all([avatarBytes(user.headimg), drawPicture(join.img, join.title)]);
         return { avatar, picture };
       };
-      return send(request, reply, await poster(inputs, pictures));
+      return send(request, reply, await poster(user.id, inputs, pictures));
     });
   }
 };

@@ -2,9 +2,9 @@
 // copies) under DATA_DIR/proofs, sent with a strong ETag and cached for good,
 // streamed rather than held in memory. A signed-in participant's copy names
 // their pseudonym: the same file with one field added at its end, never cached.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
@@ -27,34 +27,50 @@ const encodings = [
   ['gzip', '.gz'],
 ] as const;
 
+/** Proofs being built in this process, by file: simultaneous first fetches share one build. */
+const building = new Map<string, Promise<StoredProof | undefined>>();
+
 /** The stored proof of a drawn draw, written on first use; undefined while the draw is not drawn. */
 async function storedProof(dir: string, db: Db, drawId: number): Promise<StoredProof | undefined> {
   const file = join(dir, `${drawId}.json`);
   const stored = await readMeta(file);
   if (stored) return stored;
+  let build = building.get(file);
+  if (!build) {
+    build = buildProof(dir, file, db, drawId).finally(() => building.delete(file));
+    building.set(file, build);
+  }
+  return build;
+}
+
+async function buildProof(dir: string, file: string, db: Db, drawId: number): Promise<StoredProof | undefined> {
   const text = await drawnProofText(db, drawId);
   if (text === undefined) return undefined;
   const body = Buffer.from(text);
   const etag = `"${createHash('sha256').update(body).digest('base64url')}"`;
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  // copies first and the proof last, each by rename: a file that exists is whole
   const [br, gz] = await Promise.all([
     brotliAsync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
     gzipAsync(body, { level: 6 }),
   ]);
-  const tmp = `${file}.${process.pid}.${Date.now()}`;
-  await Promise.all([
-    write(`${tmp}.br`, br, `${file}.br`),
-    write(`${tmp}.gz`, gz, `${file}.gz`),
-    write(`${tmp}.etag`, etag, `${file}.etag`),
-  ]);
-  await write(tmp, body, file);
+  // every file written under a name of its own first (other instances may share the folder),
+  // then moved in place, copies first and the proof last: a proof that exists is whole, and a
+  // write that fails (a full disk) leaves nothing behind
+  const tmp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
+  const parts: [string, Buffer | string][] = [
+    ['.br', br],
+    ['.gz', gz],
+    ['.etag', etag],
+    ['', body],
+  ];
+  const written = await Promise.allSettled(parts.map(([ext, data]) => writeFile(tmp + ext, data, { mode: 0o600, flag: 'wx' })));
+  const failed = written.find((w) => w.status === 'rejected');
+  if (failed) {
+    await Promise.all(parts.map(([ext]) => rm(tmp + ext, { force: true })));
+    throw failed.reason;
+  }
+  for (const [ext] of parts) await rename(tmp + ext, file + ext);
   return { file, size: body.length, etag };
-}
-
-async function write(tmp: string, data: Buffer | string, to: string): Promise<void> {
-  await writeFile(tmp, data, { mode: 0o600 });
-  await rename(tmp, to);
 }
 
 async function readMeta(file: string): Promise<StoredProof | undefined> {
@@ -78,7 +94,14 @@ export async function sendStoredProof(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<boolean> {
-  const proof = await storedProof(dir, db, drawId);
+  let proof: StoredProof | undefined;
+  try {
+    proof = await storedProof(dir, db, drawId);
+  } catch (err) {
+    // the proof is still answered, built as it stands, just not kept
+    request.log.warn({ err, drawId }, 'could not store a drawn proof');
+    return false;
+  }
   if (!proof) return false;
   reply.type('application/json; charset=utf-8');
   if (holder !== undefined) {

@@ -61,13 +61,15 @@ export class PendingSession implements SessionControl {
 }
 
 /**
- * Allowed origins: the service's own (from Host and protocol) plus the
- * configured ones. A request without an Origin header is not a browser's
- * cross-site request and passes.
+ * Allowed origins: the service's own plus the configured ones. The own one is
+ * PUBLIC_URL's when set (already among the configured: an https address's page
+ * is never http), else the one of Host and protocol. A request without an
+ * Origin header is not a browser's cross-site request and passes.
  */
 export function originAllowed(request: FastifyRequest, settings: Settings): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
   if (settings.allowedOrigins.includes(origin)) return true;
+  if (settings.publicUrl) return false;
   return origin === `${request.protocol}://${request.host}`;
 }

@@ -9,7 +9,7 @@ import { groupData, groupDrawRecord, myGroups, openGroups, ownGroupData } from '
 import { UserError } from '../domain/common/errors.js';
 import { groupRowId, storedId } from '../domain/prizes/prize-ids.js';
 import { groupEntries } from '../domain/draws/draws.records.js';
-import { addressId, badFieldMessage, flag, id, noFields } from './fields.js';
+import { addressId, badFieldMessage, flag, id, noFields, prizeId } from './fields.js';
 import { op } from './types.js';
 
 export const groupAssemProlist = op('group_assem_prolist', {
@@ -44,7 +44,7 @@ export const groupAssemOwnerdata = op('group_assem_ownerdata', {
   session: 'required',
   readOnly: true,
   // by group when a group is named, else by draw
-  input: z.object({ popenid: id().nullish(), assemid: id().nullish() }),
+  input: z.object({ popenid: id().nullish(), assemid: prizeId().nullish() }),
   async run({ db, userId, baseUrl }, input) {
     if (input.assemid != null) return groupData(db, input.assemid, userId, baseUrl);
     if (input.popenid != null) return ownGroupData(db, storedId(input.popenid), userId, baseUrl);
@@ -63,7 +63,7 @@ export const groupUserAssem = op('group_user_assem', {
 
 export const groupUserjoinAssem = op('group_userjoin_assem', {
   session: 'required',
-  input: z.object({ assemid: id() }),
+  input: z.object({ assemid: prizeId() }),
   async run(ctx, input) {
     const { ran, closed } = await joinGroup(ctx.db, ctx.userId, input.assemid, ctx.now(), undefined, ctx.settings.beacon);
     return { resultmsg: ran ? GROUP_MSG.joinedAndDrawn : closed ? GROUP_MSG.joinedAndClosed : GROUP_MSG.joined };
@@ -72,7 +72,7 @@ export const groupUserjoinAssem = op('group_userjoin_assem', {
 
 export const groupZhongjiangOrder = op('group_zhongjiang_order', {
   session: 'required',
-  input: z.object({ assemid: id(), addressid: addressId() }),
+  input: z.object({ assemid: prizeId(), addressid: addressId() }),
   async run(ctx, input) {
     // an id that names no group matches no place: the unknown-entry refusal
     await claimPrize(ctx.db, ctx.userId, { kind: 'group', groupId: groupRowId(input.assemid) ?? 0 }, input.addressid, ctx.now());

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { CLAIM_MSG, claimPrize } from '../domain/prizes/claims.js';
 import { prizeIdKind, storedId } from '../domain/prizes/prize-ids.js';
 import { trackingOf, trackingProviders } from '../domain/prizes/shipments.js';
-import { addressId, id } from './fields.js';
+import { addressId, id, prizeId } from './fields.js';
 import { op } from './types.js';
 
 export const joinZhongjiangOrder = op('join_zhongjiang_order', {
@@ -20,7 +20,7 @@ export const joinZhongjiangOrder = op('join_zhongjiang_order', {
 export const popenUserorderWuliu = op('popen_userorder_wuliu', {
   session: 'required',
   readOnly: true,
-  input: z.object({ joinid: id() }),
+  input: z.object({ joinid: prizeId() }),
   async run({ db, userId, settings }, input) {
     return trackingOf(db, userId, prizeIdKind(input.joinid), trackingProviders[settings.trackingProvider]);
   },

@@ -1,6 +1,7 @@
 // Field schemas for request records. The app sends typed-in values as text,
 // untouched fields as null (or not at all), identifiers as text or number.
 import { z } from 'zod';
+import { groupRowId, MAX_ROW_ID, storedId } from '../domain/prizes/prize-ids.js';
 
 /** The refusal of a request field that is not of its kind: the router's for a schema that fails, an operation's for a combination it cannot take. */
 export function badFieldMessage(field: string): string {
@@ -34,9 +35,21 @@ export const CODE_FIELD_MAX = 16;
 /** An account name field, as typed; see normalizeAccount for how it is keyed. */
 export const accountField = () => optText(ACCOUNT_FIELD_MAX);
 
-/** A record identifier: a positive integer, sent as a number or as its digits. */
-export const id = () =>
-  z.union([z.number().int().positive().max(Number.MAX_SAFE_INTEGER), z.string().regex(/^\s*\d{1,15}\s*$/)]).transform((v) => Number(v));
+const anyId = () => z.union([z.number().int().positive().max(Number.MAX_SAFE_INTEGER), z.string().regex(/^\s*\d{1,15}\s*$/)]);
+
+/**
+ * A record identifier: a positive integer, sent as a number or as its digits. One that
+ * no row can have (beyond PostgreSQL's integer keys) becomes 0, which matches no row, so
+ * that it is answered as any unknown id without reaching the database as an error.
+ */
+export const id = () => anyId().transform((v) => storedId(Number(v)));
+
+/** An id that may also be a group's (its row id plus GROUP_ID_BASE); anything else no row can have becomes 0. */
+export const prizeId = () =>
+  anyId().transform((v) => {
+    const n = Number(v);
+    return groupRowId(n) !== null ? n : storedId(n);
+  });
 
 /** A small number naming a mode or state: a number or its digits. */
 export const flag = () =>
@@ -65,7 +78,9 @@ export const regionFields = () => ({ provinceid: regionCode(), cityid: regionCod
 export const addressId = () =>
   z.unknown().transform((v) => {
     const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
-    return /^\d{1,15}$/.test(text) ? Number(text) : null;
+    if (!/^\d{1,15}$/.test(text)) return null;
+    // beyond every row (0 itself may mean "a new one" to the caller)
+    return Number(text) <= MAX_ROW_ID ? Number(text) : null;
   });
 
 /** The request of the operations that name one draw. */

@@ -36,6 +36,8 @@ export const LIMITS = {
   'reg:ip': { max: 100, windowSeconds: HOUR, counts: 'requests' },
   /** Picture uploads of one user. */
   'upload:user': { max: 60, windowSeconds: HOUR, counts: 'requests' },
+  /** Posters drawn for one user (a poster already drawn costs nothing). */
+  'poster:user': { max: 30, windowSeconds: HOUR, counts: 'requests' },
 } as const satisfies Record<string, LimitRule>;
 
 export type LimitName = keyof typeof LIMITS;

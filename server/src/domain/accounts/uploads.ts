@@ -3,11 +3,12 @@
 // recorded with their owner, so that a later operation accepts only a
 // reference its own user uploaded.
 import { randomBytes } from 'node:crypto';
-import { mkdir, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import type { Upload } from '../../db/account.table.js';
 import type { Db } from '../../db/schema.js';
+import { writeNewFile } from '../../storage.js';
 
 /** What a picture may be uploaded for (the `uppicfilename` values). */
 export const UPLOAD_KINDS = ['userheadimg', 'fanshow'] as const;
@@ -78,7 +79,8 @@ export async function storeUpload(db: Db, mediaDir: string, userId: number, kind
   const path = `${UPLOAD_FOLDER}/${name}.jpg`;
   const file = join(mediaDir, UPLOAD_FOLDER, `${name}.jpg`);
   await mkdir(join(mediaDir, UPLOAD_FOLDER), { recursive: true });
-  await writeFile(file, jpeg, { flag: 'wx' });
+  // a write cut short (a full disk) leaves no file behind
+  await writeNewFile(file, jpeg);
   try {
     return await db
       .insertInto('uploads')
