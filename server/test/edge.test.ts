@@ -43,7 +43,7 @@ describe.each(testDialects())('odd input at the edge on %s', (dialect) => {
         payload: '{"type":"public_appversion"}',
         headers: { host },
       });
-      expect(res.statusCode).toBe(400);
+      expect(res.statusCode).toBe(421);
       expect(JSON.parse(res.body)).toEqual({ errmsg: HTTP_MSG.badHost });
     },
   );

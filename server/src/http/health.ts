@@ -5,6 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import { pendingMigrations } from '../db/migrate.js';
+import { isBusy } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import { folderWriteProblem } from '../storage.js';
 
@@ -43,7 +44,9 @@ export const health: FastifyPluginAsync<HealthOptions> = async (app, { db, dataD
         .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
         .execute();
     } catch (err) {
-      return `database refuses writes: ${(err as Error).message}`;
+      // another writer holding the lock (an admin command, a second instance) is a wait, not a refusal:
+      // the instance still serves, and its writes wait their turn
+      if (!isBusy(err)) return `database refuses writes: ${(err as Error).message}`;
     }
     return dataDir === undefined ? undefined : folderWriteProblem(dataDir);
   }
