@@ -28,6 +28,8 @@ import type { DbTarget } from './db/connect.js';
 import { type DrawRuns, drawRuns, inWorkerThread } from './domain/draw-runs.js';
 import { type GroupRuns, groupRuns } from './domain/group-runs.js';
 import { useSeedKey } from './domain/seal.js';
+import { type Dispatcher, outboxDispatcher } from './domain/outbox/dispatcher.js';
+import { outboxKinds } from './providers/index.js';
 import { preparePrivateDir } from './private-files.js';
 import type { Settings } from './settings.js';
 
@@ -44,6 +46,8 @@ export interface AppOptions {
   drawPollMs?: number;
   /** The database (as `db` is connected to) for the thread that runs draws; without it draws run in this thread. */
   drawThread?: DbTarget;
+  /** Milliseconds between polls of the outbox; 0: only when told (tests). */
+  outboxPollMs?: number;
 }
 
 declare module 'fastify' {
@@ -52,11 +56,15 @@ declare module 'fastify' {
     drawRuns: DrawRuns;
     /** The scheduler of group draws. */
     groupRuns: GroupRuns;
+    /** Sends what writes left in the outbox, after their commit. */
+    outbox: Dispatcher;
   }
 }
 
 /** How often an instance looks for draws whose beacon round is out. */
 const DRAW_POLL_MS = 500;
+/** How often an instance looks for due outbox rows (rows it made itself it claims at once). */
+const OUTBOX_POLL_MS = 1000;
 
 /** The header that carries a request's id, both ways. */
 export const REQUEST_ID_HEADER = 'x-request-id';
@@ -157,6 +165,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('preClose', () => groups.stop());
   await app.register(groupFairness, { db, now });
+  // SMS, transfers and parcel queries leave in the outbox and go out after their commit
+  const outbox = outboxDispatcher({
+    db,
+    kinds: outboxKinds(settings, db, now),
+    now,
+    log: app.log,
+    everyMs: options.outboxPollMs ?? OUTBOX_POLL_MS,
+    leaseMs: settings.providers.outboxLeaseMs,
+  });
+  app.decorate('outbox', outbox);
+  app.addHook('onReady', async () => {
+    outbox.start();
+  });
+  app.addHook('preClose', () => outbox.stop());
 
   // 2. Pictures the service stores (uploads, rendered demo pictures) under DATA_DIR/media,
   //    served at root + "media/". Stored names are random or generated, never the client's.

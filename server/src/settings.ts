@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { SCRYPT_LOG_N } from './domain/passwords.js';
 import { BEACON_SCHEME, type ChainInfo, isChainKey, QUICKNET } from './domain/beacon.js';
+import { providerEnv, providerSettings } from './provider-settings.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -65,9 +66,10 @@ const envSchema = z.object({
     .string()
     .regex(/^ed25519:[A-Za-z0-9+/]{43}=$/, 'expected ed25519: and 44 base64 characters')
     .optional(),
+  // the former name of SMS_PROVIDER
   SMS_SENDER: z.enum(['outbox']).default('outbox'),
-  // how withdrawals are paid: by the operator's hand (`npm run admin -- pay <id>`)
-  PAYOUT_PROVIDER: z.enum(['manual']).default('manual'),
+  // how withdrawals are paid: by the operator's hand (`npm run admin -- pay <id>`), or transfers to Alipay
+  PAYOUT_PROVIDER: z.enum(['manual', 'alipay']).default('manual'),
   COINS_PER_YUAN: z.coerce.number().int().min(1).max(1_000_000).default(100),
   CASH_MIN_YUAN: z.coerce.number().int().min(1).max(1_000_000).default(100),
   // the coins of each day of the sign-in cycle, first day first
@@ -79,7 +81,7 @@ const envSchema = z.object({
       'expected 1 to 31 whole numbers of coins from 1, comma-separated',
     ),
   // where the tracking events of shipped prizes come from: the operator's admin commands
-  TRACKING_PROVIDER: z.enum(['manual']).default('manual'),
+  TRACKING_PROVIDER: z.enum(['manual', 'kuaidi100']).default('manual'),
   SHUTDOWN_SECONDS: z.coerce.number().int().min(0).max(600).default(10),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   APP_DIST: z.string().min(1).default(resolve(here, '../../app/dist')),
@@ -98,6 +100,8 @@ const envSchema = z.object({
   BEACON_PERIOD: z.coerce.number().int().min(1).max(3600).optional(),
   // set by npm, not by the operator: see fromLaunchDir
   INIT_CWD: z.string().optional(),
+  // SMS gateways, payouts and parcel tracking behind the outbox
+  ...providerEnv,
 });
 
 /** The beacon's relays and chain, quicknet's unless told otherwise; undefined without BEACON_URLS. */
@@ -161,7 +165,7 @@ const schema = envSchema.transform((env, ctx) => {
       find7: env.FIND_7,
       packageKey: env.PACKAGE_PUBLIC_KEY,
     },
-    smsSender: env.SMS_SENDER,
+    smsSender: env.SMS_PROVIDER ?? env.SMS_SENDER,
     coins: {
       payoutProvider: env.PAYOUT_PROVIDER,
       /** `sys_fubi_rmb`: how many coins make one yuan. */
@@ -181,6 +185,11 @@ const schema = envSchema.transform((env, ctx) => {
       : join(fromLaunchDir(env.DATA_DIR, env.INIT_CWD), 'seed.key'),
     seedKeyCreate: env.SEED_KEY_FILE === undefined,
     beacon: beaconOf(env, ctx),
+    providers: providerSettings(
+      env,
+      { sms: env.SMS_PROVIDER ?? env.SMS_SENDER, payout: env.PAYOUT_PROVIDER, tracking: env.TRACKING_PROVIDER },
+      ctx,
+    ),
   };
 });
 

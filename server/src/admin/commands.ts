@@ -16,6 +16,7 @@ import { payoutProvider } from '../domain/payouts.js';
 import { hideShowPost, listShowPosts } from '../domain/showoff.js';
 import { releaseCommands } from './releases.js';
 import { shipmentCommands } from './shipments.js';
+import { outboxCommands } from './outbox.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -222,6 +223,7 @@ const commands: Record<string, Command> = {
     run: async (db, _args, io) => printLines(io, await listSponsors(db)),
   },
   ...shipmentCommands,
+  ...outboxCommands,
   ...releaseCommands,
 };
 
