@@ -54,6 +54,8 @@ export const providerEnv = {
     .min(10)
     .max(24 * 60)
     .default(60),
+  // how long one call to a provider may take before its outcome counts as unclear
+  PROVIDER_TIMEOUT_SECONDS: z.coerce.number().int().min(1).max(60).default(10),
   // a claim of an outbox row older than this has lapsed (its instance stopped mid-call)
   OUTBOX_LEASE_SECONDS: z.coerce.number().int().min(5).max(3600).default(120),
   ALIYUN_SMS_ACCESS_KEY_SECRET: text,
@@ -134,6 +136,8 @@ export interface ProviderSettings {
   alipay?: AlipayPayout;
   kuaidi100?: Kuaidi100;
   outboxLeaseMs: number;
+  /** The longest one provider call may take. */
+  timeoutMs: number;
 }
 
 /** The providers' settings, with what each chosen provider needs checked. */
@@ -223,5 +227,9 @@ export function providerSettings(
       pollMs: Number(env.KUAIDI100_POLL_MINUTES) * 60_000,
     };
   }
-  return { sms, alipay, kuaidi100, outboxLeaseMs: Number(env.OUTBOX_LEASE_SECONDS) * 1000 };
+  const timeoutMs = Number(env.PROVIDER_TIMEOUT_SECONDS) * 1000;
+  const outboxLeaseMs = Number(env.OUTBOX_LEASE_SECONDS) * 1000;
+  if (outboxLeaseMs < 3 * timeoutMs)
+    ctx.addIssue({ code: 'custom', path: ['OUTBOX_LEASE_SECONDS'], message: 'must be at least three times PROVIDER_TIMEOUT_SECONDS' });
+  return { sms, alipay, kuaidi100, outboxLeaseMs, timeoutMs };
 }

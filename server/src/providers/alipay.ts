@@ -51,14 +51,15 @@ function stateOf(a: Answer): TransferState | undefined {
   return undefined;
 }
 
-export function alipayTransfers(cfg: AlipayPayout, title = cfg.orderTitle): TransferProvider {
+export function alipayTransfers(cfg: AlipayPayout, timeoutMs = CALL_TIMEOUT_MS): TransferProvider {
+  const title = cfg.orderTitle;
   const sdk = new AlipaySdk({
     appId: cfg.appId,
     privateKey: cfg.privateKey,
     keyType: 'PKCS8',
     signType: 'RSA2',
     camelcase: false,
-    timeout: CALL_TIMEOUT_MS,
+    timeout: timeoutMs,
     ...(cfg.gateway ? { gateway: cfg.gateway } : {}),
     ...(cfg.certs
       ? { appCertContent: cfg.certs.app, alipayPublicCertContent: cfg.certs.alipayPublic, alipayRootCertContent: cfg.certs.root }

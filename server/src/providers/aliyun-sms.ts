@@ -14,7 +14,7 @@ const CALL_TIMEOUT_MS = 10_000;
 /** Codes of a refusal that a later try can get past. */
 const THROTTLED = new Set(['isv.BUSINESS_LIMIT_CONTROL', 'Throttling', 'Throttling.User', 'Throttling.Api', 'isv.DAY_LIMIT_CONTROL']);
 
-export function aliyunSms(cfg: AliyunSms): SmsProvider {
+export function aliyunSms(cfg: AliyunSms, timeoutMs = CALL_TIMEOUT_MS): SmsProvider {
   const endpoint = cfg.endpoint ? new URL(cfg.endpoint) : undefined;
   const client = new Dysmsapi(
     new $OpenApiUtil.Config({
@@ -41,7 +41,7 @@ export function aliyunSms(cfg: AliyunSms): SmsProvider {
       try {
         reply = await client.sendSmsWithOptions(
           request,
-          new $dara.RuntimeOptions({ autoretry: false, maxAttempts: 1, readTimeout: CALL_TIMEOUT_MS, connectTimeout: CALL_TIMEOUT_MS }),
+          new $dara.RuntimeOptions({ autoretry: false, maxAttempts: 1, readTimeout: timeoutMs, connectTimeout: timeoutMs }),
         );
       } catch (err) {
         // a refusal the gateway answered clearly (4xx with a code): nothing was sent

@@ -13,9 +13,9 @@ import { tencentSms } from './tencent-sms.js';
 
 export function outboxKinds(settings: Settings, db: Kysely<Database>, now: () => Date): Record<string, OutboxKind> {
   const kinds: Record<string, OutboxKind> = {};
-  const { sms, alipay } = settings.providers;
-  if (sms.name === 'aliyun') kinds[SMS_KIND] = smsKind(aliyunSms(sms.aliyun), now);
-  if (sms.name === 'tencent') kinds[SMS_KIND] = smsKind(tencentSms(sms.tencent), now);
-  if (alipay) kinds[PAYOUT_KIND] = payoutKind(alipayTransfers(alipay), db, now);
+  const { sms, alipay, timeoutMs } = settings.providers;
+  if (sms.name === 'aliyun') kinds[SMS_KIND] = smsKind(aliyunSms(sms.aliyun, timeoutMs), now);
+  if (sms.name === 'tencent') kinds[SMS_KIND] = smsKind(tencentSms(sms.tencent, timeoutMs), now);
+  if (alipay) kinds[PAYOUT_KIND] = payoutKind(alipayTransfers(alipay, timeoutMs), db, now);
   return kinds;
 }

@@ -11,7 +11,7 @@ const CALL_TIMEOUT_S = 10;
 /** Refusals a later try can get past: the frequency limits. */
 const throttled = (code: string) => code === 'RequestLimitExceeded' || code.startsWith('LimitExceeded.');
 
-export function tencentSms(cfg: TencentSms): SmsProvider {
+export function tencentSms(cfg: TencentSms, timeoutMs = CALL_TIMEOUT_S * 1000): SmsProvider {
   const endpoint = cfg.endpoint ? new URL(cfg.endpoint) : undefined;
   const client = new tencentcloud.sms.v20210111.Client({
     credential: { secretId: cfg.secretId, secretKey: cfg.secretKey },
@@ -20,7 +20,7 @@ export function tencentSms(cfg: TencentSms): SmsProvider {
       signMethod: 'TC3-HMAC-SHA256',
       httpProfile: {
         reqMethod: 'POST',
-        reqTimeout: CALL_TIMEOUT_S,
+        reqTimeout: Math.max(1, Math.round(timeoutMs / 1000)),
         ...(endpoint ? { endpoint: endpoint.host, protocol: `${endpoint.protocol}//` } : {}),
       },
     },
