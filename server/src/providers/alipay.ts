@@ -4,7 +4,8 @@
 // alipay.fund.trans.common.query by that key to learn what became of a call
 // whose answer was lost. Every answer's signature is checked against Alipay's
 // public key (or its public key certificate).
-import { AlipaySdk } from 'alipay-sdk';
+import { AlipaySdk, type ProxyAgent } from 'alipay-sdk';
+import { Agent, type Dispatcher } from 'urllib';
 import type { Transfer, TransferProvider, TransferState } from '../domain/outbox/payouts.js';
 import type { AlipayPayout } from '../provider-settings.js';
 
@@ -51,6 +52,32 @@ function stateOf(a: Answer): TransferState | undefined {
   return undefined;
 }
 
+/**
+ * The SDK's HTTP client sends a request again by itself when its connection is
+ * reset before an answer. A payout is never sent again blind: the reset is
+ * relabelled, so it reaches the outbox as the unclear outcome it is, and the
+ * next attempt asks what became of the transfer first.
+ */
+function noResend(dispatch: Dispatcher['dispatch']): Dispatcher['dispatch'] {
+  const relabel = (err: Error & { code?: string }) => {
+    if (err?.code === 'UND_ERR_SOCKET' || err?.code === 'ECONNRESET') err.code = 'CONNECTION_LOST';
+    return err;
+  };
+  return (opts, handler) =>
+    dispatch(
+      opts,
+      new Proxy(handler, {
+        get(target, prop, receiver) {
+          const value = Reflect.get(target, prop, receiver) as unknown;
+          if (typeof value !== 'function') return value;
+          if (prop === 'onError') return (err: Error) => value.call(target, relabel(err));
+          if (prop === 'onResponseError') return (controller: unknown, err: Error) => value.call(target, controller, relabel(err));
+          return value.bind(target);
+        },
+      }),
+    );
+}
+
 export function alipayTransfers(cfg: AlipayPayout, timeoutMs = CALL_TIMEOUT_MS): TransferProvider {
   const title = cfg.orderTitle;
   const sdk = new AlipaySdk({
@@ -60,6 +87,7 @@ export function alipayTransfers(cfg: AlipayPayout, timeoutMs = CALL_TIMEOUT_MS):
     signType: 'RSA2',
     camelcase: false,
     timeout: timeoutMs,
+    proxyAgent: new Agent().compose(noResend) as unknown as ProxyAgent,
     ...(cfg.gateway ? { gateway: cfg.gateway } : {}),
     ...(cfg.certs
       ? { appCertContent: cfg.certs.app, alipayPublicCertContent: cfg.certs.alipayPublic, alipayRootCertContent: cfg.certs.root }

@@ -15,6 +15,8 @@ export type Mode = 'ok' | 'refuse' | 'throttle' | 'lost' | 'hang' | '5xx' | 'mal
 
 export interface Call {
   path: string;
+  /** The query string, with its "?". */
+  search: string;
   headers: IncomingMessage['headers'];
   body: string;
   /** Why the stand-in refused it as the real API would (bad signature, missing field); undefined when it was accepted. */
@@ -74,7 +76,7 @@ export async function startStandIn(handler: StandInHandler): Promise<StandIn> {
       const body = Buffer.concat(chunks).toString('utf8');
       const url = new URL(req.url ?? '/', 'http://stand-in');
       const mode = queue.shift() ?? standIn.mode;
-      const call: Call = { path: url.pathname, headers: req.headers, body, mode };
+      const call: Call = { path: url.pathname, search: url.search, headers: req.headers, body, mode };
       standIn.calls.push(call);
       const send = (r: Reply) => {
         setTimeout(() => {
