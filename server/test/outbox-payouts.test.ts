@@ -1,7 +1,7 @@
 // Withdrawals paid through Alipay's SDK after the operator's `pay`, against a
 // stand-in of the gateway: paid once, refused with the hold refunded once, and
 // every unclear outcome settled by asking for the transfer, never by paying blind.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WithdrawalState } from '@ravento/contract';
@@ -13,22 +13,10 @@ import { yuanText } from '../src/domain/outbox/payouts.js';
 import { alipayTransfers } from '../src/providers/alipay.js';
 import { createTestService, type SignedInUser, signedInUser, type TestService, testDialects } from '../src/testing.js';
 import { entriesOf, expectLedgerClean, payoutAccountOf, RICH_SIGNIN, signInToday, withdraw, withdrawalCode } from './coin-fixtures.js';
-import { alipayStandIn, type AlipayStandIn } from './stand-ins/alipay.js';
+import { alipayEnv, alipayStandIn, type AlipayStandIn } from './stand-ins/alipay.js';
 import type { Mode } from './stand-ins/base.js';
 
 const PAYEES = { '13900001111': '张三', 'li4@example.com': '李四' };
-
-export function alipayEnv(standIn: AlipayStandIn, dir: string): Record<string, string> {
-  writeFileSync(join(dir, 'app-private.pem'), standIn.appPrivateKey, { mode: 0o600 });
-  writeFileSync(join(dir, 'alipay-public.pem'), standIn.alipayPublicKey);
-  return {
-    PAYOUT_PROVIDER: 'alipay',
-    ALIPAY_APP_ID: standIn.appId,
-    ALIPAY_PRIVATE_KEY_FILE: join(dir, 'app-private.pem'),
-    ALIPAY_PUBLIC_KEY_FILE: join(dir, 'alipay-public.pem'),
-    ALIPAY_GATEWAY: `${standIn.url}/gateway.do`,
-  };
-}
 
 describe('yuan as decimal text', () => {
   it.each([

@@ -2,7 +2,7 @@
 // name, and one template per purpose whose parameter `code` carries the code.
 // The SDK signs each call (ACS3-HMAC-SHA256) and never retries here: a retry is
 // the outbox's decision, and an SMS is not sent twice.
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
+import DysmsapiModule, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import * as $dara from '@darabonba/typescript';
 import { CodePurpose } from '@ravento/contract';
@@ -10,6 +10,9 @@ import type { SmsProvider } from '../domain/outbox/sms.js';
 import type { AliyunSms } from '../provider-settings.js';
 
 const CALL_TIMEOUT_MS = 10_000;
+
+// a CommonJS module whose client is its `default` export: Node's ESM loader hands over the whole module
+const Dysmsapi = (DysmsapiModule as unknown as { default?: typeof DysmsapiModule }).default ?? DysmsapiModule;
 
 /** Codes of a refusal that a later try can get past. */
 const THROTTLED = new Set(['isv.BUSINESS_LIMIT_CONTROL', 'Throttling', 'Throttling.User', 'Throttling.Api', 'isv.DAY_LIMIT_CONTROL']);

@@ -6,6 +6,8 @@
 // the `<method>_response` object. A transfer is made at most once per
 // out_biz_no: the same key again answers the first transfer's order.
 import { createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { type Reply, type StandIn, startStandIn } from './base.js';
 
 export interface AlipayTransfer {
@@ -167,4 +169,17 @@ export async function alipayStandIn(payees: Record<string, string>): Promise<Ali
     },
   });
   return Object.assign(standIn, { transfers, appPrivateKey: app.privateKey, alipayPublicKey: gateway.publicKey, appId });
+}
+
+/** The service's settings for this stand-in; the keys are written into `dir`. */
+export function alipayEnv(standIn: AlipayStandIn, dir: string): Record<string, string> {
+  writeFileSync(join(dir, 'app-private.pem'), standIn.appPrivateKey, { mode: 0o600 });
+  writeFileSync(join(dir, 'alipay-public.pem'), standIn.alipayPublicKey);
+  return {
+    PAYOUT_PROVIDER: 'alipay',
+    ALIPAY_APP_ID: standIn.appId,
+    ALIPAY_PRIVATE_KEY_FILE: join(dir, 'app-private.pem'),
+    ALIPAY_PUBLIC_KEY_FILE: join(dir, 'alipay-public.pem'),
+    ALIPAY_GATEWAY: `${standIn.url}/gateway.do`,
+  };
 }

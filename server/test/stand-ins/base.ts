@@ -51,6 +51,8 @@ export interface StandIn {
   mode: Mode;
   /** Waits this long before each answer (a slow gateway). */
   delayMs: number;
+  /** Called after the work of an accepted call is done, before its answer leaves. */
+  onWork?: (call: Call) => void;
   close(): Promise<void>;
 }
 
@@ -93,6 +95,7 @@ export async function startStandIn(handler: StandInHandler): Promise<StandIn> {
         return send(checked.invalid);
       }
       const reply = handler.answer(mode, checked.ok);
+      standIn.onWork?.(call);
       if (mode === 'lost') {
         res.destroy();
         return;
