@@ -81,7 +81,7 @@ const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapt
 export async function claimDue(db: Db, kinds: readonly string[], claim: string, now: Date, limit: number): Promise<OutboxRow[]> {
   if (kinds.length === 0 || limit <= 0) return [];
   const at = now.toISOString();
-  let due = db
+  const due = db
     .selectFrom('outbox')
     .select('id')
     .where('state', '=', 'pending')
@@ -90,10 +90,21 @@ export async function claimDue(db: Db, kinds: readonly string[], claim: string, 
     .orderBy('due_at')
     .orderBy('id')
     .limit(limit);
-  if (isPostgres(db)) due = due.forUpdate().skipLocked();
+  const claimed = { state: 'running', claim, claimed_at: at, updated_at: at } as const;
+  if (isPostgres(db)) {
+    // in a CTE, so that the locked pick is made once (as a subquery of the UPDATE it may be run again per row)
+    return db
+      .with('due', () => due.forUpdate().skipLocked())
+      .updateTable('outbox')
+      .set((eb) => ({ ...claimed, attempts: eb('outbox.attempts', '+', 1) }))
+      .from('due')
+      .whereRef('outbox.id', '=', 'due.id')
+      .returningAll('outbox')
+      .execute();
+  }
   return db
     .updateTable('outbox')
-    .set((eb) => ({ state: 'running', claim, claimed_at: at, updated_at: at, attempts: eb('attempts', '+', 1) }))
+    .set((eb) => ({ ...claimed, attempts: eb('attempts', '+', 1) }))
     .where('id', 'in', due)
     .where('state', '=', 'pending')
     .returningAll()
