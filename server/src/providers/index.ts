@@ -10,12 +10,15 @@ import type { Settings } from '../settings.js';
 import { aliyunSms } from './aliyun-sms.js';
 import { alipayTransfers } from './alipay.js';
 import { tencentSms } from './tencent-sms.js';
+import { TRACKING_KIND, trackingKind } from '../domain/outbox/tracking.js';
+import { kuaidi100 } from './kuaidi100.js';
 
 export function outboxKinds(settings: Settings, db: Kysely<Database>, now: () => Date): Record<string, OutboxKind> {
   const kinds: Record<string, OutboxKind> = {};
-  const { sms, alipay, timeoutMs } = settings.providers;
+  const { sms, alipay, kuaidi100: parcels, timeoutMs } = settings.providers;
   if (sms.name === 'aliyun') kinds[SMS_KIND] = smsKind(aliyunSms(sms.aliyun, timeoutMs), now);
   if (sms.name === 'tencent') kinds[SMS_KIND] = smsKind(tencentSms(sms.tencent, timeoutMs), now);
   if (alipay) kinds[PAYOUT_KIND] = payoutKind(alipayTransfers(alipay, timeoutMs), db, now);
+  if (parcels) kinds[TRACKING_KIND] = trackingKind(kuaidi100(parcels, timeoutMs), db, now, parcels.pollMs);
   return kinds;
 }
