@@ -29,6 +29,7 @@ import { type DrawRuns, drawRuns, inWorkerThread } from './domain/draw-runs.js';
 import { type GroupRuns, groupRuns } from './domain/group-runs.js';
 import { useSeedKey } from './domain/seal.js';
 import { type Dispatcher, outboxDispatcher } from './domain/outbox/dispatcher.js';
+import { roundSource } from './domain/beacon-rounds.js';
 import { outboxKinds } from './providers/index.js';
 import { preparePrivateDir } from './private-files.js';
 import type { Settings } from './settings.js';
@@ -143,8 +144,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(router, { settings, db, now, operations: options.operations ?? builtOperations });
   // Proofs of the draws, for anyone to check with the standalone verifier.
   await app.register(fairness, { db, now, appDist: settings.appDist, proofDir: join(settings.dataDir, 'proofs') });
-  // Draws closed for a beacon round run when it is out, in whichever instance sees it first.
+  // Draws closed for a beacon round run when it is out, in whichever instance sees it first;
+  // draws and groups waiting for one round share one fetch of it
+  const rounds = roundSource(undefined, () => now().getTime());
   const runs = drawRuns({
+    fetch: rounds.fetch,
     db,
     beacon: settings.beacon,
     now,
@@ -158,7 +162,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('preClose', () => runs.stop());
   // groups closed for a beacon round draw the same way
-  const groups = groupRuns({ db, beacon: settings.beacon, now, log: app.log, everyMs: options.drawPollMs ?? DRAW_POLL_MS });
+  const groups = groupRuns({
+    db,
+    beacon: settings.beacon,
+    now,
+    log: app.log,
+    everyMs: options.drawPollMs ?? DRAW_POLL_MS,
+    fetch: rounds.fetch,
+  });
   app.decorate('groupRuns', groups);
   app.addHook('onReady', async () => {
     groups.start();

@@ -109,13 +109,44 @@ function beaconOf(
   env: z.output<typeof envSchema>,
   ctx: { addIssue(issue: { code: 'custom'; path: string[]; message: string }): void },
 ): { relays: string[]; chain: ChainInfo } | undefined {
-  const relays = env.BEACON_URLS.split(',')
+  const given = env.BEACON_URLS.split(',')
     .map((u) => u.trim())
     .filter((u) => u !== '');
-  if (relays.length === 0) return undefined;
-  for (const r of relays)
-    if (!url.safeParse(r).success) ctx.addIssue({ code: 'custom', path: ['BEACON_URLS'], message: `not an http(s) address: ${r}` });
+  if (given.length === 0) return undefined;
+  const relays: string[] = [];
+  for (const r of given) {
+    if (!url.safeParse(r).success) {
+      ctx.addIssue({ code: 'custom', path: ['BEACON_URLS'], message: `not an http(s) address: ${r}` });
+      continue;
+    }
+    // a relay's address with a chain's hash at its end: the root is wanted (the service adds the chain itself)
+    const named = /^(.*?)\/+([0-9a-f]{64})\/*$/.exec(r);
+    if (named && named[2] !== env.BEACON_CHAIN_HASH) {
+      ctx.addIssue({
+        code: 'custom',
+        path: ['BEACON_URLS'],
+        message: `${r} names chain ${named[2]}, not BEACON_CHAIN_HASH ${env.BEACON_CHAIN_HASH}: give the relay's root address`,
+      });
+      continue;
+    }
+    relays.push(named ? named[1] : r);
+  }
   const known = env.BEACON_CHAIN_HASH === QUICKNET.hash ? QUICKNET : undefined;
+  // quicknet's hash names its key, genesis and period: others would make every proof fail to verify
+  if (known) {
+    for (const [key, value, its] of [
+      ['BEACON_PUBLIC_KEY', env.BEACON_PUBLIC_KEY, known.public_key],
+      ['BEACON_GENESIS', env.BEACON_GENESIS, known.genesis_time],
+      ['BEACON_PERIOD', env.BEACON_PERIOD, known.period],
+    ] as const) {
+      if (value !== undefined && value !== its)
+        ctx.addIssue({
+          code: 'custom',
+          path: [key],
+          message: `${value} is not quicknet's (${its}), which BEACON_CHAIN_HASH names: leave it unset, or name the chain it belongs to`,
+        });
+    }
+  }
   const chain = {
     hash: env.BEACON_CHAIN_HASH,
     public_key: env.BEACON_PUBLIC_KEY ?? known?.public_key,

@@ -1,5 +1,6 @@
 // Draws that wait for a public beacon round: the close, the wait, the run exactly
 // once across instances and restarts, the insider's attack, and the proof.
+import { ROUND_RETRY } from '../src/domain/beacon-rounds.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,10 +97,15 @@ describe.each(testDialects())('a draw with a beacon on %s', (dialect) => {
     // a forged round is refused as well
     beacon.serving = true;
     beacon.forge = true;
+    // a round that could not be had is asked for again after a backoff
+    expect(await svc.app.drawRuns.tick()).toEqual([]);
+    expect((await listDraws(svc.db)).find((l) => l.startsWith(`${id}\t`))).toMatch(/HTTP 503/);
+    svc.clock.advance(ROUND_RETRY.maxMs);
     expect(await svc.app.drawRuns.tick()).toEqual([]);
     expect((await listDraws(svc.db)).find((l) => l.startsWith(`${id}\t`))).toMatch(/does not check/);
 
     beacon.forge = false;
+    svc.clock.advance(ROUND_RETRY.maxMs);
     expect(await svc.app.drawRuns.tick()).toEqual([id]);
     expect(await svc.app.drawRuns.tick()).toEqual([]);
     const drawn = (await ask<{ popen_state: number; popen_drawingflag: number }>(first, 'popen_prodatainfo', { popenid: id })).resultmsg;
