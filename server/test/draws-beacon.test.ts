@@ -279,6 +279,16 @@ describe.each(testDialects())('exactly once across instances and restarts on %s'
     expect(won).toHaveLength(2);
   });
 
+  it('fetches a round once for every draw that waits for it', async () => {
+    const a = await instance();
+    const draws = [await closedDraw(a.db, 3), await closedDraw(a.db, 3), await closedDraw(a.db, 3)];
+    expect(new Set(draws.map((d) => d.round)).size).toBe(1);
+    clock.set(new Date(roundTime(beacon.chain, draws[0].round) + 100));
+    const asked = beacon.asked.length;
+    expect((await a.app.drawRuns.tick()).sort()).toEqual(draws.map((d) => d.id).sort());
+    expect(beacon.asked.length - asked).toBe(1);
+  });
+
   it('runs the draws that waited while the service was stopped, as soon as it is back', async () => {
     const first = await instance();
     const { id, round } = await closedDraw(first.db, 3);
