@@ -71,6 +71,16 @@ describe('provider settings', () => {
       /ALIPAY_PUBLIC_CERT_FILE: required with the other certificate files/,
     ],
     [
+      'an Alipay key file that holds no key',
+      {
+        PAYOUT_PROVIDER: 'alipay',
+        ALIPAY_APP_ID: '2021000000000001',
+        ALIPAY_PRIVATE_KEY_FILE: file('bad.pem', 'do-not-print'),
+        ALIPAY_PUBLIC_KEY_FILE: file('bad2.pem', 'x'),
+      },
+      /ALIPAY_PRIVATE_KEY_FILE: not an RSA private key \(PEM\)/,
+    ],
+    [
       'kuaidi100 without its key',
       { TRACKING_PROVIDER: 'kuaidi100', KUAIDI100_CUSTOMER: 'C' },
       /KUAIDI100_KEY: required for TRACKING_PROVIDER=kuaidi100/,

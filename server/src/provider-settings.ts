@@ -2,6 +2,7 @@
 // parcel tracking. Secrets come from the environment or from a file that a
 // setting names (X or X_FILE, not both), are read once at start and are never
 // part of a message: a problem names the setting, not its value.
+import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 
@@ -199,6 +200,17 @@ export function providerSettings(
       ctx.addIssue({ code: 'custom', path: ['ALIPAY_PUBLIC_KEY_FILE'], message: 'set the public key or the certificates, not both' });
     const privateKey = readKeyFile(env, 'ALIPAY_PRIVATE_KEY_FILE', ctx);
     const alipayPublicKey = someCert ? undefined : readKeyFile(env, 'ALIPAY_PUBLIC_KEY_FILE', ctx);
+    // a key that cannot sign or verify is found now, not at the first payout
+    const usable = (name: string, key: string | undefined, load: (k: string) => unknown, what: string) => {
+      if (key === undefined) return;
+      try {
+        load(key);
+      } catch {
+        ctx.addIssue({ code: 'custom', path: [name], message: `not ${what} (PEM)` });
+      }
+    };
+    usable('ALIPAY_PRIVATE_KEY_FILE', privateKey, createPrivateKey, 'an RSA private key');
+    usable('ALIPAY_PUBLIC_KEY_FILE', alipayPublicKey, createPublicKey, 'a public key');
     const certs = someCert
       ? {
           app: readKeyFile(env, 'ALIPAY_APP_CERT_FILE', ctx) ?? '',
