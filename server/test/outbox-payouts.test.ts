@@ -30,13 +30,19 @@ describe('yuan as decimal text', () => {
   });
 });
 
-describe.each(testDialects())('Alipay payouts on %s', (dialect) => {
+const cases = testDialects().flatMap((dialect) => [
+  { dialect, mode: 'key' as const },
+  // the public key certificate mode, which Alipay asks of transfers
+  ...(dialect === 'sqlite' ? [{ dialect, mode: 'cert' as const }] : []),
+]);
+
+describe.each(cases)('Alipay payouts on $dialect ($mode mode)', ({ dialect, mode }) => {
   let dir: string;
   let standIn: AlipayStandIn;
   let svc: TestService;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'rv-alipay-'));
-    standIn = await alipayStandIn(PAYEES);
+    standIn = await alipayStandIn(PAYEES, mode);
     svc = await createTestService({
       dialect,
       env: { ...RICH_SIGNIN, ...alipayEnv(standIn, dir), PROVIDER_TIMEOUT_SECONDS: '1', OUTBOX_LEASE_SECONDS: '5' },
@@ -192,7 +198,7 @@ describe.each(testDialects())('Alipay payouts on %s', (dialect) => {
   });
 
   it('refuses a request the gateway finds badly signed, and pays nothing', async () => {
-    const other = await alipayStandIn(PAYEES);
+    const other = await alipayStandIn(PAYEES, mode);
     const svc2 = await createTestService({
       dialect,
       env: { ...RICH_SIGNIN, ...alipayEnv(standIn, dir), ALIPAY_GATEWAY: `${other.url}/gateway.do` },
@@ -204,7 +210,8 @@ describe.each(testDialects())('Alipay payouts on %s', (dialect) => {
       const w = await svc2.db.selectFrom('withdrawals').select('id').executeTakeFirstOrThrow();
       await pay(svc2.db, w.id, payoutProvider(svc2.settings), svc2.clock.now());
       await svc2.app.outbox.drain();
-      expect(other.calls[0]?.invalid).toBe('isv.invalid-signature');
+      // another application's key, or in the certificate mode another application's certificate
+      expect(other.calls[0]?.invalid).toBe(mode === 'key' ? 'isv.invalid-signature' : 'isv.app-cert-sn-invalid');
       const row = await svc2.db.selectFrom('outbox').selectAll().executeTakeFirstOrThrow();
       expect(row.state).toBe('pending');
       expect(other.transfers.size).toBe(0);

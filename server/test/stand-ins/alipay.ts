@@ -5,8 +5,11 @@
 // Answers are signed the same way by the gateway's key over the JSON text of
 // the `<method>_response` object. A transfer is made at most once per
 // out_biz_no: the same key again answers the first transfer's order.
-import { createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createHash, createSign, createVerify, generateKeyPairSync, randomBytes, X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Reply, type StandIn, startStandIn } from './base.js';
 
@@ -28,6 +31,83 @@ export interface AlipayStandIn extends StandIn {
   appPrivateKey: string;
   alipayPublicKey: string;
   appId: string;
+  /** In the public key certificate mode: the application's and Alipay's certificates and the root's, PEM. */
+  certs?: { app: string; alipay: string; root: string };
+}
+
+/**
+ * A certificate's serial number as Alipay names it: MD5 of the issuer's name
+ * (its attributes from the last to the first, "k=v" joined by commas) and the
+ * serial number in decimal.
+ */
+export function certSn(pem: string): string {
+  const cert = new X509Certificate(pem);
+  const issuer = cert.issuer.split('\n').reverse().join(',');
+  return createHash('md5')
+    .update(`${issuer}${BigInt(`0x${cert.serialNumber}`).toString(10)}`, 'utf8')
+    .digest('hex');
+}
+
+/** A root and two certificates it issued (the application's, Alipay's), made with openssl. */
+function makeCerts(appId: string): { app: string; appKey: string; alipay: string; alipayKey: string; root: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'rv-alipay-certs-'));
+  const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+  run(
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    'root.key',
+    '-out',
+    'root.crt',
+    '-days',
+    '30',
+    '-subj',
+    '/C=CN/O=Stand-in/CN=Stand-in Root CA',
+  );
+  for (const [name, cn] of [
+    ['app', appId],
+    ['alipay', 'Alipay Stand-in'],
+  ]) {
+    run(
+      'req',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      `${name}.key`,
+      '-out',
+      `${name}.csr`,
+      '-subj',
+      `/C=CN/O=Stand-in/OU=${name}/CN=${cn}`,
+    );
+    run(
+      'x509',
+      '-req',
+      '-in',
+      `${name}.csr`,
+      '-CA',
+      'root.crt',
+      '-CAkey',
+      'root.key',
+      '-set_serial',
+      `${Date.now()}${name.length}`,
+      '-out',
+      `${name}.crt`,
+      '-days',
+      '30',
+    );
+  }
+  const read = (f: string) => readFileSync(join(dir, f), 'utf8');
+  return {
+    app: read('app.crt'),
+    appKey: read('app.key'),
+    alipay: read('alipay.crt'),
+    alipayKey: read('alipay.key'),
+    root: read('root.crt'),
+  };
 }
 
 export function pem() {
@@ -41,10 +121,18 @@ export function pem() {
 const METHODS = ['alipay.fund.trans.uni.transfer', 'alipay.fund.trans.common.query'];
 
 /** `payees`: the Alipay accounts that exist, with their holders' real names. */
-export async function alipayStandIn(payees: Record<string, string>): Promise<AlipayStandIn> {
-  const app = pem();
-  const gateway = pem();
+export async function alipayStandIn(payees: Record<string, string>, mode: 'key' | 'cert' = 'key'): Promise<AlipayStandIn> {
   const appId = '2021000000000001';
+  const made = mode === 'cert' ? makeCerts(appId) : undefined;
+  const app = made
+    ? { privateKey: made.appKey, publicKey: new X509Certificate(made.app).publicKey.export({ type: 'spki', format: 'pem' }) as string }
+    : pem();
+  const gateway = made
+    ? {
+        privateKey: made.alipayKey,
+        publicKey: new X509Certificate(made.alipay).publicKey.export({ type: 'spki', format: 'pem' }) as string,
+      }
+    : pem();
   const transfers = new Map<string, AlipayTransfer>();
 
   const signed = (method: string, response: Record<string, unknown>): Reply => {
@@ -67,6 +155,13 @@ export async function alipayStandIn(payees: Record<string, string>): Promise<Ali
       if (params.get('app_id') !== appId) return refuse(method, '40002', 'Invalid Arguments', 'isv.invalid-app-id', '无效的AppID参数');
       if (params.get('sign_type') !== 'RSA2')
         return refuse(method, '40002', 'Invalid Arguments', 'isv.invalid-signature-type', '无效的签名类型');
+      // the certificate mode names the application's certificate and the root it trusts
+      if (made && params.get('app_cert_sn') !== certSn(made.app))
+        return refuse(method, '40002', 'Invalid Arguments', 'isv.app-cert-sn-invalid', '应用公钥证书序列号不匹配');
+      if (made && params.get('alipay_root_cert_sn') !== certSn(made.root))
+        return refuse(method, '40002', 'Invalid Arguments', 'isv.alipay-root-cert-sn-invalid', '支付宝根证书序列号不匹配');
+      if (!made && (params.has('app_cert_sn') || params.has('alipay_root_cert_sn')))
+        return refuse(method, '40002', 'Invalid Arguments', 'isv.cert-mode-not-enabled', '应用未开启公钥证书模式');
       if (params.get('charset') !== 'utf-8') return refuse(method, '40002', 'Invalid Arguments', 'isv.invalid-charset', '字符集错误');
       if (!/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(params.get('timestamp') ?? ''))
         return refuse(method, '40002', 'Invalid Arguments', 'isv.invalid-timestamp', '非法的时间戳参数');
@@ -168,18 +263,35 @@ export async function alipayStandIn(payees: Record<string, string>): Promise<Ali
       });
     },
   });
-  return Object.assign(standIn, { transfers, appPrivateKey: app.privateKey, alipayPublicKey: gateway.publicKey, appId });
+  return Object.assign(standIn, {
+    transfers,
+    appPrivateKey: app.privateKey,
+    alipayPublicKey: gateway.publicKey,
+    appId,
+    certs: made ? { app: made.app, alipay: made.alipay, root: made.root } : undefined,
+  });
 }
 
 /** The service's settings for this stand-in; the keys are written into `dir`. */
 export function alipayEnv(standIn: AlipayStandIn, dir: string): Record<string, string> {
   writeFileSync(join(dir, 'app-private.pem'), standIn.appPrivateKey, { mode: 0o600 });
-  writeFileSync(join(dir, 'alipay-public.pem'), standIn.alipayPublicKey);
-  return {
+  const common = {
     PAYOUT_PROVIDER: 'alipay',
     ALIPAY_APP_ID: standIn.appId,
     ALIPAY_PRIVATE_KEY_FILE: join(dir, 'app-private.pem'),
-    ALIPAY_PUBLIC_KEY_FILE: join(dir, 'alipay-public.pem'),
     ALIPAY_GATEWAY: `${standIn.url}/gateway.do`,
   };
+  if (standIn.certs) {
+    const files = {
+      ALIPAY_APP_CERT_FILE: 'appCertPublicKey.crt',
+      ALIPAY_PUBLIC_CERT_FILE: 'alipayCertPublicKey_RSA2.crt',
+      ALIPAY_ROOT_CERT_FILE: 'alipayRootCert.crt',
+    };
+    writeFileSync(join(dir, files.ALIPAY_APP_CERT_FILE), standIn.certs.app);
+    writeFileSync(join(dir, files.ALIPAY_PUBLIC_CERT_FILE), standIn.certs.alipay);
+    writeFileSync(join(dir, files.ALIPAY_ROOT_CERT_FILE), standIn.certs.root);
+    return { ...common, ...Object.fromEntries(Object.entries(files).map(([k, f]) => [k, join(dir, f)])) };
+  }
+  writeFileSync(join(dir, 'alipay-public.pem'), standIn.alipayPublicKey);
+  return { ...common, ALIPAY_PUBLIC_KEY_FILE: join(dir, 'alipay-public.pem') };
 }
