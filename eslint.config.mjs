@@ -10,7 +10,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 const layer = (type, pattern) => ({ type, pattern, partialMatch: false });
-const SERVER_LAYERS = ['server-db', 'server-domain', 'server-modules', 'server-http', 'server-admin'];
+const SERVER_LAYERS = ['server-db', 'server-domain', 'server-modules', 'server-http', 'server-admin', 'server-providers'];
 const below = (from, ...types) => ({ from: { element: { type: from } }, disallow: { to: { element: { types } } } });
 
 export default tseslint.config(
@@ -66,6 +66,8 @@ export default tseslint.config(
         layer('server-modules', 'server/src/modules/**'),
         layer('server-http', 'server/src/http/**'),
         layer('server-admin', 'server/src/admin/**'),
+        // the adapters of SMS gateways, payouts and parcel tracking, which the outbox calls after commit
+        layer('server-providers', 'server/src/providers/**'),
         layer('server-test', 'server/test/**'),
         layer('app-platform', 'app/src/platform/**'),
         layer('app-frame', 'app/src/frame/**'),
@@ -80,8 +82,9 @@ export default tseslint.config(
         {
           default: 'allow',
           policies: [
-            below('server-db', 'server-domain', 'server-modules', 'server-http', 'server-admin'),
-            below('server-domain', 'server-modules', 'server-http', 'server-admin'),
+            below('server-db', 'server-domain', 'server-modules', 'server-http', 'server-admin', 'server-providers'),
+            below('server-domain', 'server-modules', 'server-http', 'server-admin', 'server-providers'),
+            below('server-providers', 'server-modules', 'server-http', 'server-admin'),
             below('server-modules', 'server-http', 'server-admin'),
             below('server-http', 'server-admin'),
             below('server-admin', 'server-http', 'server-modules'),

@@ -30,6 +30,9 @@ import type { DbTarget } from './db/connect.js';
 import { type DrawRuns, drawRuns, inWorkerThread } from './domain/draws/draw-runs.js';
 import { type GroupRuns, groupRuns } from './domain/groups/group-runs.js';
 import { useSeedKey } from './domain/fairness/seal.js';
+import { type Dispatcher, outboxDispatcher } from './domain/outbox/dispatcher.js';
+import { roundSource } from './domain/fairness/beacon-rounds.js';
+import { outboxKinds } from './providers/index.js';
 import { preparePrivateDir } from './private-files.js';
 import type { Settings } from './settings.js';
 
@@ -48,6 +51,8 @@ export interface AppOptions {
   drawThread?: DbTarget;
   /** Where ACCESS_LOG's lines go; standard output by default (tests). */
   accessLog?: (line: string) => void;
+  /** Milliseconds between polls of the outbox; 0: only when told (tests). */
+  outboxPollMs?: number;
 }
 
 declare module 'fastify' {
@@ -58,11 +63,15 @@ declare module 'fastify' {
     groupRuns: GroupRuns;
     /** The service's figures for Prometheus. */
     metrics: ServiceMetrics;
+    /** Sends what writes left in the outbox, after their commit. */
+    outbox: Dispatcher;
   }
 }
 
 /** How often an instance looks for draws whose beacon round is out. */
 const DRAW_POLL_MS = 500;
+/** How often an instance looks for due outbox rows (rows it made itself it claims at once). */
+const OUTBOX_POLL_MS = 1000;
 
 /** The header that carries a request's id, both ways. */
 export const REQUEST_ID_HEADER = 'x-request-id';
@@ -144,15 +153,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(router, { settings, db, now, operations: options.operations ?? builtOperations });
   // Proofs of the draws, for anyone to check with the standalone verifier.
   await app.register(fairness, { db, now, appDist: settings.appDist, proofDir: join(settings.dataDir, 'proofs') });
-  // Draws closed for a beacon round run when it is out, in whichever instance sees it first.
+  // Draws closed for a beacon round run when it is out, in whichever instance sees it first;
+  // draws and groups waiting for one round share one fetch of it
+  const rounds = roundSource(metrics.countingFetch(fetchRound), () => now().getTime());
   const runs = drawRuns({
+    fetch: rounds.fetch,
     db,
     beacon: settings.beacon,
     now,
     log: app.log,
     everyMs: options.drawPollMs ?? DRAW_POLL_MS,
     runner: options.drawThread ? inWorkerThread(options.drawThread) : undefined,
-    fetch: metrics.countingFetch('draw', fetchRound),
   });
   app.decorate('drawRuns', runs);
   app.addHook('onReady', async () => {
@@ -166,7 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     log: app.log,
     everyMs: options.drawPollMs ?? DRAW_POLL_MS,
-    fetch: metrics.countingFetch('group', fetchRound),
+    fetch: rounds.fetch,
   });
   app.decorate('groupRuns', groups);
   app.addHook('onReady', async () => {
@@ -174,6 +185,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('preClose', () => groups.stop());
   await app.register(groupFairness, { db, now });
+  // SMS, transfers and parcel queries leave in the outbox and go out after their commit
+  const outbox = outboxDispatcher({
+    db,
+    kinds: outboxKinds(settings, db, now),
+    now,
+    log: app.log,
+    everyMs: options.outboxPollMs ?? OUTBOX_POLL_MS,
+    leaseMs: settings.providers.outboxLeaseMs,
+  });
+  app.decorate('outbox', outbox);
+  app.addHook('onReady', async () => {
+    outbox.start();
+  });
+  app.addHook('preClose', () => outbox.stop());
 
   // 2. Pictures the service stores (uploads, rendered demo pictures) under DATA_DIR/media,
   //    served at root + "media/". Stored names are random or generated, never the client's.

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { SCRYPT_LOG_N } from './domain/accounts/passwords.js';
 import { BEACON_SCHEME, type ChainInfo, isChainKey, QUICKNET } from './domain/fairness/beacon.js';
+import { providerEnv, providerSettings } from './provider-settings.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -106,9 +107,10 @@ const envSchema = z.object({
     .string()
     .regex(/^ed25519:[A-Za-z0-9+/]{43}=$/, 'expected ed25519: and 44 base64 characters')
     .optional(),
+  // the former name of SMS_PROVIDER
   SMS_SENDER: z.enum(['outbox']).default('outbox'),
-  // how withdrawals are paid: by the operator's hand (`npm run admin -- pay <id>`)
-  PAYOUT_PROVIDER: z.enum(['manual']).default('manual'),
+  // how withdrawals are paid: by the operator's hand (`npm run admin -- pay <id>`), or transfers to Alipay
+  PAYOUT_PROVIDER: z.enum(['manual', 'alipay']).default('manual'),
   COINS_PER_YUAN: z.coerce.number().int().min(1).max(1_000_000).default(100),
   CASH_MIN_YUAN: z.coerce.number().int().min(1).max(1_000_000).default(100),
   // the coins of each day of the sign-in cycle, first day first
@@ -120,7 +122,7 @@ const envSchema = z.object({
       'expected 1 to 31 whole numbers of coins from 1, comma-separated',
     ),
   // where the tracking events of shipped prizes come from: the operator's admin commands
-  TRACKING_PROVIDER: z.enum(['manual']).default('manual'),
+  TRACKING_PROVIDER: z.enum(['manual', 'kuaidi100']).default('manual'),
   // Prometheus metrics: a listener of its own, and/or /metrics on the service's port behind a bearer token
   METRICS_PORT: z.coerce.number().int().min(1).max(65535).optional(),
   METRICS_HOST: z.string().min(1).default('127.0.0.1'),
@@ -145,17 +147,53 @@ const envSchema = z.object({
   BEACON_PERIOD: z.coerce.number().int().min(1).max(3600).optional(),
   // set by npm, not by the operator: see fromLaunchDir
   INIT_CWD: z.string().optional(),
+  // SMS gateways, payouts and parcel tracking behind the outbox
+  ...providerEnv,
 });
 
 /** The beacon's relays and chain, quicknet's unless told otherwise; undefined without BEACON_URLS. */
-function beaconOf(env: z.output<typeof envSchema>, ctx: Issues): { relays: string[]; chain: ChainInfo } | undefined {
-  const relays = env.BEACON_URLS.split(',')
+function beaconOf(
+  env: z.output<typeof envSchema>,
+  ctx: { addIssue(issue: { code: 'custom'; path: string[]; message: string }): void },
+): { relays: string[]; chain: ChainInfo } | undefined {
+  const given = env.BEACON_URLS.split(',')
     .map((u) => u.trim())
     .filter((u) => u !== '');
-  if (relays.length === 0) return undefined;
-  for (const r of relays)
-    if (!url.safeParse(r).success) ctx.addIssue({ code: 'custom', path: ['BEACON_URLS'], message: `not an http(s) address: ${r}` });
+  if (given.length === 0) return undefined;
+  const relays: string[] = [];
+  for (const r of given) {
+    if (!url.safeParse(r).success) {
+      ctx.addIssue({ code: 'custom', path: ['BEACON_URLS'], message: `not an http(s) address: ${r}` });
+      continue;
+    }
+    // a relay's address with a chain's hash at its end: the root is wanted (the service adds the chain itself)
+    const named = /^(.*?)\/+([0-9a-f]{64})\/*$/.exec(r);
+    if (named && named[2] !== env.BEACON_CHAIN_HASH) {
+      ctx.addIssue({
+        code: 'custom',
+        path: ['BEACON_URLS'],
+        message: `${r} names chain ${named[2]}, not BEACON_CHAIN_HASH ${env.BEACON_CHAIN_HASH}: give the relay's root address`,
+      });
+      continue;
+    }
+    relays.push(named ? named[1] : r);
+  }
   const known = env.BEACON_CHAIN_HASH === QUICKNET.hash ? QUICKNET : undefined;
+  // quicknet's hash names its key, genesis and period: others would make every proof fail to verify
+  if (known) {
+    for (const [key, value, its] of [
+      ['BEACON_PUBLIC_KEY', env.BEACON_PUBLIC_KEY, known.public_key],
+      ['BEACON_GENESIS', env.BEACON_GENESIS, known.genesis_time],
+      ['BEACON_PERIOD', env.BEACON_PERIOD, known.period],
+    ] as const) {
+      if (value !== undefined && value !== its)
+        ctx.addIssue({
+          code: 'custom',
+          path: [key],
+          message: `${value} is not quicknet's (${its}), which BEACON_CHAIN_HASH names: leave it unset, or name the chain it belongs to`,
+        });
+    }
+  }
   const chain = {
     hash: env.BEACON_CHAIN_HASH,
     public_key: env.BEACON_PUBLIC_KEY ?? known?.public_key,
@@ -209,7 +247,7 @@ const schema = envSchema.transform((env, ctx) => {
       find7: env.FIND_7,
       packageKey: env.PACKAGE_PUBLIC_KEY,
     },
-    smsSender: env.SMS_SENDER,
+    smsSender: env.SMS_PROVIDER ?? env.SMS_SENDER,
     coins: {
       payoutProvider: env.PAYOUT_PROVIDER,
       /** `sys_fubi_rmb`: how many coins make one yuan. */
@@ -240,6 +278,11 @@ const schema = envSchema.transform((env, ctx) => {
       : join(fromLaunchDir(env.DATA_DIR, env.INIT_CWD), 'seed.key'),
     seedKeyCreate: env.SEED_KEY_FILE === undefined,
     beacon: beaconOf(env, ctx),
+    providers: providerSettings(
+      env,
+      { sms: env.SMS_PROVIDER ?? env.SMS_SENDER, payout: env.PAYOUT_PROVIDER, tracking: env.TRACKING_PROVIDER },
+      ctx,
+    ),
   };
 });
 

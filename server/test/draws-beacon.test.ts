@@ -1,5 +1,6 @@
 // Draws that wait for a public beacon round: the close, the wait, the run exactly
 // once across instances and restarts, the insider's attack, and the proof.
+import { ROUND_RETRY } from '../src/domain/fairness/beacon-rounds.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,10 +98,15 @@ describe.each(testDialects())('a draw with a beacon on %s', (dialect) => {
     // a forged round is refused as well
     beacon.serving = true;
     beacon.forge = true;
+    // a round that could not be had is asked for again after a backoff
+    expect(await svc.app.drawRuns.tick()).toEqual([]);
+    expect((await listDraws(svc.db)).find((l) => l.startsWith(`${id}\t`))).toMatch(/HTTP 503/);
+    svc.clock.advance(ROUND_RETRY.maxMs);
     expect(await svc.app.drawRuns.tick()).toEqual([]);
     expect((await listDraws(svc.db)).find((l) => l.startsWith(`${id}\t`))).toMatch(/does not check/);
 
     beacon.forge = false;
+    svc.clock.advance(ROUND_RETRY.maxMs);
     expect(await svc.app.drawRuns.tick()).toEqual([id]);
     expect(await svc.app.drawRuns.tick()).toEqual([]);
     const drawn = (await ask(first, 'popen_prodatainfo', { popenid: id })).resultmsg;
@@ -272,6 +278,16 @@ describe.each(testDialects())('exactly once across instances and restarts on %s'
     expect(notices).toHaveLength(6);
     const won = await a.db.selectFrom('joins').select('id').where('draw_id', '=', id).where('win_flag', '=', 1).execute();
     expect(won).toHaveLength(2);
+  });
+
+  it('fetches a round once for every draw that waits for it', async () => {
+    const a = await instance();
+    const draws = [await closedDraw(a.db, 3), await closedDraw(a.db, 3), await closedDraw(a.db, 3)];
+    expect(new Set(draws.map((d) => d.round)).size).toBe(1);
+    clock.set(new Date(roundTime(beacon.chain, draws[0].round) + 100));
+    const asked = beacon.asked.length;
+    expect((await a.app.drawRuns.tick()).sort()).toEqual(draws.map((d) => d.id).sort());
+    expect(beacon.asked.length - asked).toBe(1);
   });
 
   it('runs the draws that waited while the service was stopped, as soon as it is back', async () => {

@@ -2,6 +2,7 @@
 // refusal, the join that fills a group drawing it once (the leader and one member
 // win, everyone is told), its proof checked by the verifier, the reads of the group
 // screens, claims of a group prize, and the exactly-once rules under concurrency.
+import { ROUND_RETRY } from '../src/domain/fairness/beacon-rounds.js';
 import { DrawState, GroupState, type Requests } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error untyped standalone script
@@ -360,6 +361,8 @@ describe.each(testDialects())('a group draw with a beacon on %s', (dialect) => {
     beacon.forge = true;
     expect(await svc.app.groupRuns.tick()).toEqual([]);
     beacon.forge = false;
+    // a round that could not be had is asked for again after a backoff
+    svc.clock.advance(ROUND_RETRY.maxMs);
     expect(await svc.app.groupRuns.tick()).toEqual([assem - GROUP_ID_BASE]);
     expect(await svc.app.groupRuns.tick()).toEqual([]);
 

@@ -27,6 +27,8 @@ describe('layer directions', () => {
     ['server/src/modules/planted.ts', "import { HTTP_MSG } from '../http/messages.js';"],
     ['server/src/domain/common/planted.ts', "import { op } from '../../modules/types.js';"],
     ['server/src/domain/common/planted.ts', "import { buildApp } from '../../app.js';"],
+    ['server/src/domain/outbox/planted.ts', "import { outboxKinds } from '../../providers/index.js';"],
+    ['server/src/providers/planted.ts', "import { HTTP_MSG } from '../http/messages.js';"],
     ['server/src/db/planted.ts', "import { UserError } from '../domain/common/errors.js';"],
     ['server/src/private-files.ts', "import { openSqlite } from './db/connect.js';"],
     ['server/src/http/planted.ts', "import { loadSettings } from '../settings.js';"],

@@ -79,7 +79,7 @@ describe.each(testDialects())('system messages on %s', (dialect) => {
     expect(await list(me)).toMatchObject({ resultmsg: [{ notices_seeflag: 1 }], notices_unread: 0 });
   });
 
-  it("sends the operator's notice to every user there is, with one stored body and a seen flag each", async () => {
+  it("sends the operator's notice to everyone, later registrants too, stored once with a seen mark per user", async () => {
     const [a, b] = [await signedInUser(svc), await signedInUser(svc)];
     const users = await rowCount(svc.db, 'users');
     const sent = await postNotice(svc.db, '系统维护', '<p>今晚<b>维护</b>。</p>', svc.clock.now());
@@ -93,8 +93,41 @@ describe.each(testDialects())('system messages on %s', (dialect) => {
     await ask(a, 'notices_seeoper', { noticesid: rowA?.notices_id });
     expect((await list(a)).resultmsg?.[0]?.notices_seeflag).toBe(1);
     expect((await list(b)).resultmsg?.[0]).toMatchObject({ notices_title: '系统维护', notices_seeflag: 0 });
-    expect(await titles(later)).toEqual([]);
-    const stored = await svc.db.selectFrom('notices').select('content').where('post_id', '=', sent.postId).execute();
-    expect(stored.every((r) => r.content === '')).toBe(true);
+    expect((await titles(later))?.[0]).toBe('系统维护');
+    expect((await list(later)).notices_unread).toBeGreaterThanOrEqual(1);
+    // one row for everyone, one seen mark for the one who opened it
+    expect(await svc.db.selectFrom('notices').select('id').where('post_id', '=', sent.postId).execute()).toEqual([]);
+    expect(await svc.db.selectFrom('notice_seen').selectAll().where('post_id', '=', sent.postId).execute()).toEqual([
+      expect.objectContaining({ user_id: a.id }),
+    ]);
+  });
+
+  it('lists own notices and notices to everyone newest first across pages, and counts the unread of both', async () => {
+    const me = await signedInUser(svc);
+    const before = (await list(me)).notices_unread as number;
+    const made: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      svc.clock.advance(1000);
+      const title = `第${i}条`;
+      if (i % 3 === 0) await postNotice(svc.db, title, '<p>全体</p>', svc.clock.now());
+      else await sendNotice(svc.db, me.id, title, '<p>个人</p>', svc.clock.now());
+      made.unshift(title);
+    }
+    const first = await list(me);
+    const second = await list(me, 2);
+    const shown = [...(first.resultmsg ?? []), ...(second.resultmsg ?? [])].map((r) => r.notices_title);
+    expect(shown.slice(0, 12)).toEqual(made);
+    expect(first.notices_unread).toBe(before + 12);
+    // opening one of each kind counts once each, however often
+    const [post, own] = [
+      first.resultmsg?.find((r) => r.notices_title === '第9条'),
+      first.resultmsg?.find((r) => r.notices_title === '第11条'),
+    ];
+    for (let i = 0; i < 2; i++) {
+      for (const n of [post, own])
+        expect(await ask(me, 'notices_seeoper', { noticesid: n?.notices_id ?? null })).toMatchObject({ errmsg: 'ok' });
+    }
+    expect((await list(me)).notices_unread).toBe(before + 10);
+    expect(await ask(me, 'notices_seeoper', { noticesid: 99_999_999_999 })).toEqual({ errmsg: NOTICE_MSG.unknown });
   });
 });

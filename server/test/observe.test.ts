@@ -252,13 +252,13 @@ describe.each(testDialects())('the figures on %s', (dialect) => {
     text = await scrape();
     expect(valueOf(text, 'ravento_draws_waiting', { reason: 'beacon_unreachable' })).toBe(1);
     expect(valueOf(text, 'ravento_draws_waiting', { reason: 'awaiting_round' })).toBe(0);
-    expect(valueOf(text, 'ravento_beacon_fetch_failures_total', { what: 'draw' })).toBe(2);
+    expect(valueOf(text, 'ravento_beacon_fetch_failures_total')).toBe(2);
 
     beacon.serving = true;
     expect(await svc.app.drawRuns.tick()).toEqual([id]);
     text = await scrape();
     expect(valueOf(text, 'ravento_draws_waiting', { reason: 'beacon_unreachable' })).toBe(0);
-    expect(valueOf(text, 'ravento_beacon_fetch_failures_total', { what: 'draw' })).toBe(2);
+    expect(valueOf(text, 'ravento_beacon_fetch_failures_total')).toBe(2);
   });
 });
 

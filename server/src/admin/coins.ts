@@ -5,7 +5,8 @@ import type { Db } from '../db/schema.js';
 import { displayTime } from '../domain/common/days.js';
 import { ledgerProblems } from '../domain/coins/ledger.js';
 import { postNotice } from '../domain/notices/notices.js';
-import type { PayoutProvider } from '../domain/coins/payouts.js';
+import type { PayoutProvider, QueuedPayout } from '../domain/coins/payouts.js';
+import { queuePayout } from '../domain/outbox/payouts.js';
 import { type Decision, payWithdrawal, rejectWithdrawal, stateOfWord, stateWord, withdrawalsFor } from '../domain/coins/withdrawals.js';
 import { InputError } from './draws.js';
 
@@ -38,7 +39,14 @@ function decided(d: Decision, what: (w: Extract<Decision, { ok: true }>['withdra
   return what(d.withdrawal);
 }
 
-export async function pay(db: Db, id: number, provider: PayoutProvider, now: Date): Promise<string> {
+export async function pay(db: Db, id: number, provider: PayoutProvider | QueuedPayout, now: Date): Promise<string> {
+  if ('queued' in provider) {
+    const q = await queuePayout(db, id, now);
+    if (!q.ok) throw new InputError(q.why);
+    return q.queued
+      ? `withdrawal ${id} queued for transfer (${provider.name}, out_biz_no ${id}); it is paid when ${provider.name} says so (npm run admin -- outbox)`
+      : `withdrawal ${id} was queued for transfer already (npm run admin -- outbox)`;
+  }
   const d = await payWithdrawal(db, id, provider, now);
   return decided(
     d,

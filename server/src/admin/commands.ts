@@ -18,6 +18,7 @@ import { hideShowPost, listShowPosts } from '../domain/sharing/showoff.js';
 import { releaseCommands } from './releases.js';
 import { shipmentCommands } from './shipments.js';
 import { backupCommands } from './backup.js';
+import { outboxCommands } from './outbox.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -227,6 +228,7 @@ const commands: Record<string, Command> = {
     run: async (db, _args, io) => printLines(io, await listSponsors(db)),
   },
   ...shipmentCommands,
+  ...outboxCommands,
   ...releaseCommands,
   ...backupCommands,
 };

@@ -3,6 +3,8 @@
 // event, mark one delivered. Each prints one line, or why it refused.
 import { MAX_ROW_ID } from '../domain/prizes/prize-ids.js';
 import type { Command } from './commands.js';
+import { followShipment } from '../domain/outbox/tracking.js';
+import { CARRIER_CODES, carrierCode } from '../providers/kuaidi100.js';
 import {
   deliverShipment,
   listShipments,
@@ -56,8 +58,16 @@ export const shipmentCommands: Record<string, Command> = {
     max: 3,
     writes: true,
     check: ([id, carrier, number]) => checkId(id) ?? checkText('carrier', carrier) ?? checkText('number', number),
-    run: (db, [id, carrier, number], io) =>
-      refusable(io, `shipment ${id} shipped`, () => shipShipment(db, Number(id), carrier.trim(), number.trim(), new Date())),
+    run: (db, [id, carrier, number], io, settings) =>
+      refusable(io, `shipment ${id} shipped`, () =>
+        db.transaction().execute(async (trx) => {
+          if (settings.trackingProvider === 'kuaidi100' && !carrierCode(carrier))
+            throw new ShipmentError(`"${carrier}" has no Kuaidi100 company code: name one of ${Object.keys(CARRIER_CODES).join(', ')}`);
+          await shipShipment(trx, Number(id), carrier.trim(), number.trim(), new Date());
+          // the tracking service's events follow, polled by the service
+          if (settings.trackingProvider === 'kuaidi100') await followShipment(trx, Number(id), new Date());
+        }),
+      ),
   },
   track: {
     args: '<id> <text>',

@@ -4,6 +4,8 @@ import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kyse
 import type { AccountTables } from './account.table.js';
 import type { CoinTables } from './coins.table.js';
 import type { DrawTables } from './draws.table.js';
+import type { OutboxTables } from './outbox.table.js';
+import type { NoticeTables } from './notices.table.js';
 import type { PrizeTables } from './prizes.table.js';
 import type { SharingTables } from './sharing.table.js';
 
@@ -70,7 +72,7 @@ export interface AppStateTable {
   value: string;
 }
 
-export interface Database extends DrawTables, AccountTables, CoinTables, SharingTables, PrizeTables {
+export interface Database extends DrawTables, AccountTables, CoinTables, SharingTables, PrizeTables, OutboxTables, NoticeTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

@@ -98,7 +98,8 @@ export interface ServiceMetrics {
   text(): Promise<string>;
   readonly contentType: string;
   /** Counts a failed fetch of a beacon round. */
-  countingFetch(what: 'draw' | 'group', fetch: typeof fetchRound): typeof fetchRound;
+  /** The beacon's fetch, counting the rounds that no relay answered with a checked round. */
+  countingFetch(fetch: typeof fetchRound): typeof fetchRound;
   /** Starts the listener of METRICS_PORT; closed with the service. Its address. */
   listen(host: string, port: number): Promise<string>;
 }
@@ -146,8 +147,7 @@ export function observe(app: FastifyInstance, { settings, db, accessLog }: Obser
   });
   const beaconFailures = new Counter({
     name: 'ravento_beacon_fetch_failures_total',
-    help: 'Fetches of a due beacon round that no relay answered with a checked round, by what waited (draw, group)',
-    labelNames: ['what'] as const,
+    help: 'Fetches of a due beacon round (one for all draws and groups waiting for it) that no relay answered with a checked round',
     registers,
   });
   const databaseUp = new Gauge({
@@ -269,9 +269,9 @@ export function observe(app: FastifyInstance, { settings, db, accessLog }: Obser
   return {
     text,
     contentType: registry.contentType,
-    countingFetch: (what, fetch) => async (relays, chain, round) => {
+    countingFetch: (fetch) => async (relays, chain, round) => {
       const got = await fetch(relays, chain, round);
-      if (!got.ok) beaconFailures.inc({ what });
+      if (!got.ok) beaconFailures.inc();
       return got;
     },
     async listen(host, port) {

@@ -4,7 +4,8 @@ import { z } from 'zod';
 import { accountAndAddress, findByUsername, normalizeAccount } from '../domain/accounts/accounts.js';
 import { bannerList } from '../domain/draws/banners.records.js';
 import { listRegions } from '../domain/accounts/regions.js';
-import { issueCode, outboxSender, type SmsSender } from '../domain/accounts/sms.js';
+import { CODE_TTL_MS, issueCode, outboxSender, type SmsSender } from '../domain/accounts/sms.js';
+import { queuedSender } from '../domain/outbox/sms.js';
 import { offeredPackage } from '../domain/releases/releases.js';
 import { isBelow } from '../domain/releases/versions.js';
 import { accountField, flag, optText, regionCode } from './fields.js';
@@ -20,8 +21,14 @@ function smsSender(settings: Settings): SmsSender {
   switch (settings.smsSender) {
     case 'outbox':
       return outboxSender;
+    // a gateway is called after the commit, by the outbox's dispatcher
+    case 'aliyun':
+    case 'tencent':
+      return gatewaySender;
   }
 }
+
+const gatewaySender = queuedSender(CODE_TTL_MS);
 
 export const CHECKCODE_MSG = {
   accountMissing: '请输入账号',

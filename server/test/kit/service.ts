@@ -67,6 +67,8 @@ export interface TestServiceOptions {
   sameDatabaseAs?: TestService;
   /** Polls for draws waiting for their beacon round this often; by default only at `app.drawRuns.tick()`. */
   drawPollMs?: number;
+  /** Polls the outbox this often; by default only at `app.outbox.tick()`. */
+  outboxPollMs?: number;
 }
 
 export interface TestService {
@@ -147,6 +149,7 @@ export async function createTestService(options: TestServiceOptions = {}): Promi
     logger: options.logger ?? false,
     operations: options.operations,
     drawPollMs: options.drawPollMs ?? 0,
+    outboxPollMs: options.outboxPollMs ?? 0,
   });
   await app.ready();
   return {

@@ -45,13 +45,24 @@ export const SMS_MSG = {
   tooManyTries: '验证码错误次数过多，请重新获取',
 } as const;
 
+/** A code to send, as the sender gets it inside the request's transaction. */
+export interface CodeMessage {
+  mobile: string;
+  text: string;
+  purpose: CodePurpose;
+  code: string;
+  /** The code's row: one message per code, however often the transaction is tried. */
+  codeId: number;
+}
+
+/** Runs inside the request's transaction: it records what to send and calls nobody. */
 export interface SmsSender {
-  send(db: Kysely<Database>, mobile: string, text: string, now: Date): Promise<void>;
+  send(db: Kysely<Database>, message: CodeMessage, now: Date): Promise<void>;
 }
 
 /** The default sender: the operator reads the outbox (`npm run admin -- sms-outbox`). */
 export const outboxSender: SmsSender = {
-  async send(db, mobile, text, now) {
+  async send(db, { mobile, text }, now) {
     await db.insertInto('sms_outbox').values({ mobile, text, created_at: now.toISOString() }).execute();
   },
 };
@@ -116,7 +127,7 @@ export async function issueCode(db: Kysely<Database>, sender: SmsSender, req: Co
   }
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  await db
+  const issued = await db
     .insertInto('sms_codes')
     .values({
       flag: req.flag,
@@ -127,9 +138,10 @@ export async function issueCode(db: Kysely<Database>, sender: SmsSender, req: Co
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
   if (phone !== null) {
-    await sender.send(db, phone, codeText(req.flag, code), now);
+    await sender.send(db, { mobile: phone, text: codeText(req.flag, code), purpose: req.flag, code, codeId: issued.id }, now);
   }
 }
 

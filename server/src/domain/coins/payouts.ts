@@ -31,9 +31,17 @@ export const manualPayout: PayoutProvider = {
   },
 };
 
-export function payoutProvider(settings: Settings): PayoutProvider {
+/** A provider called after the commit, through the outbox: `pay` queues the transfer, its answer decides. */
+export interface QueuedPayout {
+  readonly name: string;
+  readonly queued: true;
+}
+
+export function payoutProvider(settings: Settings): PayoutProvider | QueuedPayout {
   switch (settings.coins.payoutProvider) {
     case 'manual':
       return manualPayout;
+    case 'alipay':
+      return { name: 'alipay', queued: true };
   }
 }

@@ -222,10 +222,30 @@ export async function payWithdrawal(db: Db, id: number, provider: PayoutProvider
     const w = await claim(trx, id, { state: WithdrawalState.Paid }, now);
     if (!w) return { ok: false, why: await whyNot(trx, id) };
     const { reference } = await provider.pay({ withdrawalId: w.id, realname: w.realname, alipay: w.alipay, yuan: w.yuan });
-    await trx.updateTable('withdrawals').set({ payout_ref: reference }).where('id', '=', id).execute();
-    await sendNotice(trx, w.user_id, OUTCOME_NOTICE.paidTitle, OUTCOME_NOTICE.paid(w), now);
-    return { ok: true, withdrawal: { ...w, payout_ref: reference } };
+    return paidIn(trx, w, reference, now);
   });
+}
+
+async function paidIn(trx: Db, w: Withdrawal, reference: string, now: Date): Promise<Decision> {
+  await trx.updateTable('withdrawals').set({ payout_ref: reference }).where('id', '=', w.id).execute();
+  await sendNotice(trx, w.user_id, OUTCOME_NOTICE.paidTitle, OUTCOME_NOTICE.paid(w), now);
+  return { ok: true, withdrawal: { ...w, payout_ref: reference } };
+}
+
+/** A pending request the provider paid, recorded in the caller's transaction: once, whoever records it. */
+export async function recordPaid(trx: Db, id: number, reference: string, now: Date): Promise<Decision> {
+  const w = await claim(trx, id, { state: WithdrawalState.Paid }, now);
+  if (!w) return { ok: false, why: await whyNot(trx, id) };
+  return paidIn(trx, w, reference, now);
+}
+
+/** The outbox key of a request's transfer, and the provider's idempotency key beside it. */
+export const payoutKey = (id: number) => `payout:${id}`;
+
+/** Why the operator may not decide a request: its transfer is queued, and the provider's answer decides it. */
+async function queuedFor(db: Db, id: number): Promise<string | undefined> {
+  const row = await db.selectFrom('outbox').select(['id', 'state']).where('key', '=', payoutKey(id)).executeTakeFirst();
+  return row ? `withdrawal ${id} is queued for transfer (outbox ${row.id}, ${row.state}): the provider's answer decides it` : undefined;
 }
 
 /** Rejects a pending request: the coins credited back with the reason, and the user told. */
@@ -234,16 +254,23 @@ export async function rejectWithdrawal(db: Db, id: number, reason: string, now: 
   if (why === '') return { ok: false, why: 'a reason is needed' };
   if ([...why].length > REASON_MAX) return { ok: false, why: `the reason may have at most ${REASON_MAX} characters` };
   return db.transaction().execute(async (trx) => {
-    const w = await claim(trx, id, { state: WithdrawalState.Rejected, reason: why }, now);
-    if (!w) return { ok: false, why: await whyNot(trx, id) };
-    await credit(
-      trx,
-      { userId: w.user_id, amount: w.coins, reason: LedgerReason.Refund, cause: String(w.id), note: `提现退回：${why}` },
-      now,
-    );
-    await sendNotice(trx, w.user_id, OUTCOME_NOTICE.rejectedTitle, OUTCOME_NOTICE.rejected(w, why), now);
-    return { ok: true, withdrawal: w };
+    const queued = await queuedFor(trx, id);
+    if (queued) return { ok: false, why: queued };
+    return rejectIn(trx, id, why, now);
   });
+}
+
+/** Rejects a pending request in the caller's transaction: the coins credited back once, and the user told. */
+export async function rejectIn(trx: Db, id: number, why: string, now: Date): Promise<Decision> {
+  const w = await claim(trx, id, { state: WithdrawalState.Rejected, reason: why }, now);
+  if (!w) return { ok: false, why: await whyNot(trx, id) };
+  await credit(
+    trx,
+    { userId: w.user_id, amount: w.coins, reason: LedgerReason.Refund, cause: String(w.id), note: `提现退回：${why}` },
+    now,
+  );
+  await sendNotice(trx, w.user_id, OUTCOME_NOTICE.rejectedTitle, OUTCOME_NOTICE.rejected(w, why), now);
+  return { ok: true, withdrawal: w };
 }
 
 export interface OperatorRow extends Withdrawal {

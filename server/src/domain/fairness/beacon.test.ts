@@ -43,6 +43,13 @@ describe('beacon rounds', () => {
 
 describe('beacon settings', () => {
   const other = newTestChain(0).chain;
+  it.each([
+    [`https://relay.example/${QUICKNET.hash}`, 'https://relay.example'],
+    [`https://relay.example/drand/${QUICKNET.hash}/`, 'https://relay.example/drand'],
+    ['https://relay.example/', 'https://relay.example/'],
+  ])("takes %s, which names the configured chain, as the relay's root %s", (given, root) => {
+    expect(loadSettings({ BEACON_URLS: given }).beacon?.relays).toEqual([root]);
+  });
   it.each<[string, Record<string, string>, RegExp | null]>([
     ['none: no beacon', {}, null],
     ['quicknet by its relays alone', { BEACON_URLS: 'https://relay.example' }, null],
@@ -57,6 +64,31 @@ describe('beacon settings', () => {
       /BEACON_PUBLIC_KEY: not a point/,
     ],
     ['a relay that is not an address', { BEACON_URLS: 'relay.example' }, /BEACON_URLS: not an http/],
+    [
+      "a relay's address ending with another chain's hash",
+      { BEACON_URLS: `https://relay.example/${other.hash}` },
+      new RegExp(`BEACON_URLS: https://relay.example/${other.hash} names chain ${other.hash}, not BEACON_CHAIN_HASH`),
+    ],
+    [
+      "quicknet's hash with another chain's key",
+      { BEACON_URLS: 'https://relay.example', BEACON_PUBLIC_KEY: other.public_key },
+      /BEACON_PUBLIC_KEY: .* not quicknet's/,
+    ],
+    [
+      "quicknet's hash with another period",
+      { BEACON_URLS: 'https://relay.example', BEACON_PERIOD: '30' },
+      /BEACON_PERIOD: 30 is not quicknet's \(3\)/,
+    ],
+    [
+      "quicknet's hash with another genesis",
+      { BEACON_URLS: 'https://relay.example', BEACON_GENESIS: '1' },
+      /BEACON_GENESIS: 1 is not quicknet's/,
+    ],
+    [
+      "quicknet's own values, given again",
+      { BEACON_URLS: 'https://relay.example', BEACON_PERIOD: '3', BEACON_GENESIS: String(QUICKNET.genesis_time) },
+      null,
+    ],
   ])('%s', (_name, env, refused) => {
     if (refused) expect(() => loadSettings(env)).toThrow(refused);
     else expect(loadSettings(env).beacon?.chain ?? null).toEqual(env.BEACON_URLS ? QUICKNET : null);

@@ -1,6 +1,6 @@
 // System messages: a user's own notices (draw results, withdrawal outcomes) and
-// the operator's notices to everyone, which give every user a row of their own
-// (for the seen flag) that points at the one stored body.
+// the operator's notices to everyone, stored once, with a seen mark per user
+// who opened one; every user sees every such notice, those who register later too.
 import { Flag, type NoticeRecord, type NoticeRow } from '@ravento/contract';
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
@@ -44,47 +44,95 @@ function noticeTime(iso: string): string {
   return displayTime(iso).slice(0, 16);
 }
 
-function ownNotices(db: Db, userId: number) {
-  return db
-    .selectFrom('notices as n')
-    .leftJoin('notice_posts as p', 'p.id', 'n.post_id')
-    .where('n.user_id', '=', userId)
-    .select((eb) => ['n.id', 'n.title', 'n.created_at', 'n.read_at', eb.fn.coalesce('p.content', 'n.content').as('content')]);
+/** Notices to everyone are listed by their post's id plus this, so that no id is ever one of a user's own notices'. */
+export const POST_ID_BASE = 10_000_000_000;
+
+interface Listed {
+  id: number;
+  title: string;
+  content: string;
+  created_at: string;
+  seen: number;
 }
 
-/** A page of the user's notices, newest first. */
+/** A page of the user's notices and the notices to everyone, newest first: one query, each half read from its index. */
 export async function noticePage(db: Db, userId: number, page: number): Promise<NoticeRow[]> {
-  const rows = await ownNotices(db, userId).orderBy('n.id', 'desc').limit(PAGE_SIZE).offset(pageOffset(page)).execute();
+  const offset = pageOffset(page);
+  const take = offset + PAGE_SIZE;
+  const { rows } = await sql<Listed>`
+    select id, title, content, created_at, seen from (
+      select * from (
+        select n.id as id, n.title as title, coalesce(p.content, n.content) as content, n.created_at as created_at,
+          case when n.read_at is null then 0 else 1 end as seen
+        from notices n left join notice_posts p on p.id = n.post_id
+        where n.user_id = ${userId}
+        order by n.created_at desc, n.id desc limit ${take}
+      ) own
+      union all
+      select * from (
+        select p.id + cast(${POST_ID_BASE} as bigint) as id, p.title as title, p.content as content, p.created_at as created_at,
+          case when s.seen_at is null then 0 else 1 end as seen
+        from notice_posts p left join notice_seen s on s.post_id = p.id and s.user_id = ${userId}
+        order by p.created_at desc, p.id desc limit ${take}
+      ) posts
+    ) listed
+    order by created_at desc, id desc limit ${PAGE_SIZE} offset ${offset}`.execute(db);
   return rows.map((r) => ({
-    notices_id: r.id,
+    notices_id: Number(r.id),
     notices_addtime: noticeTime(r.created_at),
     notices_title: r.title,
     notices_intro: introOf(r.content),
-    notices_seeflag: r.read_at === null ? Flag.No : Flag.Yes,
+    notices_seeflag: Number(r.seen) === 0 ? Flag.No : Flag.Yes,
   }));
 }
 
-/** Notices the user has not opened yet. */
+/** Notices the user has not opened yet: own ones unread, and the posts less those marked seen. */
 export async function unreadCount(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('notices')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('read_at', 'is', null)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  const { rows } = await sql<{ n: number }>`
+    select (select count(*) from notices where user_id = ${userId} and read_at is null)
+      + (select count(*) from notice_posts)
+      - (select count(*) from notice_seen where user_id = ${userId}) as n`.execute(db);
+  return Number(rows[0]?.n ?? 0);
 }
 
-/** One of the user's notices; anybody else's is unknown. */
+const ROW_ID_MAX = 2 ** 31 - 1;
+const postOf = (noticeId: number) => (noticeId > POST_ID_BASE ? noticeId - POST_ID_BASE : undefined);
+/** An id that names no row of either kind (out of the columns' range) is unknown before any query. */
+const possible = (noticeId: number | null): noticeId is number =>
+  noticeId !== null && Number.isSafeInteger(noticeId) && noticeId >= 1 && (postOf(noticeId) ?? noticeId) <= ROW_ID_MAX;
+
+/** One of the user's notices, or a notice to everyone; anybody else's is unknown. */
 export async function noticeOf(db: Db, userId: number, noticeId: number | null): Promise<NoticeRecord> {
-  const row = noticeId === null ? undefined : await ownNotices(db, userId).where('n.id', '=', noticeId).executeTakeFirst();
+  const postId = possible(noticeId) ? postOf(noticeId) : undefined;
+  const row = !possible(noticeId)
+    ? undefined
+    : postId !== undefined
+      ? await db.selectFrom('notice_posts').select(['title', 'created_at', 'content']).where('id', '=', postId).executeTakeFirst()
+      : await db
+          .selectFrom('notices as n')
+          .leftJoin('notice_posts as p', 'p.id', 'n.post_id')
+          .where('n.user_id', '=', userId)
+          .where('n.id', '=', noticeId)
+          .select((eb) => ['n.title', 'n.created_at', eb.fn.coalesce('p.content', 'n.content').as('content')])
+          .executeTakeFirst();
   if (!row) throw new UserError(NOTICE_MSG.unknown);
   return { notices_title: row.title, notices_addtime: noticeTime(row.created_at), notices_content: row.content };
 }
 
 /** Marks one of the user's notices as seen; the first time counts. */
 export async function markSeen(db: Db, userId: number, noticeId: number | null, now: Date): Promise<void> {
-  if (noticeId === null) throw new UserError(NOTICE_MSG.unknown);
+  if (!possible(noticeId)) throw new UserError(NOTICE_MSG.unknown);
+  const postId = postOf(noticeId);
+  if (postId !== undefined) {
+    const post = await db.selectFrom('notice_posts').select('id').where('id', '=', postId).executeTakeFirst();
+    if (!post) throw new UserError(NOTICE_MSG.unknown);
+    await db
+      .insertInto('notice_seen')
+      .values({ user_id: userId, post_id: postId, seen_at: now.toISOString() })
+      .onConflict((oc) => oc.columns(['user_id', 'post_id']).doNothing())
+      .execute();
+    return;
+  }
   const own = await db.selectFrom('notices').select('read_at').where('id', '=', noticeId).where('user_id', '=', userId).executeTakeFirst();
   if (!own) throw new UserError(NOTICE_MSG.unknown);
   if (own.read_at !== null) return;
@@ -99,27 +147,16 @@ export async function sendNotice(db: Db, userId: number, title: string, content:
     .execute();
 }
 
-/** The operator's notice to every user there is, in one statement; returns how many received it. */
+/** The operator's notice to everyone, stored once; returns how many users there are to see it now. */
 export async function postNotice(db: Db, title: string, content: string, now: Date): Promise<{ postId: number; users: number }> {
-  const at = now.toISOString();
-  // typed, so that PostgreSQL knows the parameters' types in the select list
-  const text = (v: string) => sql<string>`cast(${v} as text)`;
-  const post = await db.insertInto('notice_posts').values({ title, content, created_at: at }).returning('id').executeTakeFirstOrThrow();
-  const result = await db
-    .insertInto('notices')
-    .columns(['user_id', 'title', 'content', 'created_at', 'post_id'])
-    .expression((eb) =>
-      eb
-        .selectFrom('users')
-        .select([
-          'id',
-          text(title).as('title'),
-          text('').as('content'),
-          text(at).as('created_at'),
-          sql<number>`cast(${post.id} as integer)`.as('post_id'),
-        ])
-        .orderBy('id'),
-    )
-    .executeTakeFirst();
-  return { postId: post.id, users: Number(result.numInsertedOrUpdatedRows ?? 0) };
+  const post = await db
+    .insertInto('notice_posts')
+    .values({ title, content, created_at: now.toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const users = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return { postId: post.id, users: Number(users.n) };
 }

@@ -32,7 +32,8 @@ export const manualTracking: TrackingProvider = {
   },
 };
 
-export const trackingProviders = { manual: manualTracking } satisfies Record<string, TrackingProvider>;
+// a tracking service's events are polled after shipping and stored beside the operator's (domain/outbox/tracking.ts)
+export const trackingProviders = { manual: manualTracking, kuaidi100: manualTracking } satisfies Record<string, TrackingProvider>;
 export type TrackingProviderName = keyof typeof trackingProviders;
 
 /** The caller's shipment of a prize; an unclaimed own win is told to claim first, anything else is unknown. */
