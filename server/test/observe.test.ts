@@ -9,6 +9,7 @@ import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBeacon, type TestBeacon } from './kit/beacon.js';
 import { roundTime } from '../src/domain/fairness/beacon.js';
+import { ROUND_RETRY } from '../src/domain/fairness/beacon-rounds.js';
 import { HTTP_MSG } from '../src/http/messages.js';
 import { envelopeKind, waitKind } from '../src/http/observe.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
@@ -248,13 +249,18 @@ describe.each(testDialects())('the figures on %s', (dialect) => {
     const draw = await svc.db.selectFrom('draws').select('beacon_round').where('id', '=', id).executeTakeFirstOrThrow();
     clock.set(new Date(roundTime(beacon.chain, Number(draw.beacon_round)) + 1000));
     await svc.app.drawRuns.tick();
+    // a second poll within the round's backoff asks no relay again
     await svc.app.drawRuns.tick();
     text = await scrape();
     expect(valueOf(text, 'ravento_draws_waiting', { reason: 'beacon_unreachable' })).toBe(1);
     expect(valueOf(text, 'ravento_draws_waiting', { reason: 'awaiting_round' })).toBe(0);
-    expect(valueOf(text, 'ravento_beacon_fetch_failures_total')).toBe(2);
+    expect(valueOf(text, 'ravento_beacon_fetch_failures_total')).toBe(1);
+    clock.advance(ROUND_RETRY.maxMs);
+    await svc.app.drawRuns.tick();
+    expect(valueOf(await scrape(), 'ravento_beacon_fetch_failures_total')).toBe(2);
 
     beacon.serving = true;
+    clock.advance(ROUND_RETRY.maxMs);
     expect(await svc.app.drawRuns.tick()).toEqual([id]);
     text = await scrape();
     expect(valueOf(text, 'ravento_draws_waiting', { reason: 'beacon_unreachable' })).toBe(0);

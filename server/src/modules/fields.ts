@@ -1,6 +1,7 @@
 // Field schemas for request records. The app sends typed-in values as text,
 // untouched fields as null (or not at all), identifiers as text or number.
 import { z } from 'zod';
+import { POST_ID_BASE } from '../domain/notices/notices.js';
 import { groupRowId, MAX_ROW_ID, storedId } from '../domain/prizes/prize-ids.js';
 
 /** The refusal of a request field that is not of its kind: the router's for a schema that fails, an operation's for a combination it cannot take. */
@@ -88,3 +89,15 @@ export const drawInput = () => z.object({ popenid: id() });
 
 /** An id as a screen holds it, or null while it has none: anything that is not a whole number reads as none. */
 export const looseId = () => addressId();
+
+/**
+ * A notice's id as the list gave it: a user's own notice by its row, a notice to everyone
+ * by its post's row above POST_ID_BASE. Anything else reads as none (an unknown notice).
+ */
+export const noticeId = () =>
+  z.unknown().transform((v) => {
+    const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+    if (!/^\d{1,15}$/.test(text)) return null;
+    const n = Number(text);
+    return n <= MAX_ROW_ID || (n > POST_ID_BASE && n - POST_ID_BASE <= MAX_ROW_ID) ? n : null;
+  });

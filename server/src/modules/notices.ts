@@ -1,7 +1,7 @@
 // Module notices: the user's system messages, one message, and its seen flag.
 import { z } from 'zod';
 import { markSeen, NOTICE_MSG, noticeOf, noticePage, unreadCount } from '../domain/notices/notices.js';
-import { flag, looseId } from './fields.js';
+import { flag, noticeId } from './fields.js';
 import { op } from './types.js';
 
 export const publicNoticesList = op('public_notices_list', {
@@ -16,7 +16,7 @@ export const publicNoticesList = op('public_notices_list', {
 export const publicNoticesData = op('public_notices_data', {
   session: 'required',
   readOnly: true,
-  input: z.object({ noticesid: looseId() }),
+  input: z.object({ noticesid: noticeId() }),
   async run({ db, userId }, input) {
     return { resultmsg: await noticeOf(db, userId, input.noticesid) };
   },
@@ -24,7 +24,7 @@ export const publicNoticesData = op('public_notices_data', {
 
 export const noticesSeeoper = op('notices_seeoper', {
   session: 'required',
-  input: z.object({ noticesid: looseId() }),
+  input: z.object({ noticesid: noticeId() }),
   async run({ db, userId, now }, input) {
     await markSeen(db, userId, input.noticesid, now());
     return { resultmsg: NOTICE_MSG.seen };
