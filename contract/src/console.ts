@@ -254,6 +254,8 @@ export interface ConsoleApi {
 
   'shipments.list': Req<PageRequest & { state?: ShipmentStateName | '' }, Page<ShipmentRow>>;
   'shipments.ship': Req<{ lines: { id: number; carrier: string; number: string }[] }, { shipped: number }>;
+  /** Lines of "id,carrier,number" (a header line is skipped), UTF-8, as a spreadsheet saves them. */
+  'shipments.import': Req<{ csv: string }, { shipped: number }>;
   'shipments.track': Req<Id & { text: string }, Done>;
   'shipments.deliver': Req<Id, Done>;
 

@@ -4,6 +4,14 @@
 import { type Kysely, sql } from 'kysely';
 import { isPostgres, withId } from './helpers.js';
 
+const CREATED = [
+  ['users', 'created_at'],
+  ['joins', 'created_at'],
+  ['draws', 'created_at'],
+  ['draws', 'drawn_at'],
+  ['sms_outbox', 'created_at'],
+] as const;
+
 export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('operators'))
     .addColumn('name', 'text', (c) => c.notNull().unique())
@@ -80,15 +88,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('banned_by', 'text', (c) => c.notNull())
     .execute();
 
-  // the console's user search and lists
-  await db.schema.createIndex('users_mobile').on('users').columns(['mobile']).execute();
-  await db.schema.createIndex('users_linkname').on('users').columns(['linkname']).execute();
-  await db.schema.createIndex('shipments_state').on('shipments').columns(['state', 'id']).execute();
+  // the console's lists by state, and the overview's counts by day
   await db.schema.createIndex('draws_state_id').on('draws').columns(['state', 'id']).execute();
+  for (const [table, column] of CREATED) await db.schema.createIndex(`${table}_${column}`).on(table).columns([column]).execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const i of ['draws_state_id', 'shipments_state', 'users_linkname', 'users_mobile']) await db.schema.dropIndex(i).execute();
+  for (const [table, column] of CREATED) await db.schema.dropIndex(`${table}_${column}`).execute();
+  await db.schema.dropIndex('draws_state_id').execute();
   for (const t of ['user_bans', 'audit_log', 'operator_sessions', 'operator_recovery_codes', 'operator_enrolments', 'operators']) {
     await db.schema.dropTable(t).execute();
   }
