@@ -272,7 +272,10 @@ export interface ConsoleApi {
 
   'sms.list': Req<PageRequest, Page<SmsRow>>;
 
-  'audit.list': Req<PageRequest & { actor?: string; action?: string; object?: string; ids?: string; from?: string; to?: string }, Page<AuditEntry>>;
+  'audit.list': Req<
+    PageRequest & { actor?: string; action?: string; object?: string; ids?: string; from?: string; to?: string },
+    Page<AuditEntry>
+  >;
 
   'operators.list': Req<Record<string, never>, OperatorRow[]>;
   'operators.add': Req<{ name: string; role: string }, EnrolmentLink>;

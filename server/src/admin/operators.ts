@@ -58,7 +58,7 @@ export const operatorCommands: Record<string, Command> = {
   },
   'reset-operator': {
     args: '<name>',
-    about: 'end an operator\'s sessions, password and second factor; prints a new enrolment link',
+    about: "end an operator's sessions, password and second factor; prints a new enrolment link",
     min: 1,
     max: 1,
     writes: true,

@@ -68,8 +68,14 @@ export async function banUser(db: Db, actor: Actor, id: number, reason: string, 
   const why = reasonOf(reason);
   const before = await db.selectFrom('user_bans').selectAll().where('user_id', '=', id).executeTakeFirst();
   if (before) await db.updateTable('user_bans').set({ reason: why, banned_by: actor.label }).where('user_id', '=', id).execute();
-  else await db.insertInto('user_bans').values({ user_id: id, reason: why, banned_at: now.toISOString(), banned_by: actor.label }).execute();
-  await db.updateTable('sessions').set({ expires_at: now.toISOString() }).where('user_id', '=', id).where('expires_at', '>', now.toISOString()).execute();
+  else
+    await db.insertInto('user_bans').values({ user_id: id, reason: why, banned_at: now.toISOString(), banned_by: actor.label }).execute();
+  await db
+    .updateTable('sessions')
+    .set({ expires_at: now.toISOString() })
+    .where('user_id', '=', id)
+    .where('expires_at', '>', now.toISOString())
+    .execute();
   await audit(db, actor, { action: 'user.ban', object: 'user', ids: [id], before: before ?? null, after: { reason: why } }, now);
 }
 
@@ -112,7 +118,13 @@ async function withdrawalRow(db: Db, id: number) {
   return db.selectFrom('withdrawals').select(['id', 'state', 'yuan', 'coins', 'reason']).where('id', '=', id).executeTakeFirst();
 }
 
-export async function payWithdrawalAs(trx: Transaction<Database>, actor: Actor, id: number, provider: PayoutProvider, now: Date): Promise<void> {
+export async function payWithdrawalAs(
+  trx: Transaction<Database>,
+  actor: Actor,
+  id: number,
+  provider: PayoutProvider,
+  now: Date,
+): Promise<void> {
   const before = await withdrawalRow(trx, id);
   const d = await payWithdrawal(joined(trx), id, provider, now);
   if (!d.ok) throw new UserError(d.why);
@@ -124,7 +136,12 @@ export async function rejectWithdrawalAs(trx: Transaction<Database>, actor: Acto
   const before = await withdrawalRow(trx, id);
   const d = await rejectWithdrawal(joined(trx), id, why, now);
   if (!d.ok) throw new UserError(d.why);
-  await audit(trx, actor, { action: 'withdrawal.reject', object: 'withdrawal', ids: [id], before, after: await withdrawalRow(trx, id) }, now);
+  await audit(
+    trx,
+    actor,
+    { action: 'withdrawal.reject', object: 'withdrawal', ids: [id], before, after: await withdrawalRow(trx, id) },
+    now,
+  );
 }
 
 // ---- prizes ----------------------------------------------------------------
@@ -145,10 +162,18 @@ export async function shipMany(db: Db, actor: Actor, lines: { id: number; carrie
     try {
       await shipShipment(db, line.id, carrier, number, now);
     } catch (err) {
-      if (err instanceof ShipmentError) throw new UserError(`第${i + 1}行（编号${line.id}）：${before ? '该奖品不是待发货状态' : '没有这个奖品'}`, { fields: { field: 'lines' } });
+      if (err instanceof ShipmentError)
+        throw new UserError(`第${i + 1}行（编号${line.id}）：${before ? '该奖品不是待发货状态' : '没有这个奖品'}`, {
+          fields: { field: 'lines' },
+        });
       throw err;
     }
-    await audit(db, actor, { action: 'shipment.ship', object: 'shipment', ids: [line.id], before, after: await shipmentOf(db, line.id) }, now);
+    await audit(
+      db,
+      actor,
+      { action: 'shipment.ship', object: 'shipment', ids: [line.id], before, after: await shipmentOf(db, line.id) },
+      now,
+    );
   }
   return lines.length;
 }
@@ -173,7 +198,12 @@ export async function deliverAs(db: Db, actor: Actor, id: number, now: Date): Pr
     if (err instanceof ShipmentError) throw new UserError('只有已发货的奖品可以标记为已签收');
     throw err;
   }
-  await audit(db, actor, { action: 'shipment.deliver', object: 'shipment', ids: [id], before, after: { state: ShipmentState.Delivered } }, now);
+  await audit(
+    db,
+    actor,
+    { action: 'shipment.deliver', object: 'shipment', ids: [id], before, after: { state: ShipmentState.Delivered } },
+    now,
+  );
 }
 
 // ---- posts and notices -----------------------------------------------------
@@ -187,7 +217,12 @@ export async function setPostHidden(db: Db, actor: Actor, id: number, hidden: bo
     .set({ hidden_at: hidden ? (before.hidden_at ?? now.toISOString()) : null })
     .where('id', '=', id)
     .execute();
-  await audit(db, actor, { action: hidden ? 'post.hide' : 'post.unhide', object: 'post', ids: [id], before, after: { hidden, reason: why } }, now);
+  await audit(
+    db,
+    actor,
+    { action: hidden ? 'post.hide' : 'post.unhide', object: 'post', ids: [id], before, after: { hidden, reason: why } },
+    now,
+  );
 }
 
 export async function sendNoticeAs(db: Db, actor: Actor, title: string, content: string, now: Date): Promise<number> {
@@ -208,7 +243,11 @@ function checkDraw(d: DrawInput): void {
   if (d.is_group === 1 && d.groupnum < 2) throw bad('groupnum', '组团抽奖的每团人数至少为2');
   for (const field of ['img', 'indeximg'] as const) {
     const v = d[field];
-    if (v !== '' && !/^https?:\/\/\S+$/i.test(v) && !(/^[A-Za-z0-9_\-./]+$/.test(v) && !v.split('/').includes('..') && !v.startsWith('/'))) {
+    if (
+      v !== '' &&
+      !/^https?:\/\/\S+$/i.test(v) &&
+      !(/^[A-Za-z0-9_\-./]+$/.test(v) && !v.split('/').includes('..') && !v.startsWith('/'))
+    ) {
       throw bad(field, '图片须为上传的图片或完整的 http(s) 地址');
     }
   }
@@ -267,7 +306,12 @@ export async function updateDraw(db: Db, actor: Actor, id: number, d: DrawInput,
   await audit(db, actor, { action: 'draw.update', object: 'draw', ids: [id], before: shown, after: drawFields(d) }, now);
 }
 
-export async function saveSponsor(db: Db, actor: Actor, s: Partial<Pick<SponsorRow, 'id'>> & Omit<SponsorRow, 'id'>, now: Date): Promise<number> {
+export async function saveSponsor(
+  db: Db,
+  actor: Actor,
+  s: Partial<Pick<SponsorRow, 'id'>> & Omit<SponsorRow, 'id'>,
+  now: Date,
+): Promise<number> {
   const name = s.name.trim();
   if (name === '' || [...name].length > 100) throw new UserError('赞助商名称须为1-100字', { fields: { field: 'name' } });
   if (!/^[1-9]$/.test(s.url_flag)) throw new UserError('链接类型须为1-9', { fields: { field: 'url_flag' } });
@@ -283,4 +327,3 @@ export async function saveSponsor(db: Db, actor: Actor, s: Partial<Pick<SponsorR
   await audit(db, actor, { action: 'sponsor.update', object: 'sponsor', ids: [s.id], before, after: fields }, now);
   return s.id;
 }
-

@@ -71,7 +71,9 @@ export async function listOperators(db: Db): Promise<OperatorSummary[]> {
 
 async function findOperator(db: Db, nameOrId: string | number): Promise<Operator> {
   const q = db.selectFrom('operators').selectAll();
-  const row = await (typeof nameOrId === 'number' ? q.where('id', '=', nameOrId) : q.where('name', '=', nameOrId.trim())).executeTakeFirst();
+  const row = await (
+    typeof nameOrId === 'number' ? q.where('id', '=', nameOrId) : q.where('name', '=', nameOrId.trim())
+  ).executeTakeFirst();
   if (!row) throw new UserError(OPERATOR_MSG.unknown);
   return row;
 }
@@ -83,7 +85,14 @@ async function newEnrolment(db: Db, operatorId: number, now: Date): Promise<{ to
   const expires = new Date(now.getTime() + ENROLMENT_MS).toISOString();
   await db
     .insertInto('operator_enrolments')
-    .values({ token_hash: sha256(token), operator_id: operatorId, created_at: now.toISOString(), expires_at: expires, used_at: null, pending_secret: null })
+    .values({
+      token_hash: sha256(token),
+      operator_id: operatorId,
+      created_at: now.toISOString(),
+      expires_at: expires,
+      used_at: null,
+      pending_secret: null,
+    })
     .execute();
   return { token, expires };
 }
@@ -102,7 +111,16 @@ export async function addOperator(db: Db, actor: Actor, input: { name: string; r
   try {
     row = await db
       .insertInto('operators')
-      .values({ name, role, password_hash: null, totp_secret: null, totp_last_step: null, disabled_at: null, created_at: now.toISOString(), enrolled_at: null })
+      .values({
+        name,
+        role,
+        password_hash: null,
+        totp_secret: null,
+        totp_last_step: null,
+        disabled_at: null,
+        created_at: now.toISOString(),
+        enrolled_at: null,
+      })
       .returningAll()
       .executeTakeFirstOrThrow();
   } catch (err) {
@@ -118,7 +136,12 @@ export async function addOperator(db: Db, actor: Actor, input: { name: string; r
 export async function resetOperator(db: Db, actor: Actor, nameOrId: string | number, now: Date): Promise<Enrolment> {
   const before = await findOperator(db, nameOrId);
   await db.deleteFrom('operator_sessions').where('operator_id', '=', before.id).execute();
-  await db.updateTable('operator_recovery_codes').set({ used_at: now.toISOString() }).where('operator_id', '=', before.id).where('used_at', 'is', null).execute();
+  await db
+    .updateTable('operator_recovery_codes')
+    .set({ used_at: now.toISOString() })
+    .where('operator_id', '=', before.id)
+    .where('used_at', 'is', null)
+    .execute();
   const row = await db
     .updateTable('operators')
     .set({ password_hash: null, totp_secret: null, totp_last_step: null, enrolled_at: null, disabled_at: null })
@@ -126,7 +149,12 @@ export async function resetOperator(db: Db, actor: Actor, nameOrId: string | num
     .returningAll()
     .executeTakeFirstOrThrow();
   const { token, expires } = await newEnrolment(db, row.id, now);
-  await audit(db, actor, { action: 'operator.reset', object: 'operator', ids: [row.id], before: summary(before), after: summary(row) }, now);
+  await audit(
+    db,
+    actor,
+    { action: 'operator.reset', object: 'operator', ids: [row.id], before: summary(before), after: summary(row) },
+    now,
+  );
   return { operator: summary(row), token, expires };
 }
 
@@ -141,7 +169,12 @@ export async function disableOperator(db: Db, actor: Actor, nameOrId: string | n
     .where('id', '=', before.id)
     .returningAll()
     .executeTakeFirstOrThrow();
-  await audit(db, actor, { action: 'operator.disable', object: 'operator', ids: [row.id], before: summary(before), after: summary(row) }, now);
+  await audit(
+    db,
+    actor,
+    { action: 'operator.disable', object: 'operator', ids: [row.id], before: summary(before), after: summary(row) },
+    now,
+  );
   return summary(row);
 }
 
@@ -150,7 +183,14 @@ async function liveEnrolment(db: Db, token: string, now: Date) {
   const row = await db
     .selectFrom('operator_enrolments')
     .innerJoin('operators', 'operators.id', 'operator_enrolments.operator_id')
-    .select(['operator_enrolments.token_hash', 'operator_enrolments.pending_secret', 'operators.id', 'operators.name', 'operators.role', 'operators.disabled_at'])
+    .select([
+      'operator_enrolments.token_hash',
+      'operator_enrolments.pending_secret',
+      'operators.id',
+      'operators.name',
+      'operators.role',
+      'operators.disabled_at',
+    ])
     .where('operator_enrolments.token_hash', '=', sha256(token))
     .where('operator_enrolments.used_at', 'is', null)
     .where('operator_enrolments.expires_at', '>', now.toISOString())
@@ -238,7 +278,12 @@ export async function finishEnrolment(
     .insertInto('operator_recovery_codes')
     .values(codes.map((c) => ({ operator_id: row.id, code_hash: sha256(normaliseRecovery(c)), used_at: null })))
     .execute();
-  await audit(db, { label: `operator:${row.name}`, operatorId: row.id, ip: input.ip }, { action: 'operator.enrol', object: 'operator', ids: [row.id] }, now);
+  await audit(
+    db,
+    { label: `operator:${row.name}`, operatorId: row.id, ip: input.ip },
+    { action: 'operator.enrol', object: 'operator', ids: [row.id] },
+    now,
+  );
   return { name: row.name, recoveryCodes: codes };
 }
 
@@ -315,7 +360,14 @@ export async function startOperatorSession(db: Db, operatorId: number, ip: strin
   const expires = new Date(now.getTime() + SESSION_MAX_MS);
   await db
     .insertInto('operator_sessions')
-    .values({ token_hash: sha256(token), operator_id: operatorId, created_at: now.toISOString(), seen_at: now.toISOString(), expires_at: expires.toISOString(), ip })
+    .values({
+      token_hash: sha256(token),
+      operator_id: operatorId,
+      created_at: now.toISOString(),
+      seen_at: now.toISOString(),
+      expires_at: expires.toISOString(),
+      ip,
+    })
     .execute();
   return { token, expires };
 }

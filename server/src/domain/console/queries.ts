@@ -104,7 +104,8 @@ export async function overview(db: Db, now: Date): Promise<Overview> {
     .orderBy('id')
     .limit(100)
     .execute();
-  for (const d of draws) waiting.push({ kind: 'draw', id: d.id, title: d.title, since: d.closed_at ?? '', reason: d.wait_reason ?? '等待信标轮次' });
+  for (const d of draws)
+    waiting.push({ kind: 'draw', id: d.id, title: d.title, since: d.closed_at ?? '', reason: d.wait_reason ?? '等待信标轮次' });
   const groups = await db
     .selectFrom('groups as g')
     .innerJoin('draws as d', 'd.id', 'g.draw_id')
@@ -114,7 +115,8 @@ export async function overview(db: Db, now: Date): Promise<Overview> {
     .orderBy('g.id')
     .limit(100)
     .execute();
-  for (const g of groups) waiting.push({ kind: 'group', id: g.id, title: g.title, since: g.closed_at ?? '', reason: g.wait_reason ?? '等待信标轮次' });
+  for (const g of groups)
+    waiting.push({ kind: 'group', id: g.id, title: g.title, since: g.closed_at ?? '', reason: g.wait_reason ?? '等待信标轮次' });
   return {
     today: days[days.length - 1],
     days,
@@ -145,7 +147,10 @@ export async function userList(db: Db, req: PageRequest & { q?: string }, view: 
     );
   }
   if (k.after !== null) q = q.where('u.id', k.order === 'desc' ? '<' : '>', k.after);
-  const rows = await q.orderBy('u.id', k.order).limit(k.limit + 1).execute();
+  const rows = await q
+    .orderBy('u.id', k.order)
+    .limit(k.limit + 1)
+    .execute();
   return pageOf(
     rows.map((r) => ({
       id: r.id,
@@ -200,9 +205,25 @@ export async function userDetail(db: Db, id: number, view: View): Promise<UserDe
     .orderBy('id', 'desc')
     .limit(100)
     .execute();
-  const invited = await db.selectFrom('users').select(['id', 'username', 'created_at']).where('referrer_id', '=', id).orderBy('id', 'desc').limit(100).execute();
-  const sessions = await db.selectFrom('sessions').select(['created_at', 'expires_at']).where('user_id', '=', id).orderBy('created_at', 'desc').execute();
-  const addresses = await db.selectFrom('addresses').select(['id', 'uname', 'phone', 'detailed']).where('user_id', '=', id).orderBy('id').execute();
+  const invited = await db
+    .selectFrom('users')
+    .select(['id', 'username', 'created_at'])
+    .where('referrer_id', '=', id)
+    .orderBy('id', 'desc')
+    .limit(100)
+    .execute();
+  const sessions = await db
+    .selectFrom('sessions')
+    .select(['created_at', 'expires_at'])
+    .where('user_id', '=', id)
+    .orderBy('created_at', 'desc')
+    .execute();
+  const addresses = await db
+    .selectFrom('addresses')
+    .select(['id', 'uname', 'phone', 'detailed'])
+    .where('user_id', '=', id)
+    .orderBy('id')
+    .execute();
   return {
     id: page.id,
     username: page.username,
@@ -215,7 +236,14 @@ export async function userDetail(db: Db, id: number, view: View): Promise<UserDe
     tgid: page.tgid,
     referrer: page.referrer,
     ban: ban ?? null,
-    joins: joins.map((j) => ({ join_id: j.id, draw_id: j.draw_id, title: j.title, tickets: count(j.tickets), win: j.win_flag === 1, created_at: j.created_at })),
+    joins: joins.map((j) => ({
+      join_id: j.id,
+      draw_id: j.draw_id,
+      title: j.title,
+      tickets: count(j.tickets),
+      win: j.win_flag === 1,
+      created_at: j.created_at,
+    })),
     claims: claims.map((c) => ({ ...c, state: shipmentStateName(c.state) })),
     ledger: ledger.map((e) => ({ ...e, amount: count(e.amount) })),
     withdrawals: withdrawals.map((w) => ({ id: w.id, yuan: count(w.yuan), state: withdrawalStateName(w.state), created_at: w.created_at })),
@@ -239,17 +267,35 @@ export async function drawList(
   let q = db
     .selectFrom('draws as d')
     .innerJoin('sponsors as s', 's.id', 'd.sponsor_id')
-    .select(['d.id', 'd.title', 'd.is_group', 'd.state', 'd.closed_at', 'd.joined', 'd.usernum', 'd.num', 'd.openflag', 's.name as sponsor', 'd.created_at', 'd.wait_reason']);
+    .select([
+      'd.id',
+      'd.title',
+      'd.is_group',
+      'd.state',
+      'd.closed_at',
+      'd.joined',
+      'd.usernum',
+      'd.num',
+      'd.openflag',
+      's.name as sponsor',
+      'd.created_at',
+      'd.wait_reason',
+    ]);
   if (req.state === 'drawn') q = q.where('d.state', '=', DrawState.Drawn);
   if (req.state === 'open') q = q.where('d.state', '=', DrawState.Open).where('d.closed_at', 'is', null);
   if (req.state === 'drawing') q = q.where('d.state', '=', DrawState.Open).where('d.closed_at', 'is not', null);
   if (req.kind) q = q.where('d.is_group', '=', req.kind === 'group' ? 1 : 0);
   const text = (req.q ?? '').trim();
   if (text !== '') {
-    q = q.where((eb) => eb.or([...(/^\d{1,15}$/.test(text) ? [eb('d.id', '=', Number(text))] : []), eb('d.title', 'like', likePattern(text))]));
+    q = q.where((eb) =>
+      eb.or([...(/^\d{1,15}$/.test(text) ? [eb('d.id', '=', Number(text))] : []), eb('d.title', 'like', likePattern(text))]),
+    );
   }
   if (k.after !== null) q = q.where('d.id', k.order === 'desc' ? '<' : '>', k.after);
-  const rows = await q.orderBy('d.id', k.order).limit(k.limit + 1).execute();
+  const rows = await q
+    .orderBy('d.id', k.order)
+    .limit(k.limit + 1)
+    .execute();
   return pageOf(
     rows.map((d) => ({
       id: d.id,
@@ -323,7 +369,13 @@ export async function sponsorList(db: Db, req: PageRequest & { q?: string }, k: 
   const text = (req.q ?? '').trim();
   if (text !== '') q = q.where('name', 'like', likePattern(text));
   if (k.after !== null) q = q.where('id', k.order === 'desc' ? '<' : '>', k.after);
-  return pageOf(await q.orderBy('id', k.order).limit(k.limit + 1).execute(), k);
+  return pageOf(
+    await q
+      .orderBy('id', k.order)
+      .limit(k.limit + 1)
+      .execute(),
+    k,
+  );
 }
 
 // ---- prizes ----------------------------------------------------------------
@@ -361,7 +413,10 @@ export async function shipmentList(
   const state = Object.entries(SHIPMENT_NAMES).find(([, n]) => n === req.state)?.[0];
   if (state) q = q.where('s.state', '=', Number(state));
   if (k.after !== null) q = q.where('s.id', k.order === 'desc' ? '<' : '>', k.after);
-  const rows = await q.orderBy('s.id', k.order).limit(k.limit + 1).execute();
+  const rows = await q
+    .orderBy('s.id', k.order)
+    .limit(k.limit + 1)
+    .execute();
   return pageOf(
     rows.map((r) => ({ ...r, state: shipmentStateName(r.state), ship_phone: view.phones ? r.ship_phone : maskPhone(r.ship_phone) })),
     k,
@@ -387,11 +442,26 @@ export async function withdrawalList(
     .selectFrom('withdrawals as w')
     .innerJoin('users as u', 'u.id', 'w.user_id')
     .leftJoin('coin_accounts as c', 'c.user_id', 'w.user_id')
-    .select(['w.id', 'w.user_id', 'u.username', 'w.realname', 'w.alipay', 'w.yuan', 'w.coins', 'w.state', 'w.reason', 'w.created_at', 'c.balance']);
+    .select([
+      'w.id',
+      'w.user_id',
+      'u.username',
+      'w.realname',
+      'w.alipay',
+      'w.yuan',
+      'w.coins',
+      'w.state',
+      'w.reason',
+      'w.created_at',
+      'c.balance',
+    ]);
   const state = Object.entries(WITHDRAWAL_NAMES).find(([, n]) => n === req.state)?.[0];
   if (state) q = q.where('w.state', '=', Number(state) as WithdrawalState);
   if (k.after !== null) q = q.where('w.id', k.order === 'desc' ? '<' : '>', k.after);
-  const rows = await q.orderBy('w.id', k.order).limit(k.limit + 1).execute();
+  const rows = await q
+    .orderBy('w.id', k.order)
+    .limit(k.limit + 1)
+    .execute();
   const users = [...new Set(rows.map((r) => r.user_id))];
   const sums =
     users.length === 0
@@ -419,7 +489,11 @@ export async function withdrawalList(
       state: withdrawalStateName(r.state),
       reason: r.reason,
       created_at: r.created_at,
-      ledger: { credited: count(byUser.get(r.user_id)?.credited), debited: count(byUser.get(r.user_id)?.debited), balance: count(r.balance) },
+      ledger: {
+        credited: count(byUser.get(r.user_id)?.credited),
+        debited: count(byUser.get(r.user_id)?.debited),
+        balance: count(r.balance),
+      },
     })),
     k,
   );
@@ -427,7 +501,12 @@ export async function withdrawalList(
 
 // ---- posts, notices, SMS, audit --------------------------------------------
 
-export async function postList(db: Db, req: PageRequest & { state?: 'shown' | 'hidden' | '' }, baseUrl: string, k: Keyset = keyset(req)): Promise<Page<PostRow>> {
+export async function postList(
+  db: Db,
+  req: PageRequest & { state?: 'shown' | 'hidden' | '' },
+  baseUrl: string,
+  k: Keyset = keyset(req),
+): Promise<Page<PostRow>> {
   let q = db
     .selectFrom('show_posts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
@@ -435,7 +514,10 @@ export async function postList(db: Db, req: PageRequest & { state?: 'shown' | 'h
   if (req.state === 'shown') q = q.where('p.hidden_at', 'is', null);
   if (req.state === 'hidden') q = q.where('p.hidden_at', 'is not', null);
   if (k.after !== null) q = q.where('p.id', k.order === 'desc' ? '<' : '>', k.after);
-  const rows = await q.orderBy('p.id', k.order).limit(k.limit + 1).execute();
+  const rows = await q
+    .orderBy('p.id', k.order)
+    .limit(k.limit + 1)
+    .execute();
   return pageOf(
     rows.map((r) => ({
       id: r.id,
@@ -452,23 +534,28 @@ export async function postList(db: Db, req: PageRequest & { state?: 'shown' | 'h
 }
 
 export async function noticeList(db: Db, req: PageRequest, k: Keyset = keyset(req)): Promise<Page<NoticeRow>> {
-  let q = db
-    .selectFrom('notice_posts as p')
-    .select((eb) => [
-      'p.id',
-      'p.title',
-      'p.content',
-      'p.created_at',
-      eb.selectFrom('notices as n').select((e) => e.fn.countAll<number>().as('n')).whereRef('n.post_id', '=', 'p.id').as('recipients'),
-      eb
-        .selectFrom('notices as n')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('n.post_id', '=', 'p.id')
-        .where('n.read_at', 'is not', null)
-        .as('seen'),
-    ]);
+  let q = db.selectFrom('notice_posts as p').select((eb) => [
+    'p.id',
+    'p.title',
+    'p.content',
+    'p.created_at',
+    eb
+      .selectFrom('notices as n')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .whereRef('n.post_id', '=', 'p.id')
+      .as('recipients'),
+    eb
+      .selectFrom('notices as n')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .whereRef('n.post_id', '=', 'p.id')
+      .where('n.read_at', 'is not', null)
+      .as('seen'),
+  ]);
   if (k.after !== null) q = q.where('p.id', k.order === 'desc' ? '<' : '>', k.after);
-  const rows = await q.orderBy('p.id', k.order).limit(k.limit + 1).execute();
+  const rows = await q
+    .orderBy('p.id', k.order)
+    .limit(k.limit + 1)
+    .execute();
   return pageOf(
     rows.map((r) => ({ ...r, recipients: count(r.recipients), seen: count(r.seen) })),
     k,
@@ -478,7 +565,13 @@ export async function noticeList(db: Db, req: PageRequest, k: Keyset = keyset(re
 export async function smsList(db: Db, req: PageRequest, k: Keyset = keyset(req)): Promise<Page<SmsRow>> {
   let q = db.selectFrom('sms_outbox').select(['id', 'mobile', 'text', 'created_at']);
   if (k.after !== null) q = q.where('id', k.order === 'desc' ? '<' : '>', k.after);
-  return pageOf(await q.orderBy('id', k.order).limit(k.limit + 1).execute(), k);
+  return pageOf(
+    await q
+      .orderBy('id', k.order)
+      .limit(k.limit + 1)
+      .execute(),
+    k,
+  );
 }
 
 /** A day (from its start, service time) or a full ISO time, as stored times compare. */
@@ -506,5 +599,11 @@ export async function auditList(
   if (from) q = q.where('at', '>=', from);
   if (to) q = q.where('at', '<', to);
   if (k.after !== null) q = q.where('id', k.order === 'desc' ? '<' : '>', k.after);
-  return pageOf(await q.orderBy('id', k.order).limit(k.limit + 1).execute(), k);
+  return pageOf(
+    await q
+      .orderBy('id', k.order)
+      .limit(k.limit + 1)
+      .execute(),
+    k,
+  );
 }

@@ -58,7 +58,10 @@ const refuse = (reply: FastifyReply, status: number, errmsg: string, field?: str
   send(reply, status, field ? { ok: false, errmsg, field } : { ok: false, errmsg });
 
 function viewOf(operator: Operator | null): View {
-  return { phones: operator !== null && hasRight(operator.role, 'users.phone'), payouts: operator !== null && hasRight(operator.role, 'withdrawals.decide') };
+  return {
+    phones: operator !== null && hasRight(operator.role, 'users.phone'),
+    payouts: operator !== null && hasRight(operator.role, 'withdrawals.decide'),
+  };
 }
 
 export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (app, { settings, db, now, mediaDir, dist }) => {
@@ -113,7 +116,12 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
     const parsed = op.input.safeParse(body);
     if (!parsed.success) {
       const field = parsed.error.issues[0]?.path[0];
-      return refuse(reply, 400, CONSOLE_MSG.badField(typeof field === 'string' ? field : ''), typeof field === 'string' ? field : undefined);
+      return refuse(
+        reply,
+        400,
+        CONSOLE_MSG.badField(typeof field === 'string' ? field : ''),
+        typeof field === 'string' ? field : undefined,
+      );
     }
     const input = parsed.data;
 
@@ -175,27 +183,60 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
   app.post('/console/api/:name', handle);
 
   // CSV exports of the lists, with the list's filters as query fields; read a chunk at a time.
-  const exporters: Record<ConsoleExport, { header: string[]; rows(view: View, q: Record<string, string>, after: string | null): Promise<{ cells: unknown[][]; next: string | null }> }> = {
+  const exporters: Record<
+    ConsoleExport,
+    {
+      header: string[];
+      rows(view: View, q: Record<string, string>, after: string | null): Promise<{ cells: unknown[][]; next: string | null }>;
+    }
+  > = {
     users: {
       header: ['id', '账号', '昵称', '手机号', '注册时间', '福币', '封禁'],
       async rows(view, q, cursor) {
         const p = await userList(db, { q: q.q, cursor, order: 'asc' }, view, keyset({ cursor, order: 'asc' }, EXPORT_CHUNK));
-        return { cells: p.rows.map((r) => [r.id, r.username, r.linkname, r.mobile, r.created_at, r.balance, r.banned ? '是' : '']), next: p.next };
+        return {
+          cells: p.rows.map((r) => [r.id, r.username, r.linkname, r.mobile, r.created_at, r.balance, r.banned ? '是' : '']),
+          next: p.next,
+        };
       },
     },
     draws: {
       header: ['id', '奖品', '类型', '状态', '已参与', '开奖人数', '奖品数', '赞助商', '创建时间', '等待原因'],
       async rows(_view, q, cursor) {
-        const p = await drawList(db, { state: q.state as never, kind: q.kind as never, q: q.q, cursor, order: 'asc' }, keyset({ cursor, order: 'asc' }, EXPORT_CHUNK));
-        return { cells: p.rows.map((r) => [r.id, r.title, r.kind, r.state, r.joined, r.usernum, r.num, r.sponsor, r.created_at, r.wait_reason]), next: p.next };
+        const p = await drawList(
+          db,
+          { state: q.state as never, kind: q.kind as never, q: q.q, cursor, order: 'asc' },
+          keyset({ cursor, order: 'asc' }, EXPORT_CHUNK),
+        );
+        return {
+          cells: p.rows.map((r) => [r.id, r.title, r.kind, r.state, r.joined, r.usernum, r.num, r.sponsor, r.created_at, r.wait_reason]),
+          next: p.next,
+        };
       },
     },
     shipments: {
       header: ['id', '用户', '奖品', '状态', '收件人', '电话', '地区', '详细地址', '快递公司', '单号', '领取时间'],
       async rows(view, q, cursor) {
-        const p = await shipmentList(db, { state: q.state as never, cursor, order: 'asc' }, view, keyset({ cursor, order: 'asc' }, EXPORT_CHUNK));
+        const p = await shipmentList(
+          db,
+          { state: q.state as never, cursor, order: 'asc' },
+          view,
+          keyset({ cursor, order: 'asc' }, EXPORT_CHUNK),
+        );
         return {
-          cells: p.rows.map((r) => [r.id, r.username, r.title, r.state, r.ship_uname, r.ship_phone, r.ship_region, r.ship_detailed, r.carrier, r.tracking_number, r.created_at]),
+          cells: p.rows.map((r) => [
+            r.id,
+            r.username,
+            r.title,
+            r.state,
+            r.ship_uname,
+            r.ship_phone,
+            r.ship_region,
+            r.ship_detailed,
+            r.carrier,
+            r.tracking_number,
+            r.created_at,
+          ]),
           next: p.next,
         };
       },
@@ -203,8 +244,16 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
     withdrawals: {
       header: ['id', '用户', '姓名', '支付宝', '元', '福币', '状态', '原因', '申请时间'],
       async rows(view, q, cursor) {
-        const p = await withdrawalList(db, { state: q.state as never, cursor, order: 'asc' }, view, keyset({ cursor, order: 'asc' }, EXPORT_CHUNK));
-        return { cells: p.rows.map((r) => [r.id, r.username, r.realname, r.alipay, r.yuan, r.coins, r.state, r.reason, r.created_at]), next: p.next };
+        const p = await withdrawalList(
+          db,
+          { state: q.state as never, cursor, order: 'asc' },
+          view,
+          keyset({ cursor, order: 'asc' }, EXPORT_CHUNK),
+        );
+        return {
+          cells: p.rows.map((r) => [r.id, r.username, r.realname, r.alipay, r.yuan, r.coins, r.state, r.reason, r.created_at]),
+          next: p.next,
+        };
       },
     },
     audit: {
@@ -216,40 +265,43 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
     },
   };
 
-  app.get('/console/api/export/:file', async (request: FastifyRequest<{ Params: { file: string }; Querystring: Record<string, string> }>, reply) => {
-    const name = request.params.file.replace(/\.csv$/, '') as ConsoleExport;
-    if (!(CONSOLE_EXPORTS as readonly string[]).includes(name)) return refuse(reply, 404, CONSOLE_MSG.unknown);
-    const operator = await signedIn(request, reply);
-    if (!operator) return reply;
-    const exporter = exporters[name];
-    const query: Record<string, string> = {};
-    for (const [k, v] of Object.entries(request.query ?? {})) if (typeof v === 'string' && v.length <= 200) query[k] = v;
-    const view = viewOf(operator);
-    // a bad filter is refused before the first byte is sent
-    let first: Awaited<ReturnType<typeof exporter.rows>>;
-    try {
-      first = await exporter.rows(view, query, null);
-    } catch (err) {
-      if (err instanceof UserError) return refuse(reply, 400, err.message);
-      throw err;
-    }
-    async function* lines() {
-      yield BOM + csvLine(exporter.header);
-      let chunk = first;
-      for (;;) {
-        let text = '';
-        for (const cells of chunk.cells) text += csvLine(cells);
-        if (text) yield text;
-        if (!chunk.next) return;
-        chunk = await exporter.rows(view, query, chunk.next);
+  app.get(
+    '/console/api/export/:file',
+    async (request: FastifyRequest<{ Params: { file: string }; Querystring: Record<string, string> }>, reply) => {
+      const name = request.params.file.replace(/\.csv$/, '') as ConsoleExport;
+      if (!(CONSOLE_EXPORTS as readonly string[]).includes(name)) return refuse(reply, 404, CONSOLE_MSG.unknown);
+      const operator = await signedIn(request, reply);
+      if (!operator) return reply;
+      const exporter = exporters[name];
+      const query: Record<string, string> = {};
+      for (const [k, v] of Object.entries(request.query ?? {})) if (typeof v === 'string' && v.length <= 200) query[k] = v;
+      const view = viewOf(operator);
+      // a bad filter is refused before the first byte is sent
+      let first: Awaited<ReturnType<typeof exporter.rows>>;
+      try {
+        first = await exporter.rows(view, query, null);
+      } catch (err) {
+        if (err instanceof UserError) return refuse(reply, 400, err.message);
+        throw err;
       }
-    }
-    const stamp = now().toISOString().slice(0, 10);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="${name}-${stamp}.csv"`)
-      .send(Readable.from(lines()));
-  });
+      async function* lines() {
+        yield BOM + csvLine(exporter.header);
+        let chunk = first;
+        for (;;) {
+          let text = '';
+          for (const cells of chunk.cells) text += csvLine(cells);
+          if (text) yield text;
+          if (!chunk.next) return;
+          chunk = await exporter.rows(view, query, chunk.next);
+        }
+      }
+      const stamp = now().toISOString().slice(0, 10);
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${name}-${stamp}.csv"`)
+        .send(Readable.from(lines()));
+    },
+  );
 
   // A picture for a draw, checked and re-encoded as the app's uploads are; the reply names its path.
   app.post('/console/api/upload', async (request, reply) => {
@@ -272,7 +324,14 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
 
   // The built console: its page at /console/ (the page routes by its address's #fragment).
   if (existsSync(join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/console/', decorateReply: false, index: 'index.html', dotfiles: 'ignore', cacheControl: false });
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/console/',
+      decorateReply: false,
+      index: 'index.html',
+      dotfiles: 'ignore',
+      cacheControl: false,
+    });
     app.get('/console', (_request, reply) => reply.redirect('/console/'));
   }
 };

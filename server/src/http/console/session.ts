@@ -17,7 +17,15 @@ export function consoleToken(request: FastifyRequest): string | undefined {
 export function setConsoleCookie(reply: FastifyReply, settings: Settings, value: string, expires: Date): void {
   reply.header(
     'set-cookie',
-    stringifySetCookie({ name: CONSOLE_COOKIE, value, path: CONSOLE_PATH, httpOnly: true, sameSite: 'strict', secure: settings.cookieSecure, expires }),
+    stringifySetCookie({
+      name: CONSOLE_COOKIE,
+      value,
+      path: CONSOLE_PATH,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: settings.cookieSecure,
+      expires,
+    }),
   );
 }
 

@@ -113,7 +113,12 @@ export const drawOps = [
     right: 'read',
     readOnly: true,
     input: z
-      .object({ ...page, state: z.enum(['open', 'drawing', 'drawn', '']).optional(), kind: z.enum(['draw', 'group', '']).optional(), q: text(100).optional() })
+      .object({
+        ...page,
+        state: z.enum(['open', 'drawing', 'drawn', '']).optional(),
+        kind: z.enum(['draw', 'group', '']).optional(),
+        q: text(100).optional(),
+      })
       .strict(),
     run: ({ db }, input) => drawList(db, input),
   }),
@@ -268,7 +273,15 @@ export const otherOps = [
     right: 'read',
     readOnly: true,
     input: z
-      .object({ ...page, actor: text(100).optional(), action: text(100).optional(), object: text(50).optional(), ids: text(100).optional(), from: text(40).optional(), to: text(40).optional() })
+      .object({
+        ...page,
+        actor: text(100).optional(),
+        action: text(100).optional(),
+        object: text(50).optional(),
+        ids: text(100).optional(),
+        from: text(40).optional(),
+        to: text(40).optional(),
+      })
       .strict(),
     run: ({ db }, input) => auditList(db, input),
   }),
@@ -299,7 +312,13 @@ export const otherOps = [
     input: none,
     async run({ settings }) {
       const index = await readReleaseIndex(updatesDir(settings));
-      return index.releases.map((r) => ({ version: r.version, bytes: r.size, sha256: r.sha256, published_at: r.published, offered: r.version === index.offered }));
+      return index.releases.map((r) => ({
+        version: r.version,
+        bytes: r.size,
+        sha256: r.sha256,
+        published_at: r.published,
+        offered: r.version === index.offered,
+      }));
     },
   }),
 ];
