@@ -30,8 +30,8 @@ export default tseslint.config(
     },
   },
   {
-    // the only two v-html: the operator's rich text, sanitised there, and the tab bar's own SVG icons
-    files: ['app/src/screens/draws/RichText.vue', 'app/src/frame/shell/MainShell.vue'],
+    // the only v-html: the operator's rich text, sanitised there (app and console preview), and the tab bar's own SVG icons
+    files: ['app/src/screens/draws/RichText.vue', 'app/src/frame/shell/MainShell.vue', 'console/src/parts/PhonePreview.vue'],
     rules: { 'vue/no-v-html': 'off' },
   },
   {
@@ -40,7 +40,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    files: ['app/**/*.{ts,vue}'],
+    files: ['app/**/*.{ts,vue}', 'console/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
   },
   prettier,

@@ -331,6 +331,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
       index: 'index.html',
       dotfiles: 'ignore',
       cacheControl: false,
+      preCompressed: true,
     });
     app.get('/console', (_request, reply) => reply.redirect('/console/'));
   }
