@@ -4,7 +4,7 @@
 // the operator's right for the request; every reply is uncacheable.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
@@ -322,17 +322,21 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
     return send(reply, 200, { ok: true, data: { path, url: `${request.serviceRoot}media/${path}` } });
   });
 
-  // The built console: its page at /console/ (the page routes by its address's #fragment).
-  if (existsSync(join(dist, 'index.html'))) {
+  // The built console: its page at /console/ (the page routes by its address's #fragment),
+  // its hashed files below it, compressed copies to the browsers that take them.
+  const page = join(dist, 'index.html');
+  if (existsSync(page)) {
+    const html = await readFile(page);
     await app.register(fastifyStatic, {
       root: dist,
       prefix: '/console/',
       decorateReply: false,
-      index: 'index.html',
+      index: false,
       dotfiles: 'ignore',
       cacheControl: false,
       preCompressed: true,
     });
+    app.get('/console/', (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
     app.get('/console', (_request, reply) => reply.redirect('/console/'));
   }
 };
