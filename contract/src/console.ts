@@ -69,7 +69,7 @@ export interface UserDetail extends UserRow {
   addresses: { id: number; uname: string; phone: string; detailed: string }[];
 }
 
-export type DrawStateName = 'open' | 'drawing' | 'drawn';
+export type DrawStateName = 'open' | 'drawing' | 'drawn' | 'cancelled';
 
 export interface DrawRow {
   id: number;
@@ -249,6 +249,8 @@ export interface ConsoleApi {
   'draws.detail': Req<Id, DrawDetail>;
   'draws.create': Req<DrawInput, Id>;
   'draws.update': Req<Id & DrawInput, Id>;
+  /** A draw that cannot run: no more joins, and each participant is told the reason. */
+  'draws.cancel': Req<Id & { reason: string }, { told: number }>;
   'sponsors.list': Req<PageRequest & { q?: string }, Page<SponsorRow>>;
   'sponsors.save': Req<Partial<Id> & Omit<SponsorRow, 'id'>, Id>;
 

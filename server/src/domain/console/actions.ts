@@ -4,7 +4,9 @@ import { DrawState, ShipmentState } from '@ravento/contract';
 import type { DrawInput, SponsorRow } from '@ravento/contract/console';
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../../db/schema.js';
-import { openDraw } from '../draws.js';
+import { drawsChanged, openDraw } from '../draws.js';
+import { escapeHtml } from '../html.js';
+import { sql } from 'kysely';
 import { UserError } from '../errors.js';
 import { postNotice } from '../notices.js';
 import type { PayoutProvider } from '../payouts.js';
@@ -20,6 +22,9 @@ export const ACTION_MSG = {
   noPost: '没有这个晒单',
   noDraw: '没有这个抽奖',
   drawJoined: '已有用户参与，不能再修改该抽奖',
+  notCancellable: '只有进行中或等待开奖的抽奖可以取消',
+  groupCancel: '组团抽奖暂不支持取消：请在其组团结束后处理',
+  cancelledTitle: '抽奖已取消',
   noSponsor: '没有这个赞助商',
   noticeTitle: '标题须为1-60字',
   noticeBody: '请填写内容（最多100000字）',
@@ -304,6 +309,57 @@ export async function updateDraw(db: Db, actor: Actor, id: number, d: DrawInput,
   await drawPictures(db, id, d);
   const { seed: _s, holder_salt: _h, ...shown } = before;
   await audit(db, actor, { action: 'draw.update', object: 'draw', ids: [id], before: shown, after: drawFields(d) }, now);
+}
+
+/**
+ * Cancels a draw that cannot run (a prize gone, a beacon that never answers):
+ * it takes no more joins, leaves the home lists, and each participant is told
+ * why. A draw already drawn is past cancelling.
+ */
+export async function cancelDraw(db: Db, actor: Actor, id: number, reason: string, now: Date): Promise<number> {
+  const why = reasonOf(reason);
+  const before = await db
+    .selectFrom('draws')
+    .select(['id', 'title', 'state', 'is_group', 'joined', 'closed_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!before) throw new UserError(ACTION_MSG.noDraw);
+  if (before.is_group === 1) throw new UserError(ACTION_MSG.groupCancel);
+  const done = await db
+    .updateTable('draws')
+    .set({ state: DrawState.Cancelled, wait_reason: why })
+    .where('id', '=', id)
+    .where('state', '=', DrawState.Open)
+    .executeTakeFirst();
+  if (Number(done.numUpdatedRows) !== 1) throw new UserError(ACTION_MSG.notCancellable);
+  drawsChanged();
+  // typed, so that PostgreSQL knows the parameters' types in the select list
+  const text = (v: string) => sql<string>`cast(${v} as text)`;
+  const body = `<p>您参与的抽奖“${escapeHtml(before.title)}”已取消：${escapeHtml(why)}。给您带来不便，敬请谅解。</p>`;
+  const told = await db
+    .insertInto('notices')
+    .columns(['user_id', 'title', 'content', 'draw_id', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('joins')
+        .select((j) => [
+          'user_id',
+          text(ACTION_MSG.cancelledTitle).as('title'),
+          text(body).as('content'),
+          j.val(id).as('draw_id'),
+          text(now.toISOString()).as('created_at'),
+        ])
+        .where('draw_id', '=', id),
+    )
+    .executeTakeFirst();
+  const participants = Number(told.numInsertedOrUpdatedRows ?? 0);
+  await audit(
+    db,
+    actor,
+    { action: 'draw.cancel', object: 'draw', ids: [id], before, after: { state: DrawState.Cancelled, reason: why, told: participants } },
+    now,
+  );
+  return participants;
 }
 
 export async function saveSponsor(

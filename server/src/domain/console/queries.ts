@@ -256,6 +256,7 @@ export async function userDetail(db: Db, id: number, view: View): Promise<UserDe
 // ---- draws -----------------------------------------------------------------
 
 function drawStateOf(d: { state: number; closed_at: string | null }): DrawStateName {
+  if (d.state === DrawState.Cancelled) return 'cancelled';
   return d.state === DrawState.Drawn ? 'drawn' : d.closed_at !== null ? 'drawing' : 'open';
 }
 
@@ -282,6 +283,7 @@ export async function drawList(
       'd.wait_reason',
     ]);
   if (req.state === 'drawn') q = q.where('d.state', '=', DrawState.Drawn);
+  if (req.state === 'cancelled') q = q.where('d.state', '=', DrawState.Cancelled);
   if (req.state === 'open') q = q.where('d.state', '=', DrawState.Open).where('d.closed_at', 'is', null);
   if (req.state === 'drawing') q = q.where('d.state', '=', DrawState.Open).where('d.closed_at', 'is not', null);
   if (req.kind) q = q.where('d.is_group', '=', req.kind === 'group' ? 1 : 0);
@@ -308,7 +310,7 @@ export async function drawList(
       openflag: d.openflag,
       sponsor: d.sponsor,
       created_at: d.created_at,
-      wait_reason: d.closed_at !== null && d.state !== DrawState.Drawn ? (d.wait_reason ?? '等待信标轮次') : null,
+      wait_reason: d.closed_at !== null && d.state === DrawState.Open ? (d.wait_reason ?? '等待信标轮次') : null,
     })),
     k,
   );
@@ -342,7 +344,7 @@ export async function drawDetail(db: Db, id: number, baseUrl: string): Promise<D
     openflag: d.openflag,
     sponsor: d.sponsor,
     created_at: d.created_at,
-    wait_reason: d.closed_at !== null && d.state !== DrawState.Drawn ? (d.wait_reason ?? '等待信标轮次') : null,
+    wait_reason: d.closed_at !== null && d.state === DrawState.Open ? (d.wait_reason ?? '等待信标轮次') : null,
     img: d.img,
     indeximg: d.indeximg,
     content: d.content,

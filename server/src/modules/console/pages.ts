@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import {
   banUser,
+  cancelDraw,
   createDraw,
   deliverAs,
   endUserSessions,
@@ -115,7 +116,7 @@ export const drawOps = [
     input: z
       .object({
         ...page,
-        state: z.enum(['open', 'drawing', 'drawn', '']).optional(),
+        state: z.enum(['open', 'drawing', 'drawn', 'cancelled', '']).optional(),
         kind: z.enum(['draw', 'group', '']).optional(),
         q: text(100).optional(),
       })
@@ -140,6 +141,11 @@ export const drawOps = [
       await updateDraw(db, actor, drawId, input, now());
       return { id: drawId };
     },
+  }),
+  consoleOp('draws.cancel', {
+    right: 'draws.write',
+    input: z.object({ id, reason }).strict(),
+    run: async ({ db, actor, now }, input) => ({ told: await cancelDraw(db, actor, input.id, input.reason, now()) }),
   }),
   consoleOp('sponsors.list', {
     right: 'read',
