@@ -1,6 +1,6 @@
 // The one road to the service: typed by the console contract, so that a
 // misspelt request or reply field fails the type check of every page.
-import type { ConsoleEnvelope, ConsoleExport, ConsoleName, ConsoleReply, ConsoleRequest } from '@ravento/contract/console';
+import type { ConsoleEnvelope, ConsoleExport, ConsoleName, ConsoleReply, ConsoleRequest, ReleaseRow } from '@ravento/contract/console';
 
 /** A refusal: the service's message for the operator, and the form field it is about. */
 export class Refused extends Error {
@@ -51,6 +51,19 @@ export async function uploadPicture(file: File): Promise<{ path: string; url: st
     credentials: 'same-origin',
   });
   const envelope = (await res.json()) as ConsoleEnvelope<{ path: string; url: string }>;
+  if (!envelope.ok) throw new Refused(envelope.errmsg, res.status, envelope.field);
+  return envelope.data;
+}
+
+/** Publishes a signed resource package (checked by the service as \`publish\` checks it). */
+export async function publishRelease(file: File): Promise<ReleaseRow> {
+  const res = await fetch('api/release', {
+    method: 'POST',
+    headers: { 'content-type': 'application/octet-stream' },
+    body: file,
+    credentials: 'same-origin',
+  });
+  const envelope = (await res.json()) as ConsoleEnvelope<ReleaseRow>;
   if (!envelope.ok) throw new Refused(envelope.errmsg, res.status, envelope.field);
   return envelope.data;
 }

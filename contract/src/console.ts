@@ -244,6 +244,8 @@ export interface ConsoleApi {
   'users.ban': Req<Id & { reason: string }, Done>;
   'users.unban': Req<Id, Done>;
   'users.endSessions': Req<Id, { ended: number }>;
+  /** A password-reset code by SMS to the user's phone, paced as the app's "忘记密码". */
+  'users.sendReset': Req<Id, Done>;
 
   'draws.list': Req<PageRequest & { state?: DrawStateName | ''; kind?: 'draw' | 'group' | ''; q?: string }, Page<DrawRow>>;
   'draws.detail': Req<Id, DrawDetail>;
@@ -285,6 +287,8 @@ export interface ConsoleApi {
   'operators.disable': Req<Id, OperatorRow>;
 
   'releases.list': Req<Record<string, never>, ReleaseRow[]>;
+  /** Offers an earlier published package again, as `rollback` does. A package is published by POSTing its bytes to console/api/release. */
+  'releases.rollback': Req<{ version: string }, ReleaseRow>;
 }
 
 export type ConsoleName = keyof ConsoleApi;

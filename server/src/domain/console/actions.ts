@@ -1,6 +1,7 @@
 // Every change the console makes, each with its audit row in the same
 // transaction. The CLI's commands call the same domain functions beneath.
-import { DrawState, ShipmentState } from '@ravento/contract';
+import { CodePurpose, DrawState, ShipmentState } from '@ravento/contract';
+import { issueCode, type SmsSender } from '../sms.js';
 import type { DrawInput, SponsorRow } from '@ravento/contract/console';
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../../db/schema.js';
@@ -115,6 +116,17 @@ export async function endUserSessions(db: Db, actor: Actor, id: number, now: Dat
   const ended = Number(r.numDeletedRows);
   await audit(db, actor, { action: 'user.endSessions', object: 'user', ids: [id], after: { ended } }, now);
   return ended;
+}
+
+/**
+ * Sends the user a password-reset code by SMS, as "忘记密码" does (paced the same
+ * way): support tells the user to reset with it. The code itself is never shown.
+ */
+export async function sendResetCode(db: Db, actor: Actor, id: number, sender: SmsSender, now: Date): Promise<void> {
+  const user = await db.selectFrom('users').select(['id', 'username', 'mobile']).where('id', '=', id).executeTakeFirst();
+  if (!user) throw new UserError(ACTION_MSG.noUser);
+  await issueCode(db, sender, { flag: CodePurpose.Reset, target: user.username, recipient: { userId: user.id, phone: user.mobile } }, now);
+  await audit(db, actor, { action: 'user.sendReset', object: 'user', ids: [id] }, now);
 }
 
 // ---- withdrawals -----------------------------------------------------------

@@ -4,7 +4,7 @@
 // the operator's right for the request; every reply is uncacheable.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
@@ -13,7 +13,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Operator } from '../../db/console.table.js';
 import { retryWhileBusy } from '../../db/connect.js';
 import type { Db } from '../../db/schema.js';
-import { type Actor, operatorActor } from '../../domain/console/audit.js';
+import { type Actor, audit, operatorActor } from '../../domain/console/audit.js';
+import { publishPackage, ReleaseError } from '../../domain/releases.js';
 import { BOM, csvLine } from '../../domain/console/csv.js';
 import { endOperatorSession, resolveOperatorSession, startOperatorSession } from '../../domain/console/operators.js';
 import { EXPORT_CHUNK, keyset } from '../../domain/console/paging.js';
@@ -49,6 +50,8 @@ export interface ConsoleRoutesOptions {
 }
 
 const BODY_LIMIT = 2 * 1024 * 1024;
+/** A resource package: the built app, zipped. */
+const RELEASE_LIMIT = 100 * 1024 * 1024;
 
 function send<T>(reply: FastifyReply, status: number, envelope: ConsoleEnvelope<T>): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(envelope));
@@ -70,6 +73,11 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
   app.addContentTypeParser(/^image\//, { parseAs: 'buffer', bodyLimit: UPLOAD_LIMITS.fileBytes }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser(
+    ['application/octet-stream', 'application/zip'],
+    { parseAs: 'buffer', bodyLimit: RELEASE_LIMIT },
+    (_req, body, done) => done(null, body),
+  );
 
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
@@ -320,6 +328,41 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
     await mkdir(join(mediaDir, 'console'), { recursive: true });
     await writeFile(join(mediaDir, path), jpeg, { flag: 'wx', mode: 0o600 });
     return send(reply, 200, { ok: true, data: { path, url: `${request.serviceRoot}media/${path}` } });
+  });
+
+  // A signed resource package, checked as `publish` checks it, stored and offered (admin).
+  app.post('/console/api/release', { bodyLimit: RELEASE_LIMIT }, async (request, reply) => {
+    const operator = await signedIn(request, reply);
+    if (!operator) return reply;
+    if (!hasRight(operator.role, 'releases.publish')) return refuse(reply, 403, CONSOLE_MSG.noRight);
+    if (!Buffer.isBuffer(request.body) || request.body.length === 0) return refuse(reply, 400, '请上传一个资源包（.wgt）');
+    const tmp = join(settings.dataDir, `upload-${randomBytes(8).toString('hex')}.wgt`);
+    await writeFile(tmp, request.body, { flag: 'wx', mode: 0o600 });
+    try {
+      const release = await publishPackage(settings, tmp, now());
+      await retryWhileBusy(() =>
+        audit(
+          db,
+          operatorActor(operator, request.ip),
+          {
+            action: 'release.publish',
+            object: 'release',
+            ids: [release.version],
+            after: { version: release.version, sha256: release.sha256 },
+          },
+          now(),
+        ),
+      );
+      return send(reply, 200, {
+        ok: true,
+        data: { version: release.version, bytes: release.size, sha256: release.sha256, published_at: release.published, offered: true },
+      });
+    } catch (err) {
+      if (err instanceof ReleaseError) return refuse(reply, 400, err.message.replace(tmp, '上传的资源包'));
+      throw err;
+    } finally {
+      await unlink(tmp).catch(() => undefined);
+    }
   });
 
   // The built console: its page at /console/ (the page routes by its address's #fragment),

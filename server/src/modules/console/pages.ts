@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import {
   banUser,
+  sendResetCode,
   cancelDraw,
   createDraw,
   deliverAs,
@@ -35,8 +36,11 @@ import {
 import { hasRight } from '../../domain/console/roles.js';
 import { UserError } from '../../domain/errors.js';
 import { payoutProvider } from '../../domain/payouts.js';
+import { outboxSender, type SmsSender } from '../../domain/sms.js';
+import type { Settings } from '../../settings.js';
 import { parseShipLines } from '../../domain/console/csv.js';
-import { readReleaseIndex, updatesDir } from '../../domain/releases.js';
+import { readReleaseIndex, ReleaseError, rollbackTo, updatesDir } from '../../domain/releases.js';
+import { audit } from '../../domain/console/audit.js';
 import { consoleOp, type ConsoleTrx } from './types.js';
 
 const id = z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER);
@@ -44,6 +48,14 @@ const text = (max: number) => z.string().max(max);
 const none = z.object({}).strict();
 const page = { cursor: z.string().max(20).nullish(), order: z.enum(['asc', 'desc']).optional() };
 const reason = text(400);
+
+/** The SMS sender of the settings, as the app's code requests use it. */
+function smsSender(settings: Settings): SmsSender {
+  switch (settings.smsSender) {
+    case 'outbox':
+      return outboxSender;
+  }
+}
 
 const enrolmentLink = (e: Enrolment) => ({ operator: e.operator, link: `console/#/enrol/${e.token}`, expires: e.expires });
 
@@ -82,6 +94,14 @@ export const userOps = [
     input: z.object({ id }).strict(),
     async run({ db, actor, now }, input) {
       await unbanUser(db, actor, input.id, now());
+      return { done: true };
+    },
+  }),
+  consoleOp('users.sendReset', {
+    right: 'users.reset',
+    input: z.object({ id }).strict(),
+    async run({ db, actor, now, settings }, input) {
+      await sendResetCode(db, actor, input.id, smsSender(settings), now());
       return { done: true };
     },
   }),
@@ -311,6 +331,26 @@ export const otherOps = [
     right: 'operators.manage',
     input: z.object({ id }).strict(),
     run: ({ db, actor, now }, input) => disableOperator(db, actor, input.id, now()),
+  }),
+  consoleOp('releases.rollback', {
+    right: 'releases.publish',
+    input: z.object({ version: text(40) }).strict(),
+    async run({ db, actor, now, settings }, input) {
+      let release;
+      try {
+        release = await rollbackTo(settings, input.version.trim());
+      } catch (err) {
+        if (err instanceof ReleaseError) throw new UserError(err.message, { fields: { field: 'version' } });
+        throw err;
+      }
+      await audit(
+        db,
+        actor,
+        { action: 'release.rollback', object: 'release', ids: [release.version], after: { version: release.version } },
+        now(),
+      );
+      return { version: release.version, bytes: release.size, sha256: release.sha256, published_at: release.published, offered: true };
+    },
   }),
   consoleOp('releases.list', {
     right: 'read',
