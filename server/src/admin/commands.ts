@@ -37,8 +37,10 @@ interface CommandBase {
   check?(args: string[], options: Record<string, string>): string | undefined;
   /** Options with a value that the command takes (--role admin). */
   options?: string[];
-  /** It writes its own audit rows (and prints its own JSON under --json). */
+  /** It writes its own audit rows. */
   audited?: boolean;
+  /** It prints its own JSON under --json. */
+  json?: boolean;
 }
 
 export type Command = CommandBase &
@@ -342,7 +344,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     io.err(err.message);
     return 2;
   }
-  const shown = shownBy(io, json, command.audited === true);
+  const shown = shownBy(io, json, command.json === true);
   if (command.database === false) {
     const code = await command.run(settings, args, shown.io);
     if (code === 0 && FILE_CHANGES.has(name)) await auditFileChange(settings, name, args, io);
@@ -378,7 +380,12 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
 
 /** The audit record of a command: its name and arguments; a numeric first argument is the id it touched. */
 function cliChange(name: string, args: string[]) {
-  return { action: `cli.${name}`, object: name.replace(/^(add-|hide-)/, ''), ids: /^\d+$/.test(args[0] ?? '') ? [args[0]] : [], after: { args } };
+  return {
+    action: `cli.${name}`,
+    object: name.replace(/^(add-|hide-)/, ''),
+    ids: /^\d+$/.test(args[0] ?? '') ? [args[0]] : [],
+    after: { args },
+  };
 }
 
 async function auditFileChange(settings: Settings, name: string, args: string[], io: AdminIo): Promise<void> {

@@ -48,6 +48,7 @@ export const operatorCommands: Record<string, Command> = {
     max: 1,
     writes: true,
     audited: true,
+    json: true,
     options: ['role'],
     check: (_args, options) => (options.role ? undefined : `--role is needed (one of ${ROLES.join(', ')})`),
     run: (db, [name], io, settings, options) =>
@@ -63,6 +64,7 @@ export const operatorCommands: Record<string, Command> = {
     max: 1,
     writes: true,
     audited: true,
+    json: true,
     run: (db, [name], io, settings) =>
       refusable(io, async () => {
         const e = await inTransaction(db, (trx) => resetOperator(trx, cliActor(), name, new Date()));
@@ -76,6 +78,7 @@ export const operatorCommands: Record<string, Command> = {
     max: 1,
     writes: true,
     audited: true,
+    json: true,
     run: (db, [name], io) =>
       refusable(io, async () => {
         const o = await inTransaction(db, (trx) => disableOperator(trx, cliActor(), name, new Date()));
@@ -88,6 +91,7 @@ export const operatorCommands: Record<string, Command> = {
     min: 0,
     max: 0,
     writes: false,
+    json: true,
     run: async (db, _args, io) => {
       const rows = await listOperators(db);
       if (io.json) io.out(JSON.stringify(rows));
