@@ -1,6 +1,7 @@
 // The console's pages, in the order of the menu, each with the right it needs to be shown.
 import type { Component } from 'vue';
 import Audit from './pages/Audit.vue';
+import Banners from './pages/Banners.vue';
 import Draws from './pages/Draws.vue';
 import Notices from './pages/Notices.vue';
 import Operators from './pages/Operators.vue';
@@ -25,6 +26,7 @@ export const PAGES: PageEntry[] = [
   { key: 'users', title: '用户', component: Users },
   { key: 'draws', title: '抽奖', component: Draws },
   { key: 'sponsors', title: '赞助商', component: Sponsors },
+  { key: 'banners', title: '横幅', component: Banners },
   { key: 'prizes', title: '奖品发货', component: Prizes },
   { key: 'withdrawals', title: '提现', component: Withdrawals },
   { key: 'posts', title: '晒单', component: Posts },

@@ -126,6 +126,17 @@ export interface SponsorRow {
   url_a: string;
 }
 
+export interface BannerRow {
+  id: number;
+  /** The category the app asks for (2: the home banners). */
+  cateid: number;
+  /** A path under the media folder (an upload) or a complete address. */
+  img: string;
+  url: string;
+  sort: number;
+  hidden: boolean;
+}
+
 export type ShipmentStateName = 'claimed' | 'shipped' | 'delivered';
 
 export interface ShipmentRow {
@@ -255,6 +266,10 @@ export interface ConsoleApi {
   'draws.cancel': Req<Id & { reason: string }, { told: number }>;
   'sponsors.list': Req<PageRequest & { q?: string }, Page<SponsorRow>>;
   'sponsors.save': Req<Partial<Id> & Omit<SponsorRow, 'id'>, Id>;
+
+  'banners.list': Req<PageRequest & { cateid?: number | null }, Page<BannerRow>>;
+  'banners.save': Req<Partial<Id> & { cateid: number; img: string; sort: number }, Id>;
+  'banners.hide': Req<Id & { hidden: boolean }, Done>;
 
   'shipments.list': Req<PageRequest & { state?: ShipmentStateName | '' }, Page<ShipmentRow>>;
   'shipments.ship': Req<{ lines: { id: number; carrier: string; number: string }[] }, { shipped: number }>;

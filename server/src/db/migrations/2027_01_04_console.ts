@@ -88,6 +88,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('banned_by', 'text', (c) => c.notNull())
     .execute();
 
+  // banners the operator took down stay, hidden from the app
+  await db.schema.alterTable('banners').addColumn('hidden_at', 'text').execute();
+
   // the console's lists by state, and the overview's counts by day
   await db.schema.createIndex('draws_state_id').on('draws').columns(['state', 'id']).execute();
   for (const [table, column] of CREATED) await db.schema.createIndex(`${table}_${column}`).on(table).columns([column]).execute();
@@ -96,6 +99,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   for (const [table, column] of CREATED) await db.schema.dropIndex(`${table}_${column}`).execute();
   await db.schema.dropIndex('draws_state_id').execute();
+  await db.schema.alterTable('banners').dropColumn('hidden_at').execute();
   for (const t of ['user_bans', 'audit_log', 'operator_sessions', 'operator_recovery_codes', 'operator_enrolments', 'operators']) {
     await db.schema.dropTable(t).execute();
   }

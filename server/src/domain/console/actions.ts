@@ -374,6 +374,42 @@ export async function cancelDraw(db: Db, actor: Actor, id: number, reason: strin
   return participants;
 }
 
+const PICTURE = /^(https?:\/\/\S+|[A-Za-z0-9_\-./]+)$/;
+
+export async function saveBanner(
+  db: Db,
+  actor: Actor,
+  b: { id?: number; cateid: number; img: string; sort: number },
+  now: Date,
+): Promise<number> {
+  const img = b.img.trim();
+  if (!PICTURE.test(img) || img.split('/').includes('..') || img.startsWith('/')) {
+    throw new UserError('请上传图片，或填写完整的 http(s) 图片地址', { fields: { field: 'img' } });
+  }
+  const fields = { cateid: b.cateid, img, sort: b.sort };
+  if (b.id === undefined) {
+    const row = await db.insertInto('banners').values(fields).returning('id').executeTakeFirstOrThrow();
+    await audit(db, actor, { action: 'banner.create', object: 'banner', ids: [row.id], after: fields }, now);
+    return row.id;
+  }
+  const before = await db.selectFrom('banners').selectAll().where('id', '=', b.id).executeTakeFirst();
+  if (!before) throw new UserError('没有这个横幅');
+  await db.updateTable('banners').set(fields).where('id', '=', b.id).execute();
+  await audit(db, actor, { action: 'banner.update', object: 'banner', ids: [b.id], before, after: fields }, now);
+  return b.id;
+}
+
+export async function setBannerHidden(db: Db, actor: Actor, id: number, hidden: boolean, now: Date): Promise<void> {
+  const before = await db.selectFrom('banners').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!before) throw new UserError('没有这个横幅');
+  await db
+    .updateTable('banners')
+    .set({ hidden_at: hidden ? (before.hidden_at ?? now.toISOString()) : null })
+    .where('id', '=', id)
+    .execute();
+  await audit(db, actor, { action: hidden ? 'banner.hide' : 'banner.show', object: 'banner', ids: [id], before, after: { hidden } }, now);
+}
+
 export async function saveSponsor(
   db: Db,
   actor: Actor,

@@ -3,6 +3,7 @@
 import { DrawState, ShipmentState, WithdrawalState } from '@ravento/contract';
 import type {
   AuditEntry,
+  BannerRow,
   DayFigures,
   DrawDetail,
   DrawRow,
@@ -376,6 +377,32 @@ export async function sponsorList(db: Db, req: PageRequest & { q?: string }, k: 
       .orderBy('id', k.order)
       .limit(k.limit + 1)
       .execute(),
+    k,
+  );
+}
+
+export async function bannerList(
+  db: Db,
+  req: PageRequest & { cateid?: number | null },
+  baseUrl: string,
+  k: Keyset = keyset(req),
+): Promise<Page<BannerRow>> {
+  let q = db.selectFrom('banners').select(['id', 'cateid', 'img', 'sort', 'hidden_at']);
+  if (req.cateid != null) q = q.where('cateid', '=', req.cateid);
+  if (k.after !== null) q = q.where('id', k.order === 'desc' ? '<' : '>', k.after);
+  const rows = await q
+    .orderBy('id', k.order)
+    .limit(k.limit + 1)
+    .execute();
+  return pageOf(
+    rows.map((b) => ({
+      id: b.id,
+      cateid: b.cateid,
+      img: b.img,
+      url: /^https?:/.test(b.img) ? b.img : `${baseUrl}media/${b.img}`,
+      sort: b.sort,
+      hidden: b.hidden_at !== null,
+    })),
     k,
   );
 }

@@ -22,6 +22,7 @@ export const RIGHTS = [
   'users.reset',
   'draws.write',
   'sponsors.write',
+  'banners.write',
   'prizes.ship',
   'posts.hide',
   'notices.send',
@@ -34,7 +35,7 @@ export type Right = (typeof RIGHTS)[number];
 
 const GRANTS: Record<Role, readonly Right[] | 'all'> = {
   admin: 'all',
-  operations: ['read', 'draws.write', 'sponsors.write', 'prizes.ship', 'posts.hide', 'notices.send'],
+  operations: ['read', 'draws.write', 'sponsors.write', 'banners.write', 'prizes.ship', 'posts.hide', 'notices.send'],
   finance: ['read', 'withdrawals.decide'],
   support: ['read', 'users.phone', 'users.ban', 'users.sessions', 'users.reset', 'sms.read'],
   viewer: ['read'],

@@ -3,6 +3,8 @@
 import { z } from 'zod';
 import {
   banUser,
+  saveBanner,
+  setBannerHidden,
   sendResetCode,
   cancelDraw,
   createDraw,
@@ -21,6 +23,7 @@ import {
 import { addOperator, disableOperator, type Enrolment, listOperators, resetOperator } from '../../domain/console/operators.js';
 import {
   auditList,
+  bannerList,
   drawDetail,
   drawList,
   noticeList,
@@ -166,6 +169,32 @@ export const drawOps = [
     right: 'draws.write',
     input: z.object({ id, reason }).strict(),
     run: async ({ db, actor, now }, input) => ({ told: await cancelDraw(db, actor, input.id, input.reason, now()) }),
+  }),
+  consoleOp('banners.list', {
+    right: 'read',
+    readOnly: true,
+    input: z.object({ ...page, cateid: z.number().int().min(0).max(1000).nullish() }).strict(),
+    run: ({ db, baseUrl }, input) => bannerList(db, input, baseUrl),
+  }),
+  consoleOp('banners.save', {
+    right: 'banners.write',
+    input: z
+      .object({
+        id: id.optional(),
+        cateid: z.number().int().min(0).max(1000),
+        img: text(2000),
+        sort: z.number().int().min(-1_000_000).max(1_000_000),
+      })
+      .strict(),
+    run: async ({ db, actor, now }, input) => ({ id: await saveBanner(db, actor, input, now()) }),
+  }),
+  consoleOp('banners.hide', {
+    right: 'banners.write',
+    input: z.object({ id, hidden: z.boolean() }).strict(),
+    async run({ db, actor, now }, input) {
+      await setBannerHidden(db, actor, input.id, input.hidden, now());
+      return { done: true };
+    },
   }),
   consoleOp('sponsors.list', {
     right: 'read',
