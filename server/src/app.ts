@@ -175,7 +175,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await updateFiles(app, updatesDir(settings));
 
   // The operator console (root + "console/"), unless it has a listener of its own (CONSOLE_PORT).
-  if (!settings.console.listen) await app.register(consoleRoutes, { settings, db, now, mediaDir: mediaDir(settings), dist: settings.console.dist });
+  if (!settings.console.listen)
+    await app.register(consoleRoutes, { settings, db, now, mediaDir: mediaDir(settings), dist: settings.console.dist });
 
   // 3. The built app, when there is one. Addresses that name nothing answer 404:
   //    the app's page only for its own addresses, an envelope for operation paths.

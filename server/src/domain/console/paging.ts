@@ -2,6 +2,7 @@
 // starting after the last id of this one, so that a page costs the same at the
 // millionth row as at the first.
 import type { Page, PageRequest } from '@ravento/contract/console';
+import { type SqlBool, sql } from 'kysely';
 import { UserError } from '../errors.js';
 
 export const CONSOLE_PAGE = 50;
@@ -17,7 +18,9 @@ export interface Keyset {
 export function keyset(req: PageRequest, limit = CONSOLE_PAGE): Keyset {
   const order = req.order === 'asc' ? 'asc' : 'desc';
   const cursor = req.cursor ?? null;
-  if (cursor !== null && cursor !== '' && !/^\d{1,15}$/.test(cursor)) throw new UserError('分页参数无效', { fields: { field: 'cursor' } });
+  if (cursor !== null && cursor !== '' && !(/^\d{1,10}$/.test(cursor) && Number(cursor) <= 2_147_483_647)) {
+    throw new UserError('分页参数无效', { fields: { field: 'cursor' } });
+  }
   return { after: cursor ? Number(cursor) : null, order, limit };
 }
 
@@ -37,4 +40,9 @@ export function maskPhone(phone: string): string {
 /** Names typed into a search box, for a LIKE pattern: its wildcards taken literally. */
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The column holds the text, wildcards and all (SQLite's LIKE knows no escape character unless told one). */
+export function contains(column: string, text: string) {
+  return sql<SqlBool>`${sql.ref(column)} like ${likePattern(text)} escape ${'\\'}`;
 }

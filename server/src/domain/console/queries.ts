@@ -26,7 +26,7 @@ import { sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
 import { dayBefore, dayWindow, serviceDay } from '../days.js';
 import { UserError } from '../errors.js';
-import { type Keyset, keyset, likePattern, maskPhone, pageOf } from './paging.js';
+import { contains, type Keyset, keyset, maskPhone, pageOf } from './paging.js';
 
 export const QUERY_MSG = {
   noUser: '没有这个用户',
@@ -42,6 +42,9 @@ export interface View {
 }
 
 const count = (n: unknown) => Number(n ?? 0);
+
+/** Text that can be a row's id (an integer column on PostgreSQL too): a phone number is not one. */
+const isRowId = (text: string) => /^\d{1,10}$/.test(text) && Number(text) <= 2_147_483_647;
 
 async function countIn(db: Db, table: 'users' | 'joins' | 'sms_outbox', from: string, to: string): Promise<number> {
   const row = await db
@@ -129,23 +132,31 @@ export async function overview(db: Db, now: Date): Promise<Overview> {
 
 // ---- users -----------------------------------------------------------------
 
-export async function userList(db: Db, req: PageRequest & { q?: string }, view: View, k: Keyset = keyset(req)): Promise<Page<UserRow>> {
-  let q = db
+function usersWith(db: Db) {
+  return db
     .selectFrom('users as u')
     .leftJoin('coin_accounts as c', 'c.user_id', 'u.id')
     .leftJoin('user_bans as b', 'b.user_id', 'u.id')
     .select(['u.id', 'u.username', 'u.linkname', 'u.mobile', 'u.created_at', 'c.balance', 'b.user_id as banned']);
+}
+
+/**
+ * Users, newest first, or those a search names: an id, an account or a phone
+ * number (whole, each an index lookup), else every user whose nickname holds
+ * the text (a scan, stopped at the page's end).
+ */
+export async function userList(db: Db, req: PageRequest & { q?: string }, view: View, k: Keyset = keyset(req)): Promise<Page<UserRow>> {
   const text = (req.q ?? '').trim();
+  let q = usersWith(db);
   if (text !== '') {
-    // an id, an account, a phone number (whole) or a part of a nickname
-    q = q.where((eb) =>
+    const exact = usersWith(db).where((eb) =>
       eb.or([
-        ...(/^\d{1,15}$/.test(text) ? [eb('u.id', '=', Number(text))] : []),
+        ...(isRowId(text) ? [eb('u.id', '=', Number(text))] : []),
         eb('u.username', '=', text.normalize('NFC')),
         eb('u.mobile', '=', text),
-        eb('u.linkname', 'like', likePattern(text)),
       ]),
     );
+    q = (await exact.limit(1).executeTakeFirst()) ? exact : usersWith(db).where(contains('u.linkname', text));
   }
   if (k.after !== null) q = q.where('u.id', k.order === 'desc' ? '<' : '>', k.after);
   const rows = await q
@@ -290,9 +301,7 @@ export async function drawList(
   if (req.kind) q = q.where('d.is_group', '=', req.kind === 'group' ? 1 : 0);
   const text = (req.q ?? '').trim();
   if (text !== '') {
-    q = q.where((eb) =>
-      eb.or([...(/^\d{1,15}$/.test(text) ? [eb('d.id', '=', Number(text))] : []), eb('d.title', 'like', likePattern(text))]),
-    );
+    q = q.where((eb) => eb.or([...(isRowId(text) ? [eb('d.id', '=', Number(text))] : []), contains('d.title', text)]));
   }
   if (k.after !== null) q = q.where('d.id', k.order === 'desc' ? '<' : '>', k.after);
   const rows = await q
@@ -370,7 +379,7 @@ export async function drawDetail(db: Db, id: number, baseUrl: string): Promise<D
 export async function sponsorList(db: Db, req: PageRequest & { q?: string }, k: Keyset = keyset(req)): Promise<Page<SponsorRow>> {
   let q = db.selectFrom('sponsors').select(['id', 'name', 'intro', 'xc_title', 'xc_button', 'url_flag', 'url_a']);
   const text = (req.q ?? '').trim();
-  if (text !== '') q = q.where('name', 'like', likePattern(text));
+  if (text !== '') q = q.where(contains('name', text));
   if (k.after !== null) q = q.where('id', k.order === 'desc' ? '<' : '>', k.after);
   return pageOf(
     await q

@@ -46,7 +46,8 @@ import { readReleaseIndex, ReleaseError, rollbackTo, updatesDir } from '../../do
 import { audit } from '../../domain/console/audit.js';
 import { consoleOp, type ConsoleTrx } from './types.js';
 
-const id = z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER);
+// ids are 32-bit integer columns on PostgreSQL: a larger number is no row's
+const id = z.coerce.number().int().positive().max(2_147_483_647);
 const text = (max: number) => z.string().max(max);
 const none = z.object({}).strict();
 const page = { cursor: z.string().max(20).nullish(), order: z.enum(['asc', 'desc']).optional() };
