@@ -63,6 +63,7 @@ function staticChecks() {
   const checks = [
     ['types: server', bin('tsc'), ['-p', 'server', '--noEmit']],
     ['types: app', bin('vue-tsc'), ['-p', 'app', '--noEmit']],
+    ['types: console', bin('vue-tsc'), ['-p', 'console', '--noEmit']],
     ['types: journeys and benchmarks', bin('tsc'), ['-p', 'e2e', '--noEmit']],
     ['lint', bin('eslint'), ['--max-warnings', '0', '.']],
     ['format', bin('prettier'), ['--check', '--log-level', 'warn', '.']],
