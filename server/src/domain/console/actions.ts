@@ -1,6 +1,6 @@
 // Every change the console makes, each with its audit row in the same
 // transaction. The CLI's commands call the same domain functions beneath.
-import { CodePurpose, DrawState, ShipmentState } from '@ravento/contract';
+import { CodePurpose, DrawState, GroupState, ShipmentState } from '@ravento/contract';
 import { issueCode, type SmsSender } from '../sms.js';
 import type { DrawInput, SponsorRow } from '@ravento/contract/console';
 import type { Transaction } from 'kysely';
@@ -24,7 +24,7 @@ export const ACTION_MSG = {
   noDraw: '没有这个抽奖',
   drawJoined: '已有用户参与，不能再修改该抽奖',
   notCancellable: '只有进行中或等待开奖的抽奖可以取消',
-  groupCancel: '组团抽奖暂不支持取消：请在其组团结束后处理',
+  groupWaiting: '该组团抽奖有组团已满员、正在等待开奖：请在其开奖后再取消',
   cancelledTitle: '抽奖已取消',
   noSponsor: '没有这个赞助商',
   noticeTitle: '标题须为1-60字',
@@ -336,7 +336,15 @@ export async function cancelDraw(db: Db, actor: Actor, id: number, reason: strin
     .where('id', '=', id)
     .executeTakeFirst();
   if (!before) throw new UserError(ACTION_MSG.noDraw);
-  if (before.is_group === 1) throw new UserError(ACTION_MSG.groupCancel);
+  // a full group waits for its round and would still draw: cancel once it has
+  const waiting = await db
+    .selectFrom('groups')
+    .select('id')
+    .where('draw_id', '=', id)
+    .where('state', '=', GroupState.Forming)
+    .where('closed_at', 'is not', null)
+    .executeTakeFirst();
+  if (waiting) throw new UserError(ACTION_MSG.groupWaiting);
   const done = await db
     .updateTable('draws')
     .set({ state: DrawState.Cancelled, wait_reason: why })
@@ -348,19 +356,21 @@ export async function cancelDraw(db: Db, actor: Actor, id: number, reason: strin
   // typed, so that PostgreSQL knows the parameters' types in the select list
   const text = (v: string) => sql<string>`cast(${v} as text)`;
   const body = `<p>您参与的抽奖“${escapeHtml(before.title)}”已取消：${escapeHtml(why)}。给您带来不便，敬请谅解。</p>`;
+  // everyone in it: a draw's participants, or a group draw's leaders and members (once each)
   const told = await db
     .insertInto('notices')
     .columns(['user_id', 'title', 'content', 'draw_id', 'created_at'])
     .expression((eb) =>
       eb
-        .selectFrom('joins')
-        .select((j) => [
+        .selectFrom(before.is_group === 1 ? 'group_members' : 'joins')
+        .select([
           'user_id',
           text(ACTION_MSG.cancelledTitle).as('title'),
           text(body).as('content'),
-          j.val(id).as('draw_id'),
+          sql<number>`cast(${id} as integer)`.as('draw_id'),
           text(now.toISOString()).as('created_at'),
         ])
+        .distinct()
         .where('draw_id', '=', id),
     )
     .executeTakeFirst();
