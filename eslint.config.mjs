@@ -54,7 +54,7 @@ export default tseslint.config(
       'boundaries/files': [
         { category: 'test', pattern: ['**/*.test.ts', '**/*.testing.ts', 'server/test/**', 'app/test/**'] },
         // the service's entry points, which put every layer together
-        { category: 'server-entry', pattern: ['server/src/app.ts', 'server/src/main.ts', 'server/src/startup.ts', 'server/src/demo*.ts'] },
+        { category: 'server-entry', pattern: ['server/src/app.ts', 'server/src/console-app.ts', 'server/src/main.ts', 'server/src/startup.ts', 'server/src/demo*.ts'] },
         // the settings check values against the domain's own rules, so layers know them as a type only
         { category: 'server-settings', pattern: 'server/src/settings.ts' },
         // used by every layer
@@ -106,8 +106,8 @@ export default tseslint.config(
     },
   },
   {
-    // the only two v-html: the operator's rich text, sanitised there, and the tab bar's own SVG icons
-    files: ['app/src/screens/parts/RichText.vue', 'app/src/frame/shell/MainShell.vue'],
+    // the only v-html: the operator's rich text, sanitised there (app and console preview), and the tab bar's own SVG icons
+    files: ['app/src/screens/parts/RichText.vue', 'app/src/frame/shell/MainShell.vue', 'console/src/parts/PhonePreview.vue'],
     rules: { 'vue/no-v-html': 'off' },
   },
   {
@@ -116,7 +116,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    files: ['app/**/*.{ts,vue}'],
+    files: ['app/**/*.{ts,vue}', 'console/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
   },
   // plain JavaScript files are in no TypeScript project: no type-aware rules there

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { root } from './ensure-deps.mjs';
 import { precompress } from './precompress.mjs';
+import { buildConsole } from './console-build.mjs';
 
 const dist = join(root, 'app', 'dist');
 // A stamp inside dist (the build empties dist, so it goes with the build it describes).
@@ -82,6 +83,8 @@ export function buildApp({ force = false } = {}) {
   // also after a plain `npm run build`, which writes no compressed copies
   const written = precompress(dist);
   if (written > 0) console.log(`[app] ${written} compressed copies written`);
+  // the operator console, served by the service at /console/
+  buildConsole({ force });
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

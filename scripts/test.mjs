@@ -66,6 +66,7 @@ function staticChecks() {
   const checks = [
     ['types: server', bin('tsc'), ['-p', 'server', '--noEmit']],
     ['types: app', bin('vue-tsc'), ['-p', 'app', '--noEmit']],
+    ['types: console', bin('vue-tsc'), ['-p', 'console', '--noEmit']],
     ['types: journeys and scripts', bin('tsc'), ['-p', 'e2e', '--noEmit']],
     ['types: benchmarks', bin('tsc'), ['-p', 'bench', '--noEmit']],
     ['lint', bin('eslint'), ['--max-warnings', '0', '.']],

@@ -3,7 +3,7 @@
 // them by value, since a reply may carry them as digit texts.
 
 /** `popen_state` of a draw record; also the `states` a user's own draw list asks for. */
-export const DrawState = { Open: 2, Drawn: 4 } as const;
+export const DrawState = { Open: 2, Drawn: 4, Cancelled: 6 } as const;
 export type DrawState = (typeof DrawState)[keyof typeof DrawState];
 
 /** `flag` of `checkcode`: what an SMS code is for. */

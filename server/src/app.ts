@@ -19,6 +19,7 @@ import { landing } from './http/landing.js';
 import { pictures } from './http/pictures.js';
 import { posters } from './http/posters.js';
 import { router } from './http/router.js';
+import { consoleRoutes } from './http/console/routes.js';
 import type { OperationTable } from './modules/types.js';
 import { securityHeaderValues } from './http/security-headers.js';
 import { uploadRoutes } from './http/upload.js';
@@ -220,6 +221,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(uploadRoutes, { settings, db, now, mediaDir: mediaDir(settings) });
   // Resource packages the operator published (npm run admin -- publish), under DATA_DIR/updates.
   await updateFiles(app, updatesDir(settings));
+
+  // The operator console (root + "console/"), unless it has a listener of its own (CONSOLE_PORT).
+  if (!settings.console.listen)
+    await app.register(consoleRoutes, { settings, db, now, mediaDir: mediaDir(settings), dist: settings.console.dist });
 
   // 3. The built app, when there is one. Addresses that name nothing answer 404:
   //    the app's page only for its own addresses, an envelope for operation paths.

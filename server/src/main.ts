@@ -7,6 +7,7 @@ import { constants as osConstants } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import { buildApp } from './app.js';
+import { buildConsoleApp } from './console-app.js';
 import { connect } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Database } from './db/schema.js';
@@ -129,6 +130,16 @@ async function main(): Promise<void> {
         { publicUrl: s.publicUrl },
         'the database holds demo content (draws, sponsors, participants) while PUBLIC_URL names a public address: start deployments on a database made with DEMO=0',
       );
+    const own = s.console.listen;
+    if (own) {
+      const consoleApp = await step('listen', async () => {
+        const built = await buildConsoleApp({ settings: s, db });
+        await built.listen(own);
+        return built;
+      });
+      app.addHook('onClose', () => consoleApp.close());
+      console.log(`Ravento console on http://${own.host}:${own.port}/console/`);
+    }
   } catch (err) {
     if (err instanceof StepFailed) startFailed(s, err);
     throw err;

@@ -145,6 +145,10 @@ const envSchema = z.object({
     .optional(),
   BEACON_GENESIS: z.coerce.number().int().min(0).optional(),
   BEACON_PERIOD: z.coerce.number().int().min(1).max(3600).optional(),
+  // the operator console: its own listener (a private address) when CONSOLE_PORT is set, else the service's
+  CONSOLE_HOST: z.string().min(1).default('127.0.0.1'),
+  CONSOLE_PORT: z.coerce.number().int().min(0).max(65535).optional(),
+  CONSOLE_DIST: z.string().min(1).default(resolve(here, '../../console/dist')),
   // set by npm, not by the operator: see fromLaunchDir
   INIT_CWD: z.string().optional(),
   // SMS gateways, payouts and parcel tracking behind the outbox
@@ -283,6 +287,11 @@ const schema = envSchema.transform((env, ctx) => {
       { sms: env.SMS_PROVIDER ?? env.SMS_SENDER, payout: env.PAYOUT_PROVIDER, tracking: env.TRACKING_PROVIDER },
       ctx,
     ),
+    console: {
+      /** Set: the console listens on a listener of its own and the service's has no console routes. */
+      listen: env.CONSOLE_PORT === undefined ? undefined : { host: env.CONSOLE_HOST, port: env.CONSOLE_PORT },
+      dist: fromLaunchDir(env.CONSOLE_DIST, env.INIT_CWD),
+    },
   };
 });
 

@@ -63,7 +63,7 @@ describe('npm run admin -- withdrawals, pay, reject, ledger-check, notice', () =
     });
     expect(await balance(b.me)).toBe(10000);
     expect((await ask(a.me, 'user_allcash', { pages: 1 })).resultmsg).toMatchObject([{ cash_statename: '已到账' }]);
-    expect((await admin('withdrawals')).out).toEqual([]);
+    expect((await admin('withdrawals')).out).toEqual(['nothing to list']);
     expect((await admin('withdrawals', 'rejected')).out).toEqual([
       expect.stringMatching(new RegExp(`^${b.id}\\trejected\\t40元.*\\t姓名与账号不符$`)),
     ]);

@@ -19,11 +19,15 @@ import { releaseCommands } from './releases.js';
 import { shipmentCommands } from './shipments.js';
 import { backupCommands } from './backup.js';
 import { outboxCommands } from './outbox.js';
+import { operatorCommands } from './operators.js';
+import { audit, cliActor } from '../domain/console/audit.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
   out(line: string): void;
   err(line: string): void;
+  /** --json: the command prints JSON instead of lines. */
+  json?: boolean;
 }
 
 interface CommandBase {
@@ -33,7 +37,13 @@ interface CommandBase {
   min: number;
   max: number;
   /** A problem with the arguments, found before the database is opened. */
-  check?(args: string[]): string | undefined;
+  check?(args: string[], options: Record<string, string>): string | undefined;
+  /** Options with a value that the command takes (--role admin). */
+  options?: string[];
+  /** It writes its own audit rows. */
+  audited?: boolean;
+  /** It prints its own JSON under --json. */
+  json?: boolean;
 }
 
 export type Command = CommandBase &
@@ -42,7 +52,7 @@ export type Command = CommandBase &
         /** Commands that write migrate first; the others only read a migrated database. */
         writes: boolean;
         database?: undefined;
-        run(db: Kysely<Database>, args: string[], io: AdminIo, settings: Settings): Promise<number>;
+        run(db: Kysely<Database>, args: string[], io: AdminIo, settings: Settings, options?: Record<string, string>): Promise<number>;
       }
     | {
         /** Commands on the data folder's files alone (packages): no database is opened. */
@@ -231,7 +241,11 @@ const commands: Record<string, Command> = {
   ...outboxCommands,
   ...releaseCommands,
   ...backupCommands,
+  ...operatorCommands,
 };
+
+/** Commands that change the published packages (no database of their own): audited all the same. */
+const FILE_CHANGES = new Set(['publish', 'rollback']);
 
 const PREFIX = 'npm run admin --';
 
@@ -252,6 +266,7 @@ function help(): string[] {
     '',
     ...names.map((n) => `  ${usageOf(n).padEnd(width)}${commands[n].about}`),
     `  ${'<command> --help'.padEnd(width)}that command's usage`,
+    `  ${'<command> --json'.padEnd(width)}its output as JSON`,
     '',
     "The database is the service's: DATA_DIR (default ./data, taken from the folder you run this in)",
     'or DATABASE_URL, as for npm start.',
@@ -289,16 +304,20 @@ async function openForReading(settings: Settings): Promise<Kysely<Database> | st
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   const { tokens } = parseArgs({
     args: argv,
-    options: { help: { type: 'boolean', short: 'h' } },
+    options: { help: { type: 'boolean', short: 'h' }, json: { type: 'boolean' }, role: { type: 'string' } },
     allowPositionals: true,
     strict: false,
     tokens: true,
   });
   const positionals: string[] = [];
+  const valued: Record<string, string> = {};
   let wantsHelp = false;
+  let json = false;
   for (const token of tokens) {
     if (token.kind === 'positional') positionals.push(token.value);
     else if (token.kind === 'option' && token.name === 'help' && token.value === undefined) wantsHelp = true;
+    else if (token.kind === 'option' && token.name === 'json' && token.value === undefined) json = true;
+    else if (token.kind === 'option' && token.name === 'role' && token.value !== undefined) valued.role = token.value;
     else if (token.kind === 'option')
       return refuse(io, `unknown option "${token.rawName}"${token.value === undefined ? '' : ` (with "${token.value}")`}`);
   }
@@ -319,7 +338,10 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   }
   if (args.length > command.max) return refuse(io, `${name}: unexpected argument "${args[command.max]}"`, [name]);
   if (args.length < command.min) return refuse(io, `${name}: missing ${command.args}`, [name]);
-  const problem = command.check?.(args);
+  for (const option of Object.keys(valued)) {
+    if (!command.options?.includes(option)) return refuse(io, `${name}: unknown option "--${option}"`, [name]);
+  }
+  const problem = command.check?.(args, valued);
   if (problem) return refuse(io, `${name}: ${problem}`, [name]);
 
   let settings: Settings;
@@ -330,7 +352,12 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     io.err(err.message);
     return 2;
   }
-  if (command.database === false) return command.run(settings, args, io);
+  const shown = shownBy(io, json, command.json === true);
+  if (command.database === false) {
+    const code = await command.run(settings, args, shown.io);
+    if (code === 0 && FILE_CHANGES.has(name)) await auditFileChange(settings, name, args, io);
+    return shown.finish(code, false);
+  }
   let db: Kysely<Database>;
   if (command.writes) {
     db = connect({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile }).db;
@@ -349,8 +376,67 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     db = opened;
   }
   try {
-    return await command.run(db, args, io, settings);
+    const code = await command.run(db, args, shown.io, settings, valued);
+    if (code === 0 && command.writes && !command.audited && name !== 'migrate') {
+      await audit(db, cliActor(), cliChange(name, args), new Date());
+    }
+    return shown.finish(code, !command.writes);
   } finally {
     await db.destroy();
   }
+}
+
+/** The audit record of a command: its name and arguments; a numeric first argument is the id it touched. */
+function cliChange(name: string, args: string[]) {
+  return {
+    action: `cli.${name}`,
+    object: name.replace(/^(add-|hide-)/, ''),
+    ids: /^\d+$/.test(args[0] ?? '') ? [args[0]] : [],
+    after: { args },
+  };
+}
+
+async function auditFileChange(settings: Settings, name: string, args: string[], io: AdminIo): Promise<void> {
+  const { db } = connect({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
+  try {
+    await migrateToLatest(db);
+    await audit(db, cliActor(), { action: `cli.${name}`, object: 'release', ids: [], after: { args } }, new Date());
+  } catch (err) {
+    io.err(`done, but the audit log could not be written: ${err instanceof Error ? err.message : String(err)}`);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/**
+ * What a command prints: its lines, with a line saying so when a listing is
+ * empty; under --json, one JSON object with the lines (tab-separated cells as
+ * arrays) for commands that print no JSON of their own.
+ */
+function shownBy(io: AdminIo, json: boolean, ownJson: boolean): { io: AdminIo; finish(code: number, listing: boolean): number } {
+  if (json && ownJson) return { io: { ...io, json: true }, finish: (code) => code };
+  const lines: string[] = [];
+  const errors: string[] = [];
+  const wrapped: AdminIo = {
+    env: io.env,
+    json,
+    out(line) {
+      lines.push(line);
+      if (!json) io.out(line);
+    },
+    err(line) {
+      errors.push(line);
+      if (!json) io.err(line);
+    },
+  };
+  return {
+    io: wrapped,
+    finish(code, listing) {
+      if (json) {
+        const rows = lines.map((l) => (l.includes('\t') ? l.split('\t') : l));
+        (code === 0 ? io.out : io.err)(JSON.stringify({ ok: code === 0, rows, errors }));
+      } else if (code === 0 && listing && lines.length === 0) io.out('nothing to list');
+      return code;
+    },
+  };
 }

@@ -77,7 +77,7 @@ describe('npm run admin -- shipments, ship, track, delivered', () => {
     expect(await admin('track', id, '【北京】已到达转运中心')).toMatchObject({ code: 0 });
     expect(await admin('delivered', id)).toMatchObject({ code: 0, out: [`shipment ${id} delivered`] });
     expect(await admin('delivered', id)).toMatchObject({ code: 1, err: [`shipment ${id} is delivered, not shipped`] });
-    expect((await admin('shipments', 'claimed')).out).toEqual([]);
+    expect((await admin('shipments', 'claimed')).out).toEqual(['nothing to list']);
     expect((await admin('shipments', 'delivered')).out[0]).toMatch(/\tdelivered\t.*\t顺丰速运\tSF100$/);
   });
 

@@ -118,6 +118,8 @@ export interface BannersTable {
   cateid: number;
   img: string;
   sort: Generated<number>;
+  /** Set when the operator took it down (console); a hidden banner is in no list of the app. */
+  hidden_at: Generated<string | null>;
 }
 
 export interface GroupsTable extends CloseAndRunColumns {

@@ -3,6 +3,7 @@
 import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import type { AccountTables } from './account.table.js';
 import type { CoinTables } from './coins.table.js';
+import type { ConsoleTables } from './console.table.js';
 import type { DrawTables } from './draws.table.js';
 import type { OutboxTables } from './outbox.table.js';
 import type { NoticeTables } from './notices.table.js';
@@ -72,7 +73,8 @@ export interface AppStateTable {
   value: string;
 }
 
-export interface Database extends DrawTables, AccountTables, CoinTables, SharingTables, PrizeTables, OutboxTables, NoticeTables {
+export interface Database
+  extends DrawTables, AccountTables, CoinTables, SharingTables, PrizeTables, OutboxTables, NoticeTables, ConsoleTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

@@ -8,7 +8,8 @@ import type { Db } from '../db/schema.js';
 import { type ReplyFields, UserError } from '../domain/common/errors.js';
 import { LIMITS, type LimitName } from '../domain/accounts/limits.js';
 import { countHit, takeBackHit } from '../domain/accounts/ratelimit.js';
-import { resolveSession } from '../domain/accounts/sessions.js';
+import { hashToken, resolveSession } from '../domain/accounts/sessions.js';
+import { bannedMessage } from '../domain/console/actions.js';
 import type { OpContext, Operation, OperationTable } from '../modules/types.js';
 import type { Settings } from '../settings.js';
 import { HTTP_MSG } from './messages.js';
@@ -100,6 +101,9 @@ export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings,
 
     const userId = await resolveSession(db, token, now());
     request.userId = userId;
+    // a banned user's ended session is told why, whatever it asks
+    const banned = userId === null && token ? await bannedMessage(db, hashToken(token)) : null;
+    if (banned) return send(reply, { errmsg: banned });
     if (op.session === 'required' && userId === null) return send(reply, { errmsg: HTTP_MSG.noSession });
 
     const { type: _type, ...fields } = record;

@@ -6,6 +6,7 @@ import { dummyHash, hashPassword, needsRehash, verifyPassword } from '../domain/
 import { accountField, optText, PASSWORD_FIELD_MAX } from './fields.js';
 import { op } from './types.js';
 import { UserError } from '../domain/common/errors.js';
+import { banOf } from '../domain/console/actions.js';
 
 export const userLogin = op('user_login', {
   session: 'none',
@@ -24,6 +25,8 @@ export const userLogin = op('user_login', {
     // An unknown account costs the same hash as a wrong password and reads the same.
     const ok = await verifyPassword(input.password, user?.password_hash ?? (await dummyHash()));
     if (!user || !ok) throw new UserError(MSG.badCredentials);
+    const banned = await banOf(db, user.id);
+    if (banned) throw new UserError(banned);
     // a hash made at a lower cost than today's is made again while the password is at hand
     const rehash = needsRehash(user.password_hash) ? await hashPassword(input.password) : null;
     return { username, user, rehash };

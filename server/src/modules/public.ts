@@ -17,7 +17,8 @@ function absolute(address: string, baseUrl: string): string {
   return new URL(address, baseUrl).toString();
 }
 
-function smsSender(settings: Settings): SmsSender {
+/** The SMS sender of the settings, for every request that sends a code (app and console). */
+export function smsSender(settings: Settings): SmsSender {
   switch (settings.smsSender) {
     case 'outbox':
       return outboxSender;

@@ -38,6 +38,14 @@ export const LIMITS = {
   'upload:user': { max: 60, windowSeconds: HOUR, counts: 'requests' },
   /** Posters drawn for one user (a poster already drawn costs nothing). */
   'poster:user': { max: 30, windowSeconds: HOUR, counts: 'requests' },
+  /** Wrong console sign-ins (password or second factor) of one operator from one address. */
+  'console:account+ip': { max: 5, windowSeconds: 15 * MINUTE, counts: 'failures' },
+  /** Wrong console sign-ins of one operator from anywhere. */
+  'console:account': { max: 50, windowSeconds: HOUR, counts: 'failures' },
+  /** Wrong console sign-ins from one address, whatever the operator. */
+  'console:ip': { max: 30, windowSeconds: 15 * MINUTE, counts: 'failures' },
+  /** Refused enrolments (wrong first code, unknown link) from one address. */
+  'console-enrol:ip': { max: 20, windowSeconds: 15 * MINUTE, counts: 'failures' },
 } as const satisfies Record<string, LimitRule>;
 
 export type LimitName = keyof typeof LIMITS;

@@ -4,6 +4,13 @@ import type { Db } from '../../db/schema.js';
 import { mediaUrl } from '../common/media.js';
 
 export async function bannerList(db: Db, cateid: number, baseUrl: string): Promise<BannerRecord[]> {
-  const rows = await db.selectFrom('banners').select(['id', 'img']).where('cateid', '=', cateid).orderBy('sort').orderBy('id').execute();
+  const rows = await db
+    .selectFrom('banners')
+    .select(['id', 'img'])
+    .where('cateid', '=', cateid)
+    .where('hidden_at', 'is', null)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
   return rows.map((b) => ({ editorc_id: b.id, editorc_img: mediaUrl(b.img, baseUrl) }));
 }

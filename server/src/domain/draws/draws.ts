@@ -42,6 +42,7 @@ export const DRAW_MSG = {
   videoOk: '观看完成，获得1张福券',
   groupOnly: '该抽奖为组团抽奖，请发起组团或参团',
   closed: '该抽奖人数已满，正在开奖，请稍后查看开奖结果',
+  cancelled: '该抽奖已取消',
 } as const;
 
 /** The join's message: the tickets it brought, and that it ran the draw or closed it. */
@@ -73,7 +74,7 @@ export function drawsVersion(): number {
   return version;
 }
 
-function drawsChanged(): void {
+export function drawsChanged(): void {
   version += 1;
 }
 
@@ -102,6 +103,7 @@ export async function findDraw(db: Db, drawId: number): Promise<Draw | undefined
 
 /** Why a draw that is not open for tickets refuses them. */
 export function refusalOf(draw: Pick<Draw, 'state' | 'closed_at'>): UserError {
+  if (draw.state === DrawState.Cancelled) return new UserError(DRAW_MSG.cancelled);
   return new UserError(draw.state === DrawState.Drawn ? DRAW_MSG.drawn : DRAW_MSG.closed);
 }
 

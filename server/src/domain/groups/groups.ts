@@ -96,6 +96,7 @@ async function requireOpenGroupDraw(db: Db, drawId: number) {
   const draw = await findDraw(db, drawId);
   if (!draw) throw new UserError(DRAW_MSG.unknown);
   if (draw.is_group !== Flag.Yes) throw new UserError(GROUP_MSG.notGroupDraw);
+  if (draw.state === DrawState.Cancelled) throw new UserError(DRAW_MSG.cancelled);
   if (draw.state !== DrawState.Open || !prizesLeft(draw.num, await spokenFor(db, drawId))) throw new UserError(GROUP_MSG.prizesGone);
   return draw;
 }
