@@ -54,7 +54,10 @@ export default tseslint.config(
       'boundaries/files': [
         { category: 'test', pattern: ['**/*.test.ts', '**/*.testing.ts', 'server/test/**', 'app/test/**'] },
         // the service's entry points, which put every layer together
-        { category: 'server-entry', pattern: ['server/src/app.ts', 'server/src/console-app.ts', 'server/src/main.ts', 'server/src/startup.ts', 'server/src/demo*.ts'] },
+        {
+          category: 'server-entry',
+          pattern: ['server/src/app.ts', 'server/src/console-app.ts', 'server/src/main.ts', 'server/src/startup.ts', 'server/src/demo*.ts'],
+        },
         // the settings check values against the domain's own rules, so layers know them as a type only
         { category: 'server-settings', pattern: 'server/src/settings.ts' },
         // used by every layer
