@@ -2,19 +2,10 @@
 // in one line, and nothing else a person would have to read past.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { root } from './harness';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+import { freePort, root } from './harness';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'ravento-start-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

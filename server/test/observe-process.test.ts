@@ -3,21 +3,12 @@
 // METRICS_PORT is a listener of its own; demo content on a public address is
 // named once at start.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CodePurpose } from '@ravento/contract';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callOver, type ServiceProcess, startService } from './service-process.js';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+import { callOver, freePort, type ServiceProcess, startService } from './service-process.js';
 
 const dirs: string[] = [];
 const freshDir = () => {

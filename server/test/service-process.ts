@@ -2,6 +2,7 @@
 // process shows: file modes, signals, start-up failures, listening sockets.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type OperationName, READ_FAMILY, routeOf, WRITE_FAMILY } from '@ravento/contract';
@@ -228,4 +229,13 @@ export async function callOver<T extends OperationName>(
     body: JSON.stringify({ type, ...fields }),
   });
   return { body: (await res.json()) as ReplyBody<T>, cookie: res.headers.getSetCookie()[0]?.split(';')[0] };
+}
+
+/** A port nothing listens on now, for a service the test starts. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
