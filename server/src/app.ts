@@ -30,6 +30,7 @@ import type { DbTarget } from './db/connect.js';
 import { type DrawRuns, drawRuns, inWorkerThread } from './domain/draws/draw-runs.js';
 import { type GroupRuns, groupRuns } from './domain/groups/group-runs.js';
 import { useSeedKey } from './domain/fairness/seal.js';
+import { riskOf } from './domain/risk/engine.js';
 import { preparePrivateDir } from './private-files.js';
 import type { Settings } from './settings.js';
 
@@ -86,6 +87,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   configurePasswords(settings.scryptLogN);
   useSeedKey(settings);
+  // the key of risk control's hashes: read (or made) now, so that a bad key file stops the start
+  riskOf(settings);
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
     // a line per request is noise; failures are logged with their request where they happen

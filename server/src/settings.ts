@@ -143,6 +143,15 @@ const envSchema = z.object({
     .optional(),
   BEACON_GENESIS: z.coerce.number().int().min(0).optional(),
   BEACON_PERIOD: z.coerce.number().int().min(1).max(3600).optional(),
+  // Risk control: the rules on or off, the key of its hashes, and the thresholds of its rule table
+  RISK_RULES: flag01.default(true),
+  RISK_KEY_FILE: z.string().min(1).optional(),
+  RISK_RETENTION_DAYS: z.coerce.number().int().min(1).max(3650).default(30),
+  RISK_REG_PER_DEVICE_DAY: z.coerce.number().int().min(1).max(1_000_000).default(3),
+  RISK_REG_PER_ADDRESS_HOUR: z.coerce.number().int().min(1).max(1_000_000).default(10),
+  RISK_DEVICE_ACCOUNTS_MAX: z.coerce.number().int().min(1).max(1_000_000).default(2),
+  RISK_IP_ACCOUNTS_MAX: z.coerce.number().int().min(1).max(1_000_000).default(8),
+  RISK_ADDRESS_ACCOUNTS_MAX: z.coerce.number().int().min(1).max(1_000_000).default(5),
   // set by npm, not by the operator: see fromLaunchDir
   INIT_CWD: z.string().optional(),
 });
@@ -240,6 +249,20 @@ const schema = envSchema.transform((env, ctx) => {
       : join(fromLaunchDir(env.DATA_DIR, env.INIT_CWD), 'seed.key'),
     seedKeyCreate: env.SEED_KEY_FILE === undefined,
     beacon: beaconOf(env, ctx),
+    risk: {
+      on: env.RISK_RULES,
+      /** The key of the identifiers' hashes; made on first start when RISK_KEY_FILE is not given. */
+      keyFile: env.RISK_KEY_FILE
+        ? fromLaunchDir(env.RISK_KEY_FILE, env.INIT_CWD)
+        : join(fromLaunchDir(env.DATA_DIR, env.INIT_CWD), 'risk.key'),
+      keyCreate: env.RISK_KEY_FILE === undefined,
+      retentionDays: env.RISK_RETENTION_DAYS,
+      regPerDeviceDay: env.RISK_REG_PER_DEVICE_DAY,
+      regPerAddressHour: env.RISK_REG_PER_ADDRESS_HOUR,
+      deviceAccountsMax: env.RISK_DEVICE_ACCOUNTS_MAX,
+      ipAccountsMax: env.RISK_IP_ACCOUNTS_MAX,
+      addressAccountsMax: env.RISK_ADDRESS_ACCOUNTS_MAX,
+    },
   };
 });
 

@@ -18,6 +18,7 @@ import { hideShowPost, listShowPosts } from '../domain/sharing/showoff.js';
 import { releaseCommands } from './releases.js';
 import { shipmentCommands } from './shipments.js';
 import { backupCommands } from './backup.js';
+import { riskCommands } from './risk.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -229,6 +230,7 @@ const commands: Record<string, Command> = {
   ...shipmentCommands,
   ...releaseCommands,
   ...backupCommands,
+  ...riskCommands,
 };
 
 const PREFIX = 'npm run admin --';

@@ -5,6 +5,7 @@ import type { AccountTables } from './account.table.js';
 import type { CoinTables } from './coins.table.js';
 import type { DrawTables } from './draws.table.js';
 import type { PrizeTables } from './prizes.table.js';
+import type { RiskTables } from './risk.table.js';
 import type { SharingTables } from './sharing.table.js';
 
 export interface UsersTable {
@@ -70,7 +71,7 @@ export interface AppStateTable {
   value: string;
 }
 
-export interface Database extends DrawTables, AccountTables, CoinTables, SharingTables, PrizeTables {
+export interface Database extends DrawTables, AccountTables, CoinTables, SharingTables, PrizeTables, RiskTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

@@ -10,6 +10,7 @@ import * as showPosts from './2026_12_30_show_posts.js';
 import * as drawBeacon from './2027_01_02_draw_beacon.js';
 import * as groupBeacon from './2027_01_03_group_beacon.js';
 import * as readIndexes from './2027_01_03_read_indexes.js';
+import * as risk from './2027_01_04_risk.js';
 
 export const migrations: Record<string, Migration> = {
   '2025_06_01_accounts': accounts,
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '2027_01_02_draw_beacon': drawBeacon,
   '2027_01_03_group_beacon': groupBeacon,
   '2027_01_03_read_indexes': readIndexes,
+  '2027_01_04_risk': risk,
 };
