@@ -148,7 +148,7 @@ const envSchema = z.object({
   RISK_KEY_FILE: z.string().min(1).optional(),
   RISK_RETENTION_DAYS: z.coerce.number().int().min(1).max(3650).default(30),
   RISK_REG_PER_DEVICE_DAY: z.coerce.number().int().min(1).max(1_000_000).default(3),
-  RISK_REG_PER_ADDRESS_HOUR: z.coerce.number().int().min(1).max(1_000_000).default(10),
+  RISK_REG_PER_ADDRESS_HOUR: z.coerce.number().int().min(1).max(1_000_000).default(30),
   RISK_DEVICE_ACCOUNTS_MAX: z.coerce.number().int().min(1).max(1_000_000).default(2),
   RISK_IP_ACCOUNTS_MAX: z.coerce.number().int().min(1).max(1_000_000).default(8),
   RISK_ADDRESS_ACCOUNTS_MAX: z.coerce.number().int().min(1).max(1_000_000).default(5),
