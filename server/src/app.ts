@@ -88,7 +88,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   configurePasswords(settings.scryptLogN);
   useSeedKey(settings);
   // the key of risk control's hashes: read (or made) now, so that a bad key file stops the start
-  riskOf(settings);
+  const risk = riskOf(settings);
+  risk.attach(db);
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
     // a line per request is noise; failures are logged with their request where they happen
@@ -114,6 +115,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+  });
+  // join signals still waiting for their batch are written before the database goes
+  app.addHook('onClose', async () => {
+    await risk.flush();
   });
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('connection', 'close');

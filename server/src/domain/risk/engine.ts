@@ -5,7 +5,8 @@
 // than allow is written to risk_decisions.
 import { WithdrawalState } from '@ravento/contract';
 import type { Db } from '../../db/schema.js';
-import type { HoldKind, LinkKind, RiskEvent } from '../../db/risk.table.js';
+import { type Insertable, sql } from 'kysely';
+import type { HoldKind, LinkKind, RiskEvent, RiskSignalsTable } from '../../db/risk.table.js';
 import type { Settings } from '../../settings.js';
 import { UserError } from '../common/errors.js';
 import { addressParts, keyedHash, normalisedAddress, riskKey } from './identifiers.js';
@@ -15,6 +16,9 @@ const HOUR_MS = 3600_000;
 const DAY_MS = 24 * HOUR_MS;
 /** How often one instance sweeps raw client addresses past their retention. */
 const SWEEP_EVERY_MS = HOUR_MS;
+/** Join signals wait at most this long, or until this many are waiting, to be written together. */
+const JOIN_FLUSH_MS = 1000;
+const JOIN_FLUSH_ROWS = 500;
 
 export interface DecisionRow {
   userId: number | null;
@@ -60,8 +64,13 @@ export interface Who {
   device?: string | null;
 }
 
+type SignalRow = Insertable<RiskSignalsTable>;
+
 export class Risk {
   private lastSweep = 0;
+  private root: Db | undefined;
+  private pending: SignalRow[] = [];
+  private timer: NodeJS.Timeout | undefined;
   constructor(
     readonly t: Thresholds,
     private readonly key: Buffer,
@@ -97,19 +106,47 @@ export class Risk {
     return parts ? { ip_hash: this.hash('ip', parts.host), net_hash: this.hash('ip', parts.net) } : { ip_hash: null, net_hash: null };
   }
 
+  private signalRow(userId: number | null, event: RiskEvent, subject: string | null, who: Who, now: Date): SignalRow {
+    return {
+      user_id: userId,
+      event,
+      subject,
+      device_hash: this.deviceHash(who.device),
+      ip: addressParts(who.ip) ? who.ip : null,
+      ...this.ipHashes(who.ip),
+      created_at: now.toISOString(),
+    };
+  }
+
   private async signal(db: Db, userId: number | null, event: RiskEvent, subject: string | null, who: Who, now: Date): Promise<void> {
-    await db
-      .insertInto('risk_signals')
-      .values({
-        user_id: userId,
-        event,
-        subject,
-        device_hash: this.deviceHash(who.device),
-        ip: addressParts(who.ip) ? who.ip : null,
-        ...this.ipHashes(who.ip),
-        created_at: now.toISOString(),
-      })
-      .execute();
+    await db.insertInto('risk_signals').values(this.signalRow(userId, event, subject, who, now)).execute();
+  }
+
+  /**
+   * The database join signals are written to, in batches after the join's
+   * transaction: a join, the busiest write, then costs a hash and no row of its
+   * own. A stop flushes what waits; a crash loses at most the last second of
+   * join signals, never a rule's decision.
+   */
+  attach(db: Db): void {
+    this.root = db;
+  }
+
+  /** Writes the join signals that wait. */
+  async flush(): Promise<void> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const rows = this.pending;
+    this.pending = [];
+    if (!this.root) return;
+    for (let i = 0; i < rows.length; i += 200) {
+      // a batch that cannot be written is dropped: signals are evidence for reviewers, not money
+      await this.root
+        .insertInto('risk_signals')
+        .values(rows.slice(i, i + 200))
+        .execute()
+        .catch(() => undefined);
+    }
   }
 
   private async link(db: Db, userId: number, links: { kind: LinkKind; hash: string | null }[], now: Date): Promise<void> {
@@ -149,7 +186,8 @@ export class Risk {
         .selectFrom('risk_signals')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where(column, '=', value)
-        .where('event', '=', 'register')
+        // a literal, so that the partial indexes of registrations serve it
+        .where(sql<boolean>`event = 'register'`)
         .where('created_at', '>=', since(ms))
         .executeTakeFirstOrThrow();
       return Number(row.n);
@@ -203,7 +241,10 @@ export class Risk {
   /** A join of a draw or a group: recorded only; the one-win rule acts at the close. */
   async onJoin(db: Db, userId: number, subject: string, who: Who, now: Date): Promise<void> {
     if (!this.on) return;
-    await this.signal(db, userId, 'join', subject, who, now);
+    if (!this.root) return this.signal(db, userId, 'join', subject, who, now);
+    this.pending.push(this.signalRow(userId, 'join', subject, who, now));
+    if (this.pending.length >= JOIN_FLUSH_ROWS) void this.flush();
+    else this.timer ??= setTimeout(() => void this.flush(), JOIN_FLUSH_MS).unref();
   }
 
   /** Before a help is written: one person helps a participation once, and never their own. */
