@@ -138,7 +138,7 @@ async function simulate(rules: boolean): Promise<Outcome> {
   try {
     // families of 3 to 5 sharing a home
     const families: { ip: string; street: string; size: number }[] = [];
-    for (let n = 0; n < HONEST; ) {
+    for (let n = 0; n < HONEST;) {
       const size = Math.min(3 + (families.length % 3), HONEST - n);
       const k = families.length;
       families.push({ ip: `10.${(k >> 8) & 255}.${k & 255}.${1 + (k >> 16)}`, street: `幸福路${k + 1}号`, size });
@@ -160,7 +160,14 @@ async function simulate(rules: boolean): Promise<Outcome> {
     }));
 
     const register = async (a: Account, mobile: string, preuname: string | null) => {
-      const r = await svc.call(a, 'user_reg', { username: a.username, loginpwd: 'secret123', relloginpwd: 'secret123', preuname, umobile: mobile, imei: a.device });
+      const r = await svc.call(a, 'user_reg', {
+        username: a.username,
+        loginpwd: 'secret123',
+        relloginpwd: 'secret123',
+        preuname,
+        umobile: mobile,
+        imei: a.device,
+      });
       if (r.body.errmsg !== 'ok') return false;
       a.cookie = r.cookie as string;
       return true;
@@ -201,7 +208,13 @@ async function simulate(rules: boolean): Promise<Outcome> {
     await inBatches(everyone, 32, async (a) => {
       await svc.call(a, 'user_signin');
       const street = a.farm ? '工业园区仓库A座' : families[(a as (typeof honest)[number]).family].street;
-      await svc.call(a, 'user_addaddressinfo', { addressid: '0', username: '收件人', userphone: '13912345678', uaddress: street, ...BEIJING });
+      await svc.call(a, 'user_addaddressinfo', {
+        addressid: '0',
+        username: '收件人',
+        userphone: '13912345678',
+        uaddress: street,
+        ...BEIJING,
+      });
     });
 
     // one draw that everyone joins; the farm's main account joins first and the farm helps it
@@ -214,10 +227,22 @@ async function simulate(rules: boolean): Promise<Outcome> {
     };
     if (main) {
       await joinOf(main);
-      main.joinId = (await svc.db.selectFrom('joins').select('id').where('user_id', '=', main.id as number).executeTakeFirstOrThrow()).id;
+      main.joinId = (
+        await svc.db
+          .selectFrom('joins')
+          .select('id')
+          .where('user_id', '=', main.id as number)
+          .executeTakeFirstOrThrow()
+      ).id;
       for (const a of rest) await svc.call(a, 'join_friend_help', { joinid: main.joinId });
       o.farmTicketsOfMain = Number(
-        (await svc.db.selectFrom('tickets').select((eb) => eb.fn.countAll<number>().as('n')).where('join_id', '=', main.joinId).executeTakeFirstOrThrow()).n,
+        (
+          await svc.db
+            .selectFrom('tickets')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('join_id', '=', main.joinId)
+            .executeTakeFirstOrThrow()
+        ).n,
       );
     }
     // the last join fills the draw, which runs at once (no beacon here)
@@ -256,9 +281,18 @@ async function simulate(rules: boolean): Promise<Outcome> {
       svc.advance(61_000);
       await svc.call(a, 'checkcode', { flag: 7 });
       const user = await svc.db.selectFrom('users').select('mobile').where('username', '=', a.username).executeTakeFirstOrThrow();
-      const sms = await svc.db.selectFrom('sms_outbox').select('text').where('mobile', '=', user.mobile).orderBy('id', 'desc').executeTakeFirst();
+      const sms = await svc.db
+        .selectFrom('sms_outbox')
+        .select('text')
+        .where('mobile', '=', user.mobile)
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
       const code = sms?.text.match(/\d{6}/)?.[0] ?? '';
-      const r = await svc.call(a, 'user_addcashapply', { cashprice: String(WITHDRAW_YUAN), bankid: bank[0]?.ubank_id ?? null, checkcode: code });
+      const r = await svc.call(a, 'user_addcashapply', {
+        cashprice: String(WITHDRAW_YUAN),
+        bankid: bank[0]?.ubank_id ?? null,
+        checkcode: code,
+      });
       if (r.body.errmsg !== 'ok') return 'refused';
       return String(r.body.resultmsg).includes('审核中') ? 'held' : 'filed';
     };
@@ -284,7 +318,9 @@ function report(title: string, o: Outcome): void {
   console.log(`${title}`);
   console.log(`  farm accounts registered     ${o.farmRegistered} of ${FARM}`);
   console.log(`  tickets of the farm's main   ${o.farmTicketsOfMain} (its join, its invitations' permanent tickets, its helps)`);
-  console.log(`  farm prizes                  ${o.farmPrizes} of ${PRIZES} (most on one device: ${devices.length ? Math.max(...devices) : 0})`);
+  console.log(
+    `  farm prizes                  ${o.farmPrizes} of ${PRIZES} (most on one device: ${devices.length ? Math.max(...devices) : 0})`,
+  );
   console.log(`  farm claims held             ${o.farmClaimsHeld}`);
   console.log(`  farm payout bindings refused ${o.farmPayoutBindRefused}`);
   console.log(`  farm withdrawals filed/held  ${o.farmWithdrawalsFiled}/${o.farmWithdrawalsHeld}`);

@@ -31,9 +31,9 @@ describe('npm run admin -- withdrawals, pay, reject, ledger-check, notice', () =
   async function filed(yuan: string): Promise<{ me: SignedInUser; id: number }> {
     const me = await signedInUser(svc);
     await signInToday(me);
-    expect((await withdraw(me, await payoutAccountOf(me, '王五', `wang${me.id}@example.com`), yuan, await withdrawalCode(svc, me))).errmsg).toBe(
-      'ok',
-    );
+    expect(
+      (await withdraw(me, await payoutAccountOf(me, '王五', `wang${me.id}@example.com`), yuan, await withdrawalCode(svc, me))).errmsg,
+    ).toBe('ok');
     const row = await svc.db.selectFrom('withdrawals').select('id').where('user_id', '=', me.id).executeTakeFirstOrThrow();
     return { me, id: row.id };
   }

@@ -82,7 +82,12 @@ describe.each(testDialects())('risk control on %s', (dialect) => {
   afterAll(() => svc.close());
 
   const decisions = (subject: string) =>
-    svc.db.selectFrom('risk_decisions').select(['action', 'rules', 'actor', 'user_id']).where('subject', '=', subject).orderBy('id').execute();
+    svc.db
+      .selectFrom('risk_decisions')
+      .select(['action', 'rules', 'actor', 'user_id'])
+      .where('subject', '=', subject)
+      .orderBy('id')
+      .execute();
 
   const regOf = (username: string, imei: string | null, umobile: string) => ({
     username,
@@ -100,11 +105,17 @@ describe.each(testDialects())('risk control on %s', (dialect) => {
 
   it('refuses a third registration from one device in a day, and takes it the next day', async () => {
     const device = `farm-${dialect}`;
-    for (let i = 0; i < 2; i++) expect((await createClient(svc.app).call('user_reg', regOf(name(), device, phone()))).body.errmsg).toBe('ok');
+    for (let i = 0; i < 2; i++)
+      expect((await createClient(svc.app).call('user_reg', regOf(name(), device, phone()))).body.errmsg).toBe('ok');
     const refused = await createClient(svc.app).call('user_reg', regOf(name(), device, phone()));
     expect(refused.body).toEqual({ errmsg: '该设备今日注册的账号已达上限，请明天再试' });
     expect(refused.setCookie).toEqual([]);
-    const last = await svc.db.selectFrom('risk_decisions').select(['action', 'rules']).where('subject', '=', 'register').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const last = await svc.db
+      .selectFrom('risk_decisions')
+      .select(['action', 'rules'])
+      .where('subject', '=', 'register')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     expect(last).toEqual({ action: 'refuse', rules: '["reg-device-day"]' });
     svc.clock.advance(24 * 3600_000 + 1000);
     expect((await createClient(svc.app).call('user_reg', regOf(name(), device, phone()))).body.errmsg).toBe('ok');
@@ -143,7 +154,7 @@ describe.each(testDialects())('risk control on %s', (dialect) => {
     for (const l of links) expect(l.hash).not.toContain(me.mobile);
   });
 
-  it('refuses help from the helped user\'s own device, and a second help from one phone', async () => {
+  it("refuses help from the helped user's own device, and a second help from one phone", async () => {
     const owner = await signedInUser(svc, { imei: `own-${dialect}` });
     const drawId = await openTestDraw(svc, { usernum: 50 });
     const { joinId } = await joinAs(svc, owner, drawId);
@@ -217,7 +228,10 @@ describe.each(testDialects())('risk control on %s', (dialect) => {
 
     const denials = await Promise.all([1, 2, 3].map(() => denyHold(svc.db, item!.id, '多账号共用设备', 'tester', svc.clock.now())));
     expect(denials.filter((d) => d.ok)).toHaveLength(1);
-    expect(await denyHold(svc.db, item!.id, '再来', 'tester', svc.clock.now())).toEqual({ ok: false, why: `hold ${item!.id} is denied already` });
+    expect(await denyHold(svc.db, item!.id, '再来', 'tester', svc.clock.now())).toEqual({
+      ok: false,
+      why: `hold ${item!.id} is denied already`,
+    });
     expect(await balance(c.me)).toBe(10000);
     expect((await withdrawalOf(c.me.id)).state).toBe(WithdrawalState.Rejected);
     const notice = await ask(c.me, 'public_notices_list', { pages: 1 });
@@ -278,11 +292,14 @@ describe.each(testDialects())('risk control on %s', (dialect) => {
     expect((await ask(me, 'check_login')).errmsg).toBe('fail');
     const login = { username: me.username, password: me.password, verifycode: null, imei: null };
     expect((await createClient(svc.app).call('user_login', login)).body).toEqual({ errmsg: '该账号已被封禁，如有疑问请联系客服' });
-    expect(await banUser(svc.db, me.id, '又一次', 'tester', svc.clock.now())).toEqual({ ok: false, why: `user ${me.id} is banned already` });
+    expect(await banUser(svc.db, me.id, '又一次', 'tester', svc.clock.now())).toEqual({
+      ok: false,
+      why: `user ${me.id} is banned already`,
+    });
     expect((await decisions('signin')).filter((d) => d.user_id === me.id).map((d) => d.action)).toEqual(['refuse']);
   });
 
-  it('counts no invitee who shares the inviter\'s device or payout account toward tickets and medals', async () => {
+  it("counts no invitee who shares the inviter's device or payout account toward tickets and medals", async () => {
     const inviter = await signedInUser(svc, { imei: `inv-${dialect}` });
     const sameDevice = await signedInUser(svc, { invitedBy: inviter, imei: `inv-${dialect}` });
     const samePayout = await signedInUser(svc, { invitedBy: inviter });
@@ -292,22 +309,28 @@ describe.each(testDialects())('risk control on %s', (dialect) => {
     await svc.db
       .insertInto('risk_links')
       .values(
-        (await svc.db.selectFrom('risk_links').select(['kind', 'hash']).where('user_id', '=', inviter.id).where('kind', '=', 'payout').execute()).map(
-          (l) => ({ ...l, user_id: samePayout.id, created_at: svc.clock.now().toISOString() }),
-        ),
+        (
+          await svc.db
+            .selectFrom('risk_links')
+            .select(['kind', 'hash'])
+            .where('user_id', '=', inviter.id)
+            .where('kind', '=', 'payout')
+            .execute()
+        ).map((l) => ({ ...l, user_id: samePayout.id, created_at: svc.clock.now().toISOString() })),
       )
       .execute();
     // every invitee active: ten joins and five sign-in days
     const draws = [];
     for (let i = 0; i < 10; i++) draws.push(await openTestDraw(svc));
     for (const u of [sameDevice, samePayout, real]) {
-      for (const d of draws) await svc.db.insertInto('joins').values({ draw_id: d, user_id: u.id, created_at: svc.clock.now().toISOString() }).execute();
+      for (const d of draws)
+        await svc.db.insertInto('joins').values({ draw_id: d, user_id: u.id, created_at: svc.clock.now().toISOString() }).execute();
     }
     const fiveDays: SignInDays = async (db, users) => new Map((await users.execute()).map((u) => [u.id, 5]));
     expect(await countPermanentTickets(svc.db, inviter.id, fiveDays)).toBe(1);
   });
 
-  it('keeps one account per device in a draw: the other\'s tickets are left out, and the proof verifies', async () => {
+  it("keeps one account per device in a draw: the other's tickets are left out, and the proof verifies", async () => {
     const device = `one-win-${dialect}`;
     const a = await signedInUser(svc, { imei: device });
     const b = await signedInUser(svc, { imei: device });
@@ -317,9 +340,9 @@ describe.each(testDialects())('risk control on %s', (dialect) => {
     for (const u of [a, b, c, d]) await joinAs(svc, u, drawId);
     const won = await svc.db.selectFrom('joins').select(['user_id', 'win_flag']).where('draw_id', '=', drawId).orderBy('id').execute();
     expect(won.map((j) => j.win_flag)).toEqual([Flag.Yes, Flag.No, Flag.Yes, Flag.Yes]);
-    expect(await svc.db.selectFrom('risk_exclusions').select(['user_id', 'kept_user_id', 'rule']).where('draw_id', '=', drawId).execute()).toEqual([
-      { user_id: b.id, kept_user_id: a.id, rule: 'draw-one-win' },
-    ]);
+    expect(
+      await svc.db.selectFrom('risk_exclusions').select(['user_id', 'kept_user_id', 'rule']).where('draw_id', '=', drawId).execute(),
+    ).toEqual([{ user_id: b.id, kept_user_id: a.id, rule: 'draw-one-win' }]);
     const proof = (await svc.app.inject({ method: 'GET', url: `/fairness/${drawId}.json` })).json();
     expect(proof.tickets).toHaveLength(3);
     expect(proof.winners).toHaveLength(3);
@@ -330,7 +353,7 @@ describe.each(testDialects())('risk control on %s', (dialect) => {
     expect(out.stdout).toMatch(/verif|ok|✓/i);
   });
 
-  it('leaves out a group member on the leader\'s device, so that another member wins', async () => {
+  it("leaves out a group member on the leader's device, so that another member wins", async () => {
     const device = `group-${dialect}`;
     const leader = await signedInUser(svc, { imei: device });
     const twin = await signedInUser(svc, { imei: device });
@@ -340,7 +363,12 @@ describe.each(testDialects())('risk control on %s', (dialect) => {
     const group = await svc.db.selectFrom('groups').select('id').where('draw_id', '=', drawId).executeTakeFirstOrThrow();
     const wire = group.id + 10_000_000_000;
     for (const m of [twin, other]) expect((await ask(m, 'group_userjoin_assem', { assemid: wire })).errmsg).toBe('ok');
-    const members = await svc.db.selectFrom('group_members').select(['user_id', 'win_flag']).where('group_id', '=', group.id).orderBy('id').execute();
+    const members = await svc.db
+      .selectFrom('group_members')
+      .select(['user_id', 'win_flag'])
+      .where('group_id', '=', group.id)
+      .orderBy('id')
+      .execute();
     expect(members).toEqual([
       { user_id: leader.id, win_flag: Flag.Yes },
       { user_id: twin.id, win_flag: Flag.No },
@@ -372,7 +400,10 @@ describe.each(testDialects())('with the rules off on %s', (dialect) => {
     const won = await svc.db.selectFrom('joins').select('win_flag').where('draw_id', '=', drawId).execute();
     expect(won.every((j) => j.win_flag === Flag.Yes)).toBe(true);
     for (const table of ['risk_signals', 'risk_links', 'risk_decisions', 'risk_exclusions'] as const) {
-      const n = await svc.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const n = await svc.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       expect(Number(n.n), table).toBe(0);
     }
   });

@@ -13,7 +13,11 @@ const idOf = (what: string) => (args: string[]) =>
     ? undefined
     : `id must be a ${what} id (a whole number), not "${args[0]}"`;
 
-function outcome(io: { out(l: string): void; err(l: string): void }, d: ReviewOutcome | { ok: true } | { ok: false; why: string }, done: string): number {
+function outcome(
+  io: { out(l: string): void; err(l: string): void },
+  d: ReviewOutcome | { ok: true } | { ok: false; why: string },
+  done: string,
+): number {
   if (!d.ok) {
     io.err(d.why);
     return 1;
@@ -32,7 +36,15 @@ export const riskCommands: Record<string, Command> = {
     writes: false,
     run: async (db, _args, io) => {
       for (const item of await reviewQueue(db)) {
-        io.out([item.id, `${item.kind} ${item.subjectId}`, item.username, displayTime(item.createdAt), item.rules.map((r) => `${r.rule}（${r.reason}）`).join('; ')].join('\t'));
+        io.out(
+          [
+            item.id,
+            `${item.kind} ${item.subjectId}`,
+            item.username,
+            displayTime(item.createdAt),
+            item.rules.map((r) => `${r.rule}（${r.reason}）`).join('; '),
+          ].join('\t'),
+        );
         const shares = new Map<string, string[]>();
         for (const e of item.graph.edges) {
           if (e.from === `user:${item.userId}`) continue;
@@ -56,12 +68,14 @@ export const riskCommands: Record<string, Command> = {
   },
   'risk-deny': {
     args: '<id> <reason>',
-    about: 'deny a held item: a withdrawal is rejected and its coins go back once, a claim is not shipped; the user gets a notice with the reason',
+    about:
+      'deny a held item: a withdrawal is rejected and its coins go back once, a claim is not shipped; the user gets a notice with the reason',
     min: 2,
     max: 2,
     writes: true,
     check: idOf('hold'),
-    run: async (db, [id, reason], io) => outcome(io, await denyHold(db, Number(id), reason, ACTOR, new Date()), `hold ${id} denied; the user was told`),
+    run: async (db, [id, reason], io) =>
+      outcome(io, await denyHold(db, Number(id), reason, ACTOR, new Date()), `hold ${id} denied; the user was told`),
   },
   'risk-ban': {
     args: '<user id> <reason>',

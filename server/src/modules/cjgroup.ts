@@ -69,7 +69,15 @@ export const groupUserjoinAssem = op('group_userjoin_assem', {
   input: z.object({ assemid: prizeId() }),
   async run(ctx, input) {
     const risk = riskOf(ctx.settings);
-    const { ran, closed } = await joinGroup(ctx.db, ctx.userId, input.assemid, ctx.now(), undefined, ctx.settings.beacon, oneWinAtClose(risk));
+    const { ran, closed } = await joinGroup(
+      ctx.db,
+      ctx.userId,
+      input.assemid,
+      ctx.now(),
+      undefined,
+      ctx.settings.beacon,
+      oneWinAtClose(risk),
+    );
     await risk.onJoin(ctx.db, ctx.userId, `group:${input.assemid}`, ctx, ctx.now());
     return { resultmsg: ran ? GROUP_MSG.joinedAndDrawn : closed ? GROUP_MSG.joinedAndClosed : GROUP_MSG.joined };
   },
@@ -80,7 +88,13 @@ export const groupZhongjiangOrder = op('group_zhongjiang_order', {
   input: z.object({ assemid: prizeId(), addressid: addressId() }),
   async run(ctx, input) {
     // an id that names no group matches no place: the unknown-entry refusal
-    const shipment = await claimPrize(ctx.db, ctx.userId, { kind: 'group', groupId: groupRowId(input.assemid) ?? 0 }, input.addressid, ctx.now());
+    const shipment = await claimPrize(
+      ctx.db,
+      ctx.userId,
+      { kind: 'group', groupId: groupRowId(input.assemid) ?? 0 },
+      input.addressid,
+      ctx.now(),
+    );
     const action = await riskOf(ctx.settings).onClaim(ctx.db, ctx.userId, shipment, ctx, ctx.now());
     return { resultmsg: action === 'hold' ? RISK_MSG.claimHeld : CLAIM_MSG.claimed };
   },

@@ -20,7 +20,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   // registrations per device and per address are counted; joins, the most signals, stay out of these indexes
   const registrations = sql<boolean>`event = 'register'`;
-  await db.schema.createIndex('risk_signals_reg_device').on('risk_signals').columns(['device_hash', 'created_at']).where(registrations).execute();
+  await db.schema
+    .createIndex('risk_signals_reg_device')
+    .on('risk_signals')
+    .columns(['device_hash', 'created_at'])
+    .where(registrations)
+    .execute();
   await db.schema.createIndex('risk_signals_reg_ip').on('risk_signals').columns(['ip_hash', 'created_at']).where(registrations).execute();
   // the rows whose raw address is still kept, for the retention sweep
   await db.schema.createIndex('risk_signals_raw').on('risk_signals').column('created_at').where(sql.ref('ip'), 'is not', null).execute();

@@ -257,7 +257,11 @@ async function groupTickets(db: Db, groupId: number, salt: Buffer) {
     .select(['id', 'user_id', 'leader'])
     .where('group_id', '=', groupId)
     // members the one-win rule left out at the close hold no ticket
-    .where('user_id', 'not in', db.selectFrom('risk_exclusions').select('risk_exclusions.user_id').where('kind', '=', 'group').where('draw_id', '=', groupId))
+    .where(
+      'user_id',
+      'not in',
+      db.selectFrom('risk_exclusions').select('risk_exclusions.user_id').where('kind', '=', 'group').where('draw_id', '=', groupId),
+    )
     .orderBy('id')
     .execute();
   const leader = members.find((m) => m.leader === Flag.Yes);

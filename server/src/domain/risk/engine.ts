@@ -119,7 +119,10 @@ export class Risk {
   }
 
   private async signal(db: Db, userId: number | null, event: RiskEvent, subject: string | null, who: Who, now: Date): Promise<void> {
-    await db.insertInto('risk_signals').values(this.signalRow(userId, event, subject, who, now)).execute();
+    await db
+      .insertInto('risk_signals')
+      .values(this.signalRow(userId, event, subject, who, now))
+      .execute();
   }
 
   /**
@@ -192,7 +195,10 @@ export class Risk {
         .executeTakeFirstOrThrow();
       return Number(row.n);
     };
-    const facts: Facts = { regsOnDevice: await count('device_hash', device, DAY_MS), regsFromAddress: await count('ip_hash', ip_hash, HOUR_MS) };
+    const facts: Facts = {
+      regsOnDevice: await count('device_hash', device, DAY_MS),
+      regsFromAddress: await count('ip_hash', ip_hash, HOUR_MS),
+    };
     // only the refusals are decided here; the flag waits for the account's id
     if (firing('register', facts, this.t).some((r) => r.action === 'refuse'))
       await this.act(db, 'register', facts, { userId: null, subject: 'register' }, now);
@@ -257,7 +263,10 @@ export class Risk {
     const idents = await this.identitiesOf(db, [helperId, join.user_id, ...helpers.map((h) => h.helper_id)], ['device', 'phone']);
     const mine = idents.get(helperId) ?? new Set<string>();
     const shares = (other: number) => [...(idents.get(other) ?? [])].some((i) => mine.has(i));
-    const facts: Facts = { helperIsOwner: shares(join.user_id), helperSeenBefore: helpers.some((h) => h.helper_id !== helperId && shares(h.helper_id)) };
+    const facts: Facts = {
+      helperIsOwner: shares(join.user_id),
+      helperSeenBefore: helpers.some((h) => h.helper_id !== helperId && shares(h.helper_id)),
+    };
     await this.act(db, 'help', facts, { userId: helperId, subject: `join:${joinId}` }, now);
     await this.signal(db, helperId, 'help', `join:${joinId}`, who, now);
   }

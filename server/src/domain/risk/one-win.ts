@@ -61,7 +61,8 @@ export async function linkedExtras(
   }
   // an address links accounts only when more of them use it than a household has
   const addressUsers = new Map<string, number>();
-  for (const set of idents.values()) for (const id of set) if (id.startsWith('address:')) addressUsers.set(id, (addressUsers.get(id) ?? 0) + 1);
+  for (const set of idents.values())
+    for (const id of set) if (id.startsWith('address:')) addressUsers.set(id, (addressUsers.get(id) ?? 0) + 1);
 
   const sets = unionFind(participants.length);
   const first = new Map<string, number>();
@@ -90,14 +91,7 @@ export function oneWinAtClose(risk: Risk): CloseHook | undefined {
     const participants =
       kind === 'draw'
         ? (await trx.selectFrom('joins').select('user_id').where('draw_id', '=', id).orderBy('id').execute()).map((r) => r.user_id)
-        : (
-            await trx
-              .selectFrom('group_members')
-              .select(['user_id', 'leader'])
-              .where('group_id', '=', id)
-              .orderBy('id')
-              .execute()
-          )
+        : (await trx.selectFrom('group_members').select(['user_id', 'leader']).where('group_id', '=', id).orderBy('id').execute())
             // the leader wins anyway: a member who is the leader again is the one left out
             .sort((a, b) => (b.leader === Flag.Yes ? 1 : 0) - (a.leader === Flag.Yes ? 1 : 0))
             .map((r) => r.user_id);
@@ -107,12 +101,22 @@ export function oneWinAtClose(risk: Risk): CloseHook | undefined {
     for (let i = 0; i < extras.length; i += 200) {
       await trx
         .insertInto('risk_exclusions')
-        .values(extras.slice(i, i + 200).map((e) => ({ kind, draw_id: id, user_id: e.userId, kept_user_id: e.kept, rule: 'draw-one-win', created_at: at })))
+        .values(
+          extras
+            .slice(i, i + 200)
+            .map((e) => ({ kind, draw_id: id, user_id: e.userId, kept_user_id: e.kept, rule: 'draw-one-win', created_at: at })),
+        )
         .execute();
     }
     await recordDecision(
       trx,
-      { userId: null, subject: `${kind}:${id}`, action: 'exclude', rules: ['draw-one-win'], reason: `${extras.length} linked accounts left out` },
+      {
+        userId: null,
+        subject: `${kind}:${id}`,
+        action: 'exclude',
+        rules: ['draw-one-win'],
+        reason: `${extras.length} linked accounts left out`,
+      },
       now,
     );
   };

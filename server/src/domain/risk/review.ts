@@ -140,7 +140,11 @@ export async function approveHold(db: Db, id: number, actor: string, now: Date):
       .returningAll()
       .executeTakeFirst();
     if (!hold) return { ok: false, why: await whyNot(trx, id) };
-    await recordDecision(trx, { userId: hold.user_id, subject: `${hold.kind}:${hold.subject_id}`, action: 'approve', rules: [], actor, holdId: id }, now);
+    await recordDecision(
+      trx,
+      { userId: hold.user_id, subject: `${hold.kind}:${hold.subject_id}`, action: 'approve', rules: [], actor, holdId: id },
+      now,
+    );
     return { ok: true, hold };
   });
 }
@@ -180,7 +184,13 @@ export async function denyHold(db: Db, id: number, reason: string, actor: string
 }
 
 /** Bans a user: signed out everywhere, and every later sign-in refused. */
-export async function banUser(db: Db, userId: number, reason: string, actor: string, now: Date): Promise<{ ok: true } | { ok: false; why: string }> {
+export async function banUser(
+  db: Db,
+  userId: number,
+  reason: string,
+  actor: string,
+  now: Date,
+): Promise<{ ok: true } | { ok: false; why: string }> {
   const why = cleanReason(reason);
   if (typeof why !== 'string') return { ok: false, ...why };
   return db.transaction().execute(async (trx) => {
