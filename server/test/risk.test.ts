@@ -11,6 +11,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error untyped standalone script
 import { verify } from '../../tools/verify-draw.mjs';
+// @ts-expect-error untyped browser script
+import { verifyProof } from '../src/http/fairness-page/verify.mjs';
 import { countPermanentTickets, type SignInDays } from '../src/domain/accounts/invitations.js';
 import { manualPayout } from '../src/domain/coins/payouts.js';
 import { payWithdrawal, WITHDRAW_MSG } from '../src/domain/coins/withdrawals.js';
@@ -350,7 +352,9 @@ describe.each(testDialects())('risk control on %s', (dialect) => {
     const dir = mkdtempSync(join(tmpdir(), 'risk-proof-'));
     writeFileSync(join(dir, 'proof.json'), JSON.stringify(proof));
     const out = await run(process.execPath, [join(import.meta.dirname, '../../tools/verify-draw.mjs'), join(dir, 'proof.json')]);
-    expect(out.stdout).toMatch(/verif|ok|✓/i);
+    expect(out.stdout).toContain(`draw verified: 3 winner(s): ${proof.winners.join(', ')}`);
+    // and the fairness page's verifier, as the phone's browser runs it
+    expect(await verifyProof(proof)).toMatchObject({ ok: true, winners: proof.winners });
   });
 
   it("leaves out a group member on the leader's device, so that another member wins", async () => {
