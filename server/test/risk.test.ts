@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verify } from '../../tools/verify-draw.mjs';
 // @ts-expect-error untyped browser script
 import { verifyProof } from '../src/http/fairness-page/verify.mjs';
-import { countPermanentTickets, type SignInDays } from '../src/domain/accounts/invitations.js';
+import { countPermanentTickets } from '../src/domain/accounts/invitations.js';
 import { manualPayout } from '../src/domain/coins/payouts.js';
 import { payWithdrawal, WITHDRAW_MSG } from '../src/domain/coins/withdrawals.js';
 import { shipShipment } from '../src/domain/prizes/shipments.js';
@@ -328,8 +328,18 @@ describe.each(testDialects())('risk control on %s', (dialect) => {
       for (const d of draws)
         await svc.db.insertInto('joins').values({ draw_id: d, user_id: u.id, created_at: svc.clock.now().toISOString() }).execute();
     }
-    const fiveDays: SignInDays = async (db, users) => new Map((await users.execute()).map((u) => [u.id, 5]));
-    expect(await countPermanentTickets(svc.db, inviter.id, fiveDays)).toBe(1);
+    for (const u of [sameDevice, samePayout, real]) {
+      for (let day = 1; day <= 5; day++)
+        await svc.db
+          .insertInto('signins')
+          .values({ user_id: u.id, day: `2020-01-0${day}`, streak: day, reward: 5, created_at: svc.clock.now().toISOString() })
+          .execute();
+    }
+    expect(await countPermanentTickets(svc.db, inviter.id)).toBe(1);
+    // the invitations screen counts the same: one earned, the two others never on their way
+    const screen = await ask(inviter, 'admin_preuserlist');
+    expect(screen.owner_array).toMatchObject({ user_yjfqnum: 1, user_alltjnum: 3 });
+    expect(screen.resultmsg?.map((f) => f.user_waityjfqnumlv)).toEqual([100, 0, 0]);
   });
 
   it("keeps one account per device in a draw: the other's tickets are left out, and the proof verifies", async () => {

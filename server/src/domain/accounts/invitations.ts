@@ -63,15 +63,24 @@ export async function invitedFriends(db: Db, userId: number, days: SignInDays = 
   const rows = await db
     .selectFrom('users as u')
     .leftJoin('joins as j', 'j.user_id', 'u.id')
-    .select(['u.id', 'u.linkname', 'u.headimg', 'u.created_at', (eb) => eb.fn.count<number>('j.id').as('joins')])
+    .select([
+      'u.id',
+      'u.linkname',
+      'u.headimg',
+      'u.created_at',
+      (eb) => eb.fn.count<number>('j.id').as('joins'),
+      (eb) => eb.exists(sameAsInviter(eb, userId)).as('same'),
+    ])
     .where('u.referrer_id', '=', userId)
     .groupBy(['u.id', 'u.linkname', 'u.headimg', 'u.created_at'])
     .orderBy('u.id', 'desc')
     .execute();
   const signIns = await days(db, db.selectFrom('users').select('id').where('referrer_id', '=', userId));
-  return rows.map((r) => {
+  return rows.map(({ same, ...r }) => {
     const d = signIns.get(r.id) ?? 0;
     const joins = Number(r.joins);
+    // the inviter again under another account never becomes an active friend
+    if (same === true || Number(same) === 1) return { ...r, joins, days: d, progress: 0, active: false };
     return { ...r, joins, days: d, progress: invitationProgress(d, joins), active: isActiveFriend(d, joins) };
   });
 }
