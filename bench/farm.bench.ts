@@ -108,6 +108,7 @@ interface Outcome {
   farmRegistered: number;
   farmTicketsOfMain: number;
   farmPrizes: number;
+  farmLeftOut: number;
   farmPrizeDevices: Map<string, number>;
   farmClaimsHeld: number;
   farmPayoutBindRefused: number;
@@ -125,6 +126,7 @@ async function simulate(rules: boolean): Promise<Outcome> {
     farmRegistered: 0,
     farmTicketsOfMain: 0,
     farmPrizes: 0,
+    farmLeftOut: 0,
     farmPrizeDevices: new Map(),
     farmClaimsHeld: 0,
     farmPayoutBindRefused: 0,
@@ -250,6 +252,17 @@ async function simulate(rules: boolean): Promise<Outcome> {
     await inBatches(others.slice(0, -1), 32, joinOf);
     if (others.length) await joinOf(others[others.length - 1]);
 
+    o.farmLeftOut = Number(
+      (
+        await svc.db
+          .selectFrom('risk_exclusions as x')
+          .innerJoin('users as u', 'u.id', 'x.user_id')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('x.draw_id', '=', drawId)
+          .where('u.username', 'like', 'farm%')
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
     // winners claim their prize to their address
     const winners = await svc.db
       .selectFrom('joins as j')
@@ -321,6 +334,7 @@ function report(title: string, o: Outcome): void {
   console.log(
     `  farm prizes                  ${o.farmPrizes} of ${PRIZES} (most on one device: ${devices.length ? Math.max(...devices) : 0})`,
   );
+  console.log(`  farm accounts left out       ${o.farmLeftOut} (the one-win rule, at the draw's close)`);
   console.log(`  farm claims held             ${o.farmClaimsHeld}`);
   console.log(`  farm payout bindings refused ${o.farmPayoutBindRefused}`);
   console.log(`  farm withdrawals filed/held  ${o.farmWithdrawalsFiled}/${o.farmWithdrawalsHeld}`);
