@@ -60,6 +60,7 @@ export const groupUserAssem = op('group_user_assem', {
   input: z.object({ cjgroupid: id() }),
   async run(ctx, input) {
     await openGroup(ctx.db, ctx.userId, storedId(input.cjgroupid), ctx.now());
+    await riskOf(ctx.settings).onJoin(ctx.db, ctx.userId, `group-draw:${input.cjgroupid}`, ctx, ctx.now());
     return { resultmsg: GROUP_MSG.opened };
   },
 });
