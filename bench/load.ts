@@ -10,6 +10,8 @@ import { openDraw } from '../server/src/domain/draws/draws.ts';
 import { hashToken } from '../server/src/domain/accounts/sessions.ts';
 
 /** Users with sessions, written straight to the database: registering thousands would measure scrypt. */
+let phones = 0;
+
 export async function usersWithSessions(db: Kysely<Database>, n: number, prefix: string): Promise<{ ids: number[]; tokens: string[] }> {
   const at = new Date().toISOString();
   const ids: number[] = [];
@@ -22,7 +24,8 @@ export async function usersWithSessions(db: Kysely<Database>, n: number, prefix:
         Array.from({ length: count }, (_, i) => ({
           username: `${prefix}${from + i}`,
           password_hash: '!',
-          mobile: '13800000000',
+          // a phone each: accounts on one phone are one person to risk control
+          mobile: `1${String(3_800_000_000 + (phones += 1)).padStart(10, '0')}`,
           tgid: `${prefix.toUpperCase()}${from + i}`,
           referrer_id: null,
           linkname: `${prefix}${from + i}`,

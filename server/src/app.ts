@@ -34,6 +34,7 @@ import { useSeedKey } from './domain/fairness/seal.js';
 import { type Dispatcher, outboxDispatcher } from './domain/outbox/dispatcher.js';
 import { roundSource } from './domain/fairness/beacon-rounds.js';
 import { outboxKinds } from './providers/index.js';
+import { riskOf } from './domain/risk/engine.js';
 import { preparePrivateDir } from './private-files.js';
 import type { Settings } from './settings.js';
 
@@ -96,6 +97,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   configurePasswords(settings.scryptLogN);
   useSeedKey(settings);
+  // the key of risk control's hashes: read (or made) now, so that a bad key file stops the start
+  const risk = riskOf(settings);
+  risk.attach(db);
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
     // a line per request is noise; failures are logged with their request where they happen
@@ -121,6 +125,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+  });
+  // join signals still waiting for their batch are written before the database goes
+  app.addHook('onClose', async () => {
+    await risk.flush();
   });
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('connection', 'close');

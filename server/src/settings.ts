@@ -149,6 +149,15 @@ const envSchema = z.object({
   CONSOLE_HOST: z.string().min(1).default('127.0.0.1'),
   CONSOLE_PORT: z.coerce.number().int().min(0).max(65535).optional(),
   CONSOLE_DIST: z.string().min(1).default(resolve(here, '../../console/dist')),
+  // Risk control: the rules on or off, the key of its hashes, and the thresholds of its rule table
+  RISK_RULES: flag01.default(true),
+  RISK_KEY_FILE: z.string().min(1).optional(),
+  RISK_RETENTION_DAYS: z.coerce.number().int().min(1).max(3650).default(30),
+  RISK_REG_PER_DEVICE_DAY: z.coerce.number().int().min(1).max(1_000_000).default(3),
+  RISK_REG_PER_ADDRESS_HOUR: z.coerce.number().int().min(1).max(1_000_000).default(30),
+  RISK_DEVICE_ACCOUNTS_MAX: z.coerce.number().int().min(1).max(1_000_000).default(2),
+  RISK_IP_ACCOUNTS_MAX: z.coerce.number().int().min(1).max(1_000_000).default(8),
+  RISK_ADDRESS_ACCOUNTS_MAX: z.coerce.number().int().min(1).max(1_000_000).default(5),
   // set by npm, not by the operator: see fromLaunchDir
   INIT_CWD: z.string().optional(),
   // SMS gateways, payouts and parcel tracking behind the outbox
@@ -291,6 +300,20 @@ const schema = envSchema.transform((env, ctx) => {
       /** Set: the console listens on a listener of its own and the service's has no console routes. */
       listen: env.CONSOLE_PORT === undefined ? undefined : { host: env.CONSOLE_HOST, port: env.CONSOLE_PORT },
       dist: fromLaunchDir(env.CONSOLE_DIST, env.INIT_CWD),
+    },
+    risk: {
+      on: env.RISK_RULES,
+      /** The key of the identifiers' hashes; made on first start when RISK_KEY_FILE is not given. */
+      keyFile: env.RISK_KEY_FILE
+        ? fromLaunchDir(env.RISK_KEY_FILE, env.INIT_CWD)
+        : join(fromLaunchDir(env.DATA_DIR, env.INIT_CWD), 'risk.key'),
+      keyCreate: env.RISK_KEY_FILE === undefined,
+      retentionDays: env.RISK_RETENTION_DAYS,
+      regPerDeviceDay: env.RISK_REG_PER_DEVICE_DAY,
+      regPerAddressHour: env.RISK_REG_PER_ADDRESS_HOUR,
+      deviceAccountsMax: env.RISK_DEVICE_ACCOUNTS_MAX,
+      ipAccountsMax: env.RISK_IP_ACCOUNTS_MAX,
+      addressAccountsMax: env.RISK_ADDRESS_ACCOUNTS_MAX,
     },
   };
 });

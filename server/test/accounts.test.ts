@@ -84,13 +84,17 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
     it('gives each new user a promotion code of its own and stores no password in clear', async () => {
       const names = [newName('code'), newName('code'), newName('code')];
       for (const name of names) await register(createClient(svc.app), name);
-      const rows = await svc.db.selectFrom('users').select(['tgid', 'password_hash', 'imei']).where('username', 'in', names).execute();
+      const rows = await svc.db
+        .selectFrom('users')
+        .select(['username', 'tgid', 'password_hash', 'imei'])
+        .where('username', 'in', names)
+        .execute();
       expect(new Set(rows.map((r) => r.tgid)).size).toBe(3);
       for (const r of rows) {
         expect(r.tgid).toMatch(/^[A-Z2-9]{8}$/);
         expect(r.password_hash).toMatch(/^scrypt\$/);
         expect(r.password_hash).not.toContain('secret123');
-        expect(r.imei).toBe('dev-1');
+        expect(r.imei).toBe(`dev-${r.username}`);
       }
     });
 

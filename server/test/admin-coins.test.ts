@@ -31,9 +31,9 @@ describe('npm run admin -- withdrawals, pay, reject, ledger-check, notice', () =
   async function filed(yuan: string): Promise<{ me: SignedInUser; id: number }> {
     const me = await signedInUser(svc);
     await signInToday(me);
-    expect((await withdraw(me, await payoutAccountOf(me, '王五', 'wang5@example.com'), yuan, await withdrawalCode(svc, me))).errmsg).toBe(
-      'ok',
-    );
+    expect(
+      (await withdraw(me, await payoutAccountOf(me, '王五', `wang${me.id}@example.com`), yuan, await withdrawalCode(svc, me))).errmsg,
+    ).toBe('ok');
     const row = await svc.db.selectFrom('withdrawals').select('id').where('user_id', '=', me.id).executeTakeFirstOrThrow();
     return { me, id: row.id };
   }
@@ -46,14 +46,14 @@ describe('npm run admin -- withdrawals, pay, reject, ledger-check, notice', () =
     expect(pending.out).toEqual([
       expect.stringMatching(
         new RegExp(
-          `^${a.id}\\tpending\\t25元\\t2500福币\\t${a.me.username}\\t王五\\twang5@example.com\\t\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`,
+          `^${a.id}\\tpending\\t25元\\t2500福币\\t${a.me.username}\\t王五\\twang${a.me.id}@example.com\\t\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`,
         ),
       ),
       expect.stringMatching(new RegExp(`^${b.id}\\tpending\\t40元`)),
     ]);
     expect(await admin('pay', String(a.id))).toEqual({
       code: 0,
-      out: [`withdrawal ${a.id} paid (manual: manual): 25元 to 王五 wang5@example.com; the user was told`],
+      out: [`withdrawal ${a.id} paid (manual: manual): 25元 to 王五 wang${a.me.id}@example.com; the user was told`],
       err: [],
     });
     expect(await admin('reject', String(b.id), '姓名与账号不符')).toEqual({

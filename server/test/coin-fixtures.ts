@@ -21,8 +21,12 @@ export async function balance(user: SignedInUser): Promise<number> {
   return Number(reply.resultmsg?.user_allamount);
 }
 
-/** Saves a payout account and returns its id as `user_bank_data` names it. */
-export async function payoutAccountOf(user: SignedInUser, realname = '张三', alipayname = '13900001111'): Promise<number> {
+/** Saves a payout account (one of the user's own: an account bound by another user is refused) and returns its id as `user_bank_data` names it. */
+export async function payoutAccountOf(
+  user: SignedInUser,
+  realname = '张三',
+  alipayname = `139${String(user.id % 10000).padStart(4, '0')}1111`,
+): Promise<number> {
   expect((await ask(user, 'user_addalipay', { realname, alipayname })).errmsg).toBe('ok');
   const data = await ask(user, 'user_bank_data');
   return Number(data.resultmsg?.[0]?.ubank_id);

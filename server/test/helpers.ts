@@ -11,7 +11,15 @@ export function newName(prefix = 'user'): string {
 }
 
 export function regFields(username: string | null, over: Partial<Requests['user_reg']> = {}): Requests['user_reg'] {
-  return { username, loginpwd: 'secret123', relloginpwd: 'secret123', preuname: null, umobile: '13800138000', imei: 'dev-1', ...over };
+  return {
+    username,
+    loginpwd: 'secret123',
+    relloginpwd: 'secret123',
+    preuname: null,
+    umobile: '13800138000',
+    imei: `dev-${username ?? ''}`,
+    ...over,
+  };
 }
 
 export async function register(client: TestClient, username: string, over: Partial<Requests['user_reg']> = {}) {

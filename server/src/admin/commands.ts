@@ -21,6 +21,7 @@ import { backupCommands } from './backup.js';
 import { outboxCommands } from './outbox.js';
 import { operatorCommands } from './operators.js';
 import { audit, cliActor } from '../domain/console/audit.js';
+import { riskCommands } from './risk.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -242,6 +243,7 @@ const commands: Record<string, Command> = {
   ...releaseCommands,
   ...backupCommands,
   ...operatorCommands,
+  ...riskCommands,
 };
 
 /** Commands that change the published packages (no database of their own): audited all the same. */

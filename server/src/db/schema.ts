@@ -8,6 +8,7 @@ import type { DrawTables } from './draws.table.js';
 import type { OutboxTables } from './outbox.table.js';
 import type { NoticeTables } from './notices.table.js';
 import type { PrizeTables } from './prizes.table.js';
+import type { RiskTables } from './risk.table.js';
 import type { SharingTables } from './sharing.table.js';
 
 export interface UsersTable {
@@ -74,7 +75,7 @@ export interface AppStateTable {
 }
 
 export interface Database
-  extends DrawTables, AccountTables, CoinTables, SharingTables, PrizeTables, OutboxTables, NoticeTables, ConsoleTables {
+  extends DrawTables, AccountTables, CoinTables, SharingTables, PrizeTables, OutboxTables, NoticeTables, ConsoleTables, RiskTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

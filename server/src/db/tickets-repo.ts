@@ -3,10 +3,28 @@
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from './schema.js';
 
-/** The user ids of a draw's participants, in the order they joined. */
+/** Whether the one-win rule left anyone of the draw out; most draws have no one, and their reads stay plain. */
+async function hasExclusions(db: Db, drawId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('risk_exclusions')
+    .select('user_id')
+    .where('kind', '=', 'draw')
+    .where('draw_id', '=', drawId)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The user ids of a draw's participants, in the order they joined; those the one-win rule left out are not in the list. */
 export async function participantIds(db: Db, drawId: number): Promise<number[]> {
-  const rows = await db.selectFrom('joins').select('user_id').where('draw_id', '=', drawId).orderBy('id').execute();
+  let q = db.selectFrom('joins').select('user_id').where('draw_id', '=', drawId);
+  if (await hasExclusions(db, drawId)) q = q.where('user_id', 'not in', excludedOf(db, drawId));
+  const rows = await q.orderBy('id').execute();
   return rows.map((r) => r.user_id);
+}
+
+function excludedOf(db: Db, drawId: number) {
+  return db.selectFrom('risk_exclusions').select('risk_exclusions.user_id').where('kind', '=', 'draw').where('draw_id', '=', drawId);
 }
 
 /**
@@ -19,6 +37,8 @@ export async function ticketListText(db: Db, drawId: number): Promise<string> {
     db.getExecutor().adapter instanceof PostgresAdapter
       ? sql<string | null>`string_agg(id::text || ',' || user_id::text, ';' order by id)`
       : sql<string | null>`group_concat(id || ',' || user_id, ';' order by id)`;
-  const row = await db.selectFrom('tickets').select(list.as('list')).where('draw_id', '=', drawId).executeTakeFirst();
+  let q = db.selectFrom('tickets').select(list.as('list')).where('draw_id', '=', drawId);
+  if (await hasExclusions(db, drawId)) q = q.where('user_id', 'not in', excludedOf(db, drawId));
+  const row = await q.executeTakeFirst();
   return row?.list ?? '';
 }

@@ -90,7 +90,9 @@ function html(reply: FastifyReply, text: string) {
   return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(text);
 }
 
-// The page script: plain ES5-era DOM code, so that old phone browsers run it too.
+// The page script: plain ES5-era DOM code, so that old phone browsers run it too. It sends
+// the device id the app keeps on this origin (made here when the browser has none), so that
+// risk control sees one phone behind the accounts it registers.
 const SCRIPT = `(function(){var b=document.body,d=b.dataset,root=d.root,msg=document.getElementById('msg');
 function say(t){msg.textContent=t||''}
 function call(fam,mod,rec){return fetch(root+fam+mod+'/',{method:'POST',credentials:'same-origin',body:JSON.stringify(rec)}).then(function(r){return r.json()})}
@@ -99,13 +101,14 @@ function show(id,on){var e=document.getElementById(id);if(e)e.hidden=!on}
 function fields(f){var o={};for(var i=0;i<f.elements.length;i++){var e=f.elements[i];if(e.name)o[e.name]=e.value}return o}
 function signedIn(){show('forms',false);show('signed',true);say('')}
 function failed(){say('网络错误，请稍后再试')}
+function dev(){try{var k='ravento.device',v=localStorage.getItem(k);if(!v){var a=new Uint8Array(16);crypto.getRandomValues(a);v='';for(var i=0;i<16;i++)v+=(a[i]+256).toString(16).slice(1);localStorage.setItem(k,v)}return v}catch(e){return null}}
 var tabs=document.querySelectorAll('.tabs a');for(var i=0;i<tabs.length;i++)tabs[i].addEventListener('click',function(ev){ev.preventDefault();
 for(var j=0;j<tabs.length;j++)tabs[j].className=tabs[j]===this?'on':'';show('reg',this.getAttribute('data-tab')==='reg');show('login',this.getAttribute('data-tab')==='login');say('')});
 var reg=document.getElementById('reg');if(reg)reg.addEventListener('submit',function(ev){ev.preventDefault();var v=fields(reg);
-write('reg',{type:'user_reg',username:v.username,loginpwd:v.loginpwd,relloginpwd:v.relloginpwd,preuname:v.preuname||null,umobile:v.umobile,imei:null}).then(function(r){
+write('reg',{type:'user_reg',username:v.username,loginpwd:v.loginpwd,relloginpwd:v.relloginpwd,preuname:v.preuname||null,umobile:v.umobile,imei:dev()}).then(function(r){
 if(r.errmsg!=='ok')return say(r.errmsg);if(d.kind==='invite'){show('forms',false);show('done',true);say('')}else signedIn()},failed)});
 var login=document.getElementById('login');if(login)login.addEventListener('submit',function(ev){ev.preventDefault();var v=fields(login);
-call('json_postdata_func/','login',{type:'user_login',username:v.username,password:v.password,verifycode:null,imei:null}).then(function(r){
+call('json_postdata_func/','login',{type:'user_login',username:v.username,password:v.password,verifycode:null,imei:dev()}).then(function(r){
 if(r.errmsg!=='ok')return say(r.errmsg);signedIn()},failed)});
 var help=document.getElementById('help');if(help)help.addEventListener('click',function(){write('luckdraw',{type:'join_friend_help',joinid:d.join}).then(function(r){
 if(r.errmsg==='fail'){show('signed',false);show('forms',true);return say('请先登录')}if(r.errmsg!=='ok')return say(r.errmsg);show('help',false);say(r.resultmsg)},failed)});

@@ -11,6 +11,9 @@ import { groupRowId, storedId } from '../domain/prizes/prize-ids.js';
 import { groupEntries } from '../domain/draws/draws.records.js';
 import { addressId, badFieldMessage, flag, id, noFields, prizeId } from './fields.js';
 import { op } from './types.js';
+import { riskOf } from '../domain/risk/engine.js';
+import { RISK_MSG } from '../domain/risk/rules.js';
+import { oneWinAtClose } from '../domain/risk/one-win.js';
 
 export const groupAssemProlist = op('group_assem_prolist', {
   session: 'required',
@@ -57,6 +60,7 @@ export const groupUserAssem = op('group_user_assem', {
   input: z.object({ cjgroupid: id() }),
   async run(ctx, input) {
     await openGroup(ctx.db, ctx.userId, storedId(input.cjgroupid), ctx.now());
+    await riskOf(ctx.settings).onJoin(ctx.db, ctx.userId, `group-draw:${input.cjgroupid}`, ctx, ctx.now());
     return { resultmsg: GROUP_MSG.opened };
   },
 });
@@ -65,7 +69,17 @@ export const groupUserjoinAssem = op('group_userjoin_assem', {
   session: 'required',
   input: z.object({ assemid: prizeId() }),
   async run(ctx, input) {
-    const { ran, closed } = await joinGroup(ctx.db, ctx.userId, input.assemid, ctx.now(), undefined, ctx.settings.beacon);
+    const risk = riskOf(ctx.settings);
+    const { ran, closed } = await joinGroup(
+      ctx.db,
+      ctx.userId,
+      input.assemid,
+      ctx.now(),
+      undefined,
+      ctx.settings.beacon,
+      oneWinAtClose(risk),
+    );
+    await risk.onJoin(ctx.db, ctx.userId, `group:${input.assemid}`, ctx, ctx.now());
     return { resultmsg: ran ? GROUP_MSG.joinedAndDrawn : closed ? GROUP_MSG.joinedAndClosed : GROUP_MSG.joined };
   },
 });
@@ -75,8 +89,15 @@ export const groupZhongjiangOrder = op('group_zhongjiang_order', {
   input: z.object({ assemid: prizeId(), addressid: addressId() }),
   async run(ctx, input) {
     // an id that names no group matches no place: the unknown-entry refusal
-    await claimPrize(ctx.db, ctx.userId, { kind: 'group', groupId: groupRowId(input.assemid) ?? 0 }, input.addressid, ctx.now());
-    return { resultmsg: CLAIM_MSG.claimed };
+    const shipment = await claimPrize(
+      ctx.db,
+      ctx.userId,
+      { kind: 'group', groupId: groupRowId(input.assemid) ?? 0 },
+      input.addressid,
+      ctx.now(),
+    );
+    const action = await riskOf(ctx.settings).onClaim(ctx.db, ctx.userId, shipment, ctx, ctx.now());
+    return { resultmsg: action === 'hold' ? RISK_MSG.claimHeld : CLAIM_MSG.claimed };
   },
 });
 

@@ -7,13 +7,16 @@ import { prizeIdKind, storedId } from '../domain/prizes/prize-ids.js';
 import { trackingOf, trackingProviders } from '../domain/prizes/shipments.js';
 import { addressId, id, prizeId } from './fields.js';
 import { op } from './types.js';
+import { riskOf } from '../domain/risk/engine.js';
+import { RISK_MSG } from '../domain/risk/rules.js';
 
 export const joinZhongjiangOrder = op('join_zhongjiang_order', {
   session: 'required',
   input: z.object({ joinid: id(), addressid: addressId() }),
   async run(ctx, input) {
-    await claimPrize(ctx.db, ctx.userId, { kind: 'draw', joinId: storedId(input.joinid) }, input.addressid, ctx.now());
-    return { resultmsg: CLAIM_MSG.claimed };
+    const shipment = await claimPrize(ctx.db, ctx.userId, { kind: 'draw', joinId: storedId(input.joinid) }, input.addressid, ctx.now());
+    const action = await riskOf(ctx.settings).onClaim(ctx.db, ctx.userId, shipment, ctx, ctx.now());
+    return { resultmsg: action === 'hold' ? RISK_MSG.claimHeld : CLAIM_MSG.claimed };
   },
 });
 

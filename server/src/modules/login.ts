@@ -5,6 +5,7 @@ import { clearHits } from '../domain/accounts/ratelimit.js';
 import { dummyHash, hashPassword, needsRehash, verifyPassword } from '../domain/accounts/passwords.js';
 import { accountField, optText, PASSWORD_FIELD_MAX } from './fields.js';
 import { op } from './types.js';
+import { riskOf } from '../domain/risk/engine.js';
 import { UserError } from '../domain/common/errors.js';
 import { banOf } from '../domain/console/actions.js';
 
@@ -31,10 +32,12 @@ export const userLogin = op('user_login', {
     const rehash = needsRehash(user.password_hash) ? await hashPassword(input.password) : null;
     return { username, user, rehash };
   },
-  async run({ db, session, ip }, input, { username, user, rehash }) {
+  async run({ db, session, ip, settings, now }, input, { username, user, rehash }) {
     // the password checked above must still be the account's: a reset in between wins
     const current = await db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirst();
     if (current?.password_hash !== user.password_hash) throw new UserError(MSG.badCredentials);
+    // a banned account is refused here, before anything of the sign-in is written
+    await riskOf(settings).onSignin(db, user.id, { ip, device: input.imei?.slice(0, 200) }, now());
     if (rehash !== null) await db.updateTable('users').set({ password_hash: rehash }).where('id', '=', user.id).execute();
     if (input.imei !== null && input.imei !== user.imei) {
       await db

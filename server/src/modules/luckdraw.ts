@@ -14,6 +14,8 @@ import { showFeed } from '../domain/sharing/shows.records.js';
 import { addShowPost, likeShowPost, SHOW_MSG } from '../domain/sharing/showoff.js';
 import { drawInput, flag, id, optText, TEXT_MAX } from './fields.js';
 import { op } from './types.js';
+import { riskOf } from '../domain/risk/engine.js';
+import { oneWinAtClose } from '../domain/risk/one-win.js';
 import { UserError } from '../domain/common/errors.js';
 
 export const popenProlist = op('popen_prolist', {
@@ -60,8 +62,10 @@ export const popenUserjoinPict = op('popen_userjoin_pict', {
   input: drawInput(),
   async run(ctx, input) {
     const at = ctx.now();
+    const risk = riskOf(ctx.settings);
     await rewardJoin(ctx.db, ctx.userId, at);
-    const outcome = await joinDraw(ctx.db, ctx.userId, input.popenid, at, permanentTickets, ctx.settings.beacon);
+    const outcome = await joinDraw(ctx.db, ctx.userId, input.popenid, at, permanentTickets, ctx.settings.beacon, oneWinAtClose(risk));
+    await risk.onJoin(ctx.db, ctx.userId, `draw:${input.popenid}`, ctx, at);
     return { resultmsg: joinedMessage(outcome) };
   },
 });
@@ -70,6 +74,7 @@ export const joinFriendHelp = op('join_friend_help', {
   session: 'required',
   input: z.object({ joinid: id() }),
   async run(ctx, input) {
+    await riskOf(ctx.settings).onHelp(ctx.db, ctx.userId, input.joinid, ctx, ctx.now());
     await helpFriend(ctx.db, input.joinid, ctx.userId, ctx.now());
     return { resultmsg: HELP_MSG.helped };
   },

@@ -23,7 +23,17 @@ import {
 import { endAllSessions } from '../domain/accounts/sessions.js';
 import { balanceOf, statementPage, statementTotals, worthInFen, yuanText } from '../domain/coins/ledger.js';
 import { cashRecord, incomeRow, payoutAccountRecord } from '../domain/coins/coins.records.js';
-import { fileWithdrawal, payoutAccount, savePayoutAccount, WITHDRAW_MSG, withdrawalPage } from '../domain/coins/withdrawals.js';
+import {
+  checkAlipay,
+  checkRealname,
+  fileWithdrawal,
+  payoutAccount,
+  savePayoutAccount,
+  WITHDRAW_MSG,
+  withdrawalPage,
+} from '../domain/coins/withdrawals.js';
+import { riskOf } from '../domain/risk/engine.js';
+import { RISK_MSG } from '../domain/risk/rules.js';
 import { addressId, CODE_FIELD_MAX, flag, looseId, noFields, optText, regionFields } from './fields.js';
 import { op } from './types.js';
 import { UserError } from '../domain/common/errors.js';
@@ -222,7 +232,10 @@ export const userBankData = op('user_bank_data', {
 export const userAddalipay = op('user_addalipay', {
   session: 'required',
   input: z.object({ realname: optText(), alipayname: optText() }),
-  async run({ db, userId, now }, input) {
+  async run({ db, userId, now, settings, ip }, input) {
+    // a payout account another user has bound is refused before anything is saved
+    checkRealname(input.realname);
+    await riskOf(settings).onPayout(db, userId, checkAlipay(input.alipayname), { ip }, now());
     await savePayoutAccount(db, userId, input.realname, input.alipayname, now());
     return { resultmsg: WITHDRAW_MSG.saved };
   },
@@ -238,10 +251,11 @@ export const userAddcashapply = op('user_addcashapply', {
     bankid: looseId(),
     checkcode: optText(CODE_FIELD_MAX),
   }),
-  async run({ db, userId, settings, now }, input) {
+  async run({ db, userId, settings, now, ip }, input) {
     const rules = { coinsPerYuan: settings.coins.perYuan, minYuan: settings.coins.cashMinYuan };
-    await fileWithdrawal(db, userId, input, rules, now());
-    return { resultmsg: WITHDRAW_MSG.filed };
+    const id = await fileWithdrawal(db, userId, input, rules, now());
+    const action = await riskOf(settings).onWithdrawal(db, userId, id, { ip }, now());
+    return { resultmsg: action === 'hold' ? RISK_MSG.withdrawalHeld : WITHDRAW_MSG.filed };
   },
 });
 

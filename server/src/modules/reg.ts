@@ -16,6 +16,7 @@ import { consumeCode, SMS_MSG } from '../domain/accounts/sms.js';
 import { accountField, CODE_FIELD_MAX, optText, PASSWORD_FIELD_MAX } from './fields.js';
 import { endAllSessions } from '../domain/accounts/sessions.js';
 import { op } from './types.js';
+import { riskOf } from '../domain/risk/engine.js';
 import { UserError } from '../domain/common/errors.js';
 
 export const userReg = op('user_reg', {
@@ -29,17 +30,21 @@ export const userReg = op('user_reg', {
     imei: optText(),
   }),
   limits: [{ name: 'reg:ip', key: (_i, who) => who.ip }],
-  prepare: ({ db }, input) =>
-    checkRegistration(db, {
+  async prepare({ db, settings, ip, now }, input) {
+    const checked = await checkRegistration(db, {
       username: input.username,
       password: input.loginpwd,
       password2: input.relloginpwd,
       mobile: input.umobile,
       referralCode: input.preuname,
       imei: input.imei === null ? null : input.imei.slice(0, 200),
-    }),
-  async run({ db, session, now }, _input, checked) {
+    });
+    await riskOf(settings).checkRegistration(db, { ip, device: checked.imei, mobile: checked.mobile }, now());
+    return checked;
+  },
+  async run({ db, session, settings, ip, now }, _input, checked) {
     const user = await createUser(db, checked, now());
+    await riskOf(settings).recordRegistration(db, user.id, { ip, device: checked.imei, mobile: checked.mobile }, now());
     await session.start(user.id);
     return { resultmsg: '注册成功' };
   },

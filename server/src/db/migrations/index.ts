@@ -13,6 +13,7 @@ import * as readIndexes from './2027_01_03_read_indexes.js';
 import * as outbox from './2027_01_04_outbox.js';
 import * as noticeSeen from './2027_01_04_notice_seen.js';
 import * as consoleTables from './2027_01_04_console.js';
+import * as risk from './2027_01_04_risk.js';
 
 export const migrations: Record<string, Migration> = {
   '2025_06_01_accounts': accounts,
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '2027_01_04_outbox': outbox,
   '2027_01_04_notice_seen': noticeSeen,
   '2027_01_04_console': consoleTables,
+  '2027_01_04_risk': risk,
 };

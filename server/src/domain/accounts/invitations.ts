@@ -2,7 +2,7 @@
 // someone's invited friend. An invited friend becomes active after
 // ACTIVE_SIGNIN_DAYS sign-in days and ACTIVE_JOINS draws joined; each active
 // friend is one permanent ticket for the user who invited them.
-import { type SelectQueryBuilder, sql } from 'kysely';
+import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database, Db } from '../../db/schema.js';
 import type { PermanentTickets } from '../draws/draws.js';
 
@@ -63,17 +63,54 @@ export async function invitedFriends(db: Db, userId: number, days: SignInDays = 
   const rows = await db
     .selectFrom('users as u')
     .leftJoin('joins as j', 'j.user_id', 'u.id')
-    .select(['u.id', 'u.linkname', 'u.headimg', 'u.created_at', (eb) => eb.fn.count<number>('j.id').as('joins')])
+    .select([
+      'u.id',
+      'u.linkname',
+      'u.headimg',
+      'u.created_at',
+      (eb) => eb.fn.count<number>('j.id').as('joins'),
+      (eb) => eb.exists(sameAsInviter(eb, userId)).as('same'),
+    ])
     .where('u.referrer_id', '=', userId)
     .groupBy(['u.id', 'u.linkname', 'u.headimg', 'u.created_at'])
     .orderBy('u.id', 'desc')
     .execute();
   const signIns = await days(db, db.selectFrom('users').select('id').where('referrer_id', '=', userId));
-  return rows.map((r) => {
+  return rows.map(({ same, ...r }) => {
     const d = signIns.get(r.id) ?? 0;
     const joins = Number(r.joins);
+    // the inviter again under another account never becomes an active friend
+    if (same === true || Number(same) === 1) return { ...r, joins, days: d, progress: 0, active: false };
     return { ...r, joins, days: d, progress: invitationProgress(d, joins), active: isActiveFriend(d, joins) };
   });
+}
+
+/**
+ * The invitee "u" is the inviter again (risk rule invite-same-person): the same
+ * phone number or device on the accounts, or a device, phone or payout account
+ * recorded for both. Such an invitee earns neither permanent tickets nor medals.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the expression builder of the query above
+function sameAsInviter(eb: ExpressionBuilder<any, any>, inviterId: number) {
+  return eb
+    .selectFrom('users as r')
+    .select('r.id')
+    .where('r.id', '=', inviterId)
+    .where((w) =>
+      w.or([
+        w('r.mobile', '=', w.ref('u.mobile')),
+        w.and([w('r.imei', 'is not', null), w('r.imei', '<>', ''), w('r.imei', '=', w.ref('u.imei'))]),
+        w.exists(
+          w
+            .selectFrom('risk_links as a')
+            .innerJoin('risk_links as b', (j) => j.onRef('b.kind', '=', 'a.kind').onRef('b.hash', '=', 'a.hash'))
+            .select('a.user_id')
+            .whereRef('a.user_id', '=', 'u.id')
+            .where('b.user_id', '=', inviterId)
+            .where('a.kind', 'in', ['device', 'phone', 'payout']),
+        ),
+      ]),
+    );
 }
 
 /** The user's permanent tickets: one per active invited friend. */
@@ -84,6 +121,7 @@ export async function countPermanentTickets(db: Db, userId: number, days: SignIn
     .innerJoin('joins as j', 'j.user_id', 'u.id')
     .select('u.id')
     .where('u.referrer_id', '=', userId)
+    .where((eb) => eb.not(eb.exists(sameAsInviter(eb, userId))))
     .groupBy('u.id')
     .having(sql<number>`count(j.id)`, '>=', ACTIVE_JOINS);
   const signIns = await days(db, candidates);

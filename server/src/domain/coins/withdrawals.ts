@@ -12,6 +12,7 @@ import { sendNotice } from '../notices/notices.js';
 import type { PayoutProvider } from './payouts.js';
 import { consumeCode } from '../accounts/sms.js';
 import { escapeHtml } from '../common/html.js';
+import { isHeld } from '../risk/engine.js';
 
 export const WITHDRAW_MSG = {
   nameMissing: '请输入真实姓名',
@@ -219,6 +220,8 @@ export const OUTCOME_NOTICE = {
 /** Pays a pending request through the provider and tells the user. */
 export async function payWithdrawal(db: Db, id: number, provider: PayoutProvider, now: Date): Promise<Decision> {
   return db.transaction().execute(async (trx) => {
+    // a request held by risk control is paid only once a reviewer approved it
+    if (await isHeld(trx, 'withdrawal', id)) return { ok: false, why: `withdrawal ${id} is held for review (npm run admin -- risk-queue)` };
     const w = await claim(trx, id, { state: WithdrawalState.Paid }, now);
     if (!w) return { ok: false, why: await whyNot(trx, id) };
     const { reference } = await provider.pay({ withdrawalId: w.id, realname: w.realname, alipay: w.alipay, yuan: w.yuan });

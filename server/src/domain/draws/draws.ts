@@ -25,6 +25,7 @@ import {
   ticketListSha256,
 } from '../fairness/fairness.js';
 import { openSeed, sealSeed } from '../fairness/seal.js';
+import type { CloseHook } from '../risk/one-win.js';
 
 /** A closing draw waits at least this long for its round, so that the round is surely not out at the close. */
 export const CLOSE_MARGIN_MS = 3000;
@@ -133,6 +134,7 @@ export async function joinDraw(
   now: Date,
   permanent: PermanentTickets = noPermanentTickets,
   beacon?: Beacon,
+  atClose?: CloseHook,
 ): Promise<JoinOutcome> {
   const extra = await permanent(trx, userId);
   const tickets = [{ source: 'join' as const }, ...Array.from({ length: extra }, () => ({ source: 'permanent' as const }))];
@@ -176,6 +178,8 @@ export async function joinDraw(
     .values(tickets.map((t) => ({ draw_id: drawId, join_id: joinId, user_id: userId, source: t.source, created_at: at })))
     .execute();
   const full = bumped.joined >= bumped.usernum;
+  // the one-win rule decides whose tickets stay before the list is fixed
+  if (full && atClose) await atClose(trx, 'draw', drawId, now);
   const ran = full && (await closeDraw(trx, drawId, now, beacon));
   return { joinId, ran, closed: full && !ran, tickets: tickets.length };
 }

@@ -21,6 +21,7 @@ import { lockName } from '../../db/locks.js';
 import { UserError } from '../common/errors.js';
 import { escapeHtml } from '../common/html.js';
 import { CLOSE_MARGIN_MS, DRAW_MSG, drawnColumns, findDraw, insertOutcomeNotices } from '../draws/draws.js';
+import type { CloseHook } from '../risk/one-win.js';
 import { type Beacon, type BeaconRound, firstRoundFrom, roundTime } from '../fairness/beacon.js';
 import {
   holderOf,
@@ -168,6 +169,7 @@ export async function joinGroup(
   now: Date,
   rules: GroupRules = RULES,
   beacon?: Beacon,
+  atClose?: CloseHook,
 ): Promise<{ ran: boolean; closed: boolean }> {
   const rowId = groupRowId(wireId);
   const group =
@@ -200,6 +202,7 @@ export async function joinGroup(
     throw err;
   }
   const full = bumped.members >= bumped.size;
+  if (full && atClose) await atClose(trx, 'group', group.id, now);
   const ran = full && (await closeGroup(trx, group.id, group.draw_id, now, beacon));
   return { ran, closed: full && !ran };
 }
@@ -254,6 +257,12 @@ async function groupTickets(db: Db, groupId: number, salt: Buffer) {
     .selectFrom('group_members')
     .select(['id', 'user_id', 'leader'])
     .where('group_id', '=', groupId)
+    // members the one-win rule left out at the close hold no ticket
+    .where(
+      'user_id',
+      'not in',
+      db.selectFrom('risk_exclusions').select('risk_exclusions.user_id').where('kind', '=', 'group').where('draw_id', '=', groupId),
+    )
     .orderBy('id')
     .execute();
   const leader = members.find((m) => m.leader === Flag.Yes);

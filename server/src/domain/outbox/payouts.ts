@@ -8,6 +8,7 @@
 // The provider's final answer is recorded with the withdrawal in one
 // transaction: paid with its order id, or refused with the hold refunded once
 // and the provider's reason in the user's notice.
+import { isHeld } from '../risk/engine.js';
 import { WithdrawalState } from '@ravento/contract';
 import type { Db } from '../../db/schema.js';
 import { payoutKey, recordPaid, rejectIn } from '../coins/withdrawals.js';
@@ -61,6 +62,8 @@ export async function queuePayout(db: Db, id: number, now: Date): Promise<QueueR
   const w = await db.selectFrom('withdrawals').select(['id', 'state']).where('id', '=', id).executeTakeFirst();
   if (!w) return { ok: false, why: `no withdrawal ${id}` };
   if (w.state !== WithdrawalState.Pending) return { ok: false, why: `withdrawal ${id} is decided already` };
+  // a request held by risk control is sent to the provider only once a reviewer approved it
+  if (await isHeld(db, 'withdrawal', id)) return { ok: false, why: `withdrawal ${id} is held for review (npm run admin -- risk-queue)` };
   const payload: PayoutPayload = { withdrawalId: id };
   return { ok: true, queued: await enqueue(db, { kind: PAYOUT_KIND, key: payoutKey(id), payload }, now) };
 }

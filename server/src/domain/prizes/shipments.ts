@@ -8,6 +8,7 @@ import type { Shipment } from '../../db/prizes.table.js';
 import { CLAIM_MSG, ownWin, type PrizeRef } from './claims.js';
 import { displayTime } from '../common/days.js';
 import { UserError } from '../common/errors.js';
+import { isHeld } from '../risk/engine.js';
 
 export const SHIPMENT_MSG = {
   notClaimed: '请先提交收货地址',
@@ -107,6 +108,8 @@ async function shipmentById(db: Db, id: number): Promise<Shipment> {
 
 /** Claimed → shipped, with carrier and number; the first tracking event says so. */
 export async function shipShipment(db: Db, id: number, carrier: string, number: string, now: Date): Promise<void> {
+  // a claim held by risk control ships only once a reviewer approved it
+  if (await isHeld(db, 'claim', id)) throw new ShipmentError(`shipment ${id} is held for review (npm run admin -- risk-queue)`);
   const done = await db
     .updateTable('shipments')
     .set({ state: ShipmentState.Shipped, carrier, tracking_number: number, shipped_at: now.toISOString() })
