@@ -38,10 +38,8 @@ export const ACTION_MSG = {
   banned: (reason: string) => `该账号已被封禁：${reason}`,
   bannedTitle: '账号已被封禁',
   noOutbox: '没有这个外发任务',
-  outboxNotFailed: (id: number, state: string) =>
-    `外发任务 #${id} 的状态是“${OUTBOX_STATE_TEXT[state] ?? state}”，只有失败的任务可以重试`,
+  outboxNotFailed: (id: number, state: string) => `外发任务 #${id} 的状态是“${OUTBOX_STATE_TEXT[state] ?? state}”，只有失败的任务可以重试`,
 } as const;
-
 
 const REASON_MAX = 200;
 

@@ -3,4 +3,12 @@ import { authOps } from './auth.js';
 import { drawOps, otherOps, outboxOps, overviewOp, prizeOps, userOps } from './pages.js';
 import type { ConsoleOp } from './types.js';
 
-export const consoleOperations: readonly ConsoleOp[] = [...authOps, overviewOp, ...userOps, ...drawOps, ...prizeOps, ...outboxOps, ...otherOps];
+export const consoleOperations: readonly ConsoleOp[] = [
+  ...authOps,
+  overviewOp,
+  ...userOps,
+  ...drawOps,
+  ...prizeOps,
+  ...outboxOps,
+  ...otherOps,
+];

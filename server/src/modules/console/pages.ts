@@ -287,7 +287,11 @@ export const outboxOps = [
     right: 'read',
     readOnly: true,
     input: z
-      .object({ ...page, state: z.enum([...OUTBOX_STATES, '']).optional(), kind: z.enum([SMS_KIND, PAYOUT_KIND, TRACKING_KIND, '']).optional() })
+      .object({
+        ...page,
+        state: z.enum([...OUTBOX_STATES, '']).optional(),
+        kind: z.enum([SMS_KIND, PAYOUT_KIND, TRACKING_KIND, '']).optional(),
+      })
       .strict(),
     run: ({ db, view, operator }, input) => outboxList(db, input, view, (kind) => mayRetryOutbox(operator.role, kind)),
   }),
