@@ -3,7 +3,9 @@
 // operations operator opens a draw with an uploaded picture, which a phone sees
 // on its home tab; a user joins and wins it and claims it; the operator ships it
 // and the phone shows the tracking; the finance operator pays a withdrawal and the
-// phone shows it paid; a viewer sees but cannot act; the audit log lists each step.
+// phone shows it paid; a viewer sees but cannot act; the admin retries a failed
+// parcel query in the outbox; the audit log lists each step.
+import Database from 'better-sqlite3';
 import { Secret, TOTP } from 'otpauth';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -42,6 +44,24 @@ const code = (secret: string, ahead = 0) =>
   new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30, algorithm: 'SHA1' }).generate({
     timestamp: Date.now() + ahead * 30_000,
   });
+
+/** A parcel query that failed at its provider, as the dispatcher leaves one. */
+function failedOutboxRow(key: string): number {
+  const db = new Database(env.service.dbFile);
+  try {
+    db.pragma('busy_timeout = 5000');
+    const at = new Date().toISOString();
+    const row = db
+      .prepare(
+        `insert into outbox (kind, key, payload, state, attempts, due_at, last_error, created_at, updated_at)
+         values ('tracking', ?, '{}', 'failed', 10, ?, 'HTTP 503 (after 10 attempts)', ?, ?) returning id`,
+      )
+      .get(key, at, at, at) as { id: number };
+    return row.id;
+  } finally {
+    db.close();
+  }
+}
 
 async function desktop(): Promise<Page> {
   const context = await desk.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
@@ -227,6 +247,18 @@ describe('the operator console', () => {
     await tapText(phone, '提现记录');
     await expect.poll(async () => (await (await front(phone.locator('.records__state'))).innerText()).trim()).toBe('已到账');
 
+    // nothing failed at a provider: the outbox page says so; a parcel query that failed is tried again
+    await menu(boss.page, '外发队列');
+    await boss.page.getByText('没有失败的外发任务').waitFor();
+    const failedId = failedOutboxRow('track:e2e');
+    await pick(boss.page, '.el-select:has([aria-label="类型"])', '物流查询');
+    const failedRow = boss.page.locator('.el-table__row', { hasText: 'track:e2e' });
+    await failedRow.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => boss.page.locator('.el-message-box:visible').innerText()).toContain('将重新向物流服务查询这个包裹');
+    await confirmBox(boss.page);
+    await boss.page.getByText(`外发任务 #${failedId} 已重新排队`).waitFor();
+    await boss.page.getByText('没有符合条件的外发任务').waitFor();
+
     // the audit log lists every step, each by its operator
     await menu(boss.page, '审计日志');
     const log = boss.page.locator('.el-table__body');
@@ -237,6 +269,7 @@ describe('the operator console', () => {
       ['operator:ops1', 'draw.create'],
       ['operator:ops1', 'shipment.ship'],
       ['operator:fin1', 'withdrawal.pay'],
+      ['operator:boss', 'outbox.retry'],
     ]) {
       await log.locator('.el-table__row', { hasText: actor }).filter({ hasText: action }).first().waitFor();
     }

@@ -23,6 +23,7 @@ export const PAGES: PageEntry[] = [
   { key: 'notices', title: '系统通知', component: page(() => import('./pages/Notices.vue')) },
   { key: 'releases', title: '版本发布', component: page(() => import('./pages/Releases.vue')) },
   { key: 'sms', title: '短信记录', right: 'sms.read', component: page(() => import('./pages/Sms.vue')) },
+  { key: 'outbox', title: '外发队列', component: page(() => import('./pages/Outbox.vue')) },
   { key: 'audit', title: '审计日志', component: page(() => import('./pages/Audit.vue')) },
   { key: 'operators', title: '操作员', right: 'operators.manage', component: page(() => import('./pages/Operators.vue')) },
 ];

@@ -198,6 +198,27 @@ export interface SmsRow {
   created_at: string;
 }
 
+export type OutboxStateName = 'pending' | 'running' | 'done' | 'failed';
+export type OutboxKindName = 'sms' | 'payout' | 'tracking';
+
+/** A row of the provider outbox, as `npm run admin -- outbox` shows it: never its payload (codes, accounts). */
+export interface OutboxEntry {
+  id: number;
+  kind: OutboxKindName;
+  /** The cause: `sms:<code id>`, `payout:<withdrawal id>`, `track:<shipment id>`. */
+  key: string;
+  state: OutboxStateName;
+  attempts: number;
+  due_at: string;
+  last_error: string | null;
+  /** What the provider answered last. */
+  result: string | null;
+  created_at: string;
+  updated_at: string;
+  /** Failed, and this operator's role may try it again. */
+  retry: boolean;
+}
+
 export interface AuditEntry {
   id: number;
   at: string;
@@ -290,6 +311,14 @@ export interface ConsoleApi {
   'notices.send': Req<{ title: string; content: string }, Id>;
 
   'sms.list': Req<PageRequest, Page<SmsRow>>;
+
+  /** The provider outbox, with how many rows each state holds (of the kind asked for). */
+  'outbox.list': Req<
+    PageRequest & { state?: OutboxStateName | ''; kind?: OutboxKindName | '' },
+    Page<OutboxEntry> & { counts: Record<OutboxStateName, number> }
+  >;
+  /** A failed row tried again from its first attempt, as `outbox-retry` does. */
+  'outbox.retry': Req<Id, Done>;
 
   'audit.list': Req<
     PageRequest & { actor?: string; action?: string; object?: string; ids?: string; from?: string; to?: string },

@@ -191,8 +191,11 @@ describe.each(cases)('Alipay payouts on $dialect ($mode mode)', ({ dialect, mode
     standIn.mode = 'ok';
     const { retryFailed } = await import('../src/domain/outbox/outbox.js');
     expect(await retryFailed(svc.db, row.id, svc.clock.now())).toBe(true);
+    const before = methods(id).length;
     await svc.app.outbox.drain();
     expect((await withdrawal(id)).state).toBe(WithdrawalState.Paid);
+    // its first attempt again, but the earlier ones may have reached Alipay: it asks before it transfers
+    expect(methods(id).slice(before)).toEqual(['alipay.fund.trans.common.query', 'alipay.fund.trans.uni.transfer']);
     expect(callsFor(id).length).toBeGreaterThan(20);
     expect(standIn.transfers.has(String(id))).toBe(true);
   });

@@ -12,10 +12,14 @@ import { UserError } from '../common/errors.js';
 import { postNotice } from '../notices/notices.js';
 import type { PayoutProvider, QueuedPayout } from '../coins/payouts.js';
 import { queuePayout } from '../outbox/payouts.js';
+import { retryFailed } from '../outbox/outbox.js';
 import { addCardPicture, hueOf } from '../sharing/pictures.js';
 import { deliverShipment, ShipmentError, shipShipment, trackShipment } from '../prizes/shipments.js';
 import { payWithdrawal, rejectWithdrawal } from '../coins/withdrawals.js';
 import { type Actor, audit } from './audit.js';
+import { NoRightError } from './roles.js';
+
+const OUTBOX_STATE_TEXT: Record<string, string> = { pending: '等待', running: '进行中', done: '已完成', failed: '失败' };
 
 export const ACTION_MSG = {
   noUser: '没有这个用户',
@@ -33,6 +37,8 @@ export const ACTION_MSG = {
   noLines: '请至少填写一行：编号、快递公司、单号',
   banned: (reason: string) => `该账号已被封禁：${reason}`,
   bannedTitle: '账号已被封禁',
+  noOutbox: '没有这个外发任务',
+  outboxNotFailed: (id: number, state: string) => `外发任务 #${id} 的状态是“${OUTBOX_STATE_TEXT[state] ?? state}”，只有失败的任务可以重试`,
 } as const;
 
 const REASON_MAX = 200;
@@ -453,4 +459,18 @@ export async function saveSponsor(
   await db.updateTable('sponsors').set(fields).where('id', '=', s.id).execute();
   await audit(db, actor, { action: 'sponsor.update', object: 'sponsor', ids: [s.id], before, after: fields }, now);
   return s.id;
+}
+
+// ---- the provider outbox -----------------------------------------------------
+
+/** A failed outbox row tried again from its first attempt, if the role may retry its kind. */
+export async function retryOutboxAs(db: Db, actor: Actor, id: number, mayRetry: (kind: string) => boolean, now: Date): Promise<void> {
+  const rowOf = () =>
+    db.selectFrom('outbox').select(['kind', 'key', 'state', 'attempts', 'due_at', 'last_error']).where('id', '=', id).executeTakeFirst();
+  const before = await rowOf();
+  if (!before) throw new UserError(ACTION_MSG.noOutbox);
+  if (!mayRetry(before.kind)) throw new NoRightError();
+  // guarded by its state: a row another operator re-armed meanwhile is not re-armed twice
+  if (!(await retryFailed(db, id, now))) throw new UserError(ACTION_MSG.outboxNotFailed(id, (await rowOf())?.state ?? before.state));
+  await audit(db, actor, { action: 'outbox.retry', object: 'outbox', ids: [id], before, after: await rowOf() }, now);
 }

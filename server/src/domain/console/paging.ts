@@ -37,6 +37,11 @@ export function maskPhone(phone: string): string {
   return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 }
 
+/** Every mainland mobile number in a text (a provider's message about one) masked as maskPhone masks it. */
+export function maskPhonesIn(text: string): string {
+  return text.replace(/(?<!\d)1\d{10}(?!\d)/g, maskPhone);
+}
+
 /** Names typed into a search box, for a LIKE pattern: its wildcards taken literally. */
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

@@ -9,6 +9,9 @@ import type {
   DrawRow,
   DrawStateName,
   NoticeRow,
+  OutboxEntry,
+  OutboxKindName,
+  OutboxStateName,
   Overview,
   Page,
   PageRequest,
@@ -26,7 +29,8 @@ import { sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
 import { dayBefore, dayWindow, serviceDay } from '../common/days.js';
 import { UserError } from '../common/errors.js';
-import { contains, type Keyset, keyset, maskPhone, pageOf } from './paging.js';
+import { outboxCounts } from '../outbox/outbox.js';
+import { contains, type Keyset, keyset, maskPhone, maskPhonesIn, pageOf } from './paging.js';
 
 export const QUERY_MSG = {
   noUser: '没有这个用户',
@@ -610,6 +614,43 @@ export async function smsList(db: Db, req: PageRequest, k: Keyset = keyset(req))
       .execute(),
     k,
   );
+}
+
+/**
+ * The provider outbox, as the CLI's `outbox` shows it: never the payload (an
+ * SMS code, a payee), and a provider's message names a phone number only to
+ * roles that see phone numbers.
+ */
+export async function outboxList(
+  db: Db,
+  req: PageRequest & { state?: OutboxStateName | ''; kind?: OutboxKindName | '' },
+  view: View,
+  mayRetry: (kind: string) => boolean,
+  k: Keyset = keyset(req),
+): Promise<Page<OutboxEntry> & { counts: Record<OutboxStateName, number> }> {
+  let q = db
+    .selectFrom('outbox')
+    .select(['id', 'kind', 'key', 'state', 'attempts', 'due_at', 'last_error', 'result', 'created_at', 'updated_at']);
+  if (req.state) q = q.where('state', '=', req.state);
+  if (req.kind) q = q.where('kind', '=', req.kind);
+  if (k.after !== null) q = q.where('id', k.order === 'desc' ? '<' : '>', k.after);
+  const rows = await q
+    .orderBy('id', k.order)
+    .limit(k.limit + 1)
+    .execute();
+  const shown = (t: string | null) => (t === null || view.phones ? t : maskPhonesIn(t));
+  const page = pageOf(
+    rows.map((r) => ({
+      ...r,
+      kind: r.kind as OutboxKindName,
+      attempts: count(r.attempts),
+      last_error: shown(r.last_error),
+      result: shown(r.result),
+      retry: r.state === 'failed' && mayRetry(r.kind),
+    })),
+    k,
+  );
+  return { ...page, counts: await outboxCounts(db, req.kind || undefined) };
 }
 
 /** A day (from its start, service time) or a full ISO time, as stored times compare. */

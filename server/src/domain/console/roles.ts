@@ -28,6 +28,7 @@ export const RIGHTS = [
   'notices.send',
   'withdrawals.decide',
   'sms.read',
+  'outbox.retry',
   'releases.publish',
   'operators.manage',
 ] as const;
@@ -54,4 +55,32 @@ export function hasRight(role: string, right: Right): boolean {
 /** The rights of a role, for the console to show or hide its buttons (the server checks again). */
 export function rightsOf(role: string): Right[] {
   return RIGHTS.filter((r) => hasRight(role, r));
+}
+
+/** A right that hangs on the object (an outbox row's kind): answered 403, as a missing right of the request is. */
+export class NoRightError extends Error {
+  constructor() {
+    super('no right');
+    this.name = 'NoRightError';
+  }
+}
+
+/**
+ * Who may try a failed outbox row again, beside `outbox.retry` (admin: every
+ * row): the role whose work the row holds up. A failed payout keeps its
+ * withdrawal from being paid or rejected, so it is finance's; a parcel query
+ * is for whoever ships prizes. An SMS row lost its code when it failed (a retry
+ * can only fail again; support sends a fresh code instead), so it is admin's only.
+ */
+const OUTBOX_RETRY: Record<string, Right> = { payout: 'withdrawals.decide', tracking: 'prizes.ship' };
+
+export function mayRetryOutbox(role: string, kind: string): boolean {
+  if (hasRight(role, 'outbox.retry')) return true;
+  const right = OUTBOX_RETRY[kind];
+  return right !== undefined && hasRight(role, right);
+}
+
+/** Whether the role may retry rows of some kind: without it, a retry is refused before any row is read. */
+export function mayRetrySomeOutbox(role: string): boolean {
+  return hasRight(role, 'outbox.retry') || Object.values(OUTBOX_RETRY).some((r) => hasRight(role, r));
 }

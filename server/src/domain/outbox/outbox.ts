@@ -187,13 +187,11 @@ export async function retryFailed(db: Db, id: number, now: Date): Promise<boolea
   return Number(r.numUpdatedRows) === 1;
 }
 
-/** How many rows each state holds, for the operator's summary. */
-export async function outboxCounts(db: Db): Promise<Record<OutboxState, number>> {
-  const rows = await db
-    .selectFrom('outbox')
-    .select(['state', sql<number>`count(*)`.as('n')])
-    .groupBy('state')
-    .execute();
+/** How many rows each state holds (of one kind, when named), for the operator's summary. */
+export async function outboxCounts(db: Db, kind?: string): Promise<Record<OutboxState, number>> {
+  let q = db.selectFrom('outbox').select(['state', sql<number>`count(*)`.as('n')]);
+  if (kind !== undefined) q = q.where('kind', '=', kind);
+  const rows = await q.groupBy('state').execute();
   const counts = { pending: 0, running: 0, done: 0, failed: 0 };
   for (const r of rows) counts[r.state] = Number(r.n);
   return counts;

@@ -98,13 +98,14 @@ export function payoutKind(provider: TransferProvider, db: Db, now: () => Date):
     backoff: { baseMs: 5_000, capMs: 30 * 60_000 },
     lapsed: 'rerun',
     describe: (err) => provider.describe?.(err) ?? 'unclear outcome',
-    async handle({ withdrawalId: id }, _row, attempt) {
+    async handle({ withdrawalId: id }, row, attempt) {
       const w = await db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
       if (!w) return { type: 'failed', error: `no withdrawal ${id}` };
       if (w.state !== WithdrawalState.Pending) return { type: 'done', result: `decided already (${w.payout_ref ?? w.reason ?? w.state})` };
       const outBizNo = String(id);
       // an earlier attempt may have reached the provider: ask before transferring
-      if (attempt > 1) {
+      // (a failed row the operator retried counts from 1 again, but keeps its last error)
+      if (attempt > 1 || row.last_error !== null) {
         const known = await provider.query(outBizNo);
         if (known.status !== 'none') return outcomeOf(id, known);
       }

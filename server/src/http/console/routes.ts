@@ -19,7 +19,7 @@ import { BOM, csvLine } from '../../domain/console/csv.js';
 import { endOperatorSession, resolveOperatorSession, startOperatorSession } from '../../domain/console/operators.js';
 import { EXPORT_CHUNK, keyset } from '../../domain/console/paging.js';
 import { auditList, drawList, shipmentList, userList, type View, withdrawalList } from '../../domain/console/queries.js';
-import { hasRight } from '../../domain/console/roles.js';
+import { hasRight, NoRightError } from '../../domain/console/roles.js';
 import { UserError } from '../../domain/common/errors.js';
 import { LIMITS, type LimitName } from '../../domain/accounts/limits.js';
 import { countHit, takeBackHit } from '../../domain/accounts/ratelimit.js';
@@ -181,6 +181,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
         const field = typeof err.fields.field === 'string' ? err.fields.field : undefined;
         return refuse(reply, 400, err.message, field);
       }
+      if (err instanceof NoRightError) return refuse(reply, 403, CONSOLE_MSG.noRight);
       request.log.error({ err, op: op.name, operator: operator?.name }, 'console request failed');
       await giveBack().catch(() => undefined);
       return refuse(reply, 500, CONSOLE_MSG.busy);

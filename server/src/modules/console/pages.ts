@@ -12,6 +12,7 @@ import {
   endUserSessions,
   payWithdrawalAs,
   rejectWithdrawalAs,
+  retryOutboxAs,
   saveSponsor,
   sendNoticeAs,
   setPostHidden,
@@ -27,6 +28,7 @@ import {
   drawDetail,
   drawList,
   noticeList,
+  outboxList,
   overview,
   postList,
   shipmentList,
@@ -36,7 +38,11 @@ import {
   userList,
   withdrawalList,
 } from '../../domain/console/queries.js';
-import { hasRight } from '../../domain/console/roles.js';
+import { hasRight, mayRetryOutbox, mayRetrySomeOutbox, NoRightError } from '../../domain/console/roles.js';
+import { OUTBOX_STATES } from '../../domain/outbox/outbox.js';
+import { PAYOUT_KIND } from '../../domain/outbox/payouts.js';
+import { SMS_KIND } from '../../domain/outbox/sms.js';
+import { TRACKING_KIND } from '../../domain/outbox/tracking.js';
 import { UserError } from '../../domain/common/errors.js';
 import { payoutProvider } from '../../domain/coins/payouts.js';
 import { smsSender } from '../public.js';
@@ -269,6 +275,33 @@ export const prizeOps = [
     input: z.object({ id, reason }).strict(),
     async run({ db, actor, now }, input) {
       await rejectWithdrawalAs(db as ConsoleTrx, actor, input.id, input.reason, now());
+      return { done: true };
+    },
+  }),
+];
+
+// ---- the provider outbox ---------------------------------------------------
+
+export const outboxOps = [
+  consoleOp('outbox.list', {
+    right: 'read',
+    readOnly: true,
+    input: z
+      .object({
+        ...page,
+        state: z.enum([...OUTBOX_STATES, '']).optional(),
+        kind: z.enum([SMS_KIND, PAYOUT_KIND, TRACKING_KIND, '']).optional(),
+      })
+      .strict(),
+    run: ({ db, view, operator }, input) => outboxList(db, input, view, (kind) => mayRetryOutbox(operator.role, kind)),
+  }),
+  consoleOp('outbox.retry', {
+    // the right depends on the row's kind (roles.ts); a role with none is refused before any row is read
+    right: 'signed-in',
+    input: z.object({ id }).strict(),
+    async run({ db, actor, operator, now }, input) {
+      if (!mayRetrySomeOutbox(operator.role)) throw new NoRightError();
+      await retryOutboxAs(db, actor, input.id, (kind) => mayRetryOutbox(operator.role, kind), now());
       return { done: true };
     },
   }),
