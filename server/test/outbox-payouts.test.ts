@@ -45,7 +45,8 @@ describe.each(cases)('Alipay payouts on $dialect ($mode mode)', ({ dialect, mode
     standIn = await alipayStandIn(PAYEES, mode);
     svc = await createTestService({
       dialect,
-      env: { ...RICH_SIGNIN, ...alipayEnv(standIn, dir), PROVIDER_TIMEOUT_SECONDS: '1', OUTBOX_LEASE_SECONDS: '5' },
+      // many users are paid into the stand-in's two known payees, which risk control rightly refuses
+      env: { ...RICH_SIGNIN, ...alipayEnv(standIn, dir), PROVIDER_TIMEOUT_SECONDS: '1', OUTBOX_LEASE_SECONDS: '5', RISK_RULES: '0' },
     });
   });
   afterAll(async () => {
