@@ -6,7 +6,7 @@ import { HomeList, ParticipantList } from '@ravento/contract';
 import { describe, expect, it } from 'vitest';
 
 import type { DrawRecord, HelpEntry, OperationName, VideoTicketFigures } from '@ravento/contract';
-import { useScreenHarness } from '../../../test/harness';
+import { useScreenHarness, type HandReply } from '../../../test/harness';
 import type { Loose } from '../../frame/loose';
 import { settings } from '../../frame/settings';
 
@@ -194,13 +194,51 @@ describe('luck: action blocks', () => {
     expect(el.querySelector('.join')).not.toBeNull();
   });
 
-  it('a failed draw read keeps the skeletons: no empty template, no sponsor button', async () => {
+  it.each<[string, 'unknown' | HandReply<'popen_prodatainfo'>]>([
+    ['an unknown draw', 'unknown'],
+    ['a refusal', { errmsg: '网络繁忙' }],
+    ['no connection', 'offline'],
+    ['a reply without the record', { errmsg: 'ok', resultmsg: null }],
+  ])('a draw record that cannot be read (%s) gives way to a retry, which reads everything again', async (_, how) => {
     const id = await seedDraw();
-    h.reply('popen_prodatainfo', { errmsg: '该抽奖不存在' });
-    const el = await openLuck(id);
-    expect(h.toasts).toContain('该抽奖不存在');
-    expect(el.querySelector('.van-skeleton')).not.toBeNull();
+    if (how !== 'unknown') h.reply('popen_prodatainfo', (_r, call) => (call.nth === 1 ? how : undefined));
+    const el = await openLuck(how === 'unknown' ? 999_999 : id);
+    expect(el.querySelector('.van-skeleton')).toBeNull();
     expect(el.querySelector('.head, .join, .promo__btn')).toBeNull();
+    expect(text(el.querySelector('.rv-retry'))).toBe('加载失败，请检查网络后重试重新加载');
+    const before = types().length;
+    await h.tap('.rv-retry button', el);
+    expect(types().slice(before)).toEqual(['popen_prodatainfo', 'popen_upticketlist', 'popen_joinuserlist', 'user_fqjl_seevideo_data']);
+    if (how === 'unknown') {
+      expect(el.querySelector('.rv-retry')).not.toBeNull();
+    } else {
+      expect(el.querySelector('.rv-retry')).toBeNull();
+      expect(text(el.querySelector('.head__rule'))).toBe('满100人自动开奖');
+    }
+  });
+
+  it('a draw record slower than the wait gives way to the retry, and the draw shows when it arrives', async () => {
+    const wait = settings.readWaitMs;
+    settings.readWaitMs = 40;
+    try {
+      const id = await seedDraw();
+      const late = h.gate();
+      h.reply('popen_prodatainfo', async () => {
+        await late.promise;
+        return undefined;
+      });
+      const el = await openLuck(id);
+      await new Promise((r) => setTimeout(r, 80));
+      await h.flush();
+      expect(el.querySelector('.van-skeleton')).toBeNull();
+      expect(el.querySelector('.rv-retry')).not.toBeNull();
+      late.release();
+      await h.flush();
+      expect(el.querySelector('.rv-retry')).toBeNull();
+      expect(text(el.querySelector('.head__rule'))).toBe('满100人自动开奖');
+    } finally {
+      settings.readWaitMs = wait;
+    }
   });
 
   it('a failed figures read still shows the draw, without either block', async () => {
