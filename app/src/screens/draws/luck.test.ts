@@ -198,7 +198,7 @@ describe('luck: action blocks', () => {
     ['an unknown draw', 'unknown'],
     ['a refusal', { errmsg: '网络繁忙' }],
     ['no connection', 'offline'],
-    ['a reply without the record', { errmsg: 'ok', resultmsg: null }],
+    ['a reply without the record', { status: 200, body: '{"errmsg":"ok","resultmsg":null}' }],
   ])('a draw record that cannot be read (%s) gives way to a retry, which reads everything again', async (_, how) => {
     const id = await seedDraw();
     if (how !== 'unknown') h.reply('popen_prodatainfo', (_r, call) => (call.nth === 1 ? how : undefined));
