@@ -237,11 +237,10 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
     const four = await signedInUsers(svc, 4);
     for (const p of four) await joinAs(svc, p, some);
     for (const p of four.slice(0, 2)) await joinAs(svc, p, all);
-    const chance = async (p: (typeof four)[number], popenid: number) =>
-      [
-        (await ask(p, 'user_fqjl_seevideo_data', { popenid })).resultmsg?.owner_glv,
-        (await ask(p, 'popen_prodatainfo', { popenid })).resultmsg?.popen_zjiangjlv,
-      ];
+    const chance = async (p: (typeof four)[number], popenid: number) => [
+      (await ask(p, 'user_fqjl_seevideo_data', { popenid })).resultmsg?.owner_glv,
+      (await ask(p, 'popen_prodatainfo', { popenid })).resultmsg?.popen_zjiangjlv,
+    ];
     expect(await chance(four[0], all)).toEqual([100, 100]);
     // 2 prizes, 4 holders of one ticket each
     expect(await chance(four[3], some)).toEqual([50, 50]);
