@@ -83,6 +83,8 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
       popen_assemopenflag: 1,
       popen_assemjoinflag: 0,
       popen_groupnum: 3,
+      // a group's prizes, as "我的组团" reads them, not the draw's stock
+      popen_num: GROUP_WINNERS,
     });
 
     expect(await join(b, assem)).toEqual({ errmsg: 'ok', resultmsg: GROUP_MSG.joined });

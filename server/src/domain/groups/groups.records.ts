@@ -41,7 +41,8 @@ export async function groupDrawRecord(db: Db, drawId: number, userId: number, ba
   const record = await drawRecord(db, drawId, userId, baseUrl);
   if (record.popen_isgroup !== Flag.Yes) throw new UserError(GROUP_MSG.notGroupDraw);
   const referrers = await referrersGroup(db, drawId, userId);
-  return { ...record, preassuser_openaid: referrers === undefined ? 0 : groupWireId(referrers) };
+  // the prizes a group gives (what "我的组团" shows too), not the draw's stock for all its groups
+  return { ...record, popen_num: GROUP_WINNERS, preassuser_openaid: referrers === undefined ? 0 : groupWireId(referrers) };
 }
 
 /** Forming groups the user may join: not the user's own, not full, the referrer's first, then the best filled. */
