@@ -59,9 +59,10 @@ describe('web hosted page', () => {
     ['a look-alike path', 'http://app.example/fairness-x/4', false],
     ['the same path on another port', 'http://app.example:8081/fairness/4', false],
     ['no address', 'not a url', false],
-  ])('%s keeps its origin: %s', (_, url, kept) => {
+  ])('%s keeps its origin and may download: %s', (_, url, kept) => {
     const sandbox = sandboxFor(url, 'http://app.example');
     expect(sandbox.split(' ').includes('allow-same-origin')).toBe(kept);
+    expect(sandbox.split(' ').includes('allow-downloads')).toBe(kept);
     expect(sandbox).toContain('allow-scripts');
     expect(sandbox).not.toContain('allow-top-navigation');
   });
