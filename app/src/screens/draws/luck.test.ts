@@ -260,7 +260,8 @@ describe('luck: action blocks', () => {
   });
 
   it("the ticket-boost block shows the figures, the progress and today's remaining tickets", async () => {
-    // four of seven in, the user with two of the five tickets, the three others with one each
+    // four of seven in, the user with two of the five tickets, the three others with one each;
+    // two prizes: the chance is twice the ticket share
     const id = await seedDraw({ pdnum_val: 3, usernum: 7, others: 3, joined: true });
     await h.ok('user_fqjl_seevideo_give', { popenid: id });
     const el = await openLuck(id);
@@ -268,7 +269,7 @@ describe('luck: action blocks', () => {
     expect(text(boost.querySelector('.boost__slogan'))).toBe('每天刷3张 大奖有希望');
     expect(text(boost.querySelector('.boost__total'))).toBe('已有4人参加，累计福券5张');
     expect(boost.querySelector<HTMLElement>('.boost__fill')?.style.width).toBe('57.14%');
-    expect(texts(boost, '.boost__figures li')).toEqual(['我已获得2 张', '中奖机率40 %', '我已打败100 % 的用户']);
+    expect(texts(boost, '.boost__figures li')).toEqual(['我已获得2 张', '中奖机率80 %', '我已打败100 % 的用户']);
     expect(texts(boost, '.boost__figures span')).toEqual(['我已获得', '中奖机率', '我已打败']);
     expect(text(boost.querySelector('.boost__hint'))).toBe('福券越多，中奖机率越高，今日还可刷 2 张');
     expect(text(boost.querySelector('.boost__hint .hl'))).toBe('2');
