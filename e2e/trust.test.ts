@@ -85,6 +85,8 @@ describe('a user can trust it', () => {
     // nothing took the app link: the offer shows, and the app is still where it was
     await sees(page, '您还没有安装京东，是否现在安装？');
     expect(page.url()).toBe(appUrl);
+    // a sheet of the app's: no close mark of its own
+    expect(await page.locator('.van-action-sheet__close:visible').count()).toBe(0);
     const store = page.context().waitForEvent('page');
     // the headless browser keeps an invisible prompt of its own for the app link, which holds
     // the page's input events; the tap goes to the page itself
