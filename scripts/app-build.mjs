@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // Builds the app into app/dist when the build is missing or older than what it is made from.
 import { spawnSync } from 'node:child_process';
+import { createPublicKey } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { root } from './ensure-deps.mjs';
 import { precompress } from './precompress.mjs';
@@ -47,8 +49,32 @@ function newest(path) {
   return best;
 }
 
+/**
+ * The publisher's public key ("ed25519:…") of the release step's key file (RELEASE_KEY_FILE,
+ * default ~/.config/ravento/package-key.pem, where `npm run release -- --new-key` leaves it),
+ * or undefined when there is none: so that a build made after the README's release steps
+ * checks the packages they publish.
+ */
+export function releasePublicKey(env = process.env) {
+  const file = resolve(env.INIT_CWD || process.cwd(), env.RELEASE_KEY_FILE || join(homedir(), '.config', 'ravento', 'package-key.pem'));
+  try {
+    const jwk = createPublicKey(readFileSync(file)).export({ format: 'jwk' });
+    if (jwk.crv !== 'Ed25519' || typeof jwk.x !== 'string') return undefined;
+    return `ed25519:${Buffer.from(jwk.x, 'base64url').toString('base64')}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The environment of the build: VITE_PACKAGE_PUBLIC_KEY as set, else the release step's key. */
+export function buildEnv(env = process.env) {
+  if (env.VITE_PACKAGE_PUBLIC_KEY) return env;
+  const key = releasePublicKey(env);
+  return key ? { ...env, VITE_PACKAGE_PUBLIC_KEY: key } : env;
+}
+
 /** The app's build settings (VITE_*) as the build sees them: a change needs a new build. */
-function buildSettings(env = process.env) {
+function buildSettings(env = buildEnv()) {
   const picked = Object.keys(env)
     .filter((k) => k.startsWith('VITE_'))
     .sort()
@@ -76,7 +102,7 @@ export function buildApp({ force = false } = {}) {
   const reason = force ? 'building' : appBuildReason();
   if (reason) {
     console.log(`[app] ${reason}: npm run build -w app`);
-    const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+    const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', env: buildEnv() });
     if (r.status !== 0) throw new Error('[app] the build failed (see above)');
     writeFileSync(stamp, buildSettings());
   }

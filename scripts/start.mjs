@@ -4,7 +4,7 @@
 // foreground; it serves the app and the operations from one origin.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { buildApp } from './app-build.mjs';
+import { buildApp, releasePublicKey } from './app-build.mjs';
 import { ensureDeps, root } from './ensure-deps.mjs';
 import { ensureNode } from './node-runtime.mjs';
 
@@ -21,6 +21,9 @@ const tsx = join(root, 'node_modules', '.bin', 'tsx');
 // The service says where it runs, in one line, once it listens; below warnings its log is
 // for those who ask for it (LOG_LEVEL=info).
 const env = { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL || 'warn' };
+// the service checks packages with the key the app was built with (the release step's, when none is set)
+const packageKey = process.env.PACKAGE_PUBLIC_KEY || process.env.VITE_PACKAGE_PUBLIC_KEY || releasePublicKey();
+if (packageKey) env.PACKAGE_PUBLIC_KEY = packageKey;
 const child = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], { cwd: root, stdio: 'inherit', env });
 
 let stopping = false;

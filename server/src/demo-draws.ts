@@ -17,8 +17,8 @@ import { addCardPicture, hueOf } from './domain/sharing/pictures.js';
 export const NO_LOGIN = '!';
 /** Referral code of the first demo participant: register with it to have demo friends with wins. */
 export const DEMO_REFERRAL_CODE = 'RVDEMOAA';
-/** Title of the draw one participant short of its threshold. */
-export const NEARLY_FULL_TITLE = '【即将开奖】20000mAh 充电宝';
+/** Title of the draw one participant short of its threshold: no "about to be drawn" in it, which it would keep once drawn. */
+export const NEARLY_FULL_TITLE = '20000mAh 充电宝';
 /** Title of a draw one participant short whose prizes cover every place: the join that runs it always wins. */
 export const SURE_WIN_TITLE = '【新人福利】人人有奖 定制帆布袋';
 /** Title of the group draw whose first group is one member short. */

@@ -5,10 +5,11 @@ import type { Kysely, Transaction } from 'kysely';
 import { lockName } from './db/locks.js';
 import type { Database } from './db/schema.js';
 import { seedDemoDraws } from './demo-draws.js';
+import { seedDemoPosts } from './demo-posts.js';
 
 export type DemoSeeder = (trx: Transaction<Database>, now: Date) => Promise<void>;
 
-const seeders: DemoSeeder[] = [seedDemoDraws];
+const seeders: DemoSeeder[] = [seedDemoDraws, seedDemoPosts];
 
 const SEEDED = 'demo_seeded';
 

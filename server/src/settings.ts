@@ -19,6 +19,10 @@ function fromLaunchDir(path: string, initCwd: string | undefined): string {
   return resolve(initCwd || process.cwd(), path);
 }
 
+/** The smallest withdrawal in whole yuan; with the demo content, one a newcomer's first coins reach. */
+export const CASH_MIN_YUAN = 100;
+export const DEMO_CASH_MIN_YUAN = 1;
+
 const flag01 = z.enum(['0', '1']).transform((v) => v === '1');
 const url = z.url({ protocol: /^https?$/ });
 const version = z.string().regex(/^\d+(\.\d+){0,3}$/, 'expected a version such as 1.0.9');
@@ -112,7 +116,8 @@ const envSchema = z.object({
   // how withdrawals are paid: by the operator's hand (`npm run admin -- pay <id>`), or transfers to Alipay
   PAYOUT_PROVIDER: z.enum(['manual', 'alipay']).default('manual'),
   COINS_PER_YUAN: z.coerce.number().int().min(1).max(1_000_000).default(100),
-  CASH_MIN_YUAN: z.coerce.number().int().min(1).max(1_000_000).default(100),
+  // unset: 100, or DEMO_CASH_MIN_YUAN while the demo content is on, so that a newcomer can try a withdrawal
+  CASH_MIN_YUAN: z.coerce.number().int().min(1).max(1_000_000).optional(),
   // the coins of each day of the sign-in cycle, first day first
   SIGNIN_REWARDS: z
     .string()
@@ -266,7 +271,7 @@ const schema = envSchema.transform((env, ctx) => {
       /** `sys_fubi_rmb`: how many coins make one yuan. */
       perYuan: env.COINS_PER_YUAN,
       /** `cash_maxprice_val`: the smallest withdrawal, in whole yuan. */
-      cashMinYuan: env.CASH_MIN_YUAN,
+      cashMinYuan: env.CASH_MIN_YUAN ?? ((env.DEMO ?? publicUrl === undefined) ? DEMO_CASH_MIN_YUAN : CASH_MIN_YUAN),
       signinRewards: env.SIGNIN_REWARDS.split(',').map((n) => Number(n)),
     },
     trackingProvider: env.TRACKING_PROVIDER,

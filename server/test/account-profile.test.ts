@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG } from '../src/domain/accounts/accounts.js';
 import { levelName, PROFILE_MSG } from '../src/domain/accounts/profile.js';
 import { REGION_MSG } from '../src/domain/accounts/regions.js';
+import { PROFILE_REWARD } from '../src/domain/coins/profile-reward.js';
 import {
   createClient,
   createTestService,
@@ -229,6 +230,28 @@ describe.each(testDialects())('profile on %s', (dialect) => {
       expect((await index(m)).user_wszl_reward).toBe(0);
       await m.client.call('user_upcity', HEBEI);
       expect((await index(m)).user_wszl_reward).toBe(1);
+    });
+
+    it('completing the profile credits its coins once through the ledger, whatever is saved again afterwards', async () => {
+      const m = await signedInUser(svc);
+      const coins = async () => Number((await info(m)).user_allamount);
+      const entries = () =>
+        svc.db.selectFrom('coin_entries').select(['amount', 'note']).where('user_id', '=', m.id).where('reason', '=', 'profile').execute();
+      const before = await coins();
+      await m.client.call('user_upcity', HEBEI);
+      // region alone is not the whole profile
+      expect(await coins()).toBe(before);
+      const up = await upload(svc, m.client, [{ filename: 'me.jpg', data: await picture('jpeg') }]);
+      await Promise.all([
+        m.client.call('user_upheadimg', { uheadpic: up.body.result }),
+        m.client.call('user_upheadimg', { uheadpic: up.body.result }),
+      ]);
+      expect(await coins()).toBe(before + PROFILE_REWARD.coins);
+      expect((await index(m)).user_wszl_reward).toBe(1);
+      await m.client.call('user_upcity', BEIJING);
+      await m.client.call('user_uplinkname', { ulinkname: '新名字' });
+      expect(await coins()).toBe(before + PROFILE_REWARD.coins);
+      expect(await entries()).toEqual([{ amount: PROFILE_REWARD.coins, note: PROFILE_REWARD.note }]);
     });
 
     it.each([

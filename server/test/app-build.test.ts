@@ -7,7 +7,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, u
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appBuildReason, buildApp } from '../../scripts/app-build.mjs';
+import { generateKeyPairSync } from 'node:crypto';
+import { appBuildReason, buildApp, buildEnv } from '../../scripts/app-build.mjs';
+import { publicKeyText } from '@ravento/contract/package';
 
 const root = join(import.meta.dirname, '../..');
 const vite = join(root, 'node_modules', '.bin', 'vite');
@@ -41,6 +43,26 @@ describe('npm run build', () => {
     const app = filesUnder(out).filter((f) => !f.startsWith('fairness/') && f !== 'sw.js');
     expect([...listed].sort()).toEqual(app.sort());
     expect(listed.has('index.html')).toBe(true);
+  });
+});
+
+describe("the build's package key", () => {
+  it("is VITE_PACKAGE_PUBLIC_KEY when set, else the public key of the release step's key file, else none", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rv-key-'));
+    try {
+      const file = join(dir, 'package-key.pem');
+      const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+      writeFileSync(file, privateKey.export({ format: 'pem', type: 'pkcs8' }));
+      const raw = Buffer.from(String(publicKey.export({ format: 'jwk' }).x), 'base64url');
+      const expected = publicKeyText(new Uint8Array(raw));
+      expect(buildEnv({ RELEASE_KEY_FILE: file }).VITE_PACKAGE_PUBLIC_KEY).toBe(expected);
+      expect(buildEnv({ RELEASE_KEY_FILE: file, VITE_PACKAGE_PUBLIC_KEY: 'ed25519:set' }).VITE_PACKAGE_PUBLIC_KEY).toBe('ed25519:set');
+      expect(buildEnv({ RELEASE_KEY_FILE: join(dir, 'none.pem') }).VITE_PACKAGE_PUBLIC_KEY).toBeUndefined();
+      writeFileSync(join(dir, 'junk.pem'), 'not a key');
+      expect(buildEnv({ RELEASE_KEY_FILE: join(dir, 'junk.pem') }).VITE_PACKAGE_PUBLIC_KEY).toBeUndefined();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

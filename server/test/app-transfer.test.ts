@@ -24,6 +24,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'index-AbC123.js'), SCRIPT);
   writeFileSync(join(dist, 'assets', 'index-AbC123.css'), STYLE);
   writeFileSync(join(dist, 'assets', 'logo-X1y2.png'), PICTURE);
+  mkdirSync(join(dist, 'icons'));
+  writeFileSync(join(dist, 'icons', 'icon-192.png'), PICTURE);
   writeFileSync(join(dist, '.build-settings.json'), '{}');
   // text files get two copies each, pictures and the build's records none
   expect(precompress(dist)).toBe(6);
@@ -56,6 +58,8 @@ describe('the built app on the wire', () => {
     ['/assets/index-AbC123.js', 'gzip', 'gzip', IMMUTABLE, SCRIPT, /javascript/],
     ['/assets/index-AbC123.css', 'identity', undefined, IMMUTABLE, STYLE, /^text\/css/],
     ['/assets/logo-X1y2.png', 'br, gzip', undefined, IMMUTABLE, PICTURE.toString(), /^image\/png/],
+    // the pages that name no icon of their own (a browser asks for it anyway)
+    ['/favicon.ico', 'br, gzip', undefined, 'no-cache', PICTURE.toString(), /^image\/png/],
   ] as const)('GET %s with accept-encoding "%s" sends %s', async (url, accept, encoding, cache, content, type) => {
     const res = await svc.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
     expect(res.statusCode).toBe(200);
@@ -63,7 +67,7 @@ describe('the built app on the wire', () => {
     expect(res.headers['cache-control']).toBe(cache);
     expect(res.headers['content-type']).toMatch(type);
     expect(decoded(res.rawPayload, encoding)).toBe(content);
-    if (url.endsWith('.png')) return;
+    if (url.endsWith('.png') || url.endsWith('.ico')) return;
     // a shared cache keeps the copies apart
     expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
     if (encoding) expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(content));

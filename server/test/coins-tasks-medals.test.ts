@@ -82,14 +82,16 @@ describe.each(testDialects())('tasks and medals on %s', (dialect) => {
     await expectLedgerClean(svc.db);
   });
 
-  it('credits the inviter a hundred coins once the friend is active, once, and counts active friends', async () => {
+  it('counts the friends who registered, and credits the inviter a hundred coins once such a friend is active, once', async () => {
     const inviter = await signedInUser(svc);
     const friend = await signedInUser(svc, { invitedBy: inviter });
     const ids = await draws(ACTIVE_JOINS);
     for (const id of ids) await joinAs(svc, friend, id);
     const start = svc.clock.now();
     for (let d = 0; d < ACTIVE_SIGNIN_DAYS; d++) {
-      expect((await tasks(inviter)) as object).toMatchObject({ yaoqreguser_snum: 0 });
+      // registered: counted as the row's label says, paid nothing yet
+      expect((await tasks(inviter)) as object).toMatchObject({ yaoqreguser_snum: 1 });
+      expect((await taskEntries(inviter)).some(([cause]) => String(cause).startsWith('yaoqreguser'))).toBe(false);
       await signInToday(friend);
       svc.clock.advance(DAY);
     }
@@ -101,6 +103,30 @@ describe.each(testDialects())('tasks and medals on %s', (dialect) => {
     ]);
     expect((await medals(inviter)).rw_zrmg_count).toBe(MedalState.Earned);
     svc.clock.set(start);
+  });
+
+  it('a referral medal shows earned once a friend registered; its coins wait until that friend is active', async () => {
+    const inviter = await signedInUser(svc);
+    const friend = await signedInUser(svc, { invitedBy: inviter });
+    expect(await tasks(inviter)).toMatchObject({ yaoqreguser_snum: 1, yaoqreguser_count: TaskState.Open });
+    expect((await medals(inviter)).rw_zrmg_count).toBe(MedalState.Earned);
+    expect(await ask(inviter, 'user_rw_zrmg')).toEqual({ errmsg: MEDAL_MSG.friendsNotActive });
+    const start = svc.clock.now();
+    for (const id of await draws(ACTIVE_JOINS)) await joinAs(svc, friend, id);
+    for (let d = 0; d < ACTIVE_SIGNIN_DAYS; d++) {
+      await signInToday(friend);
+      svc.clock.advance(DAY);
+    }
+    expect(await ask(inviter, 'user_rw_zrmg')).toEqual({ errmsg: 'ok', resultmsg: '领取成功，获得200福币' });
+    const medalEntries = await svc.db
+      .selectFrom('coin_entries')
+      .select(['cause', 'amount'])
+      .where('user_id', '=', inviter.id)
+      .where('reason', '=', 'medal')
+      .execute();
+    expect(medalEntries).toEqual([{ cause: 'zrmg', amount: 200 }]);
+    svc.clock.set(start);
+    await expectLedgerClean(svc.db);
   });
 
   it('shows every medal locked for a new user; a join earns the newcomer medal, collected once with its coins', async () => {
@@ -149,7 +175,9 @@ describe.each(testDialects())('tasks and medals on %s', (dialect) => {
     for (const id of ids.slice(0, wins)) await won(me, id);
     for (const id of ids.slice(0, friendWins)) await won(friend, id);
     const states = await medals(me);
-    const lit = MEDAL_CODES.filter((c) => states[`rw_${c}_count`] === MedalState.Earned && !['newuser'].includes(c));
+    // the friend registered with my code: "赠人玫瑰" shows too, its coins waiting for the friend to be active
+    expect(states.rw_zrmg_count).toBe(MedalState.Earned);
+    const lit = MEDAL_CODES.filter((c) => states[`rw_${c}_count`] === MedalState.Earned && !['newuser', 'zrmg'].includes(c));
     expect(lit).toEqual(earned);
     for (const code of earned)
       expect((await ask(me, `user_rw_${code}` as 'user_rw_hydt')).resultmsg).toBe(`领取成功，获得${MEDALS[code as 'hydt'].coins}福币`);

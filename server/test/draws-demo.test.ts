@@ -91,6 +91,23 @@ describe.each(testDialects())('demo draws on %s', (dialect) => {
     expect((ranking.resultmsg ?? [])[0].join_pictnum).toBeGreaterThan(1);
   });
 
+  it('fills the show-off feed with posts by demo winners, each with pictures the service draws', async () => {
+    const me = await newcomer();
+    const feed = (await me.call('popen_usersharelist', { pages: 1 })).body.resultmsg ?? [];
+    expect(feed.length).toBeGreaterThanOrEqual(3);
+    for (const post of feed) expect(post.share_imgarray.length).toBeGreaterThan(0);
+    const picture = await svc.app.inject({ method: 'GET', url: new URL(feed[0].share_imgarray[0]).pathname });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toMatch(/^image\//);
+    // each post is its author's won participation, marked as shown off
+    const posts = await svc.db
+      .selectFrom('show_posts as p')
+      .innerJoin('joins as j', 'j.id', 'p.join_id')
+      .select(['j.win_flag', 'j.shaidan_flag', 'j.user_id', 'p.user_id as author'])
+      .execute();
+    for (const p of posts) expect(p).toMatchObject({ win_flag: 1, shaidan_flag: 1, user_id: p.author });
+  });
+
   it("shows the demo friends' wins to a user who registered with the demo referral code", async () => {
     const me = await newcomer(DEMO_REFERRAL_CODE);
     const wins = (await me.call('join_hy_zhongjiang_luckdraw', { pages: 1 })).body.resultmsg ?? [];

@@ -229,4 +229,20 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
     expect(await of(outsider)).toMatchObject({ fq_ownernum: 0, owner_glv: 0, dballuser_glv: 0 });
     expect((await ask(four[1], 'popen_prodatainfo', { popenid: id })).resultmsg?.popen_zjiangjlv).toBe(18.18);
   });
+
+  it('counts every prize in the chance to win, a holder winning at most once, never above 100', async () => {
+    // as in the everyone-wins draw: more prizes than holders so far
+    const all = await openTestDraw(svc, { sponsor: sp, num: 5, usernum: 5 });
+    const some = await openTestDraw(svc, { sponsor: sp, num: 2, usernum: 10 });
+    const four = await signedInUsers(svc, 4);
+    for (const p of four) await joinAs(svc, p, some);
+    for (const p of four.slice(0, 2)) await joinAs(svc, p, all);
+    const chance = async (p: (typeof four)[number], popenid: number) => [
+      (await ask(p, 'user_fqjl_seevideo_data', { popenid })).resultmsg?.owner_glv,
+      (await ask(p, 'popen_prodatainfo', { popenid })).resultmsg?.popen_zjiangjlv,
+    ];
+    expect(await chance(four[0], all)).toEqual([100, 100]);
+    // 2 prizes, 4 holders of one ticket each
+    expect(await chance(four[3], some)).toEqual([50, 50]);
+  });
 });

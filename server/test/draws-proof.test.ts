@@ -69,6 +69,14 @@ describe.each(testDialects())('proofs and pictures on %s', (dialect) => {
     expect(new Set(winners.map((w) => holders.get(w.user_id)))).toEqual(new Set(proof.winners));
     expect(new Set(holders.values()).size).toBe(5);
     expect((await get(`/fairness/${id}.json`, outsider)).json()).not.toHaveProperty('your_holder');
+
+    // the page's download link gets the same proof as a file to keep; the plain address stays inline
+    const page = (await get(`/fairness/${id}`)).body;
+    expect(page).toContain(`href="${id}.json?download" download="draw-${id}-proof.json">下载开奖证明（JSON）</a>`);
+    const file = await get(`/fairness/${id}.json?download`);
+    expect(file.headers['content-disposition']).toBe(`attachment; filename="draw-${id}-proof.json"`);
+    expect(file.json()).toEqual((await get(`/fairness/${id}.json`)).json());
+    expect((await get(`/fairness/${id}.json`)).headers['content-disposition']).toBeUndefined();
   });
 
   it.each([

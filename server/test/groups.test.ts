@@ -84,6 +84,8 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
       popen_assemopenflag: 1,
       popen_assemjoinflag: 0,
       popen_groupnum: 3,
+      // a group's prizes, as "我的组团" reads them, not the draw's stock
+      popen_num: GROUP_WINNERS,
     });
 
     expect(await join(b, assem)).toEqual({ errmsg: 'ok', resultmsg: GROUP_MSG.joined });
@@ -241,6 +243,10 @@ describe.each(testDialects())('group draws on %s', (dialect) => {
       assuser_winflag: 1,
       assuser_orderflag: 0,
     });
+    // the square tile picture as the row's thumbnail, not the wide banner
+    await svc.db.updateTable('draws').set({ img: 'banner-wide.png', indeximg: 'tile-square.png' }).where('id', '=', drawId).execute();
+    const [again] = (await ask(leader, 'user_cjgroup_joinlist')).resultmsg ?? [];
+    expect(again?.popen_img).toMatch(/\/tile-square\.png$/);
     expect((await ask(watcher, 'user_cjgroup_joinlist')).resultmsg).toMatchObject([
       { assem_id: forming, assuser_state: GroupState.Forming, sucess_bfblv: 33, assuser_winflag: 0 },
     ]);

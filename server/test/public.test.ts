@@ -86,6 +86,16 @@ describe('settings', () => {
     expect(() => loadSettings({ [key]: value })).toThrow(key);
   });
 
+  it.each<[string, Record<string, string>, number]>([
+    ['the demo content on: a withdrawal a newcomer can reach', {}, 1],
+    ['DEMO=0', { DEMO: '0' }, 100],
+    ['a public deployment', { PUBLIC_URL: 'https://draw.example/' }, 100],
+    ['demo content on a public address', { PUBLIC_URL: 'https://draw.example/', DEMO: '1' }, 1],
+    ['set by hand', { CASH_MIN_YUAN: '50' }, 50],
+  ])('the smallest withdrawal with %s', (_, env, yuan) => {
+    expect(loadSettings(env).coins.cashMinYuan).toBe(yuan);
+  });
+
   it('derives the Secure cookie and the allowed origins from PUBLIC_URL', () => {
     const s = loadSettings({ PUBLIC_URL: 'https://draw.example/app', ALLOWED_ORIGINS: 'https://a.example, https://b.example' });
     expect(s.cookieSecure).toBe(true);

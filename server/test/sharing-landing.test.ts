@@ -34,6 +34,8 @@ describe.each(testDialects())('landing pages on %s', (dialect) => {
     expect(res.body.match(/<script[^>]*>/g)).toEqual(['<script src="/m_public/landing.js" defer>']);
     expect(res.body).not.toMatch(/<script[^>]*>[^<]+<\/script>/);
     expect(String(res.headers['content-security-policy'])).toContain("script-src 'self'");
+    // the app's icon, rather than a 404 for /favicon.ico
+    expect(res.body).toMatch(/<link rel="icon" type="image\/svg\+xml" href="http:\/\/[^"]+\/icons\/icon\.svg">/);
     const script = await page('/m_public/landing.js');
     expect(script.statusCode).toBe(200);
     expect(script.headers['content-type']).toContain('javascript');

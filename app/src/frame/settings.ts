@@ -17,6 +17,8 @@ export interface Settings {
   browserHome: string;
   /** Package verification key: the publisher's public key ("ed25519:…"); empty refuses every package. */
   packageKey: string;
+  /** How long a screen's placeholders wait for its first read before offering a retry (ms). */
+  readWaitMs: number;
 }
 
 function withSlash(root: string): string {
@@ -45,4 +47,5 @@ export const settings: Settings = {
   // the operator's own site stands in for the companion web site until one is built in
   browserHome: env.VITE_BROWSER_HOME || root,
   packageKey: env.VITE_PACKAGE_PUBLIC_KEY || '',
+  readWaitMs: 15_000,
 };

@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as ed from '@noble/ed25519';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { packPackage, publicKeyText, sha256Hex } from '@ravento/contract/package';
 import { createTestPlatform, settle } from '../../test/platform';
 import { probes } from '../../test/probe';
@@ -141,14 +141,19 @@ describe('an update at start-up, against the service', () => {
   it.each([
     ['no key', ''],
     ['a key that is no key', 'ed25519:c2hvcnQ='],
-  ])('a build with %s downloads nothing: the sheet says why, and the app goes on', async (_name, key) => {
+  ])('a build with %s downloads nothing and tells the operator, not the user; the app goes on', async (_name, key) => {
     settings.packageKey = key;
-    await startWith(() => offer('1.0.10', pack('1.0.10')));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await startWith(() => offer('1.0.10', pack('1.0.10')));
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('VITE_PACKAGE_PUBLIC_KEY'));
+    } finally {
+      warn.mockRestore();
+    }
     expect(h.p.downloader.log).toEqual([]);
     expect(view('dwonview')).toBeNull();
-    expect(sheets().map((d) => d.title)).toEqual(['更新失败：未配置更新包公钥']);
-    sheets()[0].answer(-1);
-    await h.flush();
+    expect(sheets()).toEqual([]);
+    expect(h.toasts).toEqual([]);
     expect(h.p.installs).toEqual([]);
     tabs.last('index').ctx.send_broadcast('exitlogin');
     await h.flush();

@@ -31,6 +31,8 @@ export const CLOSE_BUTTON = '关  闭';
 export const DEMO_TEXT = '这是一个演示版(demo)';
 /** A key as settings write it ("ed25519:" and 32 bytes in base64), told apart without loading the checker. */
 const KEY_SHAPE = /^ed25519:[A-Za-z0-9+/]{43}=$/;
+/** Said to the operator (the console), not to the phone's user, by a build without a package key. */
+export const NO_KEY_WARNING = 'this build has no package key (VITE_PACKAGE_PUBLIC_KEY): offered packages are not installed';
 /** Width of the progress bar's track, px. */
 const TRACK = 260;
 
@@ -154,8 +156,13 @@ export function createUpdater(platform: Platform, state: UpdateState) {
 
   function downWgt(i: { index?: unknown } | undefined): void {
     if (i?.index !== 1) return;
-    // a build without a key installs nothing, so it downloads nothing either
-    if (!KEY_SHAPE.test(settings.packageKey)) return failed(refusalReason({ reason: 'no-key' }));
+    // a build without a key installs nothing, so it downloads nothing either; that is the
+    // operator's to mend (the build's VITE_PACKAGE_PUBLIC_KEY), nothing the phone's user can do
+    if (!KEY_SHAPE.test(settings.packageKey)) {
+      console.warn(`[ravento] ${NO_KEY_WARNING}`);
+      state.upinstall = 0;
+      return;
+    }
     if (!state.wgtUrl) {
       // an offer without an address: a download that could not start
       void platform.dialogs.alert(state.my_text2 ?? '');

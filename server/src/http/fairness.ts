@@ -43,7 +43,7 @@ export const fairness: FastifyPluginAsync<FairnessOptions> = async (app, { db, n
     return reply.code(500).send({ errmsg: HTTP_MSG.busy });
   });
 
-  app.get<{ Params: { file: string } }>('/fairness/:file', async (request, reply) => {
+  app.get<{ Params: { file: string }; Querystring: { download?: string } }>('/fairness/:file', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const file = request.params.file;
     if (file === 'verify.js') {
@@ -66,6 +66,8 @@ export const fairness: FastifyPluginAsync<FairnessOptions> = async (app, { db, n
     // public data, readable from anywhere without credentials (the page in the in-app browser
     // runs in an opaque origin); only a request with the participant's cookie names their pseudonym
     reply.header('access-control-allow-origin', '*');
+    // the page's download link: a file to keep, not raw JSON in the browser
+    if (request.query.download !== undefined) reply.header('content-disposition', `attachment; filename="draw-${drawId}-proof.json"`);
     const holder = viewer === null ? undefined : await viewerHolderOf(db, drawId, viewer);
     if (await sendStoredProof(proofDir, db, drawId, holder, request, reply)) return reply;
     const proof = await proofOf(db, drawId, viewer);

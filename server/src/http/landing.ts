@@ -58,7 +58,7 @@ function page(p: PageParts): string {
     .join('');
   const store = p.storeUrl ? `<a href="${escapeHtml(p.storeUrl)}">下载App</a>` : '';
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${escapeHtml(p.title)}</title><style>${STYLE}</style><script src="${LANDING_SCRIPT}" defer></script></head>
+<title>${escapeHtml(p.title)}</title><link rel="icon" type="image/svg+xml" href="${escapeHtml(p.root)}icons/icon.svg"><style>${STYLE}</style><script src="${LANDING_SCRIPT}" defer></script></head>
 <body data-root="${escapeHtml(p.root)}"${data}><header><img src="${escapeHtml(p.avatar)}" alt=""><div><b>${escapeHtml(p.nickname)}</b>${escapeHtml(p.head)}</div></header>
 <main>${p.body}<div id="msg" role="status"></div></main>
 <footer><a href="${escapeHtml(p.root)}">打开Ravento</a>${store}</footer></body></html>`;

@@ -12,7 +12,6 @@ import {
   findUser,
   levelName,
   PROFILE_MSG,
-  profileComplete,
   personalCentre,
   profileFields,
   profileFieldsOf,
@@ -22,6 +21,7 @@ import {
 } from '../domain/accounts/profile.js';
 import { endAllSessions } from '../domain/accounts/sessions.js';
 import { balanceOf, statementPage, statementTotals, worthInFen, yuanText } from '../domain/coins/ledger.js';
+import { profileRewarded, rewardCompleteProfile } from '../domain/coins/profile-reward.js';
 import { cashRecord, incomeRow, payoutAccountRecord } from '../domain/coins/coins.records.js';
 import {
   checkAlipay,
@@ -82,7 +82,7 @@ export const userPersonalindex = op('user_personalindex', {
         user_endopenval: counters.ended,
         user_winopenval: counters.won,
         user_hyouwinopenval: counters.friendsWon,
-        user_wszl_reward: profileComplete(user) ? 1 : 0,
+        user_wszl_reward: (await profileRewarded(db, userId)) ? 1 : 0,
       }),
     };
   },
@@ -91,8 +91,9 @@ export const userPersonalindex = op('user_personalindex', {
 export const userUpheadimg = op('user_upheadimg', {
   session: 'required',
   input: z.object({ uheadpic: optText() }),
-  async run({ db, userId }, input) {
+  async run({ db, userId, now }, input) {
     await setAvatar(db, userId, input.uheadpic);
+    await rewardCompleteProfile(db, userId, now());
     return { resultmsg: PROFILE_MSG.avatarSaved };
   },
 });
@@ -100,8 +101,9 @@ export const userUpheadimg = op('user_upheadimg', {
 export const userUplinkname = op('user_uplinkname', {
   session: 'required',
   input: z.object({ ulinkname: optText() }),
-  async run({ db, userId }, input) {
+  async run({ db, userId, now }, input) {
     await setNickname(db, userId, input.ulinkname);
+    await rewardCompleteProfile(db, userId, now());
     return { resultmsg: PROFILE_MSG.nicknameSaved };
   },
 });
@@ -125,8 +127,9 @@ export const userUploginpwd = op('user_uploginpwd', {
 export const userUpcity = op('user_upcity', {
   session: 'required',
   input: z.object(regionFields()),
-  async run({ db, userId }, input) {
+  async run({ db, userId, now }, input) {
     await setRegion(db, userId, input);
+    await rewardCompleteProfile(db, userId, now());
     return { resultmsg: PROFILE_MSG.regionSaved };
   },
 });

@@ -128,7 +128,7 @@ export function nativeSharing(p: Pick<NativePlugins, 'Share'>): Sharing {
   return {
     async services() {
       const can = await p.Share.canShare().catch(() => ({ value: false }));
-      if (!can.value) return { failed: true, message: '' };
+      if (!can.value) return { services: [] };
       const service: ShareService = {
         id: 'weixin',
         authenticated: true,

@@ -355,7 +355,7 @@ describe('camera, gallery and sharing', () => {
     plugins.Share.share.mockRejectedValueOnce(new Error('Share canceled'));
     expect(await found.services[0].send(message)).toEqual({ cancelled: true });
     plugins.Share.canShare.mockResolvedValueOnce({ value: false });
-    expect(await p.sharing.services()).toEqual({ failed: true, message: '' });
+    expect(await p.sharing.services()).toEqual({ services: [] });
   });
 });
 

@@ -2,6 +2,7 @@
 import { defineComponent, h, ref } from 'vue';
 import type { WindowStore } from '../host/windows';
 import type { Dialogs } from '../types';
+import { pacedToasts } from './toast-pacing';
 
 /** Vant's calls, loaded once with the first dialog; each call waits for it, in order. */
 const vant = () => import('./vant-calls');
@@ -35,6 +36,8 @@ function sheet(
               description,
               actions: buttons.map((name) => ({ name })),
               cancelText: cancel,
+              // the app's sheets have no close mark: the background and the cancel entry close them
+              closeable: false,
               // finish() closes it: Vant closing first would report a cancel before the choice
               closeOnClickAction: false,
               onSelect: (_: unknown, index: number) => finish(index),
@@ -50,9 +53,10 @@ function sheet(
 }
 
 export function webDialogs(store: WindowStore): Dialogs {
+  const toast = pacedToasts((message) => void vant().then((v) => v.showToast({ message, wordBreak: 'break-word' })));
   return {
     toast(message) {
-      void vant().then((v) => v.showToast({ message, wordBreak: 'break-word' }));
+      toast(message);
     },
     async alert(message, title) {
       await (await vant()).showDialog({ message, title, confirmButtonText: '确定' });

@@ -59,9 +59,10 @@ describe('web hosted page', () => {
     ['a look-alike path', 'http://app.example/fairness-x/4', false],
     ['the same path on another port', 'http://app.example:8081/fairness/4', false],
     ['no address', 'not a url', false],
-  ])('%s keeps its origin: %s', (_, url, kept) => {
+  ])('%s keeps its origin and may download: %s', (_, url, kept) => {
     const sandbox = sandboxFor(url, 'http://app.example');
     expect(sandbox.split(' ').includes('allow-same-origin')).toBe(kept);
+    expect(sandbox.split(' ').includes('allow-downloads')).toBe(kept);
     expect(sandbox).toContain('allow-scripts');
     expect(sandbox).not.toContain('allow-top-navigation');
   });
@@ -104,9 +105,13 @@ describe('web title bars', () => {
   it('draws a mark that its removal takes away; a window without a bar has height 0', async () => {
     const remove = p.titleBars.drawMark('browse', { text: '✕', left: 40, width: 40, color: '#FFFFFF', label: '关闭' });
     const mark = () => el.querySelector<HTMLElement>('[data-window="browse"] .rv-titlebar__mark');
+    const bar = () => el.querySelector<HTMLElement>('[data-window="browse"] .rv-titlebar');
     expect(mark()?.getAttribute('aria-label')).toBe('关闭');
+    // the title keeps clear of the mark
+    expect(bar()?.style.getPropertyValue('--rv-titlebar-edge')).toBe('80px');
     remove();
     expect(mark()).toBeNull();
+    expect(bar()?.style.getPropertyValue('--rv-titlebar-edge')).toBe('');
     p.windows.open({ id: 'plain', screen: 'browse', extras: {}, titleStyle: 'none', animate: false });
     expect(p.titleBars.height('plain')).toBe(0);
     expect(p.titleBars.height('nothing-open')).toBe(0);

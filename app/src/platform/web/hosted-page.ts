@@ -86,7 +86,9 @@ const APP_PAGES = ['/fairness/'];
 export function sandboxFor(url: string, appOrigin = globalThis.location?.origin): string {
   try {
     const u = new URL(url);
-    if (u.origin === appOrigin && APP_PAGES.some((p) => u.pathname.startsWith(p))) return `${HOSTED_SANDBOX} allow-same-origin`;
+    // and may hand the viewer a file (the fairness page's proof download)
+    if (u.origin === appOrigin && APP_PAGES.some((p) => u.pathname.startsWith(p)))
+      return `${HOSTED_SANDBOX} allow-same-origin allow-downloads`;
   } catch {
     // not an address: nothing is loaded anyway
   }

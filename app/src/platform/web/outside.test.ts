@@ -51,6 +51,22 @@ describe('web openURL and launchApp', () => {
     ['a blocked tab is a failure', 'https://a.example/x', false, true, ['tab https://a.example/x'], false],
     ['an app link is tried as a scheme', 'taobao://x', true, true, ['scheme taobao://x'], true],
     ['an app link nothing takes is a failure', 'taobao://x', true, false, ['scheme taobao://x'], false],
+    [
+      "a store page opens as the store's web page",
+      'market://details?id=com.jingdong.app.mall',
+      true,
+      true,
+      ['tab https://play.google.com/store/apps/details?id=com.jingdong.app.mall'],
+      true,
+    ],
+    [
+      'a store address with an odd id is tried as a scheme',
+      'market://details?id=a/b',
+      true,
+      false,
+      ['scheme market://details?id=a/b'],
+      false,
+    ],
     ['an unsafe address is never opened', 'javascript:alert(1)', true, true, [], false],
     ['an empty address is a failure', '', true, true, [], false],
   ])('openURL: %s', async (_, url, tab, scheme, calls, opened) => {
@@ -78,19 +94,29 @@ describe('browserTryScheme', () => {
     ['counts as launched when the page loses the focus before the time-out', () => window.dispatchEvent(new Event('blur')), true],
     ['counts as launched when the page is hidden', () => window.dispatchEvent(new Event('pagehide')), true],
     ['fails when the page stays in front', undefined, false],
-  ])('%s, and leaves no frame behind', async (_, happen, launched) => {
+  ])('%s; the page itself follows the address, no frame', async (_, happen, launched) => {
     vi.useFakeTimers();
-    const result = browserTryScheme('weixin://', 1500);
-    expect(document.querySelectorAll('iframe[aria-hidden="true"]')).toHaveLength(1);
+    const followed: string[] = [];
+    const result = browserTryScheme('weixin://', 1500, document, (u) => followed.push(u));
+    expect(followed).toEqual(['weixin://']);
+    expect(document.querySelector('iframe')).toBeNull();
     happen?.();
     vi.advanceTimersByTime(1500);
     expect(await result).toBe(launched);
-    expect(document.querySelectorAll('iframe[aria-hidden="true"]')).toHaveLength(0);
+  });
+
+  it('a browser that refuses the scheme outright is a failure, not an exception', async () => {
+    vi.useFakeTimers();
+    const result = browserTryScheme('weixin://', 100, document, () => {
+      throw new Error('refused');
+    });
+    vi.advanceTimersByTime(100);
+    expect(await result).toBe(false);
   });
 
   it('a blur after the time-out does not count', async () => {
     vi.useFakeTimers();
-    const result = browserTryScheme('weixin://', 1000);
+    const result = browserTryScheme('weixin://', 1000, document, () => {});
     vi.advanceTimersByTime(1000);
     window.dispatchEvent(new Event('blur'));
     expect(await result).toBe(false);

@@ -1,8 +1,12 @@
 // Other apps and outside addresses from a browser page. A browser cannot hand an
 // address to an app by its package, so web addresses open in a new tab and app
-// links (URL schemes) are tried in a hidden frame: the try counts as launched when
-// the page loses focus or is hidden before the time-out, which is what a browser
-// does when the system hands the address to an app.
+// links (URL schemes) are followed by the page itself, as phone browsers expect
+// (a frame's address is the page's policy's to refuse, and a scheme in a frame is
+// never handed to an app): the try counts as launched when the page loses focus or
+// is hidden before the time-out, which is what a browser does when the system hands
+// the address to an app; an address nothing handles leaves the page where it was.
+// A store page (`market://details?id=…`) opens as the store's web page, which a
+// phone's browser hands to the store app and any other browser shows.
 import type { LaunchTarget, OpenURLOptions, Runtime } from '../types';
 
 /** Schemes that would run code or read local data in the app's own page. */
@@ -29,6 +33,15 @@ export interface OutsideDeps {
 /** How long an app link is given to take the page away before it counts as failed. */
 export const SCHEME_TIMEOUT_MS = 1500;
 
+/** The store's web page of a `market://details?id=…` address; undefined for any other. */
+export function storeWebPage(url: string): string | undefined {
+  const m = /^market:\/\/details\?(.*)$/i.exec(url.trim());
+  if (!m) return undefined;
+  const id = new URLSearchParams(m[1]).get('id');
+  if (!id || !/^[A-Za-z0-9_.]+$/.test(id)) return undefined;
+  return `https://play.google.com/store/apps/details?id=${id}`;
+}
+
 export function browserOpenTab(url: string): boolean {
   const w = window.open(url, '_blank');
   if (!w) return false;
@@ -41,7 +54,17 @@ export function browserOpenTab(url: string): boolean {
   return true;
 }
 
-export function browserTryScheme(url: string, timeoutMs = SCHEME_TIMEOUT_MS, doc: Document = document): Promise<boolean> {
+/** Follows an address from the page itself. */
+function follow(doc: Document, url: string): void {
+  doc.defaultView?.location.assign(url);
+}
+
+export function browserTryScheme(
+  url: string,
+  timeoutMs = SCHEME_TIMEOUT_MS,
+  doc: Document = document,
+  go: (url: string) => void = (u) => follow(doc, u),
+): Promise<boolean> {
   return new Promise((resolve) => {
     const win = doc.defaultView;
     let left = false;
@@ -54,17 +77,15 @@ export function browserTryScheme(url: string, timeoutMs = SCHEME_TIMEOUT_MS, doc
     doc.addEventListener('visibilitychange', onVisibility);
     win?.addEventListener('blur', gone);
     win?.addEventListener('pagehide', gone);
-    const frame = doc.createElement('iframe');
-    frame.style.display = 'none';
-    frame.setAttribute('aria-hidden', 'true');
-    // a frame, not the page's own location: an address nothing handles must not replace the app
-    frame.src = url;
-    doc.body.appendChild(frame);
+    try {
+      go(url);
+    } catch {
+      // a browser that refuses the scheme outright: nothing took it
+    }
     setTimeout(() => {
       doc.removeEventListener('visibilitychange', onVisibility);
       win?.removeEventListener('blur', gone);
       win?.removeEventListener('pagehide', gone);
-      frame.remove();
       resolve(left);
     }, timeoutMs);
   });
@@ -78,6 +99,8 @@ export function createOutsideApps(
     async openURL(url: string, _options?: OpenURLOptions) {
       const kind = addressKind(url);
       if (kind === 'web') return { opened: deps.openTab(url.trim()) };
+      const store = storeWebPage(url);
+      if (store) return { opened: deps.openTab(store) };
       if (kind === 'app') return { opened: await deps.tryScheme(url.trim()) };
       return { opened: false };
     },

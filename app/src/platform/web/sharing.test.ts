@@ -90,8 +90,8 @@ describe('web gallery with a share sheet for files', () => {
 });
 
 describe('web share service', () => {
-  it('is a failure where the browser has no Web Share API', async () => {
-    expect(await createWebSharing({}).services()).toEqual({ failed: true, message: '' });
+  it('is no service, not a failure, where the browser has no Web Share API', async () => {
+    expect(await createWebSharing({}).services()).toEqual({ services: [] });
   });
 
   it('sends title, text and link through the Web Share API; a cancel is a value, another error a failed send', async () => {

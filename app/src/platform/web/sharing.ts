@@ -108,7 +108,8 @@ export function createWebSharing(nav: WebShareNavigator = navigator as WebShareN
   return {
     async services() {
       const share = nav.share?.bind(nav);
-      if (!share) return { failed: true, message: '' };
+      // no Web Share API (a desktop, a plain-http page) is no service, not a failure
+      if (!share) return { services: [] };
       const service: ShareService = {
         id: 'weixin',
         authenticated: true,

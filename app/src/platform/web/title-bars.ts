@@ -64,7 +64,12 @@ export function createTitleBars(store: WindowStore, root: () => ParentNode | und
           cursor: 'pointer',
         });
         el.appendChild(m);
-        return () => m.remove();
+        // the centred title keeps clear of the mark on both sides, so a long one never runs under it
+        el.style.setProperty('--rv-titlebar-edge', `${mark.left + mark.width}px`);
+        return () => {
+          m.remove();
+          el.style.removeProperty('--rv-titlebar-edge');
+        };
       });
     },
     onClick(id, handler) {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 import { probes } from '../../../test/probe';
 import { NETWORK_ERROR } from '../../frame/service';
+import { settings } from '../../frame/settings';
 import { useScreenHarness, type HandReply } from '../../../test/harness';
 
 // the home tab is another screen's business: an empty stand-in keeps its requests out
@@ -95,13 +96,39 @@ describe('personal centre: loading', () => {
     expect([...el().querySelectorAll('.personal__count')].map((c) => c.textContent)).toEqual(['12', '0', '1,024', '7']);
   });
 
-  it('a transport failure shows the network toast and keeps the skeleton', async () => {
-    h.reply('user_personalindex', 'offline');
+  it('a transport failure shows the network toast and gives way to a retry, which reads again', async () => {
+    h.reply('user_personalindex', (_, call) => (call.nth === 1 ? 'offline' : undefined));
     await openPersonal();
     expect(h.toasts).toEqual([NETWORK_ERROR]);
-    expect(el().querySelector('.personal__who .van-skeleton')).not.toBeNull();
+    expect(el().querySelector('.personal__who .van-skeleton')).toBeNull();
     expect(el().querySelector('.personal__name')).toBeNull();
+    expect(h.text(el().querySelector('.personal__who .rv-retry'))).toBe('加载失败，请检查网络后重试重新加载');
     expect(h.ids()).toEqual(['main', 'personal']);
+    await h.tap('.personal__who .rv-retry button');
+    expect(el().querySelector('.rv-retry')).toBeNull();
+    expect(el().querySelector('.personal__name')?.textContent).toMatch(/^账号：\S+/);
+  });
+
+  it('a reply slower than the wait gives way to the retry, and the name shows when it arrives', async () => {
+    const wait = settings.readWaitMs;
+    settings.readWaitMs = 40;
+    try {
+      const late = h.gate();
+      h.reply('user_personalindex', async (_, { realWith }) => {
+        await late.promise;
+        return realWith({ user_uname: 'late_one' });
+      });
+      await openPersonal();
+      await new Promise((r) => setTimeout(r, 80));
+      await h.flush();
+      expect(el().querySelector('.personal__who .rv-retry')).not.toBeNull();
+      late.release();
+      await h.flush();
+      expect(el().querySelector('.rv-retry')).toBeNull();
+      expect(el().querySelector('.personal__name')?.textContent).toBe('账号：late_one');
+    } finally {
+      settings.readWaitMs = wait;
+    }
   });
 });
 

@@ -65,6 +65,23 @@ describe('p_show: pictures', () => {
     expect(h.p.uploader.log).toHaveLength(2);
   });
 
+  it('stops at 9 pictures with a message, without opening the picker; removing one makes room again', async () => {
+    await open();
+    for (let i = 0; i < 9; i++) await addPicture(0);
+    expect(thumbs()).toHaveLength(9);
+    const dialogs = h.p.dialogLog.length;
+    await h.tap('.post-show__add', 'p_show');
+    expect(h.p.dialogLog).toHaveLength(dialogs);
+    expect(h.toasts).toEqual(['每次晒单最多9张图片']);
+    expect(h.p.uploader.log).toHaveLength(9);
+    await h.tap(thumbs()[0]);
+    await addPicture(0);
+    expect(thumbs()).toHaveLength(9);
+    await h.tap('.post-show__publish', 'p_show');
+    expect(String(h.sent('join_shaidan_add')[0].ushowimg).split(',')).toHaveLength(9);
+    expect(h.toasts.at(-1)).toBe('提交成功！');
+  });
+
   it('removing the second of three removes its reference too: the post carries the first and third in order', async () => {
     await open();
     for (let i = 0; i < 3; i++) await addPicture(0);

@@ -7,6 +7,7 @@ import type { ComponentInternalInstance } from 'vue';
 import type { BannerRecord, DrawRecord, GroupDrawEntry, GroupOpening, OperationName } from '@ravento/contract';
 import { useScreenHarness, type HandReply, type ReplyRule, type SentRecord } from '../../../test/harness';
 import type { Loose } from '../../frame/loose';
+import { settings } from '../../frame/settings';
 import grandPrizeSvg from '../../assets/grand-prize.svg?raw';
 
 const h = useScreenHarness();
@@ -114,24 +115,66 @@ describe('index: start-up', () => {
 });
 
 describe('index: what it shows', () => {
-  it.each<[string, OperationName[]]>([
-    ['the draw lists', ['popen_prolist']],
-    ['the group draws', ['group_assem_prolist']],
-  ])('skeletons hold the place of the blocks until %s have answered; the grand prize never shows before them', async (_, held) => {
-    const el = await openHome(HOME, held);
-    expect(el.querySelectorAll('.van-skeleton').length).toBeGreaterThan(0);
-    expect(el.querySelector('.grand, .tile, .week')).toBeNull();
-    // the top, the banners and the shortcuts do not wait
-    expect(el.querySelector('.home__top, .shortcuts')).not.toBeNull();
-    for (const t of held) await h.release(t);
-    expect(el.querySelector('.van-skeleton')).toBeNull();
+  const { popen_prolist: _, ...withoutLists } = HOME;
+  /** The newcomer list held back until the gate opens; the others answered at once. */
+  function newcomersLate() {
+    const gate = h.gate();
+    h.reply('popen_prolist', async (r) => {
+      if (r.openflag === 1) await gate.promise;
+      return homeList(r);
+    });
+    return gate;
+  }
+
+  it('each block shows when its own list arrives; a late one keeps only its own placeholder', async () => {
+    const gate = newcomersLate();
+    const el = await openHome(withoutLists);
+    expect(el.querySelector('.wait--newuser .van-skeleton')).not.toBeNull();
+    expect(el.querySelector('.tile--newuser')).toBeNull();
+    // the other blocks, the grand prize with its cards included, do not wait for it
     expect(el.querySelector('.grand')).not.toBeNull();
+    expect(el.querySelectorAll('.grand .card')).toHaveLength(4);
+    expect(el.querySelectorAll('.tile--group')).toHaveLength(2);
+    expect(el.querySelectorAll('.tile--week')).toHaveLength(1);
+    expect(el.querySelectorAll('.van-skeleton')).toHaveLength(1);
+    gate.release();
+    await h.flush();
+    expect(el.querySelector('.van-skeleton')).toBeNull();
+    expect(texts(el, '.tile--newuser .tile__title')).toEqual(['奖品：蓝牙耳机 X1份']);
   });
 
-  it('a failed list ends the skeletons as well', async () => {
-    const el = await openHome({ ...HOME, group_assem_prolist: { errmsg: '网络繁忙' } });
+  it('a failed list gives way to a retry of that list alone, which reads it again', async () => {
+    const el = await openHome({
+      ...HOME,
+      group_assem_prolist: (_, call) => (call.nth === 1 ? { errmsg: '网络繁忙' } : (HOME.group_assem_prolist as HandReply)),
+    });
+    expect(h.toasts).toEqual(['网络繁忙']);
     expect(el.querySelector('.van-skeleton')).toBeNull();
+    expect(h.text(el.querySelector('.wait--grouplist'))).toBe('加载失败，请检查网络后重试重新加载');
     expect(el.querySelector('.grand')).not.toBeNull();
+    const before = h.types().length;
+    await h.tap('.wait--grouplist button', el);
+    expect(h.types().slice(before)).toEqual(['group_assem_prolist']);
+    expect(el.querySelector('.wait--grouplist')).toBeNull();
+    expect(el.querySelectorAll('.tile--group')).toHaveLength(2);
+  });
+
+  it('a list slower than the wait gives way to the retry, and its tiles still show when it answers', async () => {
+    const wait = settings.readWaitMs;
+    settings.readWaitMs = 40;
+    try {
+      const gate = newcomersLate();
+      const el = await openHome(withoutLists);
+      await new Promise((r) => setTimeout(r, 80));
+      await h.flush();
+      expect(h.text(el.querySelector('.wait--newuser'))).toBe('加载失败，请检查网络后重试重新加载');
+      gate.release();
+      await h.flush();
+      expect(el.querySelector('.wait--newuser')).toBeNull();
+      expect(texts(el, '.tile--newuser .tile__title')).toEqual(['奖品：蓝牙耳机 X1份']);
+    } finally {
+      settings.readWaitMs = wait;
+    }
   });
 
   it('shows the fixed parts and every tile with its texts', async () => {

@@ -6,7 +6,7 @@ import { HomeList, ParticipantList } from '@ravento/contract';
 import { describe, expect, it } from 'vitest';
 
 import type { DrawRecord, HelpEntry, OperationName, VideoTicketFigures } from '@ravento/contract';
-import { useScreenHarness } from '../../../test/harness';
+import { useScreenHarness, type HandReply } from '../../../test/harness';
 import type { Loose } from '../../frame/loose';
 import { settings } from '../../frame/settings';
 
@@ -194,13 +194,51 @@ describe('luck: action blocks', () => {
     expect(el.querySelector('.join')).not.toBeNull();
   });
 
-  it('a failed draw read keeps the skeletons: no empty template, no sponsor button', async () => {
+  it.each<[string, 'unknown' | HandReply<'popen_prodatainfo'>]>([
+    ['an unknown draw', 'unknown'],
+    ['a refusal', { errmsg: '网络繁忙' }],
+    ['no connection', 'offline'],
+    ['a reply without the record', { status: 200, body: '{"errmsg":"ok","resultmsg":null}' }],
+  ])('a draw record that cannot be read (%s) gives way to a retry, which reads everything again', async (_, how) => {
     const id = await seedDraw();
-    h.reply('popen_prodatainfo', { errmsg: '该抽奖不存在' });
-    const el = await openLuck(id);
-    expect(h.toasts).toContain('该抽奖不存在');
-    expect(el.querySelector('.van-skeleton')).not.toBeNull();
+    if (how !== 'unknown') h.reply('popen_prodatainfo', (_r, call) => (call.nth === 1 ? how : undefined));
+    const el = await openLuck(how === 'unknown' ? 999_999 : id);
+    expect(el.querySelector('.van-skeleton')).toBeNull();
     expect(el.querySelector('.head, .join, .promo__btn')).toBeNull();
+    expect(text(el.querySelector('.rv-retry'))).toBe('加载失败，请检查网络后重试重新加载');
+    const before = types().length;
+    await h.tap('.rv-retry button', el);
+    expect(types().slice(before)).toEqual(['popen_prodatainfo', 'popen_upticketlist', 'popen_joinuserlist', 'user_fqjl_seevideo_data']);
+    if (how === 'unknown') {
+      expect(el.querySelector('.rv-retry')).not.toBeNull();
+    } else {
+      expect(el.querySelector('.rv-retry')).toBeNull();
+      expect(text(el.querySelector('.head__rule'))).toBe('满100人自动开奖');
+    }
+  });
+
+  it('a draw record slower than the wait gives way to the retry, and the draw shows when it arrives', async () => {
+    const wait = settings.readWaitMs;
+    settings.readWaitMs = 40;
+    try {
+      const id = await seedDraw();
+      const late = h.gate();
+      h.reply('popen_prodatainfo', async () => {
+        await late.promise;
+        return undefined;
+      });
+      const el = await openLuck(id);
+      await new Promise((r) => setTimeout(r, 80));
+      await h.flush();
+      expect(el.querySelector('.van-skeleton')).toBeNull();
+      expect(el.querySelector('.rv-retry')).not.toBeNull();
+      late.release();
+      await h.flush();
+      expect(el.querySelector('.rv-retry')).toBeNull();
+      expect(text(el.querySelector('.head__rule'))).toBe('满100人自动开奖');
+    } finally {
+      settings.readWaitMs = wait;
+    }
   });
 
   it('a failed figures read still shows the draw, without either block', async () => {
@@ -222,7 +260,8 @@ describe('luck: action blocks', () => {
   });
 
   it("the ticket-boost block shows the figures, the progress and today's remaining tickets", async () => {
-    // four of seven in, the user with two of the five tickets, the three others with one each
+    // four of seven in, the user with two of the five tickets, the three others with one each;
+    // two prizes: the chance is twice the ticket share
     const id = await seedDraw({ pdnum_val: 3, usernum: 7, others: 3, joined: true });
     await h.ok('user_fqjl_seevideo_give', { popenid: id });
     const el = await openLuck(id);
@@ -230,7 +269,7 @@ describe('luck: action blocks', () => {
     expect(text(boost.querySelector('.boost__slogan'))).toBe('每天刷3张 大奖有希望');
     expect(text(boost.querySelector('.boost__total'))).toBe('已有4人参加，累计福券5张');
     expect(boost.querySelector<HTMLElement>('.boost__fill')?.style.width).toBe('57.14%');
-    expect(texts(boost, '.boost__figures li')).toEqual(['我已获得2 张', '中奖机率40 %', '我已打败100 % 的用户']);
+    expect(texts(boost, '.boost__figures li')).toEqual(['我已获得2 张', '中奖机率80 %', '我已打败100 % 的用户']);
     expect(texts(boost, '.boost__figures span')).toEqual(['我已获得', '中奖机率', '我已打败']);
     expect(text(boost.querySelector('.boost__hint'))).toBe('福券越多，中奖机率越高，今日还可刷 2 张');
     expect(text(boost.querySelector('.boost__hint .hl'))).toBe('2');

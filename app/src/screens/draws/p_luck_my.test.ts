@@ -152,12 +152,12 @@ describe('p_luck_my', () => {
 });
 
 describe('p_luck_express', () => {
-  it('shows the carrier line before shipping, and the events newest first once shipped', async () => {
+  it('says the prize has not shipped yet before shipping, and the carrier and events newest first once shipped', async () => {
     const joinId = await won();
     const addressid = await saveAddress();
     await h.ok('join_zhongjiang_order', { joinid: joinId, addressid });
     const early = await h.mount('p_luck_express', { EventID: String(joinId) }, { titleStyle: 'red' });
-    expect(h.text(early.querySelector('.express__carrier'))).toBe('：');
+    expect(h.text(early.querySelector('.express__carrier'))).toBe('奖品尚未发货，发货后可在这里查看物流');
     expect(early.querySelectorAll('.express__event')).toHaveLength(0);
     h.p.windows.close('p_luck_express', { animate: false });
     await h.flush();

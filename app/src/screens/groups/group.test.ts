@@ -35,7 +35,7 @@ describe('group', () => {
     const assem = await openGroup(leader, drawId);
     const el = await mount(drawId);
     expect(h.types()).toEqual(['group_assem_prodata', 'group_assem_projoindata', 'group_assem_ownerdata', 'user_alladdress']);
-    expect(h.text(el.querySelector('.head__title'))).toBe('奖品: 蓝牙音箱X20份');
+    expect(h.text(el.querySelector('.head__title'))).toBe('奖品: 蓝牙音箱X2份');
     expect(h.text(el.querySelector('.head__rule'))).toBe('满3人自动开奖');
     expect(h.texts('.open-group__text', el)).toEqual(['团长甲 发起了拼团抽奖 还差2人开奖']);
     expect(el.querySelector('.block--mine')).toBeNull();
@@ -70,6 +70,34 @@ describe('group', () => {
     expect(h.ids()).toEqual(['group', 'p_sharegroup']);
     expect(h.p.windows.get('p_sharegroup')?.extras.EventID).toBe(String((own.owner_array as { assem_id: number }).assem_id));
     expect(h.p.windows.get('p_sharegroup')?.extras.ckid).toBeUndefined();
+  });
+
+  it('says who may open a group beside "发起组团抽奖", before any tap', async () => {
+    await h.signIn();
+    const el = await mount(await groupDraw(3));
+    expect(h.text(el.querySelector('.block--newcomer .block__rule'))).toBe('仅限注册7天内的新用户发起或参加组团');
+  });
+
+  it('a member whose group drew without a win is offered the other try on the screen: opening a group of their own', async () => {
+    const me = await h.signIn();
+    const leader = await h.user();
+    const other = await h.user({ linkname: '另一团长' });
+    const drawId = await groupDraw(3);
+    const assem = await openGroup(leader, drawId);
+    await openGroup(other, drawId);
+    expect((await me.client.call('group_userjoin_assem', { assemid: assem })).body.errmsg).toBe('ok');
+    // the group drew and the other member won
+    h.reply('group_assem_ownerdata', async (r, call) => {
+      const real = await call.real();
+      return r.popenid ? { ...real, owner_array: { ...(real.owner_array as object), assem_state: 2, owner_winflag: 0 } } : real;
+    });
+    const el = await mount(drawId);
+    expect(h.text(el.querySelector('.block__status'))).toBe('组团结束，你还可以参与一次');
+    // joined once already: no open groups to join, but a group to open
+    expect(el.querySelector('.block__again .open-groups')).toBeNull();
+    expect(h.text(el.querySelector('.block__again .block__rule'))).toBe('仅限注册7天内的新用户发起或参加组团');
+    await h.tapText('发起组团抽奖', el.querySelector<HTMLElement>('.block__again') as HTMLElement);
+    expect(h.toasts).toEqual(['开团成功，快邀请好友参团吧！']);
   });
 
   it("shows the referrer's group in the join popup on arrival", async () => {

@@ -71,15 +71,17 @@ describe('message share', () => {
     expect(wx.sent).toHaveLength(sent);
   });
 
-  it('does nothing for "关闭", nor without a service of that name; a later lookup replaces a service of the same name', async () => {
+  it('does nothing for "关闭"; without a service of that name it copies the link; a later lookup replaces a service of the same name', async () => {
     const p = createTestPlatform();
     const other = testShareService('qq');
     p.sharing.answer = [other];
     const flow = createShareFlow(p);
     await flow.share_wx();
-    await share(p, flow, 0);
     await share(p, flow, -1);
     expect(p.toasts).toEqual([]);
+    await share(p, flow, 0);
+    expect(p.copied).toEqual([{ text: data.shareurl }]);
+    expect(p.toasts).toEqual([POSTER_TEXT.linkCopied]);
     expect(other.sent).toEqual([]);
 
     const first = testShareService('weixin');
@@ -92,14 +94,27 @@ describe('message share', () => {
     expect([first.sent.length, second.sent.length]).toEqual([0, 1]);
   });
 
-  it('a failed lookup toasts "获取分享服务列表失败：" and leaves the list empty, so a share does nothing', async () => {
+  it.each<[string, boolean, string]>([
+    ['copies the link', true, POSTER_TEXT.linkCopied],
+    ['says the share failed when the clipboard refuses', false, POSTER_TEXT.shareFailed],
+  ])('a platform without share services is no error: the lookup toasts nothing, a share %s', async (_, clipboard, toast) => {
+    const p = createTestPlatform({ clipboard });
+    p.sharing.answer = [];
+    const flow = createShareFlow(p);
+    await flow.share_wx();
+    expect(p.toasts).toEqual([]);
+    await share(p, flow, 1);
+    expect(p.toasts).toEqual([toast]);
+  });
+
+  it('a failed lookup toasts "获取分享服务列表失败：" and leaves the list empty, so a share copies the link', async () => {
     const p = createTestPlatform();
     p.sharing.answer = { failed: true, message: 'no service' };
     const flow = createShareFlow(p);
     await flow.share_wx();
     expect(p.toasts).toEqual(['获取分享服务列表失败：']);
     await share(p, flow, 0);
-    expect(p.toasts).toEqual(['获取分享服务列表失败：']);
+    expect(p.toasts).toEqual(['获取分享服务列表失败：', POSTER_TEXT.linkCopied]);
     expect(flow.services.size).toBe(0);
   });
 });

@@ -18,6 +18,7 @@ export const POSTER_TEXT = {
   authFailed: '认证授权失败',
   shared: '分享完成!',
   shareFailed: '分享失败!',
+  linkCopied: '已复制到剪贴板',
 } as const;
 
 /** The chat app, by package on Android and by address on iOS. */
@@ -115,10 +116,18 @@ export function createShareFlow(platform: Platform) {
     platform.dialogs.toast(result.sent ? POSTER_TEXT.shared : POSTER_TEXT.shareFailed);
   }
 
+  /** Without a share service, the link is copied for the user to paste. */
+  async function copyLink(): Promise<void> {
+    const href = data?.shareurl;
+    if (!href) return;
+    const copied = await platform.clipboard.setText(href);
+    platform.dialogs.toast(copied ? POSTER_TEXT.linkCopied : POSTER_TEXT.shareFailed);
+  }
+
   /** The service, scene and kind of the chosen entry; authorises first where needed. */
   async function shareAction(id: string, kind: 1 | 2): Promise<void> {
     const service = services.get(id);
-    if (!service) return;
+    if (!service) return copyLink();
     if (service.authenticated) return shareMessageTo(service, kind);
     const { authorized } = await service.authorize();
     if (!authorized) {

@@ -114,6 +114,16 @@ function sameAsInviter(eb: ExpressionBuilder<any, any>, inviterId: number) {
 }
 
 /** The user's permanent tickets: one per active invited friend. */
+/** Friends who registered with the user's code, active or not. */
+export async function countInvitedFriends(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('referrer_id', '=', userId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 export async function countPermanentTickets(db: Db, userId: number, days: SignInDays = signInDays): Promise<number> {
   // Only friends with enough joins can be active; their sign-in days are asked for all at once.
   const candidates = db

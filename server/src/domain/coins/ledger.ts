@@ -16,6 +16,8 @@ export const LedgerReason = {
   Task: 'task',
   /** Cause: the medal's code. */
   Medal: 'medal',
+  /** The completed profile, once per user; cause: "profile". */
+  Profile: 'profile',
   /** The hold of a withdrawal request; cause: its id. */
   Withdrawal: 'withdrawal',
   /** A rejected withdrawal's coins coming back; cause: its id. */

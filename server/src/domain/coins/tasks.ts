@@ -10,7 +10,7 @@ import { sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
 import { lockName } from '../../db/locks.js';
 import { dayWindow, serviceDay } from '../common/days.js';
-import { countPermanentTickets, isActiveFriend } from '../accounts/invitations.js';
+import { countInvitedFriends, isActiveFriend } from '../accounts/invitations.js';
 import { credit, LedgerReason } from './ledger.js';
 import { signInDayCount } from './signin.js';
 
@@ -121,13 +121,16 @@ export async function rewardSignIn(db: Db, userId: number, now: Date): Promise<v
 
 const stateOf = (n: number) => (n >= TASK_TARGET ? TaskState.Done : TaskState.Open);
 
-/** The task record: today's joins and friends' joins, and the friends who became active. */
+/**
+ * The task record: today's joins and friends' joins, and the friends who registered (what
+ * its row names; each pays once that friend is active, as its description says).
+ */
 export async function taskRecord(db: Db, userId: number, now: Date): Promise<TaskRecord> {
   const day = serviceDay(now);
-  const [joins, friends, active] = await Promise.all([
+  const [joins, friends, invited] = await Promise.all([
     joinsOn(db, userId, day),
     friendsJoinedOn(db, userId, day),
-    countPermanentTickets(db, userId),
+    countInvitedFriends(db, userId),
   ]);
   const luck = Math.min(joins, TASKS.luck.perDay);
   const yaoqluck = Math.min(friends, TASKS.yaoqluck.perDay);
@@ -136,7 +139,7 @@ export async function taskRecord(db: Db, userId: number, now: Date): Promise<Tas
     luck_count: stateOf(luck),
     yaoqluck_snum: yaoqluck,
     yaoqluck_count: stateOf(yaoqluck),
-    yaoqreguser_snum: active,
-    yaoqreguser_count: stateOf(active),
+    yaoqreguser_snum: invited,
+    yaoqreguser_count: stateOf(invited),
   };
 }

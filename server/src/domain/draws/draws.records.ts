@@ -6,7 +6,7 @@ import { prepared, preparedFirst } from '../../db/prepared.js';
 import type { Db } from '../../db/schema.js';
 import { DRAW_MSG, drawsVersion } from './draws.js';
 import { displayTime } from '../common/days.js';
-import { ticketShare } from './percentages.js';
+import { winChance } from './percentages.js';
 import { UserError } from '../common/errors.js';
 import { LIST_MSG } from '../common/lists.js';
 import { avatarUrl, mediaUrl } from '../common/media.js';
@@ -134,7 +134,7 @@ export function ownJoin(db: Db, drawId: number, userId: number) {
 }
 
 const drawFigures = preparedFirst((db: Db, drawId: number) =>
-  db.selectFrom('draws').select(['id', 'state', 'joined', 'usernum', 'tickets', 'pdnum_val', 'title']).where('id', '=', drawId),
+  db.selectFrom('draws').select(['id', 'state', 'joined', 'usernum', 'tickets', 'pdnum_val', 'title', 'num']).where('id', '=', drawId),
 );
 
 /** The figures of a draw that lists and ticket blocks need, or the unknown-draw refusal. */
@@ -169,7 +169,7 @@ export async function drawRecord(db: Db, drawId: number, userId: number, baseUrl
     join_id: mine ? mine.id : '',
     popen_syjoinunum: placesLeft(d),
     popen_allpticknum: mine?.tickets ?? 0,
-    popen_zjiangjlv: mine ? ticketShare(mine.tickets, d.tickets) : 0,
+    popen_zjiangjlv: mine ? winChance({ tickets: mine.tickets, drawTickets: d.tickets, prizes: d.num, holders: d.joined }) : 0,
     popen_busintro: d.bus_intro,
     popen_busxctitle: d.xc_title,
     popen_busxclogo: d.xc_logo,

@@ -5,7 +5,7 @@ import { verify } from '../../../../tools/verify-draw.mjs';
 import { createTestService, openTestDraw, signedInUsers, type TestService, testDialects, testSponsor } from '../../../test/kit/service.js';
 import { UserError } from '../common/errors.js';
 import { addHelp, giveVideoTicket } from './tickets.js';
-import { beatenShare, openProgress, ticketShare } from './percentages.js';
+import { beatenShare, openProgress, ticketShare, winChance } from './percentages.js';
 import { displayTime, serviceDay } from '../common/days.js';
 import { DRAW_MSG, joinDraw, joinedMessage } from './draws.js';
 import { percent } from '../common/percent.js';
@@ -176,6 +176,13 @@ describe('percentages shown by the app', () => {
     ['open_kjlv: nobody yet', openProgress({ state: DrawState.Open, joined: 0, usernum: 30 }), 0],
     ['owner_glv / popen_zjiangjlv: own tickets over all tickets', ticketShare(2, 11), 18.18],
     ['owner_glv: all tickets', ticketShare(5, 5), 100],
+    ['win chance, one prize: the ticket share', winChance({ tickets: 2, drawTickets: 11, prizes: 1, holders: 4 }), 18.18],
+    ['win chance, 3 prizes among 10 holders of one ticket each', winChance({ tickets: 1, drawTickets: 10, prizes: 3, holders: 10 }), 30],
+    // the everyone-wins draw: as many prizes as places, whatever the tickets
+    ['win chance, a prize for every holder', winChance({ tickets: 1, drawTickets: 26, prizes: 30, holders: 25 }), 100],
+    ['win chance, as many prizes as holders, few tickets', winChance({ tickets: 1, drawTickets: 10, prizes: 2, holders: 2 }), 100],
+    ['win chance, capped at 100', winChance({ tickets: 5, drawTickets: 8, prizes: 2, holders: 3 }), 100],
+    ['win chance, no tickets', winChance({ tickets: 0, drawTickets: 8, prizes: 2, holders: 3 }), 0],
     ['dballuser_glv: others with fewer tickets over all others', beatenShare(1, 3), 33.33],
     ['dballuser_glv: no others', beatenShare(0, 0), 0],
   ])('%s', (_name, value, expected) => {

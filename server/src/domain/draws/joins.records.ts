@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { prepared, preparedFirst } from '../../db/prepared.js';
 import type { Db } from '../../db/schema.js';
 import { displayTime } from '../common/days.js';
-import { ticketShare } from './percentages.js';
+import { winChance } from './percentages.js';
 import { UserError } from '../common/errors.js';
 import { friendIds } from '../accounts/friends.js';
 import { LIST_MSG, PAGE_SIZE, pageOffset } from '../common/lists.js';
@@ -173,7 +173,9 @@ const myJoinColumns = [...joinColumns, ...drawBaseColumns, 'd.tickets'] as const
 
 function myJoinRow(r: JoinRow & DrawBaseRow & { tickets: number }, baseUrl: string): MyJoinRow {
   // Object.assign, not a literal with spreads: see drawBase
-  return Object.assign(joinRecord(r, baseUrl), drawBase(r, baseUrl), { popen_zjiangjlv: ticketShare(r.join_tickets, r.tickets) });
+  return Object.assign(joinRecord(r, baseUrl), drawBase(r, baseUrl), {
+    popen_zjiangjlv: winChance({ tickets: r.join_tickets, drawTickets: r.tickets, prizes: r.num, holders: r.joined }),
+  });
 }
 
 /** The user's joins of draws in one state, newest first. */

@@ -8,11 +8,23 @@ export function openProgress(draw: { state: number; joined: number; usernum: num
 }
 
 /**
- * `owner_glv` and `popen_zjiangjlv`: a participation's share of all tickets of
- * its draw, which is the chance that its ticket is the first one drawn.
+ * A participation's share of all tickets of its draw, which is the chance that its
+ * ticket is the first one drawn.
  */
 export function ticketShare(tickets: number, drawTickets: number): number {
   return percent(tickets, drawTickets);
+}
+
+/**
+ * `owner_glv` and `popen_zjiangjlv`: the chance to win, from the prizes, the tickets and
+ * the rule that a holder wins at most once. With as many prizes as holders everyone wins;
+ * otherwise each prize goes to a holder not drawn before, which for one prize, and for
+ * holders with equal tickets, is exactly prizes × the ticket share; never above 100.
+ */
+export function winChance(d: { tickets: number; drawTickets: number; prizes: number; holders: number }): number {
+  if (d.tickets <= 0 || d.drawTickets <= 0) return 0;
+  if (d.prizes >= d.holders) return 100;
+  return percent(d.tickets * Math.max(1, d.prizes), d.drawTickets);
 }
 
 /**

@@ -3,7 +3,7 @@
 import { DrawState, type TicketSummary, type VideoTicketFigures } from '@ravento/contract';
 import { prepared } from '../../db/prepared.js';
 import type { Db } from '../../db/schema.js';
-import { beatenShare, openProgress, ticketShare } from './percentages.js';
+import { beatenShare, openProgress, winChance } from './percentages.js';
 import { DAILY_VIDEO_TICKETS, OTHER_VIDEO_TICKETS, videoTicketsOn } from './tickets.js';
 import { serviceDay } from '../common/days.js';
 import { avatarUrl } from '../common/media.js';
@@ -72,7 +72,7 @@ export async function videoFigures(db: Db, drawId: number, userId: number, now: 
     fq_allnum: d.tickets,
     open_kjlv: openProgress(d),
     fq_ownernum: mine?.tickets ?? 0,
-    owner_glv: mine ? ticketShare(mine.tickets, d.tickets) : 0,
+    owner_glv: mine ? winChance({ tickets: mine.tickets, drawTickets: d.tickets, prizes: d.num, holders: d.joined }) : 0,
     dballuser_glv: mine ? beatenShare(fewer, d.joined - 1) : 0,
     fq_nowgive_synum: d.state === DrawState.Open ? Math.max(0, cap - used) : 0,
   };

@@ -41,7 +41,8 @@ export async function groupDrawRecord(db: Db, drawId: number, userId: number, ba
   const record = await drawRecord(db, drawId, userId, baseUrl);
   if (record.popen_isgroup !== Flag.Yes) throw new UserError(GROUP_MSG.notGroupDraw);
   const referrers = await referrersGroup(db, drawId, userId);
-  return { ...record, preassuser_openaid: referrers === undefined ? 0 : groupWireId(referrers) };
+  // the prizes a group gives (what "我的组团" shows too), not the draw's stock for all its groups
+  return { ...record, popen_num: GROUP_WINNERS, preassuser_openaid: referrers === undefined ? 0 : groupWireId(referrers) };
 }
 
 /** Forming groups the user may join: not the user's own, not full, the referrer's first, then the best filled. */
@@ -131,14 +132,26 @@ export async function myGroups(db: Db, userId: number, baseUrl: string): Promise
     .selectFrom('group_members as m')
     .innerJoin('groups as g', 'g.id', 'm.group_id')
     .innerJoin('draws as d', 'd.id', 'm.draw_id')
-    .select(['m.leader', 'm.win_flag', 'm.order_flag', 'g.id', 'g.state', 'g.size', 'g.members', 'd.id as draw_id', 'd.img', 'd.title'])
+    .select([
+      'm.leader',
+      'm.win_flag',
+      'm.order_flag',
+      'g.id',
+      'g.state',
+      'g.size',
+      'g.members',
+      'd.id as draw_id',
+      'd.indeximg',
+      'd.title',
+    ])
     .where('m.user_id', '=', userId)
     .orderBy('m.id', 'desc')
     .limit(100)
     .execute();
   return rows.map((r) => ({
     assuser_proid: r.draw_id,
-    popen_img: mediaUrl(r.img, baseUrl),
+    // the row's square thumbnail: the draw's tile picture, not its wide banner
+    popen_img: mediaUrl(r.indeximg, baseUrl),
     assuser_flagname: r.leader === Flag.Yes ? GROUP_MSG.leaderLabel : GROUP_MSG.memberLabel,
     popen_title: r.title,
     assem_winnum: GROUP_WINNERS,

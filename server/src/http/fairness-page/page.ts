@@ -100,7 +100,7 @@ ${mine}
 <button id="verify" type="button" disabled>验证开奖结果</button>
 <div id="outcome" role="status"></div>
 <p id="no-verifier" class="note bad">此浏览器无法运行本页的验证程序，结果未经核对。可换用其他浏览器，或下载下方的开奖证明，用独立的验证工具核对。</p>
-<p class="note"><a href="${escapeHtml(proof.popen_id)}.json">下载开奖证明（JSON）</a></p>
+<p class="note"><a href="${escapeHtml(proof.popen_id)}.json?download" download="draw-${escapeHtml(proof.popen_id)}-proof.json">下载开奖证明（JSON）</a></p>
 </section>
 </main>
 <script src="verify.js" defer></script>
