@@ -4,4 +4,12 @@ import { drawOps, otherOps, overviewOp, prizeOps, userOps } from './pages.js';
 import { riskOps } from './risk.js';
 import type { ConsoleOp } from './types.js';
 
-export const consoleOperations: readonly ConsoleOp[] = [...authOps, overviewOp, ...userOps, ...drawOps, ...prizeOps, ...riskOps, ...otherOps];
+export const consoleOperations: readonly ConsoleOp[] = [
+  ...authOps,
+  overviewOp,
+  ...userOps,
+  ...drawOps,
+  ...prizeOps,
+  ...riskOps,
+  ...otherOps,
+];
