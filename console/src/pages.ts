@@ -19,6 +19,7 @@ export const PAGES: PageEntry[] = [
   { key: 'banners', title: '横幅', component: page(() => import('./pages/Banners.vue')) },
   { key: 'prizes', title: '奖品发货', component: page(() => import('./pages/Prizes.vue')) },
   { key: 'withdrawals', title: '提现', component: page(() => import('./pages/Withdrawals.vue')) },
+  { key: 'risk', title: '风控审核', component: page(() => import('./pages/RiskReview.vue')) },
   { key: 'posts', title: '晒单', component: page(() => import('./pages/Posts.vue')) },
   { key: 'notices', title: '系统通知', component: page(() => import('./pages/Notices.vue')) },
   { key: 'releases', title: '版本发布', component: page(() => import('./pages/Releases.vue')) },

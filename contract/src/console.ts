@@ -171,6 +171,31 @@ export interface WithdrawalRow {
   ledger: { credited: number; debited: number; balance: number };
 }
 
+export type RiskHoldKind = 'withdrawal' | 'claim';
+export type RiskLinkKind = 'device' | 'phone' | 'ip' | 'address' | 'payout';
+
+/** The accounts linked to a held item's user: accounts and shared identifiers as nodes, each use an edge. */
+export interface RiskGraph {
+  nodes: { id: string; type: 'account' | RiskLinkKind; label: string }[];
+  edges: { from: string; to: string; kind: RiskLinkKind }[];
+  /** More accounts were linked than the graph shows. */
+  cut: boolean;
+}
+
+/** A held withdrawal or claim waiting for a reviewer. */
+export interface RiskQueueItem {
+  id: number;
+  kind: RiskHoldKind;
+  subject_id: number;
+  /** What is held, as a reviewer reads it: "30 元（3000 福币）", a prize's name. */
+  subject: string;
+  user_id: number;
+  username: string;
+  rules: { rule: string; reason: string }[];
+  created_at: string;
+  graph: RiskGraph;
+}
+
 export interface PostRow {
   id: number;
   user_id: number;
@@ -302,6 +327,13 @@ export interface ConsoleApi {
   'withdrawals.list': Req<PageRequest & { state?: WithdrawalStateName | '' }, Page<WithdrawalRow>>;
   'withdrawals.pay': Req<Id, Done>;
   'withdrawals.reject': Req<Id & { reason: string }, Done>;
+
+  /** Held withdrawals and claims, with the rules that fired and the linked accounts. */
+  'risk.queue': Req<PageRequest, Page<RiskQueueItem>>;
+  /** The withdrawal can then be paid, the claim shipped. */
+  'risk.approve': Req<Id, Done>;
+  /** A withdrawal's coins go back once, and the user is told the reason. */
+  'risk.deny': Req<Id & { reason: string }, Done>;
 
   'posts.list': Req<PageRequest & { state?: 'shown' | 'hidden' | '' }, Page<PostRow>>;
   'posts.hide': Req<Id & { reason: string }, Done>;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { CodePurpose, WithdrawalState } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
+import { cliActor } from '../src/domain/console/audit.js';
 import { RISK_MSG } from '../src/domain/risk/rules.js';
 import { ask, createTestService, type SignedInUser, signedInUser, type TestService } from './kit/service.js';
 import { balance, expectLedgerClean, payoutAccountOf, RICH_SIGNIN, signInToday, withdraw } from './coin-fixtures.js';
@@ -75,20 +76,38 @@ describe('npm run admin -- risk-queue, risk-approve, risk-deny, risk-ban', () =>
     const log = await svc.db.selectFrom('risk_decisions').select(['action', 'actor']).where('hold_id', '=', holdId).orderBy('id').execute();
     expect(log).toEqual([
       { action: 'hold', actor: 'system' },
-      { action: 'deny', actor: 'cli' },
+      { action: 'deny', actor: cliActor().label },
     ]);
   });
 
-  it('approves a held withdrawal, which can then be paid', async () => {
+  it('approves a held withdrawal, which can then be paid; each decision is audited as the CLI, a refused one not', async () => {
     const { holdId, withdrawalId } = await heldWithdrawal('13566660002');
     expect(await admin('risk-approve', String(holdId))).toEqual({ code: 0, out: [`hold ${holdId} approved`], err: [] });
+    expect(await admin('risk-approve', String(holdId))).toEqual({ code: 1, out: [], err: [`hold ${holdId} is approved already`] });
     expect((await admin('pay', String(withdrawalId))).code).toBe(0);
+    const denied = await heldWithdrawal('13566660003');
+    expect((await admin('risk-deny', String(denied.holdId), '同号多账号')).code).toBe(0);
+    const rows = await svc.db
+      .selectFrom('audit_log')
+      .select(['actor', 'action', 'object', 'object_ids'])
+      .where('object', '=', 'hold')
+      .where('object_ids', 'in', [String(holdId), String(denied.holdId)])
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { actor: cliActor().label, action: 'risk.approve', object: 'hold', object_ids: String(holdId) },
+      { actor: cliActor().label, action: 'risk.deny', object: 'hold', object_ids: String(denied.holdId) },
+    ]);
   });
 
   it('bans an account from the command line', async () => {
     const me = await signedInUser(svc);
     expect(await admin('risk-ban', String(me.id), '批量注册')).toEqual({ code: 0, out: [`user ${me.id} banned`], err: [] });
-    expect((await ask(me, 'check_login')).errmsg).toBe('fail');
+    // the console's ban: the users page shows it, and the ended session is told why
+    expect((await ask(me, 'check_login')).errmsg).toBe('该账号已被封禁：批量注册');
+    expect(await svc.db.selectFrom('user_bans').select('banned_by').where('user_id', '=', me.id).executeTakeFirst()).toMatchObject({
+      banned_by: expect.stringMatching(/^cli:/),
+    });
   });
 
   it.each<[string, string[], number, RegExp]>([

@@ -289,16 +289,20 @@ describe.each(testDialects())('risk control on %s', (dialect) => {
   });
 
   it('bans an account: its sessions end and every sign-in is refused', async () => {
+    const tester = { label: 'cli:tester', operatorId: null, ip: '' };
     const me = await signedInUser(svc);
-    expect(await banUser(svc.db, me.id, '批量注册', 'tester', svc.clock.now())).toEqual({ ok: true });
-    expect((await ask(me, 'check_login')).errmsg).toBe('fail');
+    expect(await banUser(svc.db, me.id, '批量注册', tester, svc.clock.now())).toEqual({ ok: true });
+    // the console's own ban: the ended session and a new sign-in are told why
+    expect((await ask(me, 'check_login')).errmsg).toBe('该账号已被封禁：批量注册');
     const login = { username: me.username, password: me.password, verifycode: null, imei: null };
-    expect((await createClient(svc.app).call('user_login', login)).body).toEqual({ errmsg: '该账号已被封禁，如有疑问请联系客服' });
-    expect(await banUser(svc.db, me.id, '又一次', 'tester', svc.clock.now())).toEqual({
+    expect((await createClient(svc.app).call('user_login', login)).body.errmsg).toBe('该账号已被封禁：批量注册');
+    expect(await banUser(svc.db, me.id, '又一次', tester, svc.clock.now())).toEqual({
       ok: false,
       why: `user ${me.id} is banned already`,
     });
-    expect((await decisions('signin')).filter((d) => d.user_id === me.id).map((d) => d.action)).toEqual(['refuse']);
+    expect((await decisions(`user:${me.id}`)).map((d) => [d.action, d.actor])).toEqual([['ban', 'cli:tester']]);
+    const audited = await svc.db.selectFrom('audit_log').select(['actor', 'object_ids']).where('action', '=', 'user.ban').execute();
+    expect(audited.map((a) => a.actor)).toContain('cli:tester');
   });
 
   it("counts no invitee who shares the inviter's device or payout account toward tickets and medals", async () => {

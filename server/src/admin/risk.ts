@@ -1,12 +1,33 @@
 // Operator commands of risk control: the review queue, approving and denying a
-// held withdrawal or claim, banning an account. The console calls the same
-// domain functions; every decision is kept in risk_decisions, by "cli".
+// held withdrawal or claim, banning an account. Approving and denying are the
+// console's own functions, audited as "cli:<os user>" in the decision's
+// transaction; every decision is kept in risk_decisions as well.
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { cliActor } from '../domain/console/audit.js';
+import { approveHoldAs, denyHoldAs, ReviewRefused } from '../domain/console/review.js';
 import { displayTime } from '../domain/common/days.js';
 import { MAX_ROW_ID } from '../domain/prizes/prize-ids.js';
-import { approveHold, banUser, denyHold, type ReviewOutcome, reviewQueue } from '../domain/risk/review.js';
-import type { Command } from './commands.js';
+import { banUser, type ReviewOutcome, reviewQueue } from '../domain/risk/review.js';
+import type { AdminIo, Command } from './commands.js';
 
-const ACTOR = 'cli';
+/** A decision in a transaction of its own: refused, it leaves nothing behind and says why. */
+async function decide(
+  db: Kysely<Database>,
+  io: AdminIo,
+  work: (trx: Transaction<Database>) => Promise<void>,
+  done: string,
+): Promise<number> {
+  try {
+    await db.transaction().execute(work);
+  } catch (err) {
+    if (!(err instanceof ReviewRefused)) throw err;
+    io.err(err.why);
+    return 1;
+  }
+  io.out(done);
+  return 0;
+}
 
 const idOf = (what: string) => (args: string[]) =>
   /^\d{1,15}$/.test(args[0]) && Number(args[0]) >= 1 && Number(args[0]) <= MAX_ROW_ID
@@ -63,8 +84,9 @@ export const riskCommands: Record<string, Command> = {
     min: 1,
     max: 1,
     writes: true,
+    audited: true,
     check: idOf('hold'),
-    run: async (db, [id], io) => outcome(io, await approveHold(db, Number(id), ACTOR, new Date()), `hold ${id} approved`),
+    run: (db, [id], io) => decide(db, io, (trx) => approveHoldAs(trx, cliActor(), Number(id), new Date()), `hold ${id} approved`),
   },
   'risk-deny': {
     args: '<id> <reason>',
@@ -73,9 +95,10 @@ export const riskCommands: Record<string, Command> = {
     min: 2,
     max: 2,
     writes: true,
+    audited: true,
     check: idOf('hold'),
-    run: async (db, [id, reason], io) =>
-      outcome(io, await denyHold(db, Number(id), reason, ACTOR, new Date()), `hold ${id} denied; the user was told`),
+    run: (db, [id, reason], io) =>
+      decide(db, io, (trx) => denyHoldAs(trx, cliActor(), Number(id), reason, new Date()), `hold ${id} denied; the user was told`),
   },
   'risk-ban': {
     args: '<user id> <reason>',
@@ -84,6 +107,7 @@ export const riskCommands: Record<string, Command> = {
     max: 2,
     writes: true,
     check: idOf('user'),
-    run: async (db, [id, reason], io) => outcome(io, await banUser(db, Number(id), reason, ACTOR, new Date()), `user ${id} banned`),
+    run: async (db, [id, reason], io) =>
+      outcome(io, await banUser(db, Number(id), reason, cliActor(), new Date()), `user ${id} banned`),
   },
 };

@@ -27,6 +27,7 @@ export const RIGHTS = [
   'posts.hide',
   'notices.send',
   'withdrawals.decide',
+  'risk.review',
   'sms.read',
   'outbox.retry',
   'releases.publish',
@@ -37,8 +38,9 @@ export type Right = (typeof RIGHTS)[number];
 const GRANTS: Record<Role, readonly Right[] | 'all'> = {
   admin: 'all',
   operations: ['read', 'draws.write', 'sponsors.write', 'banners.write', 'prizes.ship', 'posts.hide', 'notices.send'],
+  // finance pays withdrawals; clearing a held one is a reviewer's, so that no one role both clears and pays it
   finance: ['read', 'withdrawals.decide'],
-  support: ['read', 'users.phone', 'users.ban', 'users.sessions', 'users.reset', 'sms.read'],
+  support: ['read', 'users.phone', 'users.ban', 'users.sessions', 'users.reset', 'sms.read', 'risk.review'],
   viewer: ['read'],
 };
 

@@ -228,7 +228,7 @@ export class Risk {
   /** A sign-in: a banned account is refused; the device and address are linked to the account. */
   async onSignin(db: Db, userId: number, who: Who, now: Date): Promise<void> {
     if (!this.on) return;
-    const ban = await db.selectFrom('risk_bans').select('user_id').where('user_id', '=', userId).executeTakeFirst();
+    const ban = await db.selectFrom('user_bans').select('user_id').where('user_id', '=', userId).executeTakeFirst();
     await this.act(db, 'signin', { banned: ban !== undefined }, { userId, subject: 'signin' }, now);
     await this.signal(db, userId, 'signin', null, who, now);
     const host = addressParts(who.ip)?.host;

@@ -4,10 +4,11 @@
 // appended to risk_decisions with who took it.
 import type { Db } from '../../db/schema.js';
 import type { HoldKind, LinkKind, RiskHold } from '../../db/risk.table.js';
-import { endAllSessions } from '../accounts/sessions.js';
 import { escapeHtml } from '../common/html.js';
 import { rejectWithdrawal, REASON_MAX } from '../coins/withdrawals.js';
 import { sendNotice } from '../notices/notices.js';
+import { banOf, banUser as banAs } from '../console/actions.js';
+import type { Actor } from '../console/audit.js';
 import { recordDecision } from './engine.js';
 import { RISK_MSG } from './rules.js';
 
@@ -183,12 +184,15 @@ export async function denyHold(db: Db, id: number, reason: string, actor: string
   });
 }
 
-/** Bans a user: signed out everywhere, and every later sign-in refused. */
+/**
+ * Bans a user from the review queue or the CLI: the same ban as the console's (signed out
+ * everywhere, later requests and sign-ins told why), recorded as a risk decision too.
+ */
 export async function banUser(
   db: Db,
   userId: number,
   reason: string,
-  actor: string,
+  actor: Actor,
   now: Date,
 ): Promise<{ ok: true } | { ok: false; why: string }> {
   const why = cleanReason(reason);
@@ -196,14 +200,9 @@ export async function banUser(
   return db.transaction().execute(async (trx) => {
     const user = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
     if (!user) return { ok: false, why: `no user ${userId}` };
-    const done = await trx
-      .insertInto('risk_bans')
-      .values({ user_id: userId, reason: why, decided_by: actor, created_at: now.toISOString() })
-      .onConflict((oc) => oc.column('user_id').doNothing())
-      .executeTakeFirst();
-    if (Number(done.numInsertedOrUpdatedRows ?? 0) === 0) return { ok: false, why: `user ${userId} is banned already` };
-    await endAllSessions(trx, userId);
-    await recordDecision(trx, { userId, subject: `user:${userId}`, action: 'ban', rules: [], actor, reason: why }, now);
+    if (await banOf(trx, userId)) return { ok: false, why: `user ${userId} is banned already` };
+    await banAs(trx, actor, userId, why, now);
+    await recordDecision(trx, { userId, subject: `user:${userId}`, action: 'ban', rules: [], actor: actor.label, reason: why }, now);
     return { ok: true };
   });
 }
