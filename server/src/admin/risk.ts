@@ -107,7 +107,6 @@ export const riskCommands: Record<string, Command> = {
     max: 2,
     writes: true,
     check: idOf('user'),
-    run: async (db, [id, reason], io) =>
-      outcome(io, await banUser(db, Number(id), reason, cliActor(), new Date()), `user ${id} banned`),
+    run: async (db, [id, reason], io) => outcome(io, await banUser(db, Number(id), reason, cliActor(), new Date()), `user ${id} banned`),
   },
 };
