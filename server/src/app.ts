@@ -31,11 +31,14 @@ import { type DrawRuns, drawRuns, inWorkerThread } from './domain/draws/draw-run
 import { type GroupRuns, groupRuns } from './domain/groups/group-runs.js';
 import { useSeedKey } from './domain/fairness/seal.js';
 import { preparePrivateDir } from './private-files.js';
+import { SessionCache, useSessionCache } from './domain/accounts/session-cache.js';
 import type { Settings } from './settings.js';
 
 export interface AppOptions {
   settings: Settings;
   db: Kysely<Database>;
+  /** A connection for reads (connectReads); `db` when not given. */
+  readDb?: Kysely<Database>;
   /** Pino options, or false for none; defaults to the LOG_LEVEL setting. */
   logger?: FastifyServerOptions['logger'];
   /** The service's clock; tests move it. */
@@ -83,7 +86,12 @@ export function mediaDir(settings: Settings): string {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
+  const readDb = options.readDb ?? db;
   const now = options.now ?? (() => new Date());
+  // signed-in users kept for a moment, dropped at once by a session change through either connection
+  const sessions = new SessionCache();
+  useSessionCache(db, sessions);
+  useSessionCache(readDb, sessions);
   configurePasswords(settings.scryptLogN);
   useSeedKey(settings);
   const app = Fastify({
@@ -141,7 +149,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // 1. Operations, each path family with its own body parsing, sessions,
   //    origin check and rate limits.
-  await app.register(router, { settings, db, now, operations: options.operations ?? builtOperations });
+  await app.register(router, { settings, db, readDb, now, operations: options.operations ?? builtOperations });
   // Proofs of the draws, for anyone to check with the standalone verifier.
   await app.register(fairness, { db, now, appDist: settings.appDist, proofDir: join(settings.dataDir, 'proofs') });
   // Draws closed for a beacon round run when it is out, in whichever instance sees it first.

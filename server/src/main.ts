@@ -7,7 +7,7 @@ import { constants as osConstants } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import { buildApp } from './app.js';
-import { connect } from './db/connect.js';
+import { connect, connectReads } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Database } from './db/schema.js';
 import { hasDemoContent, seedDemo } from './demo.js';
@@ -51,7 +51,7 @@ function startFailed(settings: Settings, failure: StepFailed): never {
   process.exit(START_FAILED);
 }
 
-function whenSignalled(app: FastifyInstance, db: Kysely<Database>, settings: Settings): void {
+function whenSignalled(app: FastifyInstance, dbs: Kysely<Database>[], settings: Settings): void {
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {
     if (closing) {
@@ -69,7 +69,7 @@ function whenSignalled(app: FastifyInstance, db: Kysely<Database>, settings: Set
     void (async () => {
       try {
         await app.close();
-        await db.destroy();
+        for (const db of new Set(dbs)) await db.destroy();
       } catch (err) {
         app.log.error({ err }, 'closing failed');
       }
@@ -111,14 +111,15 @@ async function main(): Promise<void> {
     });
     await step('migrations', () => migrateToLatest(db));
     if (s.demo) await step('demo', () => seedDemo(db));
+    const readDb = await step('database', () => connectReads({ databaseUrl: s.databaseUrl, sqliteFile: s.sqliteFile }, db));
 
     const app = await step('app', async () => {
       // draws run in a thread of their own, with a connection of their own
-      const built = await buildApp({ settings: s, db, drawThread: { databaseUrl: s.databaseUrl, sqliteFile: s.sqliteFile } });
+      const built = await buildApp({ settings: s, db, readDb, drawThread: { databaseUrl: s.databaseUrl, sqliteFile: s.sqliteFile } });
       await built.ready();
       return built;
     });
-    whenSignalled(app, db, s);
+    whenSignalled(app, [db, readDb], s);
     const address = await step('listen', () => app.listen({ host: s.host, port: s.port }));
     const metricsPort = s.metrics.port;
     const metricsAt = metricsPort === undefined ? undefined : await step('metrics', () => app.metrics.listen(s.metrics.host, metricsPort));

@@ -9,6 +9,7 @@ import { type ReplyFields, UserError } from '../domain/common/errors.js';
 import { LIMITS, type LimitName } from '../domain/accounts/limits.js';
 import { countHit, takeBackHit } from '../domain/accounts/ratelimit.js';
 import { resolveSession } from '../domain/accounts/sessions.js';
+import { sessionCacheOf } from '../domain/accounts/session-cache.js';
 import type { OpContext, Operation, OperationTable } from '../modules/types.js';
 import type { Settings } from '../settings.js';
 import { HTTP_MSG } from './messages.js';
@@ -19,6 +20,8 @@ export const BODY_LIMIT = 64 * 1024;
 export interface RouterOptions {
   settings: Settings;
   db: Db;
+  /** Where sessions are looked up and read-only operations run: a connection of its own on a SQLite file. */
+  readDb: Db;
   now: () => Date;
   operations: OperationTable;
 }
@@ -66,7 +69,7 @@ function parseRecord(body: unknown): Record<string, unknown> | undefined {
   return undefined;
 }
 
-export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings, db, now, operations }) => {
+export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings, db, readDb, now, operations }) => {
   const routes = buildRoutes(operations);
 
   // Browsers send the app's JSON as text/plain; every body is taken as text.
@@ -98,7 +101,7 @@ export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings,
     const op = route.op;
     if (!op) return send(reply, { errmsg: HTTP_MSG.notOpen });
 
-    const userId = await resolveSession(db, token, now());
+    const userId = await resolveSession(readDb, token, now());
     request.userId = userId;
     if (op.session === 'required' && userId === null) return send(reply, { errmsg: HTTP_MSG.noSession });
 
@@ -146,11 +149,21 @@ export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings,
       }
     };
 
+    // a session ended inside a transaction is not kept again until it committed or rolled back
+    const inTransaction = async () => {
+      let used: Db | undefined;
+      try {
+        return await db.transaction().execute((trx) => runIn((used = trx)));
+      } finally {
+        if (used) sessionCacheOf(used)?.settle(used);
+      }
+    };
+
     let outcome: ReplyFields | UserError;
     try {
       if (op.prepare) prepared = await op.prepare({ db, settings, userId, ip: request.ip, now }, input);
       // SQLite: another process holding the write lock is waited for here, off the event loop
-      outcome = await retryWhileBusy(() => (op.readOnly ? runIn(db) : db.transaction().execute(runIn)));
+      outcome = await retryWhileBusy(() => (op.readOnly ? runIn(readDb) : inTransaction()));
     } catch (err) {
       if (err instanceof UserError) return send(reply, refusal(err));
       log.error({ err, req: describe(request), type: op.type, userId }, 'operation failed');
