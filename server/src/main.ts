@@ -15,6 +15,7 @@ import { useSeedKey } from './domain/fairness/seal.js';
 import { preparePrivateDir } from './private-files.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 import { describeStartFailure, type StartStep } from './startup.js';
+import { isClusterWorker, onStopFromPrimary, runWorkers, tellPrimary } from './cluster.js';
 
 /** The exit code of a start that failed (a setting, the database, the port). */
 const START_FAILED = 2;
@@ -53,10 +54,10 @@ function startFailed(settings: Settings, failure: StepFailed): never {
 
 function whenSignalled(app: FastifyInstance, dbs: Kysely<Database>[], settings: Settings): void {
   let closing = false;
-  const stop = (signal: NodeJS.Signals) => {
+  const stop = (signal: NodeJS.Signals | 'primary') => {
     if (closing) {
       app.log.warn({ signal }, 'second signal: exiting now');
-      process.exit(128 + (osConstants.signals[signal] ?? 0));
+      process.exit(signal === 'primary' ? 1 : 128 + (osConstants.signals[signal] ?? 0));
     }
     closing = true;
     app.log.info({ signal }, 'closing: finishing the requests in flight');
@@ -76,6 +77,17 @@ function whenSignalled(app: FastifyInstance, dbs: Kysely<Database>[], settings: 
       process.exit(0);
     })();
   };
+  // a worker of WORKERS=n stops when the primary says so
+  if (isClusterWorker()) {
+    let finishing = false;
+    onStopFromPrimary((how) => {
+      if (how === 'finish' && finishing) return;
+      if (how === 'now' && !finishing) closing = true;
+      finishing = true;
+      stop('primary');
+    });
+    return;
+  }
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
@@ -110,7 +122,17 @@ async function main(): Promise<void> {
       return target;
     });
     await step('migrations', () => migrateToLatest(db));
-    if (s.demo) await step('demo', () => seedDemo(db));
+    // with WORKERS=n the primary has prepared the database and the demo content
+    if (s.demo && !isClusterWorker()) await step('demo', () => seedDemo(db));
+    if (s.workers > 1 && !isClusterWorker()) {
+      await db.destroy();
+      const code = await runWorkers(
+        s.workers,
+        (line) => console.log(line),
+        (line) => console.error(line),
+      );
+      process.exit(code);
+    }
     const readDb = await step('database', () => connectReads({ databaseUrl: s.databaseUrl, sqliteFile: s.sqliteFile }, db));
 
     const app = await step('app', async () => {
@@ -124,7 +146,10 @@ async function main(): Promise<void> {
     const metricsPort = s.metrics.port;
     const metricsAt = metricsPort === undefined ? undefined : await step('metrics', () => app.metrics.listen(s.metrics.host, metricsPort));
     const where = dialect === 'postgres' ? 'PostgreSQL' : s.sqliteFile;
-    console.log(`Ravento service on ${address} (database: ${where})${metricsAt ? `, metrics on ${metricsAt}/metrics` : ''}`);
+    const line = `Ravento service on ${address} (database: ${where})${metricsAt ? `, metrics on ${metricsAt}/metrics` : ''}`;
+    // a worker's line is the primary's to print, once every worker listens
+    if (isClusterWorker()) tellPrimary({ listening: address, line });
+    else console.log(line);
     if (s.publicUrl && (await hasDemoContent(db)))
       app.log.warn(
         { publicUrl: s.publicUrl },

@@ -39,7 +39,7 @@ describe.each(testDialects())('the draw record kept on %s', (dialect) => {
   const recordOf = async (who: SignedInUser, popenid: number) => {
     const reply = await ask(who, 'popen_prodatainfo', { popenid });
     expect(reply.errmsg).toBe('ok');
-    return reply.resultmsg as Record<string, unknown>;
+    return reply.resultmsg as unknown as Record<string, unknown>;
   };
 
   it('shows joins, the run and the own participation at once, from either instance', async () => {
