@@ -8,6 +8,10 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import { isAppPage, serveApp } from './http/app-files.js';
+import { BANNER_CATEGORY } from '@ravento/contract';
+import { bannerList } from './domain/draws/banners.records.js';
+import { resolveSession } from './domain/accounts/sessions.js';
+import { sessionToken } from './http/session.js';
 import { fairness } from './http/fairness.js';
 import { groupFairness } from './http/group-fairness.js';
 import { health } from './http/health.js';
@@ -206,7 +210,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // 3. The built app, when there is one. Addresses that name nothing answer 404:
   //    the app's page only for its own addresses, an envelope for operation paths.
-  const hasApp = await serveApp(app, settings.appDist);
+  const hasApp = await serveApp(app, settings.appDist, {
+    firstPicture: async (request) => (await bannerList(readDb, BANNER_CATEGORY, request.serviceRoot))[0]?.editorc_img,
+    signedIn: async (request) => (await resolveSession(readDb, sessionToken(request), now())) !== null,
+  });
   app.setNotFoundHandler((request, reply) => {
     const operationPath = /^\/json_(postdata|updata)_func(\/|$)/.test(request.url);
     // An operation path with a module name that does not exist still gets an envelope.

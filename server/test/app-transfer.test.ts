@@ -80,3 +80,51 @@ describe('the built app on the wire', () => {
     expect(decoded(res.rawPayload, res.headers['content-encoding'] as string)).toBe(changed);
   });
 });
+
+describe('the page at "/"', () => {
+  const WITH_SCRIPT =
+    '<!doctype html><html><head><title>app</title><script type="module" src="/assets/a.js"></script></head><body></body></html>';
+  let own: TestService;
+  let ownDist: string;
+  beforeAll(async () => {
+    ownDist = mkdtempSync(join(tmpdir(), 'rv-dist-page-'));
+    writeFileSync(join(ownDist, 'index.html'), WITH_SCRIPT);
+    own = await createTestService({ env: { APP_DIST: ownDist } });
+  });
+  afterAll(async () => {
+    await own.close();
+    rmSync(ownDist, { recursive: true, force: true });
+  });
+  const page = async (url = '/') => {
+    const res = await own.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip' } });
+    return decoded(res.rawPayload, res.headers['content-encoding'] as string | undefined);
+  };
+
+  it('names the home\'s first banner for the browser to fetch before the scripts, and only at "/"', async () => {
+    // no banner: the page as built
+    expect(await page()).toBe(WITH_SCRIPT);
+    await own.db
+      .insertInto('banners')
+      .values([
+        { cateid: 2, img: 'demo/second"<.jpg', sort: 2 },
+        { cateid: 2, img: 'demo/first.jpg', sort: 1 },
+        { cateid: 3, img: 'demo/other.jpg', sort: 0 },
+      ])
+      .execute();
+    const html = await page();
+    const hint = '<link rel="preload" as="image" href="http://localhost:80/media/demo/first.jpg" fetchpriority="high">';
+    expect(html.indexOf(hint)).toBeGreaterThan(0);
+    expect(html.indexOf(hint)).toBeLessThan(html.indexOf('<script'));
+    expect(html.replace(hint, '').replace(/\n\s*/, '')).toBe(WITH_SCRIPT);
+    // the same page of the app's other addresses and the file itself stay as built
+    expect(await page('/index.html')).toBe(WITH_SCRIPT);
+    expect(await page('/draws/detail')).toBe(WITH_SCRIPT);
+  });
+
+  it('writes a picture address as text, never as markup', async () => {
+    await own.db.updateTable('banners').set({ img: 'x"><script>alert(1)</script>.jpg' }).where('img', '=', 'demo/first.jpg').execute();
+    const html = await page();
+    expect(html).not.toContain('<script>alert');
+    expect(html).toMatch(/<link rel="preload" as="image" href="[^"]*&#34;&#62;&#60;script&#62;/);
+  });
+});
