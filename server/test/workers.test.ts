@@ -59,6 +59,8 @@ describe.each(testDialects())('WORKERS=2 on %s', (dialect) => {
       });
       running.push(svc);
       expect(svc.output()).toMatch(/Ravento service on http:\/\/\S+ .*2 workers/);
+      // each worker's own line may come after the primary's (their writes are not ordered)
+      await until('both workers listening', () => listeners(svc.output()).length === 2, svc);
       const [first, second] = listeners(svc.output());
       expect([first, second].every((p) => p !== undefined && p !== svc.child.pid)).toBe(true);
 
