@@ -19,6 +19,36 @@ function inlineFontsOnly(): Plugin {
   };
 }
 
+/**
+ * The first screen's code in one chunk: the entry, the main shell, the home and the
+ * sign-in screen with everything they import statically (Vue, the Vant parts they use).
+ * Loaded lazily each, they are a chain of round trips (page, entry, shell, home), each
+ * slow on a phone's network; the other screens stay chunks of their own.
+ */
+const FIRST_SCREEN = ['src/main.ts', 'src/frame/shell/MainShell.vue', 'src/screens/draws/index.vue', 'src/screens/account/login.vue'].map(
+  (p) => resolve(import.meta.dirname, p),
+);
+
+function firstScreenChunk(): (
+  id: string,
+  meta: { getModuleInfo: (id: string) => { importedIds: readonly string[] } | null },
+) => string | undefined {
+  let first: Set<string> | undefined;
+  return (id, { getModuleInfo }) => {
+    if (!first) {
+      first = new Set();
+      const todo = [...FIRST_SCREEN];
+      while (todo.length) {
+        const next = todo.pop() as string;
+        if (first.has(next)) continue;
+        first.add(next);
+        todo.push(...(getModuleInfo(next)?.importedIds ?? []));
+      }
+    }
+    return first.has(id) ? 'first' : undefined;
+  };
+}
+
 const service = process.env.SERVICE_URL || 'http://127.0.0.1:8080';
 
 /**
@@ -80,7 +110,12 @@ export default defineConfig(({ command }) => ({
   // measures what matters); the dev server still says where it runs
   logLevel: command === 'build' ? 'warn' : 'info',
   plugins: [vue(), inlineFontsOnly(), serviceWorker, fairnessScript()],
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    rollupOptions: { output: { manualChunks: command === 'build' ? firstScreenChunk() : undefined } },
+  },
   server: {
     // `npm run dev`: the app with hot reload, operations forwarded to a running service
     proxy: {

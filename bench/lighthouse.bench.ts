@@ -7,6 +7,7 @@
 // The app is built first when app/dist is older than its sources.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
 import { buildApp } from '../scripts/app-build.mjs';
 import { findChromium } from '../scripts/ensure-browser.mjs';
 import { newAccount, registerOnService, type Service, startService } from '../e2e/harness';
@@ -107,6 +108,58 @@ async function audit(url: string, flags: { onlyCategories: string[]; extraHeader
 
 const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 
+/**
+ * The largest paint's element, as the page itself reports it (PerformanceObserver), in a
+ * Chromium of its own with Lighthouse's mobile conditions applied (412×823 at 1.75, 150 ms
+ * round trips, 1.6 Mbit/s down, CPU 4× slower): this Lighthouse cannot name it here.
+ */
+async function lcpElement(url: string, cookie: string | undefined): Promise<string> {
+  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 823 },
+      deviceScaleFactor: 1.75,
+      isMobile: true,
+      hasTouch: true,
+    });
+    if (cookie) {
+      const [name, ...value] = cookie.split('=');
+      await context.addCookies([{ name, value: value.join('='), url }]);
+    }
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __lcp: string[] }).__lcp = seen;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null; url?: string; size?: number })[]) {
+          const el = e.element;
+          const what = el
+            ? `<${el.tagName.toLowerCase()}${el.className ? ` class="${String(el.className)}"` : ''}${e.url ? ` src="${e.url.slice(0, 80)}"` : ''}>${
+                e.url ? '' : ` "${(el.textContent ?? '').trim().slice(0, 40)}"`
+              }`
+            : '(element gone)';
+          seen.push(`${Math.round(e.startTime)} ms, ${e.size ?? 0} px²: ${what}`);
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForTimeout(4000);
+    const seen = await page.evaluate(() => (window as unknown as { __lcp: string[] }).__lcp);
+    return seen.at(-1) ?? 'none reported';
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
   buildApp({ force: false });
   const service = await startService();
@@ -165,8 +218,10 @@ async function main(): Promise<void> {
         ['JavaScript transferred', `${scriptKB.toFixed(1)} KB (aim ≤ ${AIMS.scriptKB} KB)`, scriptKB <= AIMS.scriptKB],
       ];
       for (const [name, value, ok] of rows) console.log(`  ${name} ${value} ${mark(ok)}`);
-      // Lighthouse (12.2.3 and 13.8.0 alike) cannot name the element on Debian's Chromium (its trace gatherer fails)
-      console.log(`  LCP element: ${lcpEl ?? 'not reported by this Lighthouse on this Chromium'}`);
+      // Lighthouse (12.2.3 and 13.8.0 alike) cannot name the element on Debian's Chromium (its trace gatherer fails): the page names it
+      console.log(
+        `  LCP element: ${lcpEl ?? `(the page's own report, throttled as above) ${await lcpElement(`${service.url}${s.path}`, s.signedIn ? cookie : undefined)}`}`,
+      );
     }
     console.log(`\n${RUNS} run(s) per screen, median; ${missed} screen(s) below the accessibility aim`);
   } finally {

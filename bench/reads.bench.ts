@@ -7,8 +7,9 @@
 // Both databases have a user with 100 invited friends and one with 10,000, and
 // three open group draws with 30 groups each.
 //   1. requests/s of the hot reads against a bare Fastify 5 route served by the
-//      same process (autocannon, 50 connections): the ratio, per round, median of
-//      the rounds, which run one after the other and interleave every target;
+//      same process answering the same bytes as the read (autocannon, 50
+//      connections): the ratio, per round, median of the rounds, which run one
+//      after the other and interleave every target with its bare route;
 //   2. time per request on one connection of the operations whose cost should
 //      not grow with the data, on both databases, and the ratio 1M / 10k;
 //   3. participant pages and the own rank: a draw of 10,000 participants against
@@ -21,7 +22,7 @@
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,7 +31,7 @@ import Fastify from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import { type OperationName, READ_FAMILY, routeOf, WRITE_FAMILY } from '@ravento/contract';
 import { buildApp } from '../server/src/app.ts';
-import { connect, type Dialect } from '../server/src/db/connect.ts';
+import { connect, connectReads, type Dialect } from '../server/src/db/connect.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { PAGE_SIZE } from '../server/src/domain/common/lists.ts';
@@ -227,15 +228,27 @@ async function serve(targets: Record<Scale, Facts['target']>): Promise<void> {
       DEMO: '0',
     });
     const { db } = connect(targets[scale]);
-    const service = await buildApp({ settings, db });
+    // reads on a connection of their own, as main.ts has them
+    const readDb = connectReads(targets[scale], db);
+    const service = await buildApp({ settings, db, readDb });
     serviceUrls[scale] = await service.listen({ host: '127.0.0.1', port: 0 });
     closers.push(
       () => service.close(),
+      () => (readDb === db ? Promise.resolve() : readDb.destroy()),
       () => db.destroy(),
     );
   }
+  // the bytes each read answers, sent by the measuring process once it has them
+  const bodies = new Map<string, string>();
+  process.on('message', (m: unknown) => {
+    const given = (m as { bodies?: Record<string, string> } | null)?.bodies;
+    if (given) for (const [k, v] of Object.entries(given)) bodies.set(k, v);
+  });
   const bare = Fastify();
   bare.post('/', async () => ({ errmsg: 'ok', resultmsg: 'ok' }));
+  bare.post<{ Params: { key: string } }>('/:key', (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(bodies.get(request.params.key) ?? '{"errmsg":"ok","resultmsg":"ok"}'),
+  );
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
   closers.push(() => bare.close());
   process.send?.({ bareUrl, serviceUrls } satisfies Ready);
@@ -273,6 +286,20 @@ async function rps(url: string, body: string, cookie?: string): Promise<number> 
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+/** The reply's bytes as the service sent them. */
+function postText(url: string, body: string, cookie: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const headers = { cookie, 'content-type': 'text/plain;charset=UTF-8', 'content-length': Buffer.byteLength(body) };
+    const req = request(url, { method: 'POST', agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 type Reply = { errmsg: string; resultmsg?: unknown; [k: string]: unknown };
 const postOne = (url: string, body: string, cookie: string) => post<Reply>(agent, url, cookie, body);
@@ -324,27 +351,36 @@ async function measureDialect(dialect: Dialect, facts: Record<Scale, Facts>): Pr
       ['user_personalindex', { type: 'user_personalindex', as: 'reader' }],
       ['group_assem_prolist', { type: 'group_assem_prolist', fields: { limitnum: 1 }, as: 'reader' }],
     ];
-    const aims: Record<string, string> = { check_login: '0.6', popen_prolist: '0.6' };
+    const aims: Record<string, string> =
+      dialect === 'sqlite' ? { check_login: '0.6', popen_prolist: '0.6' } : { check_login: '0.5', popen_prolist: '0.5' };
+    const otherAim = dialect === 'sqlite' ? '0.45' : '0.35';
     const withDraw = (scale: Scale, c: Call): Call =>
       c.fields && 'popenid' in c.fields ? { ...c, fields: { ...c.fields, popenid: facts[scale].mainDraw } } : c;
 
-    // every reply checked once before anything is timed
+    // every reply checked once before anything is timed; its bytes are what its bare route answers
+    const bytes: Record<string, string> = {};
+    const keyOf = (label: string, scale: Scale) => `${label.split(' ')[0]}-${scale}`;
     for (const scale of SCALES) {
       const f = facts[scale];
       for (const [label, c0] of hot) {
         const c = withDraw(scale, c0);
-        check(label, await postOne(urlOf(scale, c), bodyOf(c), cookieOf(f, c)), (r) => r.resultmsg !== undefined);
+        const text = await postText(urlOf(scale, c), bodyOf(c), cookieOf(f, c));
+        check(label, JSON.parse(text) as Reply, (r) => r.resultmsg !== undefined);
+        bytes[keyOf(label, scale)] = text;
       }
     }
+    child.send({ bodies: bytes });
+    const bareOf = (label: string, scale: Scale) => `${ready.bareUrl}/${keyOf(label, scale)}`;
 
     console.log(
-      `\n${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: 1. requests/s against the bare Fastify route, ${seconds} s each, ${connections} connections, median of ${rounds} rounds`,
+      `\n${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: 1. requests/s against a bare Fastify route answering the same bytes, ${seconds} s each, ${connections} connections, median of ${rounds} rounds`,
     );
     // warm-up, so that no target pays for the JIT in its measured runs
     await rps(ready.bareUrl, '{}');
     for (const scale of SCALES)
-      for (const [, c0] of hot) {
+      for (const [label, c0] of hot) {
         const c = withDraw(scale, c0);
+        await rps(bareOf(label, scale), '{}');
         await rps(urlOf(scale, c), bodyOf(c), cookieOf(facts[scale], c));
       }
     const ratios = new Map<string, number[]>();
@@ -356,15 +392,16 @@ async function measureDialect(dialect: Dialect, facts: Record<Scale, Facts>): Pr
         for (const [label, c0] of hot) {
           const c = withDraw(scale, c0);
           const key = `${label} ${scale}`;
-          ratios.set(key, [...(ratios.get(key) ?? []), (await rps(urlOf(scale, c), bodyOf(c), cookieOf(facts[scale], c))) / bare]);
+          const same = await rps(bareOf(label, scale), '{}');
+          ratios.set(key, [...(ratios.get(key) ?? []), (await rps(urlOf(scale, c), bodyOf(c), cookieOf(facts[scale], c))) / same]);
         }
       }
     }
     console.log(
-      `${'operation'.padEnd(34)} ${'10k'.padStart(6)} ${'1M'.padStart(6)}   aim   (bare route: median ${median(bares).toFixed(0)} req/s)`,
+      `${'operation'.padEnd(34)} ${'10k'.padStart(6)} ${'1M'.padStart(6)}   aim   (bare route of a 32-byte reply: median ${median(bares).toFixed(0)} req/s)`,
     );
     for (const [label] of hot) {
-      const aim = aims[label] ?? '0.4';
+      const aim = aims[label] ?? otherAim;
       console.log(
         `${label.padEnd(34)} ${fmtX(median(ratios.get(`${label} 10k`) ?? []))} ${fmtX(median(ratios.get(`${label} 1M`) ?? []))}   >= ${aim}`,
       );

@@ -1,5 +1,6 @@
 // When the service has ended the session, the app goes back to the login screen.
 import { describe, expect, it } from 'vitest';
+import { SESSION_CACHE_MS } from '../server/src/domain/accounts/session-cache';
 import {
   endSessions,
   sessionCount,
@@ -24,6 +25,9 @@ describe('session end', () => {
 
     expect(endSessions(env.service, a.username)).toBeGreaterThanOrEqual(1);
     expect(sessionCount(env.service, a.username)).toBe(0);
+    // Ended behind the service's back (another process, as the operator's tools would): the
+    // service trusts the copy it kept of the session for at most this long.
+    await new Promise((r) => setTimeout(r, SESSION_CACHE_MS));
     // The next start-up probes the session and hears "fail".
     await page.reload();
     await onLoginScreen(page);

@@ -8,6 +8,10 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import { isAppPage, serveApp } from './http/app-files.js';
+import { BANNER_CATEGORY } from '@ravento/contract';
+import { bannerList } from './domain/draws/banners.records.js';
+import { resolveSession } from './domain/accounts/sessions.js';
+import { sessionToken } from './http/session.js';
 import { fairness } from './http/fairness.js';
 import { groupFairness } from './http/group-fairness.js';
 import { health } from './http/health.js';
@@ -36,11 +40,14 @@ import { roundSource } from './domain/fairness/beacon-rounds.js';
 import { outboxKinds } from './providers/index.js';
 import { riskOf } from './domain/risk/engine.js';
 import { preparePrivateDir } from './private-files.js';
+import { SessionCache, useSessionCache } from './domain/accounts/session-cache.js';
 import type { Settings } from './settings.js';
 
 export interface AppOptions {
   settings: Settings;
   db: Kysely<Database>;
+  /** A connection for reads (connectReads); `db` when not given. */
+  readDb?: Kysely<Database>;
   /** Pino options, or false for none; defaults to the LOG_LEVEL setting. */
   logger?: FastifyServerOptions['logger'];
   /** The service's clock; tests move it. */
@@ -94,7 +101,12 @@ export function mediaDir(settings: Settings): string {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
+  const readDb = options.readDb ?? db;
   const now = options.now ?? (() => new Date());
+  // signed-in users kept for a moment, dropped at once by a session change through either connection
+  const sessions = new SessionCache();
+  useSessionCache(db, sessions);
+  useSessionCache(readDb, sessions);
   configurePasswords(settings.scryptLogN);
   useSeedKey(settings);
   // the key of risk control's hashes: read (or made) now, so that a bad key file stops the start
@@ -159,7 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // 1. Operations, each path family with its own body parsing, sessions,
   //    origin check and rate limits.
-  await app.register(router, { settings, db, now, operations: options.operations ?? builtOperations });
+  await app.register(router, { settings, db, readDb, now, operations: options.operations ?? builtOperations });
   // Proofs of the draws, for anyone to check with the standalone verifier.
   await app.register(fairness, { db, now, appDist: settings.appDist, proofDir: join(settings.dataDir, 'proofs') });
   // Draws closed for a beacon round run when it is out, in whichever instance sees it first;
@@ -236,7 +248,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // 3. The built app, when there is one. Addresses that name nothing answer 404:
   //    the app's page only for its own addresses, an envelope for operation paths.
-  const hasApp = await serveApp(app, settings.appDist);
+  const hasApp = await serveApp(app, settings.appDist, {
+    firstPicture: async (request) => (await bannerList(readDb, BANNER_CATEGORY, request.serviceRoot))[0]?.editorc_img,
+    signedIn: async (request) => (await resolveSession(readDb, sessionToken(request), now())) !== null,
+  });
   app.setNotFoundHandler((request, reply) => {
     const operationPath = /^\/json_(postdata|updata)_func(\/|$)/.test(request.url);
     // An operation path with a module name that does not exist still gets an envelope.

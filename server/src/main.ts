@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import { buildApp } from './app.js';
 import { buildConsoleApp } from './console-app.js';
-import { connect } from './db/connect.js';
+import { connect, connectReads } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import type { Database } from './db/schema.js';
 import { hasDemoContent, seedDemo } from './demo.js';
@@ -16,6 +16,7 @@ import { useSeedKey } from './domain/fairness/seal.js';
 import { preparePrivateDir } from './private-files.js';
 import { loadSettings, type Settings, SettingsError } from './settings.js';
 import { describeStartFailure, type StartStep } from './startup.js';
+import { isClusterWorker, onStopFromPrimary, runWorkers, tellPrimary } from './cluster.js';
 
 /** The exit code of a start that failed (a setting, the database, the port). */
 const START_FAILED = 2;
@@ -52,12 +53,12 @@ function startFailed(settings: Settings, failure: StepFailed): never {
   process.exit(START_FAILED);
 }
 
-function whenSignalled(app: FastifyInstance, db: Kysely<Database>, settings: Settings): void {
+function whenSignalled(app: FastifyInstance, dbs: Kysely<Database>[], settings: Settings): void {
   let closing = false;
-  const stop = (signal: NodeJS.Signals) => {
+  const stop = (signal: NodeJS.Signals | 'primary') => {
     if (closing) {
       app.log.warn({ signal }, 'second signal: exiting now');
-      process.exit(128 + (osConstants.signals[signal] ?? 0));
+      process.exit(signal === 'primary' ? 1 : 128 + (osConstants.signals[signal] ?? 0));
     }
     closing = true;
     app.log.info({ signal }, 'closing: finishing the requests in flight');
@@ -70,13 +71,24 @@ function whenSignalled(app: FastifyInstance, db: Kysely<Database>, settings: Set
     void (async () => {
       try {
         await app.close();
-        await db.destroy();
+        for (const db of new Set(dbs)) await db.destroy();
       } catch (err) {
         app.log.error({ err }, 'closing failed');
       }
       process.exit(0);
     })();
   };
+  // a worker of WORKERS=n stops when the primary says so
+  if (isClusterWorker()) {
+    let finishing = false;
+    onStopFromPrimary((how) => {
+      if (how === 'finish' && finishing) return;
+      if (how === 'now' && !finishing) closing = true;
+      finishing = true;
+      stop('primary');
+    });
+    return;
+  }
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
@@ -111,20 +123,34 @@ async function main(): Promise<void> {
       return target;
     });
     await step('migrations', () => migrateToLatest(db));
-    if (s.demo) await step('demo', () => seedDemo(db));
+    // with WORKERS=n the primary has prepared the database and the demo content
+    if (s.demo && !isClusterWorker()) await step('demo', () => seedDemo(db));
+    if (s.workers > 1 && !isClusterWorker()) {
+      await db.destroy();
+      const code = await runWorkers(
+        s.workers,
+        (line) => console.log(line),
+        (line) => console.error(line),
+      );
+      process.exit(code);
+    }
+    const readDb = await step('database', () => connectReads({ databaseUrl: s.databaseUrl, sqliteFile: s.sqliteFile }, db));
 
     const app = await step('app', async () => {
       // draws run in a thread of their own, with a connection of their own
-      const built = await buildApp({ settings: s, db, drawThread: { databaseUrl: s.databaseUrl, sqliteFile: s.sqliteFile } });
+      const built = await buildApp({ settings: s, db, readDb, drawThread: { databaseUrl: s.databaseUrl, sqliteFile: s.sqliteFile } });
       await built.ready();
       return built;
     });
-    whenSignalled(app, db, s);
+    whenSignalled(app, [db, readDb], s);
     const address = await step('listen', () => app.listen({ host: s.host, port: s.port }));
     const metricsPort = s.metrics.port;
     const metricsAt = metricsPort === undefined ? undefined : await step('metrics', () => app.metrics.listen(s.metrics.host, metricsPort));
     const where = dialect === 'postgres' ? 'PostgreSQL' : s.sqliteFile;
-    console.log(`Ravento service on ${address} (database: ${where})${metricsAt ? `, metrics on ${metricsAt}/metrics` : ''}`);
+    const line = `Ravento service on ${address} (database: ${where})${metricsAt ? `, metrics on ${metricsAt}/metrics` : ''}`;
+    // a worker's line is the primary's to print, once every worker listens
+    if (isClusterWorker()) tellPrimary({ listening: address, line });
+    else console.log(line);
     if (s.publicUrl && (await hasDemoContent(db)))
       app.log.warn(
         { publicUrl: s.publicUrl },

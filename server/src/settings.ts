@@ -1,6 +1,7 @@
 // Every setting of the service, read once from the environment and checked, so
 // that a bad value stops the start instead of surfacing on some later request.
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -134,6 +135,11 @@ const envSchema = z.object({
   METRICS_TOKEN_FILE: z.string().min(1).optional(),
   ACCESS_LOG: flag01.default(false),
   SHUTDOWN_SECONDS: z.coerce.number().int().min(0).max(600).default(10),
+  // service processes sharing the port: a number, or auto for one per core
+  WORKERS: z
+    .string()
+    .regex(/^(auto|[1-9]\d{0,2})$/, 'expected auto or a number of processes from 1 to 999')
+    .default('1'),
   POSTER_CACHE_MB: z.coerce.number().min(0.1).max(1_000_000).default(256),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   APP_DIST: z.string().min(1).default(resolve(here, '../../app/dist')),
@@ -286,6 +292,8 @@ const schema = envSchema.transform((env, ctx) => {
     /** One JSON line per request on standard output. */
     accessLog: env.ACCESS_LOG,
     shutdownSeconds: env.SHUTDOWN_SECONDS,
+    /** Service processes sharing the listening port (WORKERS); 1: this process serves. */
+    workers: env.WORKERS === 'auto' ? availableParallelism() : Number(env.WORKERS),
     /** The most the kept posters may take up; the oldest go first. */
     posterCacheBytes: Math.round(env.POSTER_CACHE_MB * 1024 * 1024),
     logLevel: env.LOG_LEVEL,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../scripts/precompress.mjs';
-import { createTestService, type TestService } from './kit/service.js';
+import { createTestService, signedInUser, type TestService } from './kit/service.js';
 
 const PAGE = `<!doctype html><html><head><title>fixture</title>${'<meta name="x" content="padding">'.repeat(40)}</head><body></body></html>`;
 const SCRIPT = `export const words = [${Array.from({ length: 300 }, (_, i) => `'word${i % 17}'`).join(',')}];`;
@@ -82,5 +82,65 @@ describe('the built app on the wire', () => {
     expect(precompress(dist)).toBe(2);
     const res = await svc.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
     expect(decoded(res.rawPayload, res.headers['content-encoding'] as string)).toBe(changed);
+  });
+});
+
+describe('the page at "/"', () => {
+  const WITH_SCRIPT =
+    '<!doctype html><html><head><title>app</title><script type="module" src="/assets/a.js"></script></head>' +
+    '<body><div id="app"><div class="rv-splash"><img src="logo.svg" alt="Ravento" /></div></div></body></html>';
+  let own: TestService;
+  let ownDist: string;
+  let cookie: string;
+  beforeAll(async () => {
+    ownDist = mkdtempSync(join(tmpdir(), 'rv-dist-page-'));
+    writeFileSync(join(ownDist, 'index.html'), WITH_SCRIPT);
+    own = await createTestService({ env: { APP_DIST: ownDist } });
+    const me = await signedInUser(own);
+    cookie = `rv_sid=${me.client.cookies.get('rv_sid') ?? ''}`;
+  });
+  afterAll(async () => {
+    await own.close();
+    rmSync(ownDist, { recursive: true, force: true });
+  });
+  const page = async (url: string, signedIn: boolean) => {
+    const res = await own.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip', ...(signedIn ? { cookie } : {}) } });
+    expect(res.statusCode).toBe(200);
+    return decoded(res.rawPayload, res.headers['content-encoding'] as string | undefined);
+  };
+
+  it("names the home's first banner before the scripts and draws it, for a signed-in visitor opening the home only", async () => {
+    // no banner: the page as built
+    expect(await page('/', true)).toBe(WITH_SCRIPT);
+    await own.db
+      .insertInto('banners')
+      .values([
+        { cateid: 2, img: 'demo/second.jpg', sort: 2 },
+        { cateid: 2, img: 'demo/first.jpg', sort: 1 },
+        { cateid: 3, img: 'demo/other.jpg', sort: 0 },
+      ])
+      .execute();
+    const html = await page('/', true);
+    const src = 'http://localhost:80/media/demo/first.jpg';
+    const hint = `<link rel="preload" as="image" href="${src}" fetchpriority="high">`;
+    expect(html.indexOf(hint)).toBeGreaterThan(0);
+    expect(html.indexOf(hint)).toBeLessThan(html.indexOf('<script'));
+    expect(html).toContain(`<div id="rv-first" aria-hidden="true"><img src="${src}" alt=""></div>`);
+    expect(html).not.toContain('rv-splash');
+    // signed out (the sign-in follows the home), another screen, the file itself, another address: as built
+    for (const [url, signedIn] of [
+      ['/', false],
+      ['/?urlscheme=personal', true],
+      ['/index.html', true],
+      ['/draws/detail', true],
+    ] as const)
+      expect(await page(url, signedIn), `${url} ${signedIn}`).toBe(WITH_SCRIPT);
+  });
+
+  it('writes a picture address as text, never as markup', async () => {
+    await own.db.updateTable('banners').set({ img: 'x"><script>alert(1)</script>.jpg' }).where('img', '=', 'demo/first.jpg').execute();
+    const html = await page('/', true);
+    expect(html).not.toContain('<script>alert');
+    expect(html).toMatch(/<link rel="preload" as="image" href="[^"]*&#34;&#62;&#60;script&#62;/);
   });
 });

@@ -79,6 +79,11 @@ const CASES: [string, () => { env: Record<string, string>; runAs?: RunAs }, RegE
     /^Ravento did not start: PORT \d+ on HOST 127\.0\.0\.1: the port is in use by another program/,
   ],
   [
+    'PORT is taken, with WORKERS=2',
+    () => ({ env: { DATA_DIR: join(base, 'port-workers'), PORT: String(busyPort), WORKERS: '2' } }),
+    /^Ravento did not start: PORT \d+ on HOST 127\.0\.0\.1: the port is in use by another program/,
+  ],
+  [
     'METRICS_PORT is taken',
     () => ({ env: { DATA_DIR: join(base, 'metrics-port'), METRICS_PORT: String(busyPort) } }),
     /^Ravento did not start: METRICS_PORT \d+ on METRICS_HOST 127\.0\.0\.1: the port is in use by another program/,

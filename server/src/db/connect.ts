@@ -130,6 +130,20 @@ export function connect(target: DbTarget): { db: Kysely<Database>; dialect: Dial
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), dialect: 'sqlite' };
 }
 
+/**
+ * A connection for reads alone: on a SQLite file a read-only one of its own, so that
+ * reads go on beside a write in progress (WAL) and never queue behind it; on PostgreSQL
+ * and in memory none is needed (the pool, or nothing to share), and `db` serves reads.
+ * Open it after `db` (which makes the file and its WAL).
+ */
+export function connectReads(target: DbTarget, db: Kysely<Database>): Kysely<Database> {
+  const file = target.databaseUrl ? undefined : target.sqliteFile;
+  if (!file || file === ':memory:') return db;
+  const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+  sqlite.pragma(`busy_timeout = ${Math.max(0, Math.trunc(target.sqliteBusyTimeoutMs ?? SQLITE_BUSY_WAIT_MS))}`);
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
 /** SQLite's answer when another connection holds the lock it needs (or made this transaction's reads stale). */
 export function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;

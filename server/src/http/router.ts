@@ -10,6 +10,7 @@ import { LIMITS, type LimitName } from '../domain/accounts/limits.js';
 import { countHit, takeBackHit } from '../domain/accounts/ratelimit.js';
 import { hashToken, resolveSession } from '../domain/accounts/sessions.js';
 import { bannedMessage } from '../domain/console/actions.js';
+import { sessionCacheOf } from '../domain/accounts/session-cache.js';
 import type { OpContext, Operation, OperationTable } from '../modules/types.js';
 import type { Settings } from '../settings.js';
 import { HTTP_MSG } from './messages.js';
@@ -20,6 +21,8 @@ export const BODY_LIMIT = 64 * 1024;
 export interface RouterOptions {
   settings: Settings;
   db: Db;
+  /** Where sessions are looked up and read-only operations run: a connection of its own on a SQLite file. */
+  readDb: Db;
   now: () => Date;
   operations: OperationTable;
 }
@@ -67,7 +70,7 @@ function parseRecord(body: unknown): Record<string, unknown> | undefined {
   return undefined;
 }
 
-export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings, db, now, operations }) => {
+export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings, db, readDb, now, operations }) => {
   const routes = buildRoutes(operations);
 
   // Browsers send the app's JSON as text/plain; every body is taken as text.
@@ -99,7 +102,7 @@ export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings,
     const op = route.op;
     if (!op) return send(reply, { errmsg: HTTP_MSG.notOpen });
 
-    const userId = await resolveSession(db, token, now());
+    const userId = await resolveSession(readDb, token, now());
     request.userId = userId;
     // a banned user's ended session is told why, whatever it asks
     const banned = userId === null && token ? await bannedMessage(db, hashToken(token)) : null;
@@ -150,11 +153,21 @@ export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings,
       }
     };
 
+    // a session ended inside a transaction is not kept again until it committed or rolled back
+    const inTransaction = async () => {
+      let used: Db | undefined;
+      try {
+        return await db.transaction().execute((trx) => runIn((used = trx)));
+      } finally {
+        if (used) sessionCacheOf(used)?.settle(used);
+      }
+    };
+
     let outcome: ReplyFields | UserError;
     try {
       if (op.prepare) prepared = await op.prepare({ db, settings, userId, ip: request.ip, now }, input);
       // SQLite: another process holding the write lock is waited for here, off the event loop
-      outcome = await retryWhileBusy(() => (op.readOnly ? runIn(db) : db.transaction().execute(runIn)));
+      outcome = await retryWhileBusy(() => (op.readOnly ? runIn(readDb) : inTransaction()));
     } catch (err) {
       if (err instanceof UserError) return send(reply, refusal(err));
       log.error({ err, req: describe(request), type: op.type, userId }, 'operation failed');

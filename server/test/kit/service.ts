@@ -20,7 +20,7 @@ import {
   WRITE_FAMILY,
 } from '@ravento/contract';
 import { buildApp } from '../../src/app.js';
-import { connect, type Dialect } from '../../src/db/connect.js';
+import { connect, connectReads, type Dialect } from '../../src/db/connect.js';
 import type { SponsorsTable } from '../../src/db/draws.table.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
 import type { Database } from '../../src/db/schema.js';
@@ -142,9 +142,12 @@ export async function createTestService(options: TestServiceOptions = {}): Promi
     db = connect({ sqliteFile: options.sqliteFile ?? ':memory:' }).db;
   }
   await migrateToLatest(db);
+  // reads on a connection of their own, as the service has them on a SQLite file
+  const readDb = connectReads(database && 'file' in database ? { sqliteFile: database.file } : {}, db);
   const app = await buildApp({
     settings,
     db,
+    readDb,
     now: clock.now,
     logger: options.logger ?? false,
     operations: options.operations,
@@ -161,6 +164,7 @@ export async function createTestService(options: TestServiceOptions = {}): Promi
     database,
     async close() {
       await app.close();
+      if (readDb !== db) await readDb.destroy();
       await db.destroy();
       await drop();
       rmSync(dataDir, { recursive: true, force: true });

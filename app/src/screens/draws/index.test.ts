@@ -354,6 +354,26 @@ describe('index: carousel and tickers', () => {
     expect(swipeProps(el.querySelector('.banner .van-swipe'))?.autoplay).toBe(0);
   });
 
+  it("the page's own copy of the first banner stays over the home until the home's banner is drawn, or the home closes", async () => {
+    const pageCopy = () => {
+      const el = document.createElement('div');
+      el.id = 'rv-first';
+      document.body.append(el);
+    };
+    pageCopy();
+    const el = await openHome(HOME, ['m_editor_showpic']);
+    expect(document.getElementById('rv-first')).not.toBeNull();
+    await h.release('m_editor_showpic');
+    expect(document.getElementById('rv-first')).not.toBeNull();
+    el.querySelector('.banner img')?.dispatchEvent(new Event('load'));
+    expect(document.getElementById('rv-first')).toBeNull();
+
+    pageCopy();
+    h.p.windows.close('index', { animate: false });
+    await h.flush();
+    expect(document.getElementById('rv-first')).toBeNull();
+  });
+
   it('a new home window makes a carousel of its own', async () => {
     const el = await openHome();
     const first = el.querySelector('.banner .van-swipe');

@@ -1,5 +1,6 @@
 // Every change the console makes, each with its audit row in the same
 // transaction. The CLI's commands call the same domain functions beneath.
+import { endLiveSessions, expireAllSessions } from '../accounts/sessions.js';
 import { CodePurpose, DrawState, GroupState, ShipmentState } from '@ravento/contract';
 import { issueCode, type SmsSender } from '../accounts/sms.js';
 import type { DrawInput, SponsorRow } from '@ravento/contract/console';
@@ -83,12 +84,7 @@ export async function banUser(db: Db, actor: Actor, id: number, reason: string, 
   if (before) await db.updateTable('user_bans').set({ reason: why, banned_by: actor.label }).where('user_id', '=', id).execute();
   else
     await db.insertInto('user_bans').values({ user_id: id, reason: why, banned_at: now.toISOString(), banned_by: actor.label }).execute();
-  await db
-    .updateTable('sessions')
-    .set({ expires_at: now.toISOString() })
-    .where('user_id', '=', id)
-    .where('expires_at', '>', now.toISOString())
-    .execute();
+  await expireAllSessions(db, id, now);
   await audit(db, actor, { action: 'user.ban', object: 'user', ids: [id], before: before ?? null, after: { reason: why } }, now);
 }
 
@@ -119,8 +115,7 @@ export async function banOf(db: Db, userId: number): Promise<string | null> {
 
 export async function endUserSessions(db: Db, actor: Actor, id: number, now: Date): Promise<number> {
   await requireUser(db, id);
-  const r = await db.deleteFrom('sessions').where('user_id', '=', id).where('expires_at', '>', now.toISOString()).executeTakeFirst();
-  const ended = Number(r.numDeletedRows);
+  const ended = await endLiveSessions(db, id, now);
   await audit(db, actor, { action: 'user.endSessions', object: 'user', ids: [id], after: { ended } }, now);
   return ended;
 }

@@ -157,19 +157,63 @@ const groupPlaces = prepared((db: Db, drawId: number, userId: number) =>
   db.selectFrom('group_members').select('leader').where('draw_id', '=', drawId).where('user_id', '=', userId),
 );
 
+// What of a draw changes as users join, close and run it, with the user's own
+// participation: read at every visit, so that counts and states are never old.
+const recordFigures = preparedFirst((db: Db, drawId: number, userId: number) =>
+  db
+    .selectFrom('draws as d')
+    .leftJoin('joins as j', (join) => join.onRef('j.draw_id', '=', 'd.id').on('j.user_id', '=', userId))
+    .select(['d.state', 'd.joined', 'd.usernum', 'd.tickets', 'd.closed_at', 'j.id as join_id', 'j.tickets as join_tickets'])
+    .where('d.id', '=', drawId),
+);
+
+type RecordFigures = NonNullable<Awaited<ReturnType<typeof recordFigures>>>;
+
+// The rest of the record (names, texts, pictures, the sponsor), the same for every
+// user and written once when the draw opens: kept per instance like the home lists,
+// for at most a second and until this instance changes a draw.
+const publicParts = new WeakMap<object, Map<string, { until: number; version: number; record: DrawRecord }>>();
+const PUBLIC_PARTS_MAX = 1000;
+
 /** The draw record for the signed-in user, or the unknown-draw refusal. */
 export async function drawRecord(db: Db, drawId: number, userId: number, baseUrl: string): Promise<DrawRecord> {
-  const d = await recordRow(db, drawId, userId);
-  if (!d) throw new UserError(DRAW_MSG.unknown);
-  const mine = d.join_id === null ? undefined : { id: d.join_id, tickets: d.join_tickets ?? 0 };
+  let parts = publicParts.get(db);
+  if (!parts) publicParts.set(db, (parts = new Map()));
+  const key = `${drawId} ${baseUrl}`;
+  const kept = parts.get(key);
+  const now = performance.now();
+  const version = drawsVersion();
+  let record: DrawRecord;
+  let figures: RecordFigures;
+  if (kept && kept.until > now && kept.version === version) {
+    const f = await recordFigures(db, drawId, userId);
+    if (!f) throw new UserError(DRAW_MSG.unknown);
+    record = kept.record;
+    figures = f;
+  } else {
+    const d = await recordRow(db, drawId, userId);
+    if (!d) throw new UserError(DRAW_MSG.unknown);
+    record = publicPart(d, baseUrl);
+    figures = d;
+    // the key holds the request's Host: never let odd Host headers grow the map
+    if (parts.size >= PUBLIC_PARTS_MAX) parts.clear();
+    parts.set(key, { until: now + HOME_TTL_MS, version, record });
+  }
   // the user's places in groups of a group draw: led (leader 1) or joined
-  const places = d.is_group === Flag.Yes ? await groupPlaces(db, drawId, userId) : [];
+  const places = record.popen_isgroup === Flag.Yes ? await groupPlaces(db, drawId, userId) : [];
+  return ownPart(record, figures, places);
+}
+
+type RecordRow = NonNullable<Awaited<ReturnType<typeof recordRow>>>;
+
+/** Every field in the order of the wire, the user's own and the changing ones as if nobody had joined. */
+function publicPart(d: RecordRow, baseUrl: string): DrawRecord {
   const record: Omit<DrawRecord, keyof ReturnType<typeof drawBase>> = {
-    popen_joinuserflag: mine ? Flag.Yes : Flag.No,
-    join_id: mine ? mine.id : '',
+    popen_joinuserflag: Flag.No,
+    join_id: '',
     popen_syjoinunum: placesLeft(d),
-    popen_allpticknum: mine?.tickets ?? 0,
-    popen_zjiangjlv: mine ? winChance({ tickets: mine.tickets, drawTickets: d.tickets, prizes: d.num, holders: d.joined }) : 0,
+    popen_allpticknum: 0,
+    popen_zjiangjlv: 0,
     popen_busintro: d.bus_intro,
     popen_busxctitle: d.xc_title,
     popen_busxclogo: d.xc_logo,
@@ -183,12 +227,31 @@ export async function drawRecord(db: Db, drawId: number, userId: number, baseUrl
     popen_groupnum: d.groupnum,
     popen_pdnum_val: d.pdnum_val,
     popen_isgroup: d.is_group,
-    popen_assemopenflag: places.some((p) => p.leader === Flag.Yes) ? Flag.Yes : Flag.No,
-    popen_assemjoinflag: places.some((p) => p.leader !== Flag.Yes) ? Flag.Yes : Flag.No,
+    popen_assemopenflag: Flag.No,
+    popen_assemjoinflag: Flag.No,
     popen_seed_sha256: d.seed_sha256,
-    popen_drawingflag: d.closed_at !== null && d.state === DrawState.Open ? Flag.Yes : Flag.No,
+    popen_drawingflag: Flag.No,
   };
   return Object.assign(drawBase(d, baseUrl), record);
+}
+
+/** A copy of the public part with the draw's figures of now and the user's own fields. */
+function ownPart(base: DrawRecord, d: RecordFigures, places: { leader: number }[]): DrawRecord {
+  const record = Object.assign({}, base);
+  const mine = d.join_id === null ? undefined : { id: d.join_id, tickets: d.join_tickets ?? 0 };
+  record.popen_state = d.state;
+  record.popen_joinunum = d.joined;
+  record.popen_joinuserflag = mine ? Flag.Yes : Flag.No;
+  record.join_id = mine ? mine.id : '';
+  record.popen_syjoinunum = placesLeft(d);
+  record.popen_allpticknum = mine?.tickets ?? 0;
+  record.popen_zjiangjlv = mine
+    ? winChance({ tickets: mine.tickets, drawTickets: d.tickets, prizes: Number(base.popen_num), holders: d.joined })
+    : 0;
+  record.popen_assemopenflag = places.some((p) => p.leader === Flag.Yes) ? Flag.Yes : Flag.No;
+  record.popen_assemjoinflag = places.some((p) => p.leader !== Flag.Yes) ? Flag.Yes : Flag.No;
+  record.popen_drawingflag = d.closed_at !== null && d.state === DrawState.Open ? Flag.Yes : Flag.No;
+  return record;
 }
 
 interface GroupTileRow extends DrawBaseRow {
