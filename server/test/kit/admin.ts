@@ -20,17 +20,20 @@ export interface AdminStand {
   admin(...argv: string[]): Promise<AdminRun>;
 }
 
+/** Runs a command as `npm run admin` would on the data folder, keeping what it prints. */
+export async function runAdminIn(dir: string, argv: string[], env: Record<string, string> = {}): Promise<AdminRun> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(argv, { env: { DATA_DIR: dir, ...env }, out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out, err };
+}
+
 /** Starts the service before the tests of this file and removes it, folder and all, after them. */
 export function adminStand(prefix: string, env: Record<string, string>): AdminStand {
   const stand: AdminStand = {
     dir: '',
     svc: undefined as unknown as TestService,
-    async admin(...argv) {
-      const out: string[] = [];
-      const err: string[] = [];
-      const code = await runAdmin(argv, { env: { DATA_DIR: stand.dir, ...env }, out: (l) => out.push(l), err: (l) => err.push(l) });
-      return { code, out, err };
-    },
+    admin: (...argv) => runAdminIn(stand.dir, argv, env),
   };
   beforeAll(async () => {
     stand.dir = mkdtempSync(join(tmpdir(), prefix));
