@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { root } from './ensure-deps.mjs';
 import { precompress } from './precompress.mjs';
-import { buildConsole } from './console-build.mjs';
+import { buildConsole, newest } from './console-build.mjs';
 
 const dist = join(root, 'app', 'dist');
 // A stamp inside dist (the build empties dist, so it goes with the build it describes).
@@ -34,19 +34,6 @@ function envFiles() {
   } catch {
     return [];
   }
-}
-
-function newest(path) {
-  let st;
-  try {
-    st = statSync(path);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let best = st.mtimeMs;
-  for (const entry of readdirSync(path)) best = Math.max(best, newest(join(path, entry)));
-  return best;
 }
 
 /**

@@ -17,7 +17,8 @@ const sources = [
   'package-lock.json',
 ];
 
-function newest(path) {
+/** The latest change time of a file or of anything below a folder; 0 when it is missing. */
+export function newest(path) {
   let st;
   try {
     st = statSync(path);

@@ -1,40 +1,24 @@
 // The operator's coin commands through the command line's own entry point,
 // against the database of a running service (a SQLite file both open).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/commands.js';
-import { ask, createTestService, type SignedInUser, signedInUser, type TestService } from './kit/service.js';
+import { describe, expect, it } from 'vitest';
+import { adminStand } from './kit/admin.js';
+import { ask, type SignedInUser, signedInUser } from './kit/service.js';
 import { rowCount } from './helpers.js';
 import { balance, payoutAccountOf, RICH_SIGNIN, signInToday, withdraw, withdrawalCode } from './coin-fixtures.js';
 
 describe('npm run admin -- withdrawals, pay, reject, ledger-check, notice', () => {
-  let dir: string;
-  let svc: TestService;
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'rv-admin-coins-'));
-    svc = await createTestService({ env: RICH_SIGNIN, sqliteFile: join(dir, 'ravento.sqlite') });
-  });
-  afterAll(async () => {
-    await svc.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  async function admin(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runAdmin(argv, { env: { DATA_DIR: dir, ...RICH_SIGNIN }, out: (l) => out.push(l), err: (l) => err.push(l) });
-    return { code, out, err };
-  }
+  const stand = adminStand('rv-admin-coins-', RICH_SIGNIN);
+  const { admin } = stand;
 
   async function filed(yuan: string): Promise<{ me: SignedInUser; id: number }> {
-    const me = await signedInUser(svc);
+    const me = await signedInUser(stand.svc);
     await signInToday(me);
     expect(
-      (await withdraw(me, await payoutAccountOf(me, '王五', `wang${me.id}@example.com`), yuan, await withdrawalCode(svc, me))).errmsg,
+      (await withdraw(me, await payoutAccountOf(me, '王五', `wang${me.id}@example.com`), yuan, await withdrawalCode(stand.svc, me))).errmsg,
     ).toBe('ok');
-    const row = await svc.db.selectFrom('withdrawals').select('id').where('user_id', '=', me.id).executeTakeFirstOrThrow();
+    const row = await stand.svc.db.selectFrom('withdrawals').select('id').where('user_id', '=', me.id).executeTakeFirstOrThrow();
     return { me, id: row.id };
   }
 
@@ -74,19 +58,19 @@ describe('npm run admin -- withdrawals, pay, reject, ledger-check, notice', () =
   });
 
   it('ledger-check lists each balance that differs from its entries and exits 1', async () => {
-    const me = await signedInUser(svc);
+    const me = await signedInUser(stand.svc);
     await signInToday(me);
-    await svc.db.updateTable('coin_accounts').set({ balance: 1 }).where('user_id', '=', me.id).execute();
+    await stand.svc.db.updateTable('coin_accounts').set({ balance: 1 }).where('user_id', '=', me.id).execute();
     expect(await admin('ledger-check')).toEqual({ code: 1, out: [], err: [`user ${me.id}: balance 1, entries sum to 10000`] });
-    await svc.db.updateTable('coin_accounts').set({ balance: 10000 }).where('user_id', '=', me.id).execute();
+    await stand.svc.db.updateTable('coin_accounts').set({ balance: 10000 }).where('user_id', '=', me.id).execute();
     expect((await admin('ledger-check')).code).toBe(0);
   });
 
   it('sends a notice from a file to every user', async () => {
-    const me = await signedInUser(svc);
-    const file = join(dir, 'notice.html');
+    const me = await signedInUser(stand.svc);
+    const file = join(stand.dir, 'notice.html');
     writeFileSync(file, '\uFEFF<p>春节期间提现顺延。</p>\n');
-    const users = await rowCount(svc.db, 'users');
+    const users = await rowCount(stand.svc.db, 'users');
     expect(await admin('notice', '春节安排', file)).toEqual({
       code: 0,
       out: [expect.stringMatching(new RegExp(`^notice \\d+ sent to ${users} users$`))],

@@ -1,51 +1,33 @@
 // The review commands through the command line's own entry point, against the
 // database of a running service: the queue with its rules and linked accounts,
 // approve, deny (the coins back once, the user told), ban, and their refusals.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { CodePurpose, WithdrawalState } from '@ravento/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/commands.js';
+import { describe, expect, it } from 'vitest';
 import { cliActor } from '../src/domain/console/audit.js';
 import { RISK_MSG } from '../src/domain/risk/rules.js';
-import { ask, createTestService, type SignedInUser, signedInUser, type TestService } from './kit/service.js';
+import { adminStand } from './kit/admin.js';
+import { ask, type SignedInUser, signedInUser } from './kit/service.js';
 import { balance, expectLedgerClean, payoutAccountOf, RICH_SIGNIN, signInToday, withdraw } from './coin-fixtures.js';
 import { latestCode } from './helpers.js';
 
 describe('npm run admin -- risk-queue, risk-approve, risk-deny, risk-ban', () => {
-  let dir: string;
-  let svc: TestService;
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'rv-admin-risk-'));
-    svc = await createTestService({ env: RICH_SIGNIN, sqliteFile: join(dir, 'ravento.sqlite') });
-  });
-  afterAll(async () => {
-    await svc.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  async function admin(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runAdmin(argv, { env: { DATA_DIR: dir, ...RICH_SIGNIN }, out: (l) => out.push(l), err: (l) => err.push(l) });
-    return { code, out, err };
-  }
+  const stand = adminStand('rv-admin-risk-', RICH_SIGNIN);
+  const { admin } = stand;
 
   /** Two accounts on one phone number withdraw; the second one's request is held. */
   async function heldWithdrawal(mobile: string): Promise<{ me: SignedInUser; other: SignedInUser; holdId: number; withdrawalId: number }> {
     const users: SignedInUser[] = [];
     for (let i = 0; i < 2; i++) {
-      const me = await signedInUser(svc, { mobile });
+      const me = await signedInUser(stand.svc, { mobile });
       await signInToday(me);
-      svc.clock.advance(61_000);
+      stand.svc.clock.advance(61_000);
       expect((await ask(me, 'checkcode', { flag: CodePurpose.Withdraw })).errmsg).toBe('ok');
-      const reply = await withdraw(me, await payoutAccountOf(me), '30', (await latestCode(svc.db, mobile)) as string);
+      const reply = await withdraw(me, await payoutAccountOf(me), '30', (await latestCode(stand.svc.db, mobile)) as string);
       expect(reply.resultmsg).toBe(i === 0 ? '提现申请已提交，三个工作日内到账' : RISK_MSG.withdrawalHeld);
       users.push(me);
     }
-    const w = await svc.db.selectFrom('withdrawals').select('id').where('user_id', '=', users[1].id).executeTakeFirstOrThrow();
-    const hold = await svc.db.selectFrom('risk_holds').select('id').where('subject_id', '=', w.id).executeTakeFirstOrThrow();
+    const w = await stand.svc.db.selectFrom('withdrawals').select('id').where('user_id', '=', users[1].id).executeTakeFirstOrThrow();
+    const hold = await stand.svc.db.selectFrom('risk_holds').select('id').where('subject_id', '=', w.id).executeTakeFirstOrThrow();
     return { me: users[1], other: users[0], holdId: hold.id, withdrawalId: w.id };
   }
 
@@ -69,11 +51,20 @@ describe('npm run admin -- risk-queue, risk-approve, risk-deny, risk-ban', () =>
     });
     expect(await admin('risk-deny', String(holdId), '同号多账号')).toEqual({ code: 1, out: [], err: [`hold ${holdId} is denied already`] });
     expect(await balance(me)).toBe(10000);
-    const w = await svc.db.selectFrom('withdrawals').select(['state', 'reason']).where('id', '=', withdrawalId).executeTakeFirstOrThrow();
+    const w = await stand.svc.db
+      .selectFrom('withdrawals')
+      .select(['state', 'reason'])
+      .where('id', '=', withdrawalId)
+      .executeTakeFirstOrThrow();
     expect(w).toEqual({ state: WithdrawalState.Rejected, reason: '同号多账号' });
-    await expectLedgerClean(svc.db);
+    await expectLedgerClean(stand.svc.db);
     expect((await admin('risk-queue')).out.some((l) => l.startsWith(`${holdId}\t`))).toBe(false);
-    const log = await svc.db.selectFrom('risk_decisions').select(['action', 'actor']).where('hold_id', '=', holdId).orderBy('id').execute();
+    const log = await stand.svc.db
+      .selectFrom('risk_decisions')
+      .select(['action', 'actor'])
+      .where('hold_id', '=', holdId)
+      .orderBy('id')
+      .execute();
     expect(log).toEqual([
       { action: 'hold', actor: 'system' },
       { action: 'deny', actor: cliActor().label },
@@ -87,7 +78,7 @@ describe('npm run admin -- risk-queue, risk-approve, risk-deny, risk-ban', () =>
     expect((await admin('pay', String(withdrawalId))).code).toBe(0);
     const denied = await heldWithdrawal('13566660003');
     expect((await admin('risk-deny', String(denied.holdId), '同号多账号')).code).toBe(0);
-    const rows = await svc.db
+    const rows = await stand.svc.db
       .selectFrom('audit_log')
       .select(['actor', 'action', 'object', 'object_ids'])
       .where('object', '=', 'hold')
@@ -101,11 +92,11 @@ describe('npm run admin -- risk-queue, risk-approve, risk-deny, risk-ban', () =>
   });
 
   it('bans an account from the command line', async () => {
-    const me = await signedInUser(svc);
+    const me = await signedInUser(stand.svc);
     expect(await admin('risk-ban', String(me.id), '批量注册')).toEqual({ code: 0, out: [`user ${me.id} banned`], err: [] });
     // the console's ban: the users page shows it, and the ended session is told why
     expect((await ask(me, 'check_login')).errmsg).toBe('该账号已被封禁：批量注册');
-    expect(await svc.db.selectFrom('user_bans').select('banned_by').where('user_id', '=', me.id).executeTakeFirst()).toMatchObject({
+    expect(await stand.svc.db.selectFrom('user_bans').select('banned_by').where('user_id', '=', me.id).executeTakeFirst()).toMatchObject({
       banned_by: expect.stringMatching(/^cli:/),
     });
   });

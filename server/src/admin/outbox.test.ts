@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
-import { runAdmin } from './commands.js';
+import { runAdminIn } from '../../test/kit/admin.js';
 
 describe('npm run admin -- outbox, outbox-retry', () => {
   let dir: string;
@@ -42,12 +42,7 @@ describe('npm run admin -- outbox, outbox-retry', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  async function admin(...argv: string[]) {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runAdmin(argv, { env: { DATA_DIR: dir }, out: (l) => out.push(l), err: (l) => err.push(l) });
-    return { code, out, err };
-  }
+  const admin = (...argv: string[]) => runAdminIn(dir, argv);
 
   it('lists the rows of a state, or all, with the counts of each state', async () => {
     const all = await admin('outbox');

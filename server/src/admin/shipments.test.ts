@@ -8,7 +8,7 @@ import { ShipmentState } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
-import { runAdmin } from './commands.js';
+import { runAdminIn } from '../../test/kit/admin.js';
 
 describe('npm run admin -- shipments, ship, track, delivered', () => {
   let dir: string;
@@ -57,12 +57,7 @@ describe('npm run admin -- shipments, ship, track, delivered', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  async function admin(...argv: string[]) {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runAdmin(argv, { env: { DATA_DIR: dir }, out: (l) => out.push(l), err: (l) => err.push(l) });
-    return { code, out, err };
-  }
+  const admin = (...argv: string[]) => runAdminIn(dir, argv);
 
   it('takes a prize from claimed to delivered, each step once', async () => {
     const id = String(shipmentId);

@@ -2,7 +2,7 @@
 // starting after the last id of this one, so that a page costs the same at the
 // millionth row as at the first.
 import type { Page, PageRequest } from '@ravento/contract/console';
-import { type SqlBool, sql } from 'kysely';
+import { type SelectQueryBuilder, type SqlBool, type StringReference, sql } from 'kysely';
 import { UserError } from '../common/errors.js';
 
 export const CONSOLE_PAGE = 50;
@@ -29,6 +29,19 @@ export function pageOf<T extends { id: number }>(rows: T[], k: Keyset): Page<T> 
   const more = rows.length > k.limit;
   const page = more ? rows.slice(0, k.limit) : rows;
   return { rows: page, next: more ? String(page[page.length - 1].id) : null };
+}
+
+/** A list's rows after the cursor by its id column, in the order asked, one over the page for pageOf. */
+export function keysetRows<DB, TB extends keyof DB, O>(
+  q: SelectQueryBuilder<DB, TB, O>,
+  id: StringReference<DB, TB>,
+  k: Keyset,
+): Promise<O[]> {
+  const after = k.after === null ? q : q.where(sql<SqlBool>`${sql.ref(id)} ${sql.raw(k.order === 'desc' ? '<' : '>')} ${k.after}`);
+  return after
+    .orderBy(sql.ref(id), k.order)
+    .limit(k.limit + 1)
+    .execute();
 }
 
 /** Hides the middle of a phone number from roles that may not see it. */

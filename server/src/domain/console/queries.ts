@@ -30,7 +30,7 @@ import type { Db } from '../../db/schema.js';
 import { dayBefore, dayWindow, serviceDay } from '../common/days.js';
 import { UserError } from '../common/errors.js';
 import { outboxCounts } from '../outbox/outbox.js';
-import { contains, type Keyset, keyset, maskPhone, maskPhonesIn, pageOf } from './paging.js';
+import { contains, type Keyset, keyset, keysetRows, maskPhone, maskPhonesIn, pageOf } from './paging.js';
 
 export const QUERY_MSG = {
   noUser: '没有这个用户',
@@ -162,11 +162,7 @@ export async function userList(db: Db, req: PageRequest & { q?: string }, view: 
     );
     q = (await exact.limit(1).executeTakeFirst()) ? exact : usersWith(db).where(contains('u.linkname', text));
   }
-  if (k.after !== null) q = q.where('u.id', k.order === 'desc' ? '<' : '>', k.after);
-  const rows = await q
-    .orderBy('u.id', k.order)
-    .limit(k.limit + 1)
-    .execute();
+  const rows = await keysetRows(q, 'u.id', k);
   return pageOf(
     rows.map((r) => ({
       id: r.id,
@@ -307,11 +303,7 @@ export async function drawList(
   if (text !== '') {
     q = q.where((eb) => eb.or([...(isRowId(text) ? [eb('d.id', '=', Number(text))] : []), contains('d.title', text)]));
   }
-  if (k.after !== null) q = q.where('d.id', k.order === 'desc' ? '<' : '>', k.after);
-  const rows = await q
-    .orderBy('d.id', k.order)
-    .limit(k.limit + 1)
-    .execute();
+  const rows = await keysetRows(q, 'd.id', k);
   return pageOf(
     rows.map((d) => ({
       id: d.id,
@@ -384,14 +376,7 @@ export async function sponsorList(db: Db, req: PageRequest & { q?: string }, k: 
   let q = db.selectFrom('sponsors').select(['id', 'name', 'intro', 'xc_title', 'xc_button', 'url_flag', 'url_a']);
   const text = (req.q ?? '').trim();
   if (text !== '') q = q.where(contains('name', text));
-  if (k.after !== null) q = q.where('id', k.order === 'desc' ? '<' : '>', k.after);
-  return pageOf(
-    await q
-      .orderBy('id', k.order)
-      .limit(k.limit + 1)
-      .execute(),
-    k,
-  );
+  return pageOf(await keysetRows(q, 'id', k), k);
 }
 
 export async function bannerList(
@@ -402,11 +387,7 @@ export async function bannerList(
 ): Promise<Page<BannerRow>> {
   let q = db.selectFrom('banners').select(['id', 'cateid', 'img', 'sort', 'hidden_at']);
   if (req.cateid != null) q = q.where('cateid', '=', req.cateid);
-  if (k.after !== null) q = q.where('id', k.order === 'desc' ? '<' : '>', k.after);
-  const rows = await q
-    .orderBy('id', k.order)
-    .limit(k.limit + 1)
-    .execute();
+  const rows = await keysetRows(q, 'id', k);
   return pageOf(
     rows.map((b) => ({
       id: b.id,
@@ -454,11 +435,7 @@ export async function shipmentList(
     ]);
   const state = Object.entries(SHIPMENT_NAMES).find(([, n]) => n === req.state)?.[0];
   if (state) q = q.where('s.state', '=', Number(state));
-  if (k.after !== null) q = q.where('s.id', k.order === 'desc' ? '<' : '>', k.after);
-  const rows = await q
-    .orderBy('s.id', k.order)
-    .limit(k.limit + 1)
-    .execute();
+  const rows = await keysetRows(q, 's.id', k);
   return pageOf(
     rows.map((r) => ({ ...r, state: shipmentStateName(r.state), ship_phone: view.phones ? r.ship_phone : maskPhone(r.ship_phone) })),
     k,
@@ -499,11 +476,7 @@ export async function withdrawalList(
     ]);
   const state = Object.entries(WITHDRAWAL_NAMES).find(([, n]) => n === req.state)?.[0];
   if (state) q = q.where('w.state', '=', Number(state) as WithdrawalState);
-  if (k.after !== null) q = q.where('w.id', k.order === 'desc' ? '<' : '>', k.after);
-  const rows = await q
-    .orderBy('w.id', k.order)
-    .limit(k.limit + 1)
-    .execute();
+  const rows = await keysetRows(q, 'w.id', k);
   const users = [...new Set(rows.map((r) => r.user_id))];
   const sums =
     users.length === 0
@@ -555,11 +528,7 @@ export async function postList(
     .select(['p.id', 'p.user_id', 'u.username', 'p.content', 'p.images', 'p.likes', 'p.hidden_at', 'p.created_at']);
   if (req.state === 'shown') q = q.where('p.hidden_at', 'is', null);
   if (req.state === 'hidden') q = q.where('p.hidden_at', 'is not', null);
-  if (k.after !== null) q = q.where('p.id', k.order === 'desc' ? '<' : '>', k.after);
-  const rows = await q
-    .orderBy('p.id', k.order)
-    .limit(k.limit + 1)
-    .execute();
+  const rows = await keysetRows(q, 'p.id', k);
   return pageOf(
     rows.map((r) => ({
       id: r.id,
@@ -576,7 +545,7 @@ export async function postList(
 }
 
 export async function noticeList(db: Db, req: PageRequest, k: Keyset = keyset(req)): Promise<Page<NoticeRow>> {
-  let q = db.selectFrom('notice_posts as p').select((eb) => [
+  const q = db.selectFrom('notice_posts as p').select((eb) => [
     'p.id',
     'p.title',
     'p.content',
@@ -593,11 +562,7 @@ export async function noticeList(db: Db, req: PageRequest, k: Keyset = keyset(re
       .where('n.read_at', 'is not', null)
       .as('seen'),
   ]);
-  if (k.after !== null) q = q.where('p.id', k.order === 'desc' ? '<' : '>', k.after);
-  const rows = await q
-    .orderBy('p.id', k.order)
-    .limit(k.limit + 1)
-    .execute();
+  const rows = await keysetRows(q, 'p.id', k);
   return pageOf(
     rows.map((r) => ({ ...r, recipients: count(r.recipients), seen: count(r.seen) })),
     k,
@@ -605,15 +570,8 @@ export async function noticeList(db: Db, req: PageRequest, k: Keyset = keyset(re
 }
 
 export async function smsList(db: Db, req: PageRequest, k: Keyset = keyset(req)): Promise<Page<SmsRow>> {
-  let q = db.selectFrom('sms_outbox').select(['id', 'mobile', 'text', 'created_at']);
-  if (k.after !== null) q = q.where('id', k.order === 'desc' ? '<' : '>', k.after);
-  return pageOf(
-    await q
-      .orderBy('id', k.order)
-      .limit(k.limit + 1)
-      .execute(),
-    k,
-  );
+  const q = db.selectFrom('sms_outbox').select(['id', 'mobile', 'text', 'created_at']);
+  return pageOf(await keysetRows(q, 'id', k), k);
 }
 
 /**
@@ -633,11 +591,7 @@ export async function outboxList(
     .select(['id', 'kind', 'key', 'state', 'attempts', 'due_at', 'last_error', 'result', 'created_at', 'updated_at']);
   if (req.state) q = q.where('state', '=', req.state);
   if (req.kind) q = q.where('kind', '=', req.kind);
-  if (k.after !== null) q = q.where('id', k.order === 'desc' ? '<' : '>', k.after);
-  const rows = await q
-    .orderBy('id', k.order)
-    .limit(k.limit + 1)
-    .execute();
+  const rows = await keysetRows(q, 'id', k);
   const shown = (t: string | null) => (t === null || view.phones ? t : maskPhonesIn(t));
   const page = pageOf(
     rows.map((r) => ({
@@ -677,12 +631,5 @@ export async function auditList(
   const to = timeBound(req.to, true);
   if (from) q = q.where('at', '>=', from);
   if (to) q = q.where('at', '<', to);
-  if (k.after !== null) q = q.where('id', k.order === 'desc' ? '<' : '>', k.after);
-  return pageOf(
-    await q
-      .orderBy('id', k.order)
-      .limit(k.limit + 1)
-      .execute(),
-    k,
-  );
+  return pageOf(await keysetRows(q, 'id', k), k);
 }

@@ -13,6 +13,8 @@ import {
 import { type Role, rightsOf } from '../../domain/console/roles.js';
 import { clearHits } from '../../domain/accounts/ratelimit.js';
 import { hashPassword } from '../../domain/accounts/passwords.js';
+import type { Db } from '../../db/schema.js';
+import type { Operator } from '../../db/console.table.js';
 import { consoleOp, openConsoleOp } from './types.js';
 
 const text = (max: number) => z.string().max(max);
@@ -20,6 +22,17 @@ const none = z.object({}).strict();
 
 /** Who the tight sign-in limit counts: one operator name from one address. */
 const nameAndAddress = (name: string, ip: string) => `${name.trim()}\n${ip}`;
+
+/** The operator as the console knows them once signed in. */
+async function signedInAs(db: Db, operator: Pick<Operator, 'id' | 'name' | 'role'>) {
+  return {
+    id: operator.id,
+    name: operator.name,
+    role: operator.role as Role,
+    rights: rightsOf(operator.role),
+    recovery_left: await unusedRecoveryCodes(db, operator.id),
+  };
+}
 
 export const enrolStart = openConsoleOp('auth.enrolStart', {
   right: 'none',
@@ -61,13 +74,7 @@ export const signIn = openConsoleOp('auth.signIn', {
     if (rehash) await db.updateTable('operators').set({ password_hash: rehash }).where('id', '=', operator.id).execute();
     await clearHits(db, 'console:account+ip', nameAndAddress(input.name, ip));
     await session.start(operator.id);
-    return {
-      id: operator.id,
-      name: operator.name,
-      role: operator.role as Role,
-      rights: rightsOf(operator.role),
-      recovery_left: await unusedRecoveryCodes(db, operator.id),
-    };
+    return signedInAs(db, operator);
   },
 });
 
@@ -76,13 +83,7 @@ export const me = consoleOp('auth.me', {
   readOnly: true,
   input: none,
   async run({ db, operator }) {
-    return {
-      id: operator.id,
-      name: operator.name,
-      role: operator.role as Role,
-      rights: rightsOf(operator.role),
-      recovery_left: await unusedRecoveryCodes(db, operator.id),
-    };
+    return signedInAs(db, operator);
   },
 });
 
