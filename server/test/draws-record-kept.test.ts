@@ -1,41 +1,29 @@
 // The draw record's public part is kept per instance; what joins, closes and runs
 // change, and the user's own fields, are never taken from the kept copy.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { DrawState, Flag } from '@ravento/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ask,
-  createClient,
-  createTestService,
   openTestDraw,
   type SignedInUser,
   signedInUser,
   type TestService,
   testDialects,
+  sameUserOn,
+  twoInstances,
 } from './kit/service.js';
 
 describe.each(testDialects())('the draw record kept on %s', (dialect) => {
-  let dir: string;
+  let two: Awaited<ReturnType<typeof twoInstances>>;
   let a: TestService;
   let b: TestService;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'rv-record-'));
-    a = await createTestService({ dialect, sqliteFile: dialect === 'sqlite' ? join(dir, 'ravento.sqlite') : undefined });
-    b = await createTestService({ sameDatabaseAs: a, clock: a.clock });
+    two = await twoInstances(dialect);
+    ({ a, b } = two);
   });
-  afterAll(async () => {
-    await b?.close();
-    await a?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => two?.close());
 
-  const on = (svc: TestService, me: SignedInUser): SignedInUser => {
-    const client = createClient(svc.app);
-    for (const [k, v] of me.client.cookies) client.cookies.set(k, v);
-    return { ...me, client };
-  };
+  const on = sameUserOn;
   const recordOf = async (who: SignedInUser, popenid: number) => {
     const reply = await ask(who, 'popen_prodatainfo', { popenid });
     expect(reply.errmsg).toBe('ok');

@@ -2,13 +2,19 @@
 // effect at once, what ends it on another instance within the copy's lifetime.
 import { banUser } from '../src/domain/console/actions.js';
 import { cliActor } from '../src/domain/console/audit.js';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endAllSessions } from '../src/domain/accounts/sessions.js';
 import { SESSION_CACHE_MS, SessionCache } from '../src/domain/accounts/session-cache.js';
-import { ask, createClient, createTestService, type SignedInUser, signedInUser, type TestService, testDialects } from './kit/service.js';
+import {
+  ask,
+  createClient,
+  type SignedInUser,
+  signedInUser,
+  type TestService,
+  testDialects,
+  sameUserOn,
+  twoInstances,
+} from './kit/service.js';
 
 describe('the kept copies', () => {
   const at = new Date('2027-01-01T00:00:00.000Z');
@@ -48,26 +54,17 @@ describe('the kept copies', () => {
 });
 
 describe.each(testDialects())('sessions kept by the service on %s', (dialect) => {
-  let dir: string;
+  let two: Awaited<ReturnType<typeof twoInstances>>;
   let a: TestService;
   let b: TestService;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'rv-sessions-'));
-    a = await createTestService({ dialect, sqliteFile: dialect === 'sqlite' ? join(dir, 'ravento.sqlite') : undefined });
-    b = await createTestService({ sameDatabaseAs: a, clock: a.clock });
+    two = await twoInstances(dialect);
+    ({ a, b } = two);
   });
-  afterAll(async () => {
-    await b?.close();
-    await a?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => two?.close());
 
   const signedIn = async (svc: TestService, me: SignedInUser) => (await ask(me, 'check_login')).errmsg;
-  const onInstance = (svc: TestService, me: SignedInUser): SignedInUser => {
-    const client = createClient(svc.app);
-    for (const [k, v] of me.client.cookies) client.cookies.set(k, v);
-    return { ...me, client };
-  };
+  const onInstance = sameUserOn;
   const onB = (me: SignedInUser) => onInstance(b, me);
 
   const ends: [string, (me: SignedInUser) => Promise<unknown>][] = [

@@ -420,3 +420,26 @@ export async function helpAs(_service: TestService, who: TestClient | { client: 
   if (reply.body.errmsg !== 'ok') throw new Error(`help of participation ${joinId} was refused: ${reply.body.errmsg}`);
   return String(reply.body.resultmsg);
 }
+
+/** Two instances of the service on one database (a file on SQLite) and one clock, for what each keeps of its own. */
+export async function twoInstances(dialect: Dialect): Promise<{ a: TestService; b: TestService; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'rv-two-'));
+  const a = await createTestService({ dialect, sqliteFile: dialect === 'sqlite' ? join(dir, 'ravento.sqlite') : undefined });
+  const b = await createTestService({ sameDatabaseAs: a, clock: a.clock });
+  return {
+    a,
+    b,
+    async close() {
+      await b.close();
+      await a.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The same user, with the same session cookie, as a client of another instance. */
+export function sameUserOn(svc: TestService, me: SignedInUser): SignedInUser {
+  const client = createClient(svc.app);
+  for (const [k, v] of me.client.cookies) client.cookies.set(k, v);
+  return { ...me, client };
+}

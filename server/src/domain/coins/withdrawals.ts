@@ -199,8 +199,6 @@ async function claim(db: Db, id: number, set: { state: WithdrawalState; reason?:
     .executeTakeFirst();
 }
 
-const html = escapeHtml;
-
 /** An account as a notice names it: enough to recognise, not enough to use. */
 export function maskedAccount(alipay: string): string {
   const at = alipay.indexOf('@');
@@ -211,10 +209,10 @@ export function maskedAccount(alipay: string): string {
 export const OUTCOME_NOTICE = {
   paidTitle: '提现到账通知',
   paid: (w: Withdrawal) =>
-    `<p>您申请提现的${html(w.yuan)}元已支付至支付宝账号${html(maskedAccount(w.alipay))}（${html(w.realname)}），请注意查收。</p>`,
+    `<p>您申请提现的${escapeHtml(w.yuan)}元已支付至支付宝账号${escapeHtml(maskedAccount(w.alipay))}（${escapeHtml(w.realname)}），请注意查收。</p>`,
   rejectedTitle: '提现未通过通知',
   rejected: (w: Withdrawal, reason: string) =>
-    `<p>您申请提现的${html(w.yuan)}元未通过审核，原因：${html(reason)}。</p><p>${html(w.coins)}福币已退回您的账户。</p>`,
+    `<p>您申请提现的${escapeHtml(w.yuan)}元未通过审核，原因：${escapeHtml(reason)}。</p><p>${escapeHtml(w.coins)}福币已退回您的账户。</p>`,
 };
 
 /** Pays a pending request through the provider and tells the user. */

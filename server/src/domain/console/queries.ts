@@ -27,8 +27,10 @@ import type {
 } from '@ravento/contract/console';
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
+import { maskedAccount, stateOfWord, stateWord } from '../coins/withdrawals.js';
 import { dayBefore, dayWindow, serviceDay } from '../common/days.js';
 import { UserError } from '../common/errors.js';
+import { mediaUrl } from '../common/media.js';
 import { outboxCounts } from '../outbox/outbox.js';
 import { contains, type Keyset, keyset, keysetRows, maskPhone, maskPhonesIn, pageOf } from './paging.js';
 
@@ -393,7 +395,7 @@ export async function bannerList(
       id: b.id,
       cateid: b.cateid,
       img: b.img,
-      url: /^https?:/.test(b.img) ? b.img : `${baseUrl}media/${b.img}`,
+      url: mediaUrl(b.img, baseUrl),
       sort: b.sort,
       hidden: b.hidden_at !== null,
     })),
@@ -444,12 +446,8 @@ export async function shipmentList(
 
 // ---- withdrawals -----------------------------------------------------------
 
-const WITHDRAWAL_NAMES: Record<number, WithdrawalStateName> = {
-  [WithdrawalState.Pending]: 'pending',
-  [WithdrawalState.Paid]: 'paid',
-  [WithdrawalState.Rejected]: 'rejected',
-};
-export const withdrawalStateName = (s: number): WithdrawalStateName => WITHDRAWAL_NAMES[s] ?? 'pending';
+// the words the CLI uses for the same states
+export const withdrawalStateName = (s: number) => stateWord(s as WithdrawalState) as WithdrawalStateName;
 
 export async function withdrawalList(
   db: Db,
@@ -474,8 +472,8 @@ export async function withdrawalList(
       'w.created_at',
       'c.balance',
     ]);
-  const state = Object.entries(WITHDRAWAL_NAMES).find(([, n]) => n === req.state)?.[0];
-  if (state) q = q.where('w.state', '=', Number(state) as WithdrawalState);
+  const state = req.state ? stateOfWord(req.state) : undefined;
+  if (state !== undefined) q = q.where('w.state', '=', state);
   const rows = await keysetRows(q, 'w.id', k);
   const users = [...new Set(rows.map((r) => r.user_id))];
   const sums =
@@ -498,7 +496,7 @@ export async function withdrawalList(
       user_id: r.user_id,
       username: r.username,
       realname: r.realname,
-      alipay: view.payouts ? r.alipay : maskPhone(r.alipay),
+      alipay: view.payouts ? r.alipay : maskedAccount(r.alipay),
       yuan: count(r.yuan),
       coins: count(r.coins),
       state: withdrawalStateName(r.state),
@@ -535,7 +533,7 @@ export async function postList(
       user_id: r.user_id,
       username: r.username,
       content: r.content,
-      pictures: (JSON.parse(r.images) as string[]).map((p) => (/^https?:/.test(p) ? p : `${baseUrl}media/${p}`)),
+      pictures: (JSON.parse(r.images) as string[]).map((p) => mediaUrl(p, baseUrl)),
       likes: count(r.likes),
       hidden: r.hidden_at !== null,
       created_at: r.created_at,
