@@ -2,6 +2,7 @@
 // coins at once by debiting them, and the operator's decision: paid, or
 // rejected with the coins credited back. Every step is one guarded update, so
 // that a request is decided once however many operators or retries there are.
+import { inTransaction } from '../../db/transaction.js';
 import { CodePurpose, WithdrawalState } from '@ravento/contract';
 import type { PayoutAccount, Withdrawal } from '../../db/coins.table.js';
 import type { Db } from '../../db/schema.js';
@@ -217,7 +218,7 @@ export const OUTCOME_NOTICE = {
 
 /** Pays a pending request through the provider and tells the user. */
 export async function payWithdrawal(db: Db, id: number, provider: PayoutProvider, now: Date): Promise<Decision> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     // a request held by risk control is paid only once a reviewer approved it
     if (await isHeld(trx, 'withdrawal', id)) return { ok: false, why: `withdrawal ${id} is held for review (npm run admin -- risk-queue)` };
     const w = await claim(trx, id, { state: WithdrawalState.Paid }, now);
@@ -254,7 +255,7 @@ export async function rejectWithdrawal(db: Db, id: number, reason: string, now: 
   const why = reason.trim().replace(/\s+/g, ' ');
   if (why === '') return { ok: false, why: 'a reason is needed' };
   if ([...why].length > REASON_MAX) return { ok: false, why: `the reason may have at most ${REASON_MAX} characters` };
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const queued = await queuedFor(trx, id);
     if (queued) return { ok: false, why: queued };
     return rejectIn(trx, id, why, now);

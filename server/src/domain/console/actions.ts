@@ -44,20 +44,6 @@ export const ACTION_MSG = {
 
 const REASON_MAX = 200;
 
-/**
- * A transaction that domain functions opening their own transaction join
- * instead: their work and the audit row commit together or not at all.
- */
-export function joined(trx: Transaction<Database>): Db {
-  return new Proxy(trx, {
-    get(target, prop) {
-      if (prop === 'transaction') return () => ({ execute: <T>(fn: (t: Transaction<Database>) => Promise<T>) => fn(target) });
-      const value: unknown = Reflect.get(target, prop, target);
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-    },
-  }) as unknown as Db;
-}
-
 function reasonOf(text: string): string {
   const why = text.trim().replace(/\s+/g, ' ');
   if (why === '') throw new UserError(ACTION_MSG.reasonNeeded, { fields: { field: 'reason' } });
@@ -157,7 +143,7 @@ export async function payWithdrawalAs(
     );
     return;
   }
-  const d = await payWithdrawal(joined(trx), id, provider, now);
+  const d = await payWithdrawal(trx, id, provider, now);
   if (!d.ok) throw new UserError(d.why);
   await audit(trx, actor, { action: 'withdrawal.pay', object: 'withdrawal', ids: [id], before, after: await withdrawalRow(trx, id) }, now);
 }
@@ -165,7 +151,7 @@ export async function payWithdrawalAs(
 export async function rejectWithdrawalAs(trx: Transaction<Database>, actor: Actor, id: number, reason: string, now: Date): Promise<void> {
   const why = reasonOf(reason);
   const before = await withdrawalRow(trx, id);
-  const d = await rejectWithdrawal(joined(trx), id, why, now);
+  const d = await rejectWithdrawal(trx, id, why, now);
   if (!d.ok) throw new UserError(d.why);
   await audit(
     trx,

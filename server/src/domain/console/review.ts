@@ -7,7 +7,7 @@ import type { Database, Db } from '../../db/schema.js';
 import { UserError } from '../common/errors.js';
 import { REASON_MAX } from '../coins/withdrawals.js';
 import { approveHold, denyHold, linkGraph } from '../risk/review.js';
-import { ACTION_MSG, joined } from './actions.js';
+import { ACTION_MSG } from './actions.js';
 import { type Actor, audit } from './audit.js';
 import { keyset, pageOf } from './paging.js';
 
@@ -76,7 +76,7 @@ async function refusal(db: Db, id: number, why: string): Promise<ReviewRefused> 
 /** Approves a held item: a withdrawal can then be paid, a claim shipped. */
 export async function approveHoldAs(trx: Transaction<Database>, actor: Actor, id: number, now: Date): Promise<void> {
   const before = await holdOf(trx, id);
-  const d = await approveHold(joined(trx), id, actor.label, now);
+  const d = await approveHold(trx, id, actor.label, now);
   if (!d.ok) throw await refusal(trx, id, d.why);
   await audit(trx, actor, { action: 'risk.approve', object: 'hold', ids: [id], before, after: { state: d.hold.state } }, now);
 }
@@ -89,7 +89,7 @@ export async function denyHoldAs(trx: Transaction<Database>, actor: Actor, id: n
     throw new ReviewRefused(ACTION_MSG.reasonLong, `the reason may have at most ${REASON_MAX} characters`, 'reason');
   }
   const before = await holdOf(trx, id);
-  const d = await denyHold(joined(trx), id, why, actor.label, now);
+  const d = await denyHold(trx, id, why, actor.label, now);
   if (!d.ok) throw await refusal(trx, id, d.why);
   const withdrawal =
     d.hold.kind === 'withdrawal'

@@ -2,6 +2,7 @@
 // and the accounts linked to its user, for a person to approve or deny; and
 // bans. The console and the CLI call these same functions; each decision is
 // appended to risk_decisions with who took it.
+import { inTransaction } from '../../db/transaction.js';
 import type { Db } from '../../db/schema.js';
 import type { HoldKind, LinkKind, RiskHold } from '../../db/risk.table.js';
 import { escapeHtml } from '../common/html.js';
@@ -132,7 +133,7 @@ function cleanReason(reason: string): string | { why: string } {
 
 /** Lets a held item go on: a withdrawal can be paid, a claim shipped. */
 export async function approveHold(db: Db, id: number, actor: string, now: Date): Promise<ReviewOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const hold = await trx
       .updateTable('risk_holds')
       .set({ state: 'approved', decided_by: actor, decided_at: now.toISOString() })
@@ -162,7 +163,7 @@ export async function denyHold(db: Db, id: number, reason: string, actor: string
   if (!held || held.state !== 'held') return { ok: false, why: await whyNot(db, id) };
   // the refund and the user's notice come with the rejection, in its own transaction
   if (held.kind === 'withdrawal') await rejectWithdrawal(db, held.subject_id, why, now);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const hold = await trx
       .updateTable('risk_holds')
       .set({ state: 'denied', reason: why, decided_by: actor, decided_at: now.toISOString() })
@@ -197,7 +198,7 @@ export async function banUser(
 ): Promise<{ ok: true } | { ok: false; why: string }> {
   const why = cleanReason(reason);
   if (typeof why !== 'string') return { ok: false, ...why };
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const user = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
     if (!user) return { ok: false, why: `no user ${userId}` };
     if (await banOf(trx, userId)) return { ok: false, why: `user ${userId} is banned already` };
