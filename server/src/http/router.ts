@@ -10,7 +10,7 @@ import { LIMITS, type LimitName } from '../domain/accounts/limits.js';
 import { countHit, takeBackHit } from '../domain/accounts/ratelimit.js';
 import { hashToken, resolveSession } from '../domain/accounts/sessions.js';
 import { bannedMessage } from '../domain/console/actions.js';
-import { sessionCacheOf } from '../domain/accounts/session-cache.js';
+import { settledTransaction } from '../domain/accounts/session-cache.js';
 import type { OpContext, Operation, OperationTable } from '../modules/types.js';
 import type { Settings } from '../settings.js';
 import { HTTP_MSG } from './messages.js';
@@ -153,21 +153,11 @@ export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings,
       }
     };
 
-    // a session ended inside a transaction is not kept again until it committed or rolled back
-    const inTransaction = async () => {
-      let used: Db | undefined;
-      try {
-        return await db.transaction().execute((trx) => runIn((used = trx)));
-      } finally {
-        if (used) sessionCacheOf(used)?.settle(used);
-      }
-    };
-
     let outcome: ReplyFields | UserError;
     try {
       if (op.prepare) prepared = await op.prepare({ db, settings, userId, ip: request.ip, now }, input);
       // SQLite: another process holding the write lock is waited for here, off the event loop
-      outcome = await retryWhileBusy(() => (op.readOnly ? runIn(readDb) : inTransaction()));
+      outcome = await retryWhileBusy(() => (op.readOnly ? runIn(readDb) : settledTransaction(db, runIn)));
     } catch (err) {
       if (err instanceof UserError) return send(reply, refusal(err));
       log.error({ err, req: describe(request), type: op.type, userId }, 'operation failed');

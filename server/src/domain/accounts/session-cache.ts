@@ -84,3 +84,13 @@ export function useSessionCache(db: Db, cache: SessionCache): void {
 export function sessionCacheOf(db: Db): SessionCache | undefined {
   return caches.get(db.getExecutor().adapter);
 }
+
+/** A transaction through `db` whose session changes are kept out of the cache until it committed or rolled back. */
+export async function settledTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  let used: Db | undefined;
+  try {
+    return await db.transaction().execute((trx) => work((used = trx)));
+  } finally {
+    if (used) sessionCacheOf(used)?.settle(used);
+  }
+}

@@ -2,7 +2,7 @@
 // its requests (POST console/api/<name>, JSON both ways), CSV exports and picture
 // uploads. Every request is checked here, before anything runs: origin, session,
 // the operator's right for the request; every reply is uncacheable.
-import { sessionCacheOf } from '../../domain/accounts/session-cache.js';
+import { settledTransaction } from '../../domain/accounts/session-cache.js';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
@@ -176,16 +176,8 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRoutesOptions> = async (ap
     let data: unknown;
     try {
       if (op.prepare) prepared = await op.prepare({ ...base, db }, input);
-      // a session ended inside a transaction (a ban) is not kept again until it committed or rolled back
-      const inTransaction = async () => {
-        let used: Db | undefined;
-        try {
-          return await db.transaction().execute((trx) => runIn((used = trx)));
-        } finally {
-          if (used) sessionCacheOf(used)?.settle(used);
-        }
-      };
-      data = await retryWhileBusy(() => (op.readOnly ? runIn(db) : inTransaction()));
+      // a session ended inside the transaction (a ban) is not kept again until it committed or rolled back
+      data = await retryWhileBusy(() => (op.readOnly ? runIn(db) : settledTransaction(db, runIn)));
     } catch (err) {
       if (err instanceof UserError) {
         const field = typeof err.fields.field === 'string' ? err.fields.field : undefined;
