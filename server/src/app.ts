@@ -32,7 +32,7 @@ import { updatesDir } from './domain/releases/releases.js';
 import { operations as builtOperations } from './modules/index.js';
 import { configurePasswords } from './domain/accounts/passwords.js';
 import type { DbTarget } from './db/connect.js';
-import { type DrawRuns, drawRuns, inWorkerThread } from './domain/draws/draw-runs.js';
+import { type DrawRuns, drawRuns, inThisThread, inWorkerThread } from './domain/draws/draw-runs.js';
 import { type GroupRuns, groupRuns } from './domain/groups/group-runs.js';
 import { useSeedKey } from './domain/fairness/seal.js';
 import { type Dispatcher, outboxDispatcher } from './domain/outbox/dispatcher.js';
@@ -176,7 +176,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fairness, { db, now, appDist: settings.appDist, proofDir: join(settings.dataDir, 'proofs') });
   // Draws closed for a beacon round run when it is out, in whichever instance sees it first;
   // draws and groups waiting for one round share one fetch of it
-  const rounds = roundSource(metrics.countingFetch(fetchRound), () => now().getTime());
+  const runner = options.drawThread ? inWorkerThread(options.drawThread) : inThisThread(db);
+  // a fetched round's signature is checked where the runs are, off the event loop
+  const checkedFetch: typeof fetchRound = (relays, chain, round) => fetchRound(relays, chain, round, runner.check);
+  const rounds = roundSource(metrics.countingFetch(checkedFetch), () => now().getTime());
   const runs = drawRuns({
     fetch: rounds.fetch,
     db,
@@ -184,7 +187,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     log: app.log,
     everyMs: options.drawPollMs ?? DRAW_POLL_MS,
-    runner: options.drawThread ? inWorkerThread(options.drawThread) : undefined,
+    runner,
   });
   app.decorate('drawRuns', runs);
   app.addHook('onReady', async () => {

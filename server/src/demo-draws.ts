@@ -9,7 +9,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from './db/schema.js';
 import type { DemoSeeder } from './demo.js';
 import { addHelp, giveVideoTicket } from './domain/draws/tickets.js';
-import { joinDraw, openDraw } from './domain/draws/draws.js';
+import { joinDraw, openDraw, runDrawIn } from './domain/draws/draws.js';
 import { joinGroup, openGroup } from './domain/groups/groups.js';
 import { addCardPicture, hueOf } from './domain/sharing/pictures.js';
 
@@ -320,7 +320,9 @@ export const seedDemoDraws: DemoSeeder = async (trx, now) => {
       const last = k === d.joins - 1;
       // tickets come before the join that runs a draw, so that its ranking is full
       if (last && d.joins === d.usernum) await extras(trx, d, drawId, joinIds, users, at, seq);
-      const { joinId } = await joinDraw(trx, userId, drawId, at);
+      const { joinId, closed } = await joinDraw(trx, userId, drawId, at);
+      // demo draws that are full are drawn already when the service first shows them
+      if (closed) await runDrawIn(trx, drawId, at);
       joinIds.push(joinId);
       seq++;
     }

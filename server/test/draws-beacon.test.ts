@@ -16,7 +16,7 @@ import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
 import { fetchRound, roundTime } from '../src/domain/fairness/beacon.js';
-import { DRAW_MSG, joinedMessage, openDraw } from '../src/domain/draws/draws.js';
+import { DRAW_MSG, fixTicketList, joinedMessage, openDraw } from '../src/domain/draws/draws.js';
 import { runDraw, type TicketPair } from '../src/domain/fairness/fairness.js';
 import { openSeed } from '../src/domain/fairness/seal.js';
 import { SESSION_COOKIE } from '../src/http/session.js';
@@ -56,7 +56,7 @@ describe.each(testDialects())('a draw with a beacon on %s', (dialect) => {
     const [first, , , last, late] = crowd;
     for (const p of crowd.slice(0, 3)) await joinAs(svc, p, id);
     const closing = await joinAs(svc, last, id);
-    expect(closing.message).toBe(joinedMessage({ ran: false, closed: true, tickets: 1 }));
+    expect(closing.message).toBe(joinedMessage({ closed: true, tickets: 1 }));
     expect(closing.drawn).toBe(false);
 
     // the closed list's hash and the round it waits for are public at once, the round after the close
@@ -262,8 +262,11 @@ describe.each(testDialects())('exactly once across instances and restarts on %s'
         .transaction()
         .execute((trx) => joinDraw(trx, u.id, id, clock.now(), undefined, { relays: [beacon.url], chain: beacon.chain }));
     }
+    // the hash of the list is published right after the close, as the instance that closed it does
+    const round = await fixTicketList(db, id, clock.now());
     const d = await db.selectFrom('draws').select(['beacon_round', 'state']).where('id', '=', id).executeTakeFirstOrThrow();
     expect(d.state).toBe(DrawState.Open);
+    expect(d.beacon_round).toBe(round);
     return { id, round: d.beacon_round as number };
   }
 
@@ -316,15 +319,15 @@ describe('without a beacon', () => {
   });
   afterAll(() => svc.close());
 
-  it('runs at the join that fills the draw, and the proof says it used no public randomness', async () => {
+  it('runs right after the join that fills the draw, and the proof says it used no public randomness', async () => {
     const id = await openTestDraw(svc, { usernum: 2 });
     const [a, b] = await signedInUsers(svc, 2);
     await joinAs(svc, a, id);
     const last = await joinAs(svc, b, id);
-    expect(last).toMatchObject({ drawn: true, message: joinedMessage({ ran: true, tickets: 1 }) });
+    expect(last).toMatchObject({ drawn: true, message: joinedMessage({ closed: true, tickets: 1 }) });
     const proof = await proofOfHttp(svc, id);
     expect(proof.beacon).toBeNull();
-    expect(proof.closed_at).toBe(proof.drawn_at);
+    expect(proof.closed_at! <= proof.drawn_at!).toBe(true);
     expect(verify(proof)).toMatchObject({ ok: true, warningCodes: ['no_beacon'] });
   });
 });

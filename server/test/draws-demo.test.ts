@@ -83,7 +83,7 @@ describe.each(testDialects())('demo draws on %s', (dialect) => {
     const me = await newcomer();
     const record = (await me.call('popen_prodatainfo', { popenid: nearly.id })).body.resultmsg;
     expect(record).toMatchObject({ popen_syjoinunum: 1, popen_joinuserflag: 0 });
-    expect((await me.call('popen_userjoin_pict', { popenid: nearly.id })).body.resultmsg).toContain('已经开奖');
+    expect((await me.call('popen_userjoin_pict', { popenid: nearly.id })).body.resultmsg).toContain('人数已满');
     const winners = (await me.call('popen_joinuserlist', { popenid: nearly.id, joinflag: ParticipantList.Winners })).body.resultmsg ?? [];
     expect(winners).toHaveLength(nearly.num);
     const ranking = (await me.call('popen_joinuserlist', { popenid: nearly.id, joinflag: ParticipantList.Ranked, pages: 1 })).body;

@@ -93,7 +93,7 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
     const [a, b, c] = await signedInUsers(svc, 3);
     await joinAs(svc, a, open);
     expect(await ask(a, 'popen_userjoin_pict', { popenid: open })).toEqual({ errmsg: DRAW_MSG.joinedAlready });
-    expect((await ask(b, 'popen_userjoin_pict', { popenid: open })).resultmsg).toContain('已经开奖');
+    expect((await ask(b, 'popen_userjoin_pict', { popenid: open })).resultmsg).toContain('开奖结果几秒后公布');
     const cases: [string, LooseFields<'popen_userjoin_pict'>, string][] = [
       ['a drawn draw', { popenid: open }, DRAW_MSG.drawn],
       ['an unknown draw', { popenid: 987654 }, DRAW_MSG.unknown],
@@ -126,8 +126,9 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
     const replies = await Promise.all(crowd.map((p) => ask(p, 'popen_userjoin_pict', { popenid: id })));
     const ok = replies.filter((r) => r.errmsg === 'ok');
     expect(ok).toHaveLength(20);
-    expect(ok.filter((r) => String(r.resultmsg).includes('已经开奖'))).toHaveLength(1);
-    expect(new Set(replies.filter((r) => r.errmsg !== 'ok').map((r) => r.errmsg))).toEqual(new Set([DRAW_MSG.drawn]));
+    expect(ok.filter((r) => String(r.resultmsg).includes('人数已满'))).toHaveLength(1);
+    // refused while the draw is closed and waits for its run, or once it ran
+    for (const r of replies.filter((r) => r.errmsg !== 'ok')) expect([DRAW_MSG.closed, DRAW_MSG.drawn]).toContain(r.errmsg);
 
     const d = await svc.db.selectFrom('draws').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect({ state: d.state, joined: d.joined, tickets: d.tickets }).toEqual({ state: 4, joined: 20, tickets: 20 });

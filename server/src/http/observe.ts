@@ -17,6 +17,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Db } from '../db/schema.js';
 import type { fetchRound } from '../domain/fairness/beacon.js';
+import { RUN_WAIT } from '../domain/draws/draws.js';
 import { collectProcessMetrics, processRegistry } from '../metrics.js';
 import type { Settings } from '../settings.js';
 import { HTTP_MSG } from './messages.js';
@@ -70,6 +71,7 @@ export function envelopeKind(errmsg: string): EnvelopeKind {
 export function waitKind(reason: string | null): string {
   // as the close writes it (or a run in progress)
   if (reason === null || /^waiting for round \d+/.test(reason)) return 'awaiting_round';
+  if (reason === RUN_WAIT) return 'awaiting_run';
   if (reason.startsWith('closed without a beacon round')) return 'no_round';
   if (/^waits for round \d+ of chain /.test(reason)) return 'chain_not_configured';
   if (/^round \d+ \(due [^)]*\) not had: /.test(reason)) return 'beacon_unreachable';
@@ -165,7 +167,7 @@ export function observe(app: FastifyInstance, { settings, db, accessLog }: Obser
       .groupBy('wait_reason')
       .execute();
     gauge.reset();
-    for (const kind of ['awaiting_round', 'beacon_unreachable', 'chain_not_configured', 'no_round', 'run_failed'])
+    for (const kind of ['awaiting_round', 'awaiting_run', 'beacon_unreachable', 'chain_not_configured', 'no_round', 'run_failed'])
       gauge.set({ reason: kind }, 0);
     for (const r of rows) gauge.inc({ reason: waitKind(r.wait_reason) }, Number(r.n));
   }

@@ -248,6 +248,8 @@ export class TestClient {
     if (this.cookies.size > 0) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     const request: InjectOptions = { method: 'POST', url, payload, headers, remoteAddress: o.ip };
     const res = await this.app.inject(request);
+    // a draw this request closed runs right after the reply, as in the service: a test sees it drawn
+    await this.app.drawRuns.idle();
     const setCookie = ([] as string[]).concat(res.headers['set-cookie'] ?? []);
     for (const line of setCookie) this.store(line);
     return { status: res.statusCode, body: JSON.parse(res.body) as B, setCookie };

@@ -4,6 +4,7 @@
 // dropped at once; one ended by another instance or process is honoured here
 // within SESSION_CACHE_MS, when the copy runs out.
 import type { Db } from '../../db/schema.js';
+import { committedTransaction } from '../../db/transaction.js';
 
 /** How long this instance trusts a session it read from the database. */
 export const SESSION_CACHE_MS = 1000;
@@ -89,7 +90,7 @@ export function sessionCacheOf(db: Db): SessionCache | undefined {
 export async function settledTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   let used: Db | undefined;
   try {
-    return await db.transaction().execute((trx) => work((used = trx)));
+    return await committedTransaction(db, (trx) => work((used = trx)));
   } finally {
     if (used) sessionCacheOf(used)?.settle(used);
   }

@@ -1,11 +1,14 @@
 // A thread of its own that runs draws with a database connection of its own, so
 // that a large draw's run blocks neither the service's event loop nor, on SQLite
 // in WAL mode, its readers. It holds the seed keys the service was given and
-// runs one draw per message, exactly once as runWaitingDraw does anywhere.
+// does one task per message: publish a closed draw's list hash, run a draw
+// exactly once as runWaitingDraw does anywhere, or check a beacon round's
+// signature (a pairing check is ~100 ms of CPU).
 import { parentPort, workerData } from 'node:worker_threads';
 import { connect, type DbTarget } from '../../db/connect.js';
-import type { BeaconRound } from '../fairness/beacon.js';
+import { type BeaconRound, type ChainInfo, roundIsValid } from '../fairness/beacon.js';
 import { runWaitingDraw } from './draw-runs.js';
+import { fixTicketList } from './draws.js';
 import { configureSeedKey } from '../fairness/seal.js';
 
 export interface ThreadData {
@@ -14,14 +17,14 @@ export interface ThreadData {
   keys: string[];
 }
 
-export interface RunRequest {
-  id: number;
-  drawId: number;
-  round: BeaconRound;
-  now: string;
-}
+export type ThreadTask =
+  | { kind: 'run'; drawId: number; round?: BeaconRound; now: string }
+  | { kind: 'fix'; drawId: number; now: string }
+  | { kind: 'check'; chain: ChainInfo; round: BeaconRound };
 
-export type RunReply = { id: number; ran: boolean } | { id: number; error: string };
+export type RunRequest = ThreadTask & { id: number };
+
+export type RunReply = { id: number; value: boolean | number | null } | { id: number; error: string };
 
 const { target, keys } = workerData as ThreadData;
 for (const k of keys) configureSeedKey(Buffer.from(k, 'hex'));
@@ -29,13 +32,19 @@ const { db } = connect(target);
 const port = parentPort;
 if (!port) throw new Error('draw-run-thread runs as a worker thread');
 
+async function perform(m: ThreadTask): Promise<boolean | number | null> {
+  if (m.kind === 'check') return roundIsValid(m.chain, m.round);
+  if (m.kind === 'fix') return (await fixTicketList(db, m.drawId, new Date(m.now))) ?? null;
+  return runWaitingDraw(db, m.drawId, m.round, new Date(m.now));
+}
+
 port.on('message', (m: RunRequest | 'close') => {
   if (m === 'close') {
     void db.destroy().finally(() => port.close());
     return;
   }
-  runWaitingDraw(db, m.drawId, m.round, new Date(m.now)).then(
-    (ran) => port.postMessage({ id: m.id, ran } satisfies RunReply),
+  perform(m).then(
+    (value) => port.postMessage({ id: m.id, value } satisfies RunReply),
     (err: unknown) => port.postMessage({ id: m.id, error: err instanceof Error ? err.message : String(err) } satisfies RunReply),
   );
 });

@@ -10,6 +10,7 @@ import { displayTime, serviceDay } from '../common/days.js';
 import { DRAW_MSG, joinDraw, joinedMessage } from './draws.js';
 import { percent } from '../common/percent.js';
 import { proofOf } from './draw-proofs.js';
+import { committedTransaction } from '../../db/transaction.js';
 
 /** Ids of n newly registered users. */
 async function users(svc: TestService, n: number): Promise<number[]> {
@@ -35,14 +36,20 @@ describe.each(testDialects())('draws on %s', (dialect) => {
   });
   afterAll(() => svc.close());
 
-  const join = (userId: number, drawId: number) => svc.db.transaction().execute((trx) => joinDraw(trx, userId, drawId, svc.clock.now()));
+  /** A join as the service makes it: the draw it fills runs after its commit, before this resolves. */
+  const join = async (userId: number, drawId: number) => {
+    const outcome = await committedTransaction(svc.db, (trx) => joinDraw(trx, userId, drawId, svc.clock.now()));
+    await svc.app.drawRuns.idle();
+    return outcome;
+  };
 
   it('runs exactly once when concurrent joins cross the threshold', async () => {
     const drawId = await openTestDraw(svc, { sponsor, title: 'P', num: 3, usernum: 20 });
     const ids = await users(svc, 40);
     const outcomes = await Promise.all(ids.map((id) => refusal(join(id, drawId).then(() => 'ok'))));
     expect(outcomes.filter((o) => o === 'ok')).toHaveLength(20);
-    expect(new Set(outcomes.filter((o) => o !== 'ok'))).toEqual(new Set([DRAW_MSG.drawn]));
+    // refused while the draw is closed and waits for its run, or once it ran
+    for (const o of outcomes.filter((o) => o !== 'ok')) expect([DRAW_MSG.closed, DRAW_MSG.drawn]).toContain(o);
 
     const draw = await svc.db.selectFrom('draws').selectAll().where('id', '=', drawId).executeTakeFirstOrThrow();
     expect(draw.state).toBe(4);
@@ -133,7 +140,7 @@ describe.each(testDialects())('draws on %s', (dialect) => {
     const proof = await proofOf(svc.db, drawId, null);
     expect(verify(proof).ok).toBe(true);
     const granted = outcomes.filter((o) => o === 'ok').length;
-    expect(outcomes.every((o) => o === 'ok' || o === DRAW_MSG.drawn)).toBe(true);
+    expect(outcomes.every((o) => o === 'ok' || o === DRAW_MSG.closed || o === DRAW_MSG.drawn)).toBe(true);
     expect(proof?.tickets).toHaveLength(10 + granted);
     const d = await svc.db.selectFrom('draws').select('tickets').where('id', '=', drawId).executeTakeFirstOrThrow();
     expect(d.tickets).toBe(10 + granted);
@@ -161,10 +168,16 @@ describe.each(testDialects())('draws on %s', (dialect) => {
       .insertInto('tickets')
       .values({ draw_id: drawId, join_id: joinId, user_id: outsider, source: 'video', created_at: svc.clock.now().toISOString() })
       .execute();
-    await expect(join(last, drawId)).rejects.toThrow(/has no participation/);
+    // the join that fills it closes it; the run refuses the list and the draw waits with the reason
+    expect(await join(last, drawId)).toMatchObject({ closed: true });
     await expect(proofOf(svc.db, drawId, null)).rejects.toThrow(/has no participation/);
-    const draw = await svc.db.selectFrom('draws').select(['state', 'joined', 'winners']).where('id', '=', drawId).executeTakeFirstOrThrow();
-    expect(draw).toEqual({ state: DrawState.Open, joined: 1, winners: null });
+    const draw = await svc.db
+      .selectFrom('draws')
+      .select(['state', 'joined', 'winners', 'wait_reason'])
+      .where('id', '=', drawId)
+      .executeTakeFirstOrThrow();
+    expect(draw).toMatchObject({ state: DrawState.Open, joined: 2, winners: null });
+    expect(draw.wait_reason).toMatch(/^run failed: .*has no participation/);
     expect(await svc.db.selectFrom('notices').select('id').where('draw_id', '=', drawId).execute()).toEqual([]);
   });
 });
@@ -192,9 +205,9 @@ describe('percentages shown by the app', () => {
   it('shows times in Asia/Shanghai and names the tickets a join brought', () => {
     expect(displayTime('2027-03-01T16:10:05.123Z')).toBe('2027-03-02 00:10:05');
     expect(displayTime('not a time')).toBe('');
-    expect(joinedMessage({ ran: false, tickets: 1 })).toBe(DRAW_MSG.joined);
-    expect(joinedMessage({ ran: false, tickets: 3 })).toBe('参与成功，获得3张福券');
-    expect(joinedMessage({ ran: true, tickets: 1 })).toMatch(/^参与成功，获得1张福券。.*开奖/);
+    expect(joinedMessage({ closed: false, tickets: 1 })).toBe(DRAW_MSG.joined);
+    expect(joinedMessage({ closed: false, tickets: 3 })).toBe('参与成功，获得3张福券');
+    expect(joinedMessage({ closed: true, tickets: 1 })).toMatch(/^参与成功，获得1张福券。.*开奖/);
   });
 });
 

@@ -1,19 +1,22 @@
 // Prize draws: opening, joining, the close and the run. The join
 // that fills a draw closes it: it bumps the participant counter with a guarded
 // UPDATE, which holds the draw's row lock until commit, so concurrent joins and
-// ticket writes queue behind it and then see the draw closed. At the close the
-// ticket list is fixed and hashed and a beacon round after it is named; the
-// run waits for that round (draw-runs.ts). Without a beacon the draw runs at
-// once, inside the join's transaction.
+// ticket writes queue behind it and then see the draw closed. The close only
+// marks the draw closed, which fixes its ticket list (every ticket write checks
+// that under the row lock); hashing the list and the run happen after the
+// commit, off the request path, in the draw thread (draw-runs.ts): with a
+// beacon the list's hash is published and a round after it awaited, without
+// one the draw runs at once.
 import { DrawState, Flag } from '@ravento/contract';
-import { sql, type Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Db, Database } from '../../db/schema.js';
 import type { Draw } from '../../db/draws.table.js';
 import { isUniqueViolationOn } from '../../db/errors.js';
+import { afterCommit } from '../../db/transaction.js';
 import { participantIds, ticketListText } from '../../db/tickets-repo.js';
 import { UserError } from '../common/errors.js';
 import { escapeHtml } from '../common/html.js';
-import { type Beacon, type BeaconRound, firstRoundFrom, roundTime } from '../fairness/beacon.js';
+import { type Beacon, type BeaconRound, type ChainInfo, firstRoundFrom, roundTime } from '../fairness/beacon.js';
 import {
   holdersOf,
   newHolderSalt,
@@ -29,6 +32,10 @@ import type { CloseHook } from '../risk/one-win.js';
 
 /** A closing draw waits at least this long for its round, so that the round is surely not out at the close. */
 export const CLOSE_MARGIN_MS = 3000;
+/** A list hash published later than this before its round names a later round: the round must not be out before the hash. */
+export const FIX_MARGIN_MS = 1000;
+/** Why a draw closed without a beacon waits, until its run. */
+export const RUN_WAIT = 'waiting for its run';
 
 export const DRAW_MSG = {
   unknown: '该抽奖不存在',
@@ -46,10 +53,9 @@ export const DRAW_MSG = {
   cancelled: '该抽奖已取消',
 } as const;
 
-/** The join's message: the tickets it brought, and that it ran the draw or closed it. */
-export function joinedMessage(outcome: { ran: boolean; closed?: boolean; tickets: number }): string {
+/** The join's message: the tickets it brought, and that it closed the draw. */
+export function joinedMessage(outcome: { closed: boolean; tickets: number }): string {
   const base = outcome.tickets === 1 ? DRAW_MSG.joined : `参与成功，获得${outcome.tickets}张福券`;
-  if (outcome.ran) return `${base}。人数已满，已经开奖，快去看看开奖结果吧！`;
   return outcome.closed ? `${base}。人数已满，抽奖已截止，开奖结果几秒后公布！` : base;
 }
 
@@ -114,9 +120,7 @@ const noPermanentTickets: PermanentTickets = async () => 0;
 
 export interface JoinOutcome {
   joinId: number;
-  /** True when this join filled the draw and ran it. */
-  ran: boolean;
-  /** True when this join filled the draw and closed it: the run follows its beacon round. */
+  /** True when this join filled the draw and closed it: the run follows, off the request path. */
   closed: boolean;
   /** Tickets the participation started with. */
   tickets: number;
@@ -124,8 +128,7 @@ export interface JoinOutcome {
 
 /**
  * Joins the user to the draw with one ticket (plus permanent ones). The join
- * that fills the draw closes it for the beacon's round, or runs it at once
- * when the service has no beacon.
+ * that fills the draw closes it, for the beacon's round when there is a beacon.
  */
 export async function joinDraw(
   trx: Transaction<Database>,
@@ -180,38 +183,79 @@ export async function joinDraw(
   const full = bumped.joined >= bumped.usernum;
   // the one-win rule decides whose tickets stay before the list is fixed
   if (full && atClose) await atClose(trx, 'draw', drawId, now);
-  const ran = full && (await closeDraw(trx, drawId, now, beacon));
-  return { joinId, ran, closed: full && !ran, tickets: tickets.length };
+  if (full) await closeDraw(trx, drawId, now, beacon);
+  return { joinId, closed: full, tickets: tickets.length };
 }
 
 /**
- * Fixes the ticket list of a full draw (every ticket write checks closed_at
- * under the draw's row lock, which the caller holds) and publishes its hash
- * with the first beacon round at least CLOSE_MARGIN_MS after now. Without a
- * beacon it runs the draw at once; true when it did.
+ * Closes a full draw: no ticket joins it any more (every ticket write checks
+ * closed_at under the draw's row lock, which the caller holds). With a beacon it
+ * names the first round at least CLOSE_MARGIN_MS after now. The draw threads of
+ * this process hear of it once the caller committed.
  */
-async function closeDraw(trx: Transaction<Database>, drawId: number, now: Date, beacon: Beacon | undefined): Promise<boolean> {
-  if (!beacon) {
-    await runDrawIn(trx, drawId, now);
-    return true;
-  }
-  const draw = await findDraw(trx, drawId);
-  if (!draw) throw new Error(`draw ${drawId} is gone`);
-  const { list } = await ticketList(trx, draw);
-  const round = firstRoundFrom(beacon.chain, now.getTime() + CLOSE_MARGIN_MS);
+async function closeDraw(trx: Transaction<Database>, drawId: number, now: Date, beacon: Beacon | undefined): Promise<void> {
+  const round = beacon && firstRoundFrom(beacon.chain, now.getTime() + CLOSE_MARGIN_MS);
   await trx
     .updateTable('draws')
     .set({
       closed_at: now.toISOString(),
-      tickets_sha256: ticketListSha256(list),
-      beacon_chain: JSON.stringify(beacon.chain),
-      beacon_round: round,
-      wait_reason: `waiting for round ${round}, due at ${new Date(roundTime(beacon.chain, round)).toISOString()}`,
+      beacon_chain: beacon ? JSON.stringify(beacon.chain) : null,
+      beacon_round: round ?? null,
+      wait_reason: beacon && round ? waitingForRound(beacon.chain, round) : RUN_WAIT,
     })
     .where('id', '=', drawId)
     .execute();
   drawsChanged();
-  return false;
+  afterCommit(trx, () => {
+    for (const l of closedListeners) l(drawId);
+  });
+}
+
+function waitingForRound(chain: ChainInfo, round: number): string {
+  return `waiting for round ${round}, due at ${new Date(roundTime(chain, round)).toISOString()}`;
+}
+
+type ClosedListener = (drawId: number) => void;
+const closedListeners = new Set<ClosedListener>();
+
+/** Hears of every draw this process closes, after its commit: the runs need not wait for their next poll. */
+export function onDrawClosed(listener: ClosedListener): () => void {
+  closedListeners.add(listener);
+  return () => closedListeners.delete(listener);
+}
+
+/**
+ * Publishes the hash of a closed draw's ticket list, once. A hash that comes
+ * too close to the round named at the close (a service that was down in
+ * between) names a later round instead, so that the hash is always out before
+ * the randomness it is drawn with. Returns the round the draw waits for, or
+ * undefined when it waits for none (drawn, cancelled, no beacon).
+ */
+export async function fixTicketList(db: Kysely<Database>, drawId: number, now: Date): Promise<number | undefined> {
+  const started = performance.now();
+  return db.transaction().execute(async (trx) => {
+    const draw = await findDraw(trx, drawId);
+    if (!draw || draw.state !== DrawState.Open || draw.closed_at === null || draw.beacon_round === null || !draw.beacon_chain)
+      return undefined;
+    if (draw.tickets_sha256 !== null) return draw.beacon_round;
+    const { list } = await ticketList(trx, draw);
+    const sha256 = ticketListSha256(list);
+    const chain = JSON.parse(draw.beacon_chain) as ChainInfo;
+    const at = now.getTime() + (performance.now() - started);
+    const round =
+      roundTime(chain, draw.beacon_round) < at + FIX_MARGIN_MS ? firstRoundFrom(chain, at + CLOSE_MARGIN_MS) : draw.beacon_round;
+    const fixed = await trx
+      .updateTable('draws')
+      .set({ tickets_sha256: sha256, beacon_round: round, wait_reason: waitingForRound(chain, round) })
+      .where('id', '=', drawId)
+      .where('state', '=', DrawState.Open)
+      .where('tickets_sha256', 'is', null)
+      .returning('beacon_round')
+      .executeTakeFirst();
+    if (fixed) drawsChanged();
+    // another instance fixed it meanwhile: its round holds
+    return fixed ? round : ((await findDraw(trx, drawId))?.beacon_round ?? undefined);
+  });
 }
 
 /**
@@ -241,18 +285,20 @@ export const NOTICE = {
 /**
  * Runs the draw inside the caller's transaction: winners, the drawn state, proof
  * fields, a notice to every participant. A draw closed for a beacon round runs
- * only with that round (checked by the caller); its ticket list must still be
- * the one whose hash was published at the close. An open draw that was never
- * closed is closed here, without public randomness.
+ * only with that round (checked by the caller) and once its list's hash is
+ * published; its ticket list must still be the one of that hash. An open draw
+ * that was never closed is closed here, without public randomness.
  */
 export async function runDrawIn(trx: Transaction<Database>, drawId: number, now: Date, round?: BeaconRound): Promise<string[]> {
   const draw = await findDraw(trx, drawId);
   if (!draw || draw.state !== DrawState.Open) throw new Error(`draw ${drawId} is not open`);
   if (draw.beacon_round !== null && round?.round !== draw.beacon_round)
     throw new Error(`draw ${drawId} runs with beacon round ${draw.beacon_round} only`);
+  if (draw.beacon_round !== null && draw.tickets_sha256 === null)
+    throw new Error(`draw ${drawId}: the hash of its ticket list is not published yet`);
   const { list, userOf } = await ticketList(trx, draw);
   const sha256 = ticketListSha256(list);
-  if (draw.closed_at !== null && sha256 !== draw.tickets_sha256)
+  if (draw.tickets_sha256 !== null && sha256 !== draw.tickets_sha256)
     throw new Error(`draw ${drawId}: the ticket list differs from the one closed at ${draw.closed_at}`);
   const seed = openSeed(draw.seed, draw.seed_sha256);
   const randomness = draw.beacon_round === null ? undefined : round?.randomness;

@@ -2,6 +2,8 @@
 // wait for their beacon round, fetches each round once it is due and hands it
 // to the run, which checks it and is exactly once. What differs between draws
 // and groups (which rows, how a run happens, what the log says) comes in.
+// Draws closed without a beacon run at the first poll that sees them; a draw
+// closed in this process is polled for at once (kick).
 import { DrawState, GroupState } from '@ravento/contract';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, Db } from '../../db/schema.js';
@@ -14,6 +16,7 @@ export interface WaitingRow {
   beacon_chain: string | null;
   beacon_round: number | null;
   wait_reason: string | null;
+  tickets_sha256: string | null;
 }
 
 /** The tables whose rows wait for a round, and the state they wait in. */
@@ -28,7 +31,7 @@ export type WaitingTable = keyof typeof WAITING_IN;
 export async function waitingRows(db: Db, table: WaitingTable, limit = 100): Promise<(WaitingRow & { closed_at: string })[]> {
   const rows = await db
     .selectFrom(table)
-    .select(['id', 'closed_at', 'beacon_chain', 'beacon_round', 'wait_reason'])
+    .select(['id', 'closed_at', 'beacon_chain', 'beacon_round', 'wait_reason', 'tickets_sha256'])
     .where('state', '=', WAITING_IN[table].state)
     .where('closed_at', 'is not', null)
     .orderBy('id')
@@ -49,16 +52,16 @@ export async function noteWaiting(
 }
 
 /**
- * Runs a closed row with its checked round, exactly once: true when this call
- * ran it, false when it had been run (or was not waiting for this round). The
- * guarded UPDATE holds the row lock until `run` commits, so a second instance
- * waits and then finds it drawn.
+ * Runs a closed row with its checked round (none for a row closed without a
+ * beacon), exactly once: true when this call ran it, false when it had been run
+ * (or was not waiting for this round). The guarded UPDATE holds the row lock
+ * until `run` commits, so a second instance waits and then finds it drawn.
  */
 export async function runWaitingRow(
   db: Kysely<Database>,
   table: WaitingTable,
   id: number,
-  round: BeaconRound,
+  round: BeaconRound | undefined,
   run: (trx: Transaction<Database>) => Promise<unknown>,
 ): Promise<boolean> {
   const { state, what } = WAITING_IN[table];
@@ -69,10 +72,14 @@ export async function runWaitingRow(
       .where('id', '=', id)
       .where('state', '=', state)
       .where('closed_at', 'is not', null)
-      .where('beacon_round', '=', round.round)
+      .where('beacon_round', round ? '=' : 'is', round ? round.round : null)
       .returning(['beacon_chain'])
       .executeTakeFirst();
     if (!mine) return false;
+    if (!round) {
+      await run(trx);
+      return true;
+    }
     // the row's own chain, as published at the close, decides
     if (!mine.beacon_chain || !roundIsValid(JSON.parse(mine.beacon_chain) as ChainInfo, round))
       throw new Error(`${what} ${id}: round ${round.round} does not check against the ${what}'s chain`);
@@ -98,7 +105,12 @@ export interface BeaconRunTarget<W extends WaitingRow> {
   waiting(): Promise<W[]>;
   /** Records why a row still waits, when that changed. */
   note(row: W, reason: string): Promise<void>;
-  run(id: number, round: BeaconRound, now: Date): Promise<boolean>;
+  /** Runs a row with its checked round, or one closed without a beacon (when `runsWithoutRound`). */
+  run(id: number, round: BeaconRound | undefined, now: Date): Promise<boolean>;
+  /** Rows closed without a beacon are run at once; otherwise they need the operator. */
+  runsWithoutRound?: boolean;
+  /** Publishes the hash of a row's list where the close left it to be done: the round it then waits for. */
+  fix?(id: number, now: Date): Promise<number | undefined>;
   /** Seals seeds stored in the clear, once, at the first poll; returns how many. */
   seal(): Promise<number>;
   warm?(): void;
@@ -109,6 +121,10 @@ export interface BeaconRunTarget<W extends WaitingRow> {
 export interface BeaconRuns {
   /** One poll: runs every waiting row whose round can be had; returns the rows it ran. */
   tick(): Promise<number[]>;
+  /** A row was closed: polls at once, or again after the poll in progress. */
+  kick(): void;
+  /** Resolves when no poll is in progress or asked for. */
+  idle(): Promise<void>;
   start(): void;
   /** Stops polling and waits for a poll in progress. */
   stop(): Promise<void>;
@@ -125,11 +141,21 @@ export function beaconRuns<W extends WaitingRow>(options: BeaconRunsOptions, tar
 
   async function one(w: W): Promise<boolean> {
     if (w.beacon_round === null || w.beacon_chain === null) {
+      if (target.runsWithoutRound) {
+        const ran = await target.run(w.id, undefined, now());
+        if (ran) log.info({ [key]: w.id }, text.ran);
+        return ran;
+      }
       // closed without a beacon and not run: only an interrupted run of an older service leaves that
       await target.note(w, 'closed without a beacon round; it needs the operator');
       return false;
     }
-    const round = w.beacon_round;
+    let round = w.beacon_round;
+    if (w.tickets_sha256 === null && target.fix) {
+      const fixed = await target.fix(w.id, now());
+      if (fixed === undefined) return false;
+      round = fixed;
+    }
     const chain = JSON.parse(w.beacon_chain) as ChainInfo;
     if (!beacon || beacon.chain.hash !== chain.hash || beacon.chain.public_key !== chain.public_key) {
       await target.note(w, `waits for round ${round} of chain ${chain.hash}, which BEACON_URLS / BEACON_CHAIN_HASH do not configure`);
@@ -168,12 +194,22 @@ export function beaconRuns<W extends WaitingRow>(options: BeaconRunsOptions, tar
     return ran;
   }
 
+  let kicked = false;
+
   function tick(): Promise<number[]> {
     // one poll at a time in this instance; a tick asked for meanwhile shares it
     running ??= poll().finally(() => {
       running = undefined;
+      // a row closed while the poll ran may have come after its read
+      if (kicked && !stopped) kick();
     });
     return running;
+  }
+
+  function kick(): void {
+    if (stopped) return;
+    kicked = running !== undefined;
+    if (!kicked) tick().catch((err: unknown) => log.error({ err }, text.polling));
   }
 
   function schedule(delay: number): void {
@@ -181,20 +217,24 @@ export function beaconRuns<W extends WaitingRow>(options: BeaconRunsOptions, tar
     timer = setTimeout(() => {
       tick()
         .catch((err: unknown) => log.error({ err }, text.polling))
-        // without a beacon no row can run: the first poll seals seeds and notes why rows wait, then it rests
-        .finally(() => beacon && schedule(options.everyMs));
+        // rows wait for rounds only with a beacon; without one, rows closed elsewhere still need a poll
+        .finally(() => (beacon || target.runsWithoutRound) && schedule(options.everyMs));
     }, delay);
     timer.unref();
   }
 
   return {
     tick,
+    kick,
+    async idle() {
+      while (running) await running.catch(() => undefined);
+    },
     start() {
       stopped = false;
       // at once: rows that waited while the service was down
       if (timer === undefined && options.everyMs > 0) {
         // the run's thread is started ahead only where runs can happen
-        if (beacon) target.warm?.();
+        if (beacon || target.runsWithoutRound) target.warm?.();
         schedule(0);
       }
     },

@@ -92,12 +92,20 @@ export type RoundFetch = { ok: true; round: BeaconRound } | { ok: false; reason:
 /** Per relay and request; a relay that does not answer in time counts as unreachable. */
 const RELAY_TIMEOUT_MS = 4000;
 
+/** Checks a round's signature: roundIsValid, here or where its CPU time blocks nobody. */
+export type RoundCheck = (chain: ChainInfo, round: BeaconRound) => boolean | Promise<boolean>;
+
 /**
  * Fetches a round from the first relay that serves it, checked against the
  * chain. A round that is not out yet, a relay that cannot be reached and a
  * round whose signature does not check all leave `ok` false with the reasons.
  */
-export async function fetchRound(relays: readonly string[], chain: ChainInfo, round: number): Promise<RoundFetch> {
+export async function fetchRound(
+  relays: readonly string[],
+  chain: ChainInfo,
+  round: number,
+  check: RoundCheck = roundIsValid,
+): Promise<RoundFetch> {
   const reasons: string[] = [];
   for (const relay of relays) {
     const url = `${relay.replace(/\/+$/, '')}/${chain.hash}/public/${round}`;
@@ -117,7 +125,7 @@ export async function fetchRound(relays: readonly string[], chain: ChainInfo, ro
         reasons.push(`${relay}: sent round ${body.round} for ${round}`);
         continue;
       }
-      if (!roundIsValid(chain, got)) {
+      if (!(await check(chain, got))) {
         reasons.push(`${relay}: round ${round} has a signature that does not check against the chain's key`);
         continue;
       }
