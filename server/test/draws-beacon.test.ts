@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { verify } from '../../tools/verify-draw.mjs';
 import { listDraws } from '../src/admin/draws.js';
 import { buildApp } from '../src/app.js';
+import { inWorkerThread } from '../src/domain/draws/draw-runs.js';
 import { startTestBeacon, type TestBeacon } from './kit/beacon.js';
 import { connect } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
@@ -122,6 +123,34 @@ describe.each(testDialects())('a draw with a beacon on %s', (dialect) => {
     expect(notices).toHaveLength(4);
     const won = await svc.db.selectFrom('joins').select('id').where('draw_id', '=', id).where('win_flag', '=', 1).execute();
     expect(won).toHaveLength(2);
+  });
+
+  it('names a later round when the list hash could not be published well before the round named at the close', async () => {
+    const id = await openTestDraw(svc, { num: 1, usernum: 2 });
+    const [a, b] = await signedInUsers(svc, 2);
+    await joinAs(svc, a, id);
+    // the close as an instance that stopped right after its commit leaves it: closed, no hash yet
+    const { joinDraw } = await import('../src/domain/draws/draws.js');
+    await svc.db.transaction().execute((trx) => joinDraw(trx, b.id, id, svc.clock.now(), undefined, svc.settings.beacon));
+    const closed = await svc.db.selectFrom('draws').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect(closed).toMatchObject({ tickets_sha256: null, state: DrawState.Open });
+    const named = closed.beacon_round as number;
+    // back half a second before that round: too late for it
+    svc.clock.set(new Date(roundTime(beacon.chain, named) - 500));
+    expect(await svc.app.drawRuns.tick()).toEqual([]);
+    const fixed = await svc.db.selectFrom('draws').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect(fixed.tickets_sha256).toMatch(/^[0-9a-f]{64}$/);
+    const later = fixed.beacon_round as number;
+    expect(roundTime(beacon.chain, later) - svc.clock.now().getTime()).toBeGreaterThanOrEqual(3000);
+    expect(fixed.wait_reason).toContain(`round ${later}`);
+    // the round first named does not run it; the later one does, and the proof checks
+    svc.clock.set(new Date(roundTime(beacon.chain, named) + 100));
+    expect(await svc.app.drawRuns.tick()).toEqual([]);
+    svc.clock.set(new Date(roundTime(beacon.chain, later) + 100));
+    expect(await svc.app.drawRuns.tick()).toEqual([id]);
+    const proof = await proofOfHttp(svc, id);
+    expect(proof).toMatchObject({ tickets_sha256: fixed.tickets_sha256, beacon: { round: later } });
+    expect(verify(proof, { knownChains: {} }).ok).toBe(true);
   });
 
   it("plays the insider's attack: knowing the seed before the close does not tell which ending wins", async () => {
@@ -281,6 +310,31 @@ describe.each(testDialects())('exactly once across instances and restarts on %s'
     expect(notices).toHaveLength(6);
     const won = await a.db.selectFrom('joins').select('id').where('draw_id', '=', id).where('win_flag', '=', 1).execute();
     expect(won).toHaveLength(2);
+  });
+
+  it('does the work of closed draws in a thread that ends when idle and starts anew for the next', async () => {
+    const a = await instance();
+    const runner = inWorkerThread({ databaseUrl: url, sqliteFile: join(dir, 'ravento.sqlite') }, 20);
+    try {
+      const first = await closedDraw(a.db, 3);
+      clock.set(new Date(roundTime(beacon.chain, first.round) + 100));
+      const round = await fetchRound([beacon.url], beacon.chain, first.round, runner.check);
+      expect(round.ok).toBe(true);
+      if (!round.ok) return;
+      expect(await runner.check(beacon.chain, { ...round.round, round: round.round.round + 1 })).toBe(false);
+      expect(await runner.run(first.id, round.round, clock.now())).toBe(true);
+      expect(await runner.run(first.id, round.round, clock.now())).toBe(false);
+      expect(runner.threadsStarted).toBe(1);
+      await new Promise((r) => setTimeout(r, 300));
+      const second = await closedDraw(a.db, 3);
+      clock.set(new Date(roundTime(beacon.chain, second.round) + 100));
+      const next = await fetchRound([beacon.url], beacon.chain, second.round, runner.check);
+      expect(next.ok && (await runner.run(second.id, next.round, clock.now()))).toBe(true);
+      // the first had ended when idle
+      expect(runner.threadsStarted).toBe(2);
+    } finally {
+      await runner.close();
+    }
   });
 
   it('fetches a round once for every draw that waits for it', async () => {

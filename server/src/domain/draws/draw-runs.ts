@@ -70,9 +70,10 @@ interface Thread {
  * `target`, started when first needed and ended when idle for `idleMs`; a thread
  * that fails is started anew for the next task.
  */
-export function inWorkerThread(target: DbTarget, idleMs = THREAD_IDLE_MS): DrawRunner {
+export function inWorkerThread(target: DbTarget, idleMs = THREAD_IDLE_MS): DrawRunner & { readonly threadsStarted: number } {
   let current: Thread | undefined;
   let next = 0;
+  let started = 0;
   const ending = new Set<Promise<void>>();
 
   function end(t: Thread): Promise<void> {
@@ -96,6 +97,7 @@ export function inWorkerThread(target: DbTarget, idleMs = THREAD_IDLE_MS): DrawR
     const data: ThreadData = { target, keys: seedKeys() };
     const w = new Worker(new URL('./draw-run.worker.mjs', import.meta.url), { workerData: data });
     const t: Thread = { worker: w, pending: new Map() };
+    started += 1;
     w.on('message', (m: RunReply) => {
       const p = t.pending.get(m.id);
       t.pending.delete(m.id);
@@ -132,6 +134,10 @@ export function inWorkerThread(target: DbTarget, idleMs = THREAD_IDLE_MS): DrawR
   }
 
   return {
+    /** Threads started so far (tests, the bench). */
+    get threadsStarted() {
+      return started;
+    },
     warm() {
       thread();
     },

@@ -5,7 +5,7 @@ import type { Beacon } from './beacon.js';
 const quiet = { info() {}, warn() {}, error() {} };
 
 /** A target with nothing waiting that counts the polls and thread starts it sees. */
-function countingTarget() {
+function countingTarget(runsWithoutRound = false) {
   const seen = { polls: 0, warm: 0 };
   const target: BeaconRunTarget<WaitingRow> = {
     key: 'draw',
@@ -15,6 +15,7 @@ function countingTarget() {
     },
     note: async () => {},
     run: async () => false,
+    runsWithoutRound,
     seal: async () => 0,
     warm: () => {
       seen.warm += 1;
@@ -31,10 +32,11 @@ const beacon: Beacon = {
 
 describe('the scheduler of rows waiting for a beacon round', () => {
   it.each([
-    ['without a beacon polls once at start, then rests', undefined, false],
-    ['with a beacon goes on polling', beacon, true],
-  ])('%s', async (_what, configured, goesOn) => {
-    const { seen, target } = countingTarget();
+    ['without a beacon polls once at start, then rests', undefined, false, false],
+    ['with a beacon goes on polling', beacon, false, true],
+    ['without a beacon goes on polling for rows that run without a round', undefined, true, true],
+  ])('%s', async (_what, configured, withoutRound, goesOn) => {
+    const { seen, target } = countingTarget(withoutRound);
     const runs = beaconRuns({ beacon: configured, now: () => new Date(), log: quiet, everyMs: 5 }, target);
     runs.start();
     await new Promise((r) => setTimeout(r, 80));
@@ -42,5 +44,35 @@ describe('the scheduler of rows waiting for a beacon round', () => {
     if (goesOn) expect(seen.polls).toBeGreaterThan(3);
     else expect(seen.polls).toBe(1);
     expect(seen.warm).toBe(goesOn ? 1 : 0);
+  });
+});
+
+describe('a kick', () => {
+  it('polls at once, and once more when it comes during a poll, which may have read the rows before the close', async () => {
+    let release: () => void = () => {};
+    const reads: number[] = [];
+    let closed = 0;
+    const target: BeaconRunTarget<WaitingRow> = {
+      ...countingTarget(true).target,
+      waiting: async () => {
+        reads.push(closed);
+        // the first poll is held until the row below is closed
+        if (reads.length === 1) await new Promise<void>((r) => (release = r));
+        return [];
+      },
+    };
+    const runs = beaconRuns({ beacon: undefined, now: () => new Date(), log: quiet, everyMs: 0 }, target);
+    runs.kick();
+    await new Promise((r) => setTimeout(r, 5));
+    closed = 1;
+    runs.kick();
+    release();
+    await runs.idle();
+    // the second poll read after the second close
+    expect(reads).toEqual([0, 1]);
+    await runs.stop();
+    runs.kick();
+    await runs.idle();
+    expect(reads).toHaveLength(2);
   });
 });
