@@ -2,10 +2,10 @@
 //   1. from the join that closes a draw to its published winners, with a local beacon
 //      (a round every 3 s) and the service's own scheduler: the wait for the round and
 //      what the run adds after it;
-//   2. a draw of 100,000 users holding 1,000,000 tickets on SQLite, today's way (the
-//      join that fills it runs it, keys over the seed alone) beside the new one (the
-//      join closes it and hashes the list; the run with the round follows), in
-//      interleaved rounds, medians.
+//   2. a draw of 100,000 users holding 1,000,000 tickets on SQLite: the join that fills
+//      it (it only closes it) beside a join of an open draw, then in the draw thread the
+//      list's hash and the run with the round; how long the service's event loop was
+//      held up meanwhile; medians of interleaved rounds.
 //   npx tsx bench/beacon.bench.ts [rounds, default 3]
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -151,15 +151,12 @@ async function millionTickets(): Promise<void> {
         .where('id', '=', drawId)
         .execute();
     };
-    // warm the worker pool and the caches once, not measured
-    await db.transaction().execute((trx) => joinDraw(trx, lastUser, drawId, new Date()));
-    await reset(db);
 
-    const today: number[] = [];
+    const opens: number[] = [];
     const closes: number[] = [];
+    const fixes: number[] = [];
     const runs: number[] = [];
-    const stallToday: number[] = [];
-    const stallNew: number[] = [];
+    const stalls: number[] = [];
     const thread = inWorkerThread({ sqliteFile: file });
     /** The longest the event loop was held up while `work` ran, in ms. */
     const stalled = async (work: () => Promise<unknown>, into: number[]) => {
@@ -169,42 +166,37 @@ async function millionTickets(): Promise<void> {
       h.disable();
       into.push(h.max / 1e6);
     };
+    const other = await openDraw(db, { sponsor_id: 1, title: '另一个', num: 1, usernum: ROUNDS + 10 }, new Date());
     for (let r = 0; r < ROUNDS; r++) {
       let t = performance.now();
-      let ran = { ran: false };
-      await stalled(async () => {
-        ran = await db.transaction().execute((trx) => joinDraw(trx, lastUser, drawId, new Date()));
-      }, stallToday);
-      today.push(performance.now() - t);
-      if (!ran.ran) throw new Error('the join did not run the draw');
-      await reset(db);
+      await db.transaction().execute((trx) => joinDraw(trx, userIds[r], other, new Date(), undefined, beacon));
+      opens.push(performance.now() - t);
 
       t = performance.now();
       const closed = await db.transaction().execute((trx) => joinDraw(trx, lastUser, drawId, new Date(), undefined, beacon));
       closes.push(performance.now() - t);
       if (!closed.closed) throw new Error('the join did not close the draw');
-      const row = await db.selectFrom('draws').select('beacon_round').where('id', '=', drawId).executeTakeFirstOrThrow();
       thread.warm?.();
-      t = performance.now();
-      let done = false;
       await stalled(async () => {
-        done = await thread.run(drawId, sign(row.beacon_round as number), new Date());
-      }, stallNew);
-      runs.push(performance.now() - t);
-      if (!done) throw new Error('the run did not run');
+        t = performance.now();
+        const round = await thread.fix(drawId, new Date());
+        fixes.push(performance.now() - t);
+        if (round === undefined) throw new Error('the list was not fixed');
+        t = performance.now();
+        const done = await thread.run(drawId, sign(round), new Date());
+        runs.push(performance.now() - t);
+        if (!done) throw new Error('the run did not run');
+      }, stalls);
       await reset(db);
     }
-    console.log(`  today: the filling join runs the draw (seed-only keys): median ${median(today).toFixed(0)} ms`);
-    console.log(`  new: the filling join closes it (fixes and hashes the list): median ${median(closes).toFixed(0)} ms`);
     console.log(
-      `       the run with its beacon round in the draw thread (BLS check, read, keys over the round, walk, winners, notices): median ${median(runs).toFixed(0)} ms`,
+      `  the join that fills it (closes it): median ${median(closes).toFixed(1)} ms; a join of an open draw ${median(opens).toFixed(1)} ms`,
     );
     console.log(
-      `  ratio new run / today's join-and-run: ${(median(runs) / median(today)).toFixed(2)}; last join new / today: ${(median(closes) / median(today)).toFixed(2)}`,
+      `  in the draw thread: the list fixed and hashed ${median(fixes).toFixed(0)} ms; the run with its round ${median(runs).toFixed(0)} ms`,
     );
-    console.log(
-      `  longest hold-up of the service's event loop: today ${median(stallToday).toFixed(0)} ms, the run in its thread ${median(stallNew).toFixed(0)} ms`,
-    );
+    console.log(`  ratio filling join / other join: ${(median(closes) / median(opens)).toFixed(2)}`);
+    console.log(`  longest hold-up of the service's event loop meanwhile: ${median(stalls).toFixed(0)} ms`);
     await thread.close();
   } finally {
     await db.destroy();

@@ -3,8 +3,12 @@
 //   2. 2,000 users joining one draw of 2,000 at once over HTTP on SQLite (joins/s),
 //      and that the draw ran exactly once;
 //   3. the run of a draw of 100,000 users holding 1,000,000 tickets, against the
-//      single-threaded engine on the same tickets.
+//      single-threaded engine on the same tickets;
+//   4. check_login's p99 (50 connections) while such a draw closes and runs over HTTP,
+//      without a beacon and with a local one, beside its p99 on a quiet service; and
+//      the service's memory before and after.
 //   npx tsx bench/draws.bench.ts [seconds per throughput run, default 5]
+//   npx tsx bench/draws.bench.ts --under-load   (section 4 alone)
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,7 +26,10 @@ import { proofOf } from '../server/src/domain/draws/draw-proofs.ts';
 import { holderOf, runDraw, type TicketPair } from '../server/src/domain/fairness/fairness.ts';
 import { configureSeedKey, openSeed } from '../server/src/domain/fairness/seal.ts';
 import { SESSION_COOKIE } from '../server/src/http/session.ts';
+import { hashToken } from '../server/src/domain/accounts/sessions.ts';
 import { loadSettings } from '../server/src/settings.ts';
+import { connectReads } from '../server/src/db/connect.ts';
+import { startTestBeacon } from '../server/test/kit/beacon.ts';
 import { post, requestRate, seedLargeDraw, usersWithSessions, onProcess } from './load.ts';
 
 const seconds = Number(process.argv[2] === '--serve' ? 0 : (process.argv[2] ?? 5));
@@ -277,11 +284,152 @@ async function largeDraw(): Promise<void> {
   }
 }
 
+type LargeReady = { url: string; reader: string; closer: string; drawId: number };
+type LargeState = { state: number; rss: number };
+const MB = 1024 * 1024;
+
+/** A 1M-ticket draw one join short of full, written before the service starts, so that its memory is the service's own. */
+async function seedClose(dir: string): Promise<Omit<LargeReady, 'url'>> {
+  const settings = loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'warn', APP_DIST: '/nonexistent', DEMO: '0' });
+  const { db } = connect({ sqliteFile: settings.sqliteFile });
+  try {
+    await migrateToLatest(db);
+    const USERS = 100_000;
+    const { drawId, userIds } = await seedLargeDraw(db, settings.sqliteFile, { users: USERS, joined: USERS - 1, tickets: 999_999 });
+    const reader = await usersWithSessions(db, 1, 'reader');
+    const token = randomBytes(24).toString('base64url');
+    await db
+      .insertInto('sessions')
+      .values({
+        token_hash: hashToken(token),
+        user_id: userIds[USERS - 1],
+        created_at: new Date().toISOString(),
+        expires_at: '2999-01-01T00:00:00.000Z',
+      })
+      .execute();
+    return { reader: `${SESSION_COOKIE}=${reader.tokens[0]}`, closer: `${SESSION_COOKIE}=${token}`, drawId };
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** The service as it runs (draw thread, reads on their own connection) on the data folder seedClose wrote. */
+async function serveLarge(dir: string, mode: 'plain' | 'beacon', seedKey: string): Promise<void> {
+  const beacon = mode === 'beacon' ? await startTestBeacon(() => new Date()) : undefined;
+  const settings = loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'warn', APP_DIST: '/nonexistent', DEMO: '0', ...beacon?.env });
+  configureSeedKey(Buffer.from(seedKey, 'hex'));
+  const { db } = connect({ sqliteFile: settings.sqliteFile });
+  const readDb = connectReads({ sqliteFile: settings.sqliteFile }, db);
+  const service = await buildApp({ settings, db, readDb, drawThread: { sqliteFile: settings.sqliteFile } });
+  const url = await service.listen({ host: '127.0.0.1', port: 0 });
+  process.send?.({ url });
+  onProcess('message', async () => {
+    const d = await db.selectFrom('draws').select('state').where('state', '=', 4).executeTakeFirst();
+    process.send?.({ state: d?.state ?? 2, rss: process.memoryUsage().rss } satisfies LargeState);
+  });
+  onProcess('disconnect', async () => {
+    await service.close();
+    await readDb.destroy();
+    await db.destroy();
+    await beacon?.close();
+    process.exit(0);
+  });
+}
+
+/** check_login's p99 while the 1M-ticket draw closes and runs, beside a quiet run; memory before and after. */
+async function underLoad(mode: 'plain' | 'beacon'): Promise<void> {
+  console.log(
+    `\n4. check_login during the close and run of a 1,000,000-ticket draw, ${mode === 'plain' ? 'no beacon' : 'a local beacon (3 s rounds)'}, SQLite`,
+  );
+  const dir = mkdtempSync(join(tmpdir(), 'rv-bench-close-'));
+  const seedKey = randomBytes(32);
+  configureSeedKey(seedKey);
+  const seeded = await seedClose(dir);
+  const child = fork(fileURLToPath(import.meta.url), ['--serve-large', dir, mode, seedKey.toString('hex')], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
+  const ready: LargeReady = {
+    ...seeded,
+    ...(await new Promise<{ url: string }>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as { url: string }));
+      child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+    })),
+  };
+  const state = () =>
+    new Promise<LargeState>((resolve) => {
+      child.once('message', (m) => resolve(m as LargeState));
+      child.send('state');
+    });
+  try {
+    const headers = { 'content-type': 'text/plain;charset=UTF-8', cookie: ready.reader };
+    const target = `${ready.url}/json_postdata_func/personal/`;
+    const body = JSON.stringify({ type: 'check_login' });
+    const load = (duration: number) => autocannon({ url: target, method: 'POST', body, headers, connections, duration });
+    const started = await state();
+    await load(2);
+    const quiet = await load(5);
+    const idle = await state();
+    const running = load(16);
+    await new Promise((r) => setTimeout(r, 2000));
+    const t0 = performance.now();
+    const agent = new Agent({ keepAlive: true });
+    const reply = await post(
+      agent,
+      `${ready.url}/json_updata_func/luckdraw/`,
+      ready.closer,
+      JSON.stringify({ type: 'popen_userjoin_pict', popenid: ready.drawId }),
+    );
+    const joinMs = performance.now() - t0;
+    agent.destroy();
+    if (reply.errmsg !== 'ok') throw new Error(`the filling join was refused: ${JSON.stringify(reply)}`);
+    let drawnMs = NaN;
+    for (let i = 0; i < 300; i++) {
+      if ((await state()).state === 4) {
+        drawnMs = performance.now() - t0;
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const loaded = await running;
+    // the draw thread ends when idle for 5 s, giving back what the run held
+    await new Promise((r) => setTimeout(r, 6000));
+    const after = await state();
+    console.log(
+      `  quiet service:           ${quiet.requests.average.toFixed(0).padStart(6)} req/s   p99 ${quiet.latency.p99} ms   max ${quiet.latency.max} ms`,
+    );
+    console.log(
+      `  during close and run:    ${loaded.requests.average.toFixed(0).padStart(6)} req/s   p99 ${loaded.latency.p99} ms   max ${loaded.latency.max} ms   failures ${loaded.non2xx + loaded.errors + loaded.timeouts}`,
+    );
+    console.log(`  the filling join answered in ${joinMs.toFixed(0)} ms; winners out ${drawnMs.toFixed(0)} ms after it`);
+    const p99 = loaded.latency.p99;
+    console.log(`  check_login p99 while the draw closes and runs: ${p99} ms (aim < 50 ms) ${p99 < 50 ? 'ok' : 'MISSED'}`);
+    const rss = after.rss / MB;
+    console.log(
+      `  memory (RSS): at start ${(started.rss / MB).toFixed(0)} MB, idle after load ${(idle.rss / MB).toFixed(0)} MB, after the draw ${rss.toFixed(0)} MB (aim ≤ 350 MB) ${rss <= 350 ? 'ok' : 'MISSED'}`,
+    );
+    if (!(drawnMs >= 0)) process.exitCode = 1;
+  } finally {
+    child.disconnect();
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 if (process.argv[2] === '--serve') {
   await serve();
+} else if (process.argv[2] === '--serve-large') {
+  await serveLarge(process.argv[3], process.argv[4] === 'beacon' ? 'beacon' : 'plain', process.argv[5]);
 } else if (process.argv[2] === '--large') {
   await largeDraw();
+} else if (process.argv[2] === '--under-load') {
+  await underLoad('plain');
+  await underLoad('beacon');
 } else {
   await throughputAndJoins();
   if (!process.env.BENCH_SKIP_LARGE) await largeDraw();
+  if (!process.env.BENCH_SKIP_LARGE) {
+    await underLoad('plain');
+    await underLoad('beacon');
+  }
 }

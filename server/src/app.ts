@@ -39,6 +39,7 @@ import { type Dispatcher, outboxDispatcher } from './domain/outbox/dispatcher.js
 import { roundSource } from './domain/fairness/beacon-rounds.js';
 import { outboxKinds } from './providers/index.js';
 import { riskOf } from './domain/risk/engine.js';
+import { oneWinAtClose } from './domain/risk/one-win.js';
 import { preparePrivateDir } from './private-files.js';
 import { SessionCache, useSessionCache } from './domain/accounts/session-cache.js';
 import type { Settings } from './settings.js';
@@ -176,7 +177,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fairness, { db, now, appDist: settings.appDist, proofDir: join(settings.dataDir, 'proofs') });
   // Draws closed for a beacon round run when it is out, in whichever instance sees it first;
   // draws and groups waiting for one round share one fetch of it
-  const runner = options.drawThread ? inWorkerThread(options.drawThread) : inThisThread(db);
+  // the one-win rule decides whose tickets stay, where a closed draw's list is fixed
+  const runner = options.drawThread
+    ? inWorkerThread(options.drawThread, settings.risk)
+    : inThisThread(db, oneWinAtClose(riskOf(settings)));
   // a fetched round's signature is checked where the runs are, off the event loop
   const checkedFetch: typeof fetchRound = (relays, chain, round) => fetchRound(relays, chain, round, runner.check);
   const rounds = roundSource(metrics.countingFetch(checkedFetch), () => now().getTime());

@@ -314,7 +314,7 @@ describe.each(testDialects())('exactly once across instances and restarts on %s'
 
   it('does the work of closed draws in a thread that ends when idle and starts anew for the next', async () => {
     const a = await instance();
-    const runner = inWorkerThread({ databaseUrl: url, sqliteFile: join(dir, 'ravento.sqlite') }, 20);
+    const runner = inWorkerThread({ databaseUrl: url, sqliteFile: join(dir, 'ravento.sqlite') }, undefined, 20);
     try {
       const first = await closedDraw(a.db, 3);
       clock.set(new Date(roundTime(beacon.chain, first.round) + 100));

@@ -2,7 +2,7 @@
 // hold, flag, not counted, exclude), the review queue's approve, deny and ban,
 // the one-win rule's draw whose proof still verifies, and the decisions log.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -18,6 +18,8 @@ import { manualPayout } from '../src/domain/coins/payouts.js';
 import { payWithdrawal, WITHDRAW_MSG } from '../src/domain/coins/withdrawals.js';
 import { shipShipment } from '../src/domain/prizes/shipments.js';
 import { sweepRawAddresses } from '../src/domain/risk/engine.js';
+import { roundTime } from '../src/domain/fairness/beacon.js';
+import { startTestBeacon } from './kit/beacon.js';
 import { addressParts, normalisedAddress } from '../src/domain/risk/identifiers.js';
 import { approveHold, banUser, denyHold, reviewQueue } from '../src/domain/risk/review.js';
 import { RISK_MSG, RULES } from '../src/domain/risk/rules.js';
@@ -33,6 +35,7 @@ import {
   openTestDraw,
   type SignedInUser,
   signedInUser,
+  testClock,
   testDialects,
   type TestService,
 } from './kit/service.js';
@@ -369,6 +372,44 @@ describe.each(testDialects())('risk control on %s', (dialect) => {
     expect(out.stdout).toContain(`draw verified: 3 winner(s): ${proof.winners.join(', ')}`);
     // and the fairness page's verifier, as the phone's browser runs it
     expect(await verifyProof(proof)).toMatchObject({ ok: true, winners: proof.winners });
+  });
+
+  it('with a beacon, the draw thread leaves the second account out before it publishes the hash of the list', async () => {
+    const clock = testClock(new Date('2027-03-01T08:00:00.000Z'));
+    const beacon = await startTestBeacon(clock.now);
+    const dir = mkdtempSync(join(tmpdir(), 'risk-thread-'));
+    const threaded = await createTestService({
+      dialect,
+      clock,
+      env: { ...RISK_ENV, ...beacon.env },
+      sqliteFile: dialect === 'sqlite' ? join(dir, 'ravento.sqlite') : undefined,
+      drawThread: true,
+    });
+    try {
+      const device = `one-win-thread-${dialect}`;
+      const a = await signedInUser(threaded, { imei: device });
+      const b = await signedInUser(threaded, { imei: device });
+      const [c, d] = [await signedInUser(threaded), await signedInUser(threaded)];
+      const drawId = await openTestDraw(threaded, { usernum: 4, num: 4 });
+      for (const u of [a, b, c, d]) await joinAs(threaded, u, drawId);
+      const early = (await threaded.app.inject({ method: 'GET', url: `/fairness/${drawId}.json` })).json();
+      expect(early.tickets_sha256).toMatch(/^[0-9a-f]{64}$/);
+      expect(early.tickets).toHaveLength(3);
+      expect(
+        await threaded.db.selectFrom('risk_exclusions').select(['user_id', 'kept_user_id']).where('draw_id', '=', drawId).execute(),
+      ).toEqual([{ user_id: b.id, kept_user_id: a.id }]);
+      clock.set(new Date(roundTime(beacon.chain, early.beacon.round) + 100));
+      expect(await threaded.app.drawRuns.tick()).toEqual([drawId]);
+      const proof = (await threaded.app.inject({ method: 'GET', url: `/fairness/${drawId}.json` })).json();
+      expect(proof.tickets_sha256).toBe(early.tickets_sha256);
+      expect(verify(proof, { knownChains: {} }).ok).toBe(true);
+      const won = await threaded.db.selectFrom('joins').select('win_flag').where('draw_id', '=', drawId).orderBy('id').execute();
+      expect(won.map((j) => j.win_flag)).toEqual([Flag.Yes, Flag.No, Flag.Yes, Flag.Yes]);
+    } finally {
+      await threaded.close();
+      await beacon.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("leaves out a group member on the leader's device, so that another member wins", async () => {

@@ -15,7 +15,6 @@ import { addShowPost, likeShowPost, SHOW_MSG } from '../domain/sharing/showoff.j
 import { drawInput, flag, id, optText, TEXT_MAX } from './fields.js';
 import { op } from './types.js';
 import { riskOf } from '../domain/risk/engine.js';
-import { oneWinAtClose } from '../domain/risk/one-win.js';
 import { UserError } from '../domain/common/errors.js';
 
 export const popenProlist = op('popen_prolist', {
@@ -64,7 +63,7 @@ export const popenUserjoinPict = op('popen_userjoin_pict', {
     const at = ctx.now();
     const risk = riskOf(ctx.settings);
     await rewardJoin(ctx.db, ctx.userId, at);
-    const outcome = await joinDraw(ctx.db, ctx.userId, input.popenid, at, permanentTickets, ctx.settings.beacon, oneWinAtClose(risk));
+    const outcome = await joinDraw(ctx.db, ctx.userId, input.popenid, at, permanentTickets, ctx.settings.beacon);
     await risk.onJoin(ctx.db, ctx.userId, `draw:${input.popenid}`, ctx, at);
     return { resultmsg: joinedMessage(outcome) };
   },

@@ -20,7 +20,7 @@ import {
   WRITE_FAMILY,
 } from '@ravento/contract';
 import { buildApp } from '../../src/app.js';
-import { connect, connectReads, type Dialect } from '../../src/db/connect.js';
+import { connect, connectReads, type DbTarget, type Dialect } from '../../src/db/connect.js';
 import type { SponsorsTable } from '../../src/db/draws.table.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
 import type { Database } from '../../src/db/schema.js';
@@ -67,6 +67,8 @@ export interface TestServiceOptions {
   sameDatabaseAs?: TestService;
   /** Polls for draws waiting for their beacon round this often; by default only at `app.drawRuns.tick()`. */
   drawPollMs?: number;
+  /** Closed draws are worked on in a thread of their own, as in the service (a database on file or PostgreSQL only). */
+  drawThread?: boolean;
   /** Polls the outbox this often; by default only at `app.outbox.tick()`. */
   outboxPollMs?: number;
 }
@@ -108,6 +110,11 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
       }
     },
   };
+}
+
+function threadTarget(database: TestService['database']): DbTarget {
+  if (!database) throw new Error('a draw thread needs a database another connection can open: give a sqliteFile');
+  return 'url' in database ? { databaseUrl: database.url } : { sqliteFile: database.file };
 }
 
 export async function createTestService(options: TestServiceOptions = {}): Promise<TestService> {
@@ -153,6 +160,7 @@ export async function createTestService(options: TestServiceOptions = {}): Promi
     operations: options.operations,
     drawPollMs: options.drawPollMs ?? 0,
     outboxPollMs: options.outboxPollMs ?? 0,
+    drawThread: options.drawThread ? threadTarget(database) : undefined,
   });
   await app.ready();
   return {

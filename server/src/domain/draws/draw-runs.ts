@@ -23,14 +23,26 @@ import { type BeaconRuns, type BeaconRunsOptions, beaconRuns, noteWaiting, runWa
 import type { RunReply, RunRequest, ThreadData, ThreadTask } from './draw-run-thread.js';
 import { fixTicketList, onDrawClosed, runDrawIn } from './draws.js';
 import { sealPlainSeeds, seedKeys } from '../fairness/seal.js';
+import type { CloseHook } from '../risk/one-win.js';
+import type { Settings } from '../../settings.js';
 
 /**
  * Runs a closed draw with its checked round (none when it closed without a
  * beacon), exactly once: true when this call ran it, false when it had been run
  * (or was not waiting for this round).
  */
-export function runWaitingDraw(db: Kysely<Database>, drawId: number, round: BeaconRound | undefined, now: Date): Promise<boolean> {
-  return runWaitingRow(db, 'draws', drawId, round, (trx) => runDrawIn(trx, drawId, now, round));
+export function runWaitingDraw(
+  db: Kysely<Database>,
+  drawId: number,
+  round: BeaconRound | undefined,
+  now: Date,
+  atClose?: CloseHook,
+): Promise<boolean> {
+  return runWaitingRow(db, 'draws', drawId, round, async (trx) => {
+    // a draw without a beacon has its list fixed here: the one-win rule first (with a beacon, at its hash)
+    if (!round && atClose) await atClose(trx, 'draw', drawId, now);
+    return runDrawIn(trx, drawId, now, round);
+  });
 }
 
 /** Where the work of closed draws happens: their list hashes, their runs, the checks of their rounds. */
@@ -46,11 +58,11 @@ export interface DrawRunner {
   close(): Promise<void>;
 }
 
-/** Runs draws in this thread, on the service's own connection. */
-export function inThisThread(db: Kysely<Database>): DrawRunner {
+/** Runs draws in this thread, on the service's own connection; `atClose` is the one-win rule, when risk rules are on. */
+export function inThisThread(db: Kysely<Database>, atClose?: CloseHook): DrawRunner {
   return {
-    run: (drawId, round, now) => runWaitingDraw(db, drawId, round, now),
-    fix: (drawId, now) => fixTicketList(db, drawId, now),
+    run: (drawId, round, now) => runWaitingDraw(db, drawId, round, now, atClose),
+    fix: (drawId, now) => fixTicketList(db, drawId, now, atClose),
     check: async (chain, round) => roundIsValid(chain, round),
     close: async () => {},
   };
@@ -68,9 +80,14 @@ interface Thread {
 /**
  * Does the work in a worker thread with its own connection to the database at
  * `target`, started when first needed and ended when idle for `idleMs`; a thread
- * that fails is started anew for the next task.
+ * that fails is started anew for the next task. With `risk` settings whose rules
+ * are on, the thread applies the one-win rule at the list's fixing.
  */
-export function inWorkerThread(target: DbTarget, idleMs = THREAD_IDLE_MS): DrawRunner & { readonly threadsStarted: number } {
+export function inWorkerThread(
+  target: DbTarget,
+  risk?: Settings['risk'],
+  idleMs = THREAD_IDLE_MS,
+): DrawRunner & { readonly threadsStarted: number } {
   let current: Thread | undefined;
   let next = 0;
   let started = 0;
@@ -94,7 +111,7 @@ export function inWorkerThread(target: DbTarget, idleMs = THREAD_IDLE_MS): DrawR
 
   function thread(): Thread {
     if (current) return current;
-    const data: ThreadData = { target, keys: seedKeys() };
+    const data: ThreadData = { target, keys: seedKeys(), risk };
     const w = new Worker(new URL('./draw-run.worker.mjs', import.meta.url), { workerData: data });
     const t: Thread = { worker: w, pending: new Map() };
     started += 1;

@@ -137,7 +137,6 @@ export async function joinDraw(
   now: Date,
   permanent: PermanentTickets = noPermanentTickets,
   beacon?: Beacon,
-  atClose?: CloseHook,
 ): Promise<JoinOutcome> {
   const extra = await permanent(trx, userId);
   const tickets = [{ source: 'join' as const }, ...Array.from({ length: extra }, () => ({ source: 'permanent' as const }))];
@@ -181,8 +180,6 @@ export async function joinDraw(
     .values(tickets.map((t) => ({ draw_id: drawId, join_id: joinId, user_id: userId, source: t.source, created_at: at })))
     .execute();
   const full = bumped.joined >= bumped.usernum;
-  // the one-win rule decides whose tickets stay before the list is fixed
-  if (full && atClose) await atClose(trx, 'draw', drawId, now);
   if (full) await closeDraw(trx, drawId, now, beacon);
   return { joinId, closed: full, tickets: tickets.length };
 }
@@ -225,36 +222,36 @@ export function onDrawClosed(listener: ClosedListener): () => void {
 }
 
 /**
- * Publishes the hash of a closed draw's ticket list, once. A hash that comes
- * too close to the round named at the close (a service that was down in
- * between) names a later round instead, so that the hash is always out before
- * the randomness it is drawn with. Returns the round the draw waits for, or
- * undefined when it waits for none (drawn, cancelled, no beacon).
+ * Publishes the hash of a closed draw's ticket list, once, after `atClose` (the
+ * one-win rule) decided whose tickets stay. A hash that comes too close to the
+ * round named at the close (a service that was down in between) names a later
+ * round instead, so that the hash is always out before the randomness it is
+ * drawn with. Returns the round the draw waits for, or undefined when it waits
+ * for none (drawn, cancelled, no beacon).
  */
-export async function fixTicketList(db: Kysely<Database>, drawId: number, now: Date): Promise<number | undefined> {
+export async function fixTicketList(db: Kysely<Database>, drawId: number, now: Date, atClose?: CloseHook): Promise<number | undefined> {
   const started = performance.now();
   return db.transaction().execute(async (trx) => {
+    // the draw's row lock first: a second instance waits here, then finds the hash published
+    await trx.updateTable('draws').set({ tickets_sha256: null }).where('id', '=', drawId).where('tickets_sha256', 'is', null).execute();
     const draw = await findDraw(trx, drawId);
     if (!draw || draw.state !== DrawState.Open || draw.closed_at === null || draw.beacon_round === null || !draw.beacon_chain)
       return undefined;
     if (draw.tickets_sha256 !== null) return draw.beacon_round;
+    if (atClose) await atClose(trx, 'draw', drawId, new Date(now.getTime() + (performance.now() - started)));
     const { list } = await ticketList(trx, draw);
     const sha256 = ticketListSha256(list);
     const chain = JSON.parse(draw.beacon_chain) as ChainInfo;
     const at = now.getTime() + (performance.now() - started);
     const round =
       roundTime(chain, draw.beacon_round) < at + FIX_MARGIN_MS ? firstRoundFrom(chain, at + CLOSE_MARGIN_MS) : draw.beacon_round;
-    const fixed = await trx
+    await trx
       .updateTable('draws')
       .set({ tickets_sha256: sha256, beacon_round: round, wait_reason: waitingForRound(chain, round) })
       .where('id', '=', drawId)
-      .where('state', '=', DrawState.Open)
-      .where('tickets_sha256', 'is', null)
-      .returning('beacon_round')
-      .executeTakeFirst();
-    if (fixed) drawsChanged();
-    // another instance fixed it meanwhile: its round holds
-    return fixed ? round : ((await findDraw(trx, drawId))?.beacon_round ?? undefined);
+      .execute();
+    drawsChanged();
+    return round;
   });
 }
 
