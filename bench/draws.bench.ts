@@ -384,8 +384,11 @@ async function underLoad(mode: 'plain' | 'beacon'): Promise<void> {
     agent.destroy();
     if (reply.errmsg !== 'ok') throw new Error(`the filling join was refused: ${JSON.stringify(reply)}`);
     let drawnMs = NaN;
+    let peak = 0;
     for (let i = 0; i < 300; i++) {
-      if ((await state()).state === 4) {
+      const now = await state();
+      peak = Math.max(peak, now.rss);
+      if (now.state === 4) {
         drawnMs = performance.now() - t0;
         break;
       }
@@ -406,7 +409,7 @@ async function underLoad(mode: 'plain' | 'beacon'): Promise<void> {
     console.log(`  check_login p99 while the draw closes and runs: ${p99} ms (aim < 50 ms) ${p99 < 50 ? 'ok' : 'MISSED'}`);
     const rss = after.rss / MB;
     console.log(
-      `  memory (RSS): at start ${(started.rss / MB).toFixed(0)} MB, idle after load ${(idle.rss / MB).toFixed(0)} MB, after the draw ${rss.toFixed(0)} MB (aim ≤ 350 MB) ${rss <= 350 ? 'ok' : 'MISSED'}`,
+      `  memory (RSS): at start ${(started.rss / MB).toFixed(0)} MB, idle after load ${(idle.rss / MB).toFixed(0)} MB, at most ${(peak / MB).toFixed(0)} MB during the run, after the draw ${rss.toFixed(0)} MB (aim ≤ 350 MB) ${rss <= 350 ? 'ok' : 'MISSED'}`,
     );
     if (!(drawnMs >= 0)) process.exitCode = 1;
   } finally {

@@ -178,9 +178,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Draws closed for a beacon round run when it is out, in whichever instance sees it first;
   // draws and groups waiting for one round share one fetch of it
   // the one-win rule decides whose tickets stay, where a closed draw's list is fixed
-  const runner = options.drawThread
-    ? inWorkerThread(options.drawThread, settings.risk)
-    : inThisThread(db, oneWinAtClose(riskOf(settings)));
+  const runner = options.drawThread ? inWorkerThread(options.drawThread, settings.risk) : inThisThread(db, oneWinAtClose(riskOf(settings)));
   // a fetched round's signature is checked where the runs are, off the event loop
   const checkedFetch: typeof fetchRound = (relays, chain, round) => fetchRound(relays, chain, round, runner.check);
   const rounds = roundSource(metrics.countingFetch(checkedFetch), () => now().getTime());

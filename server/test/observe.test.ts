@@ -314,6 +314,7 @@ describe('labels', () => {
   it.each([
     [null, 'awaiting_round'],
     ['waiting for round 22, due at 2027-03-01T08:00:03.000Z', 'awaiting_round'],
+    ['waiting for its run', 'awaiting_run'],
     ['round 12 (due 2027-03-01T08:00:03.000Z) not had: http://127.0.0.1:1: HTTP 503', 'beacon_unreachable'],
     ['waits for round 12 of chain abcd, which BEACON_URLS / BEACON_CHAIN_HASH do not configure', 'chain_not_configured'],
     ['closed without a beacon round; it needs the operator', 'no_round'],

@@ -388,8 +388,13 @@ export async function runDrawParallel(
   const keys =
     list.ids.length < PARALLEL_FROM
       ? ticketKeys(popenId, seed, list.ids, sha256, randomness)
-      : Buffer.from(await onPool({ kind: 'keys', seed: seed.toString('hex'), ...keyParts(popenId, sha256, randomness) }, list.ids, 32));
+      : asBuffer(await onPool({ kind: 'keys', seed: seed.toString('hex'), ...keyParts(popenId, sha256, randomness) }, list.ids, 32));
   return walk(list, sha256, keys, count);
+}
+
+/** The same bytes as a Buffer, not a copy: a million keys are 32 MB. */
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** holderOf for many users at once, on the pool when there are many. */
