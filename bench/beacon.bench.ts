@@ -113,7 +113,7 @@ async function millionTickets(): Promise<void> {
   const USERS = 100_000;
   const TICKETS = 1_000_000;
   console.log(
-    `\n2. a draw of ${USERS.toLocaleString('en')} users holding ${TICKETS.toLocaleString('en')} tickets, SQLite: today's run beside the new one`,
+    `\n2. a draw of ${USERS.toLocaleString('en')} users holding ${TICKETS.toLocaleString('en')} tickets, SQLite: the close, the list's hash and the run`,
   );
   configureSeedKey(randomBytes(32));
   const { chain, sign } = newTestChain(Date.now() - 3600_000);

@@ -53,7 +53,7 @@ export interface DrawRunner {
   fix(drawId: number, now: Date): Promise<number | undefined>;
   /** True when the round is the chain's. */
   check(chain: ChainInfo, round: BeaconRound): Promise<boolean>;
-  /** Gets ready for a first run (a thread starts), so that it does not wait for that. */
+  /** Gets ready for a run (a thread starts, or stays), so that it does not wait for that. */
   warm?(): void;
   close(): Promise<void>;
 }
@@ -109,6 +109,15 @@ export function inWorkerThread(
     return done;
   }
 
+  /** A thread with nothing to do ends `idleMs` after its last task, or after it was last wanted. */
+  function restIdle(t: Thread): void {
+    clearTimeout(t.idle);
+    if (t.pending.size > 0) return;
+    t.worker.unref();
+    t.idle = setTimeout(() => void end(t), idleMs);
+    t.idle.unref();
+  }
+
   function thread(): Thread {
     if (current) return current;
     const data: ThreadData = { target, keys: seedKeys(), risk };
@@ -120,11 +129,7 @@ export function inWorkerThread(
       t.pending.delete(m.id);
       if ('error' in m) p?.reject(new Error(m.error));
       else p?.resolve(m.value);
-      if (t.pending.size === 0) {
-        w.unref();
-        t.idle = setTimeout(() => void end(t), idleMs);
-        t.idle.unref();
-      }
+      restIdle(t);
     });
     const gone = (err: Error) => {
       if (current === t) current = undefined;
@@ -156,7 +161,7 @@ export function inWorkerThread(
       return started;
     },
     warm() {
-      thread();
+      restIdle(thread());
     },
     run: async (drawId, round, now) => (await send({ kind: 'run', drawId, round, now: now.toISOString() })) === true,
     async fix(drawId, now) {

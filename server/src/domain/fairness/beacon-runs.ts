@@ -182,7 +182,10 @@ export function beaconRuns<W extends WaitingRow>(options: BeaconRunsOptions, tar
       sealed = true;
     }
     const ran: number[] = [];
-    for (const w of await target.waiting()) {
+    const waiting = await target.waiting();
+    // rows that wait keep the run's thread ready for them
+    if (waiting.length > 0) target.warm?.();
+    for (const w of waiting) {
       try {
         if (await one(w)) ran.push(w.id);
       } catch (err) {
