@@ -1,9 +1,53 @@
 // The page at "/" may draw the home's first banner itself, before the app runs (the
 // service writes it there for a signed-in visitor, so that the largest picture of the
 // first screen does not wait for the scripts and the reads). It lies over the home's
-// banner until the home has drawn its own, then goes.
+// banner until the home has drawn its own in place, then goes.
 
-/** The home's banner is drawn, or the home is gone: the page's copy is no longer needed. */
-export function dropFirstFrame(doc: Document = document): void {
-  doc.getElementById('rv-first')?.remove();
+const COPY = 'rv-first';
+
+/** On the page's root once the app may be seen: the page hides it while its own banner loads. */
+export const APP_SHOWN = 'rv-first-shown';
+
+/** The longest the app stays hidden behind a banner of the page's that has not loaded. */
+export const FIRST_FRAME_WAIT_MS = 1000;
+
+/**
+ * Shows the app once the page's banner has loaded (or failed, or is slow), so that both
+ * come in one frame: shown before, the app's footer would be the first thing painted and
+ * the banner a later, separate paint.
+ */
+export function showAppWithFirstFrame(doc: Document = document, wait = FIRST_FRAME_WAIT_MS): void {
+  const show = () => doc.documentElement.classList.add(APP_SHOWN);
+  const img = doc.querySelector<HTMLImageElement>(`#${COPY} img`);
+  if (!img || img.complete) return show();
+  const timer = setTimeout(show, wait);
+  const done = () => {
+    clearTimeout(timer);
+    show();
+  };
+  img.addEventListener('load', done, { once: true });
+  img.addEventListener('error', done, { once: true });
+}
+
+const nextPaint = (win: Window) =>
+  new Promise<void>((resolve) => win.requestAnimationFrame(() => win.requestAnimationFrame(() => resolve())));
+
+/**
+ * The page's copy is no longer needed: the home's banner `drawn` has loaded, or (without
+ * one) the home is gone. With a banner the copy goes once whatever moves it (its window's
+ * slide-in) has come to rest and a frame has been painted since, so that the copy is seen
+ * until the banner lies where the copy does.
+ */
+export function dropFirstFrame(drawn?: Element | null, doc: Document = document): void {
+  const copy = doc.getElementById(COPY);
+  const win = doc.defaultView;
+  if (!copy) return;
+  if (!drawn || !win) return copy.remove();
+  const moving = (doc.getAnimations?.() ?? []).filter((a) => {
+    const target = (a.effect as KeyframeEffect | null)?.target;
+    return target instanceof win.Element && target.contains(drawn);
+  });
+  void Promise.all(moving.map((a) => a.finished.catch(() => undefined)))
+    .then(() => nextPaint(win))
+    .then(() => copy.remove());
 }
