@@ -1,17 +1,31 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_SHOWN, dropFirstFrame, showAppWithFirstFrame } from './first-frame';
 
-/** The page's copy of the first banner, as the service writes it; `loaded` says whether its picture is in. */
-function pageCopy(loaded: boolean): HTMLImageElement {
-  const copy = document.createElement('div');
-  copy.id = 'rv-first';
+/** A picture whose decoding the test ends: `ready` (or `broken`, as for a picture that failed). */
+function picture(): { img: HTMLImageElement; ready: () => void; broken: () => void } {
   const img = document.createElement('img');
-  Object.defineProperty(img, 'complete', { value: loaded });
-  copy.append(img);
-  document.body.append(copy);
-  return img;
+  let ready!: () => void;
+  let broken!: () => void;
+  const decoded = new Promise<void>((resolve, reject) => {
+    ready = resolve;
+    broken = () => reject(new Error('broken picture'));
+  });
+  img.decode = () => decoded;
+  return { img, ready, broken };
 }
 
+/** The page's copy of the first banner, as the service writes it. */
+function pageCopy() {
+  const copy = document.createElement('div');
+  copy.id = 'rv-first';
+  const pic = picture();
+  copy.append(pic.img);
+  document.body.append(copy);
+  return pic;
+}
+
+const copied = () => document.getElementById('rv-first') !== null;
+const settle = () => new Promise((r) => setTimeout(r, 50));
 const shown = () => document.documentElement.classList.contains(APP_SHOWN);
 
 afterEach(() => {
@@ -22,26 +36,26 @@ afterEach(() => {
 });
 
 describe('the app behind the page’s banner', () => {
-  it.each([
-    ['no copy on the page', () => undefined],
-    ['a copy whose picture is in', () => pageCopy(true)],
-  ])('is shown at once with %s', (_, page) => {
-    page();
+  it('is shown at once when the page drew no banner', () => {
     showAppWithFirstFrame();
     expect(shown()).toBe(true);
   });
 
-  it.each(['load', 'error'])('waits for the copy’s picture, shown on its %s', (event) => {
-    const img = pageCopy(false);
+  it.each([
+    ['decoded', 'ready'],
+    ['failed', 'broken'],
+  ] as const)('waits for the copy’s picture, shown once it is %s', async (_, end) => {
+    const pic = pageCopy();
     showAppWithFirstFrame();
+    await settle();
     expect(shown()).toBe(false);
-    img.dispatchEvent(new Event(event));
-    expect(shown()).toBe(true);
+    pic[end]();
+    await vi.waitFor(() => expect(shown()).toBe(true));
   });
 
   it('is shown after the wait when the picture is slow', () => {
     vi.useFakeTimers();
-    pageCopy(false);
+    pageCopy();
     showAppWithFirstFrame(document, 800);
     vi.advanceTimersByTime(799);
     expect(shown()).toBe(false);
@@ -51,29 +65,45 @@ describe('the app behind the page’s banner', () => {
 });
 
 describe('the page’s copy of the banner', () => {
-  it('stays while the window of the home’s banner slides in, and goes a frame after', async () => {
-    pageCopy(true);
+  function homeBanner() {
     const win = document.createElement('div');
-    const banner = document.createElement('img');
-    win.append(banner);
+    const pic = picture();
+    win.append(pic.img);
     document.body.append(win);
-    let landed!: () => void;
-    const slide = { effect: { target: win }, finished: new Promise<void>((r) => (landed = r)) };
-    // an animation elsewhere on the page does not hold it
-    const other = { effect: { target: document.createElement('div') }, finished: new Promise<void>(() => {}) };
-    document.getAnimations = () => [slide, other] as unknown as Animation[];
-    dropFirstFrame(banner);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(document.getElementById('rv-first')).not.toBeNull();
-    landed();
-    await vi.waitFor(() => expect(document.getElementById('rv-first')).toBeNull());
-    win.remove();
+    return { win, ...pic };
+  }
+  afterEach(() => {
+    document.body.replaceChildren();
     Reflect.deleteProperty(document, 'getAnimations');
   });
 
-  it('goes at once when the home goes', () => {
-    pageCopy(true);
+  it('stays until both pictures are decoded and the banner’s window has come to rest, and goes a frame after', async () => {
+    const copy = pageCopy();
+    const home = homeBanner();
+    let landed!: () => void;
+    const slide = { effect: { target: home.win }, finished: new Promise<void>((r) => (landed = r)) };
+    // an animation elsewhere on the page does not hold it
+    const other = { effect: { target: document.createElement('div') }, finished: new Promise<void>(() => {}) };
+    document.getAnimations = () => [slide, other] as unknown as Animation[];
+    dropFirstFrame(home.img);
+    for (const step of [landed, home.ready]) {
+      step();
+      await settle();
+      expect(copied()).toBe(true);
+    }
+    // a copy that cannot be decoded holds nothing up
+    copy.broken();
+    await vi.waitFor(() => expect(copied()).toBe(false));
+  });
+
+  it('is not dropped by a banner picture that left the page, and goes at once with the home', async () => {
+    pageCopy().ready();
+    const gone = picture();
+    gone.ready();
+    dropFirstFrame(gone.img);
+    await settle();
+    expect(copied()).toBe(true);
     dropFirstFrame();
-    expect(document.getElementById('rv-first')).toBeNull();
+    expect(copied()).toBe(false);
   });
 });
