@@ -20,21 +20,28 @@ function inlineFontsOnly(): Plugin {
 }
 
 /**
- * The first screen's code in one chunk: the entry, the main shell, the home and the
- * sign-in screen with everything they import statically (Vue, the Vant parts they use).
- * Loaded lazily each, they are a chain of round trips (page, entry, shell, home), each
- * slow on a phone's network; the other screens stay chunks of their own.
+ * The first screen's code (the entry, the main shell, the home and the sign-in screen with
+ * everything they import statically) in two chunks, both named by the page: Vue, which
+ * changes with a new Vue only and stays cached across releases, and the rest. Loaded lazily
+ * each, they would be a chain of round trips (page, entry, shell, home), each slow on a
+ * phone's network; as one file they come down one connection, in its slow start, while the
+ * others stand idle. The first screen imports Vant's parts one by one: its index would
+ * bring every part that any screen shows (the picture preview, the dialogs) into this code.
+ * The other screens stay chunks of their own.
  */
 const FIRST_SCREEN = ['src/main.ts', 'src/frame/shell/MainShell.vue', 'src/screens/draws/index.vue', 'src/screens/account/login.vue'].map(
   (p) => resolve(import.meta.dirname, p),
 );
 
-function firstScreenChunk(): (
-  id: string,
-  meta: { getModuleInfo: (id: string) => { importedIds: readonly string[] } | null },
-) => string | undefined {
+const VUE = /[\\/]node_modules[\\/](@vue|vue)[\\/]/;
+
+interface ChunkingContext {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+function firstScreenChunks() {
   let first: Set<string> | undefined;
-  return (id, { getModuleInfo }) => {
+  const inFirst = (id: string, ctx: ChunkingContext) => {
     if (!first) {
       first = new Set();
       const todo = [...FIRST_SCREEN];
@@ -42,10 +49,16 @@ function firstScreenChunk(): (
         const next = todo.pop() as string;
         if (first.has(next)) continue;
         first.add(next);
-        todo.push(...(getModuleInfo(next)?.importedIds ?? []));
+        todo.push(...(ctx.getModuleInfo(next)?.importedIds ?? []));
       }
     }
-    return first.has(id) ? 'first' : undefined;
+    return first.has(id);
+  };
+  return {
+    groups: [
+      { name: (id: string, ctx: ChunkingContext) => (VUE.test(id) && inFirst(id, ctx) ? 'vue' : null), debugName: 'vue', priority: 2 },
+      { name: (id: string, ctx: ChunkingContext) => (inFirst(id, ctx) ? 'first' : null), debugName: 'first', priority: 1 },
+    ],
   };
 }
 
@@ -110,11 +123,13 @@ export default defineConfig(({ command }) => ({
   // measures what matters); the dev server still says where it runs
   logLevel: command === 'build' ? 'warn' : 'info',
   plugins: [vue(), inlineFontsOnly(), serviceWorker, fairnessScript()],
+  // the app and Vant write components with setup() alone: Vue's options API is dead weight in the first screen's code
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
-    rollupOptions: { output: { manualChunks: command === 'build' ? firstScreenChunk() : undefined } },
+    rolldownOptions: { output: { codeSplitting: command === 'build' ? firstScreenChunks() : undefined } },
   },
   server: {
     // `npm run dev`: the app with hot reload, operations forwarded to a running service

@@ -1,8 +1,10 @@
 // Lighthouse 13 (mobile: emulated phone, simulated slow 4G, CPU slowed 4x) on the built
 // app served by the real service with its demo content: the sign-in screen, the signed-in
 // home, a draw's detail and the personal centre, each as a phone opens it. Prints the
-// accessibility score with every failing audit, and the first-screen figures (LCP, TBT,
-// CLS, performance score, JavaScript transferred) beside the aims.
+// accessibility score with every failing audit, and for the two first screens (the sign-in
+// screen a visitor without a session lands on, the home of a signed-in one) each run's LCP,
+// score and largest paint, then the medians (LCP, TBT, CLS, performance score, JavaScript
+// transferred) beside the aims, and whether the largest paint is the screen's own content.
 //   npx tsx bench/lighthouse.bench.ts [runs per screen, default 1]
 // The app is built first when app/dist is older than its sources.
 import * as chromeLauncher from 'chrome-launcher';
@@ -13,7 +15,7 @@ import { findChromium } from '../scripts/ensure-browser.mjs';
 import { newAccount, registerOnService, type Service, startService } from '../e2e/harness';
 
 const RUNS = Math.max(1, Number(process.argv[2] ?? 1) || 1);
-const AIMS = { accessibility: 95, lcp: 1500, tbt: 150, cls: 0.05, performance: 95, scriptKB: 120 };
+const AIMS = { accessibility: 95, lcp: 1500, tbt: 150, cls: 0.05, performance: 97, scriptKB: 120 };
 
 interface Screen {
   label: string;
@@ -21,6 +23,8 @@ interface Screen {
   signedIn: boolean;
   /** Whether the first-screen figures are printed (the two screens a phone opens first). */
   firstScreen: boolean;
+  /** What the largest paint is to be (its selector or markup), never the page's splash, and in words. */
+  content?: { test: RegExp; words: string };
 }
 
 interface Audit {
@@ -81,6 +85,16 @@ function failing(lhr: Lhr, category: string): string[] {
         .slice(0, 3);
       return `    ${a.id}: ${a.title}${nodes.length ? `\n      ${nodes.join('\n      ')}` : ''}`;
     });
+}
+
+/** The largest paint's element in Lighthouse's own trace: its selector and markup. */
+function lcpNode(lhr: Lhr): { selector?: string; snippet?: string } | undefined {
+  const items = (lhr.audits['lcp-breakdown-insight']?.details?.items ?? []) as Array<{
+    type?: string;
+    selector?: string;
+    snippet?: string;
+  }>;
+  return items.find((i) => i.type === 'node');
 }
 
 function median(xs: number[]): number {
@@ -167,8 +181,20 @@ async function main(): Promise<void> {
     const cookie = await sessionCookie(service);
     const draw = await someDraw(service, cookie);
     const screens: Screen[] = [
-      { label: 'sign-in', path: '/', signedIn: false, firstScreen: true },
-      { label: 'home (signed in)', path: '/', signedIn: true, firstScreen: true },
+      {
+        label: 'sign-in',
+        path: '/',
+        signedIn: false,
+        firstScreen: true,
+        content: { test: /\baccount/, words: "the sign-in screen's own (its logo, slogan or form)" },
+      },
+      {
+        label: 'home (signed in)',
+        path: '/',
+        signedIn: true,
+        firstScreen: true,
+        content: { test: /#rv-first|\bbanner|\btile/, words: "the first banner (the page's or the home's) or a tile" },
+      },
       { label: 'draw detail', path: `/?urlscheme=luck&eid=${draw}`, signedIn: true, firstScreen: false },
       { label: 'personal centre', path: '/?urlscheme=personal', signedIn: true, firstScreen: false },
     ];
@@ -205,10 +231,6 @@ async function main(): Promise<void> {
           return items.filter((i) => i.resourceType === 'Script').reduce((n, i) => n + (i.transferSize ?? 0), 0) / 1024;
         }),
       );
-      const lcpEl = (
-        runs[runs.length - 1].audits['largest-contentful-paint-element']?.details?.items?.[0] as
-          { items?: Array<{ node?: { snippet?: string } }> } | undefined
-      )?.items?.[0]?.node?.snippet;
       const rows: Array<[string, string, boolean]> = [
         ['FCP', `${(fcp / 1000).toFixed(2)} s`, true],
         ['LCP', `${(lcp / 1000).toFixed(2)} s (aim ≤ ${AIMS.lcp / 1000} s)`, lcp <= AIMS.lcp],
@@ -217,13 +239,31 @@ async function main(): Promise<void> {
         ['performance', `${perf} (aim ≥ ${AIMS.performance})`, perf >= AIMS.performance],
         ['JavaScript transferred', `${scriptKB.toFixed(1)} KB (aim ≤ ${AIMS.scriptKB} KB)`, scriptKB <= AIMS.scriptKB],
       ];
+      for (const r of runs) {
+        const node = lcpNode(r);
+        console.log(
+          `  run: LCP ${((r.audits['largest-contentful-paint'].numericValue ?? NaN) / 1000).toFixed(2)} s, performance ${Math.round(
+            (r.categories.performance.score ?? 0) * 100,
+          )}, largest paint ${node?.snippet ?? '(not named)'}`,
+        );
+      }
       for (const [name, value, ok] of rows) console.log(`  ${name} ${value} ${mark(ok)}`);
-      // Lighthouse (12.2.3 and 13.8.0 alike) cannot name the element on Debian's Chromium (its trace gatherer fails): the page names it
+      // every run's largest paint is to be the screen's own content
+      const own = runs.every((r) => {
+        const node = lcpNode(r);
+        return (
+          !!node && !/rv-splash/.test(`${node.selector} ${node.snippet}`) && !!s.content?.test.test(`${node.selector} ${node.snippet}`)
+        );
+      });
+      console.log(`  largest paint: ${s.content?.words} in every run ${mark(own)}`);
+      missed += (lcp <= AIMS.lcp ? 0 : 1) + (perf >= AIMS.performance ? 0 : 1) + (own ? 0 : 1);
+      // the same page in a browser whose network and processor are slowed as Lighthouse assumes
+      // (Lighthouse only simulates them): what a phone would see paint last
       console.log(
-        `  LCP element: ${lcpEl ?? `(the page's own report, throttled as above) ${await lcpElement(`${service.url}${s.path}`, s.signedIn ? cookie : undefined)}`}`,
+        `  as a phone sees it (the page's own report, throttled as above): ${await lcpElement(`${service.url}${s.path}`, s.signedIn ? cookie : undefined)}`,
       );
     }
-    console.log(`\n${RUNS} run(s) per screen, median; ${missed} screen(s) below the accessibility aim`);
+    console.log(`\n${RUNS} run(s) per screen, median; ${missed} aim(s) missed`);
   } finally {
     await service.stop();
   }

@@ -1,7 +1,7 @@
 // The home tab: its six reads, the tiles of the five blocks, where each tap leads,
 // and the banner carousel and group tickers.
 import { BANNER_CATEGORY, DrawState } from '@ravento/contract';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ComponentInternalInstance } from 'vue';
 
 import type { BannerRecord, DrawRecord, GroupDrawEntry, GroupOpening, OperationName } from '@ravento/contract';
@@ -366,7 +366,9 @@ describe('index: carousel and tickers', () => {
     await h.release('m_editor_showpic');
     expect(document.getElementById('rv-first')).not.toBeNull();
     el.querySelector('.banner img')?.dispatchEvent(new Event('load'));
-    expect(document.getElementById('rv-first')).toBeNull();
+    // it goes once a frame has been painted with the home's banner under it
+    expect(document.getElementById('rv-first')).not.toBeNull();
+    await vi.waitFor(() => expect(document.getElementById('rv-first')).toBeNull());
 
     pageCopy();
     h.p.windows.close('index', { animate: false });
