@@ -3,6 +3,7 @@
 // ACTIVE_SIGNIN_DAYS sign-in days and ACTIVE_JOINS draws joined; each active
 // friend is one permanent ticket for the user who invited them.
 import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
+import { preparedFirst } from '../../db/prepared.js';
 import type { Database, Db } from '../../db/schema.js';
 import type { PermanentTickets } from '../draws/draws.js';
 
@@ -124,7 +125,13 @@ export async function countInvitedFriends(db: Db, userId: number): Promise<numbe
   return Number(row?.n ?? 0);
 }
 
+// asked at every join; most users invited nobody and need no more than this
+const anyInvited = preparedFirst((db: Db, userId: number) =>
+  db.selectFrom('users').select('id').where('referrer_id', '=', userId).limit(1),
+);
+
 export async function countPermanentTickets(db: Db, userId: number, days: SignInDays = signInDays): Promise<number> {
+  if (!(await anyInvited(db, userId))) return 0;
   // Only friends with enough joins can be active; their sign-in days are asked for all at once.
   const candidates = db
     .selectFrom('users as u')

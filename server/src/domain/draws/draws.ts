@@ -1,7 +1,8 @@
 // Prize draws: opening, joining, the close and the run. The join
 // that fills a draw closes it: it bumps the participant counter with a guarded
-// UPDATE, which holds the draw's row lock until commit, so concurrent joins and
-// ticket writes queue behind it and then see the draw closed. At the close the
+// UPDATE, last in the join (see joinDraw), which holds the draw's row lock until
+// commit, so concurrent joins and ticket writes queue behind it and then see the
+// draw closed. At the close the
 // ticket list is fixed and hashed and a beacon round after it is named; the
 // run waits for that round (draw-runs.ts). Without a beacon the draw runs at
 // once, inside the join's transaction.
@@ -9,7 +10,7 @@ import { DrawState, Flag } from '@ravento/contract';
 import { sql, type Transaction } from 'kysely';
 import type { Db, Database } from '../../db/schema.js';
 import type { Draw } from '../../db/draws.table.js';
-import { isUniqueViolationOn } from '../../db/errors.js';
+import { prepared, preparedFirst } from '../../db/prepared.js';
 import { participantIds, ticketListText } from '../../db/tickets-repo.js';
 import { UserError } from '../common/errors.js';
 import { escapeHtml } from '../common/html.js';
@@ -122,10 +123,73 @@ export interface JoinOutcome {
   tickets: number;
 }
 
+// The writes of every join, compiled once. The join row is written only while
+// the draw looks open to this statement (no lock): most refused joins write nothing.
+const newJoin = preparedFirst((db: Db, drawId: number, userId: number, tickets: number, at: string) =>
+  db
+    .insertInto('joins')
+    .columns(['draw_id', 'user_id', 'tickets', 'created_at'])
+    .expression(
+      db
+        .selectFrom('draws')
+        .select([
+          'id',
+          // typed, so that PostgreSQL knows the parameters' types in the select list
+          sql<number>`cast(${userId} as integer)`.as('user_id'),
+          sql<number>`cast(${tickets} as integer)`.as('tickets'),
+          sql<string>`cast(${at} as text)`.as('created_at'),
+        ])
+        .where('id', '=', drawId)
+        .where('state', '=', DrawState.Open)
+        .where('is_group', '=', Flag.No)
+        .where('closed_at', 'is', null)
+        .whereRef('joined', '<', 'usernum'),
+    )
+    .onConflict((oc) => oc.columns(['draw_id', 'user_id']).doNothing())
+    .returning('id'),
+);
+
+const joinTicket = prepared((db: Db, drawId: number, joinId: number, userId: number, at: string) =>
+  db.insertInto('tickets').values({ draw_id: drawId, join_id: joinId, user_id: userId, source: 'join', created_at: at }),
+);
+
+// Takes the draw's row lock; a join that waited on it re-reads state and count.
+const takeSeat = preparedFirst((db: Db, drawId: number, tickets: number) =>
+  db
+    .updateTable('draws')
+    .set((eb) => ({ joined: eb('joined', '+', 1), tickets: eb('tickets', '+', tickets) }))
+    .where('id', '=', drawId)
+    .where('state', '=', DrawState.Open)
+    .where('is_group', '=', Flag.No)
+    .whereRef('joined', '<', 'usernum')
+    .returning(['joined', 'usernum']),
+);
+
+const ownJoin = preparedFirst((db: Db, drawId: number, userId: number) =>
+  db.selectFrom('joins').select('id').where('draw_id', '=', drawId).where('user_id', '=', userId),
+);
+
+/** Why the draw takes no joins now, in the order the user is told; undefined while it takes them. */
+async function joinRefusal(db: Db, drawId: number): Promise<UserError | undefined> {
+  const draw = await findDraw(db, drawId);
+  if (!draw) return new UserError(DRAW_MSG.unknown);
+  if (draw.is_group === Flag.Yes && draw.state === DrawState.Open) return new UserError(DRAW_MSG.groupOnly);
+  if (draw.state !== DrawState.Open || draw.closed_at !== null || draw.joined >= draw.usernum) return refusalOf(draw);
+  return undefined;
+}
+
 /**
  * Joins the user to the draw with one ticket (plus permanent ones). The join
  * that fills the draw closes it for the beacon's round, or runs it at once
  * when the service has no beacon.
+ *
+ * The join row and its tickets are written first and the draw's row lock is
+ * taken last, by the guarded UPDATE of the counter, so that concurrent joins
+ * hold it for the end of their transaction only. A join refused there throws,
+ * and its caller's transaction (or savepoint) takes its rows back: a join's
+ * tickets commit only with a seat taken under the lock on a draw still open,
+ * so they commit before the filling join takes the lock, and are in the list
+ * it fixes, or not at all.
  */
 export async function joinDraw(
   trx: Transaction<Database>,
@@ -137,51 +201,36 @@ export async function joinDraw(
   atClose?: CloseHook,
 ): Promise<JoinOutcome> {
   const extra = await permanent(trx, userId);
-  const tickets = [{ source: 'join' as const }, ...Array.from({ length: extra }, () => ({ source: 'permanent' as const }))];
-
-  // Takes the draw's row lock; a join that waited on it re-reads state and count.
-  // A second join of the same user is refused by the unique (draw, user) below.
-  const bumped = await trx
-    .updateTable('draws')
-    .set((eb) => ({ joined: eb('joined', '+', 1), tickets: eb('tickets', '+', tickets.length) }))
-    .where('id', '=', drawId)
-    .where('state', '=', DrawState.Open)
-    .where('is_group', '=', Flag.No)
-    .whereRef('joined', '<', 'usernum')
-    .returning(['joined', 'usernum'])
-    .executeTakeFirst();
-  if (!bumped) {
-    // only a refused join reads the draw, to say why
-    const draw = await findDraw(trx, drawId);
-    if (!draw) throw new UserError(DRAW_MSG.unknown);
-    if (draw.is_group === Flag.Yes && draw.state === DrawState.Open) throw new UserError(DRAW_MSG.groupOnly);
-    throw refusalOf(draw);
-  }
-  drawsChanged();
-
+  const tickets = 1 + extra;
   const at = now.toISOString();
-  let joinId: number;
-  try {
-    const row = await trx
-      .insertInto('joins')
-      .values({ draw_id: drawId, user_id: userId, tickets: tickets.length, created_at: at })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    joinId = row.id;
-  } catch (err) {
-    // a second join: the refusal rolls the counter back with everything else
-    if (isUniqueViolationOn(err, 'joins')) throw new UserError(DRAW_MSG.joinedAlready);
-    throw err;
+
+  let joinId = (await newJoin(trx, drawId, userId, tickets, at))?.id;
+  if (joinId === undefined) {
+    const refused = await joinRefusal(trx, drawId);
+    if (refused) throw refused;
+    if (await ownJoin(trx, drawId, userId)) throw new UserError(DRAW_MSG.joinedAlready);
+    // the draw changed between the write and the look (an edit before its first join): once more
+    joinId = (await newJoin(trx, drawId, userId, tickets, at))?.id;
+    if (joinId === undefined) throw (await joinRefusal(trx, drawId)) ?? new UserError(DRAW_MSG.joinedAlready);
   }
-  await trx
-    .insertInto('tickets')
-    .values(tickets.map((t) => ({ draw_id: drawId, join_id: joinId, user_id: userId, source: t.source, created_at: at })))
-    .execute();
+  if (extra === 0) await joinTicket(trx, drawId, joinId, userId, at);
+  else {
+    const rows = [{ source: 'join' as const }, ...Array.from({ length: extra }, () => ({ source: 'permanent' as const }))];
+    await trx
+      .insertInto('tickets')
+      .values(rows.map((t) => ({ draw_id: drawId, join_id: joinId, user_id: userId, source: t.source, created_at: at })))
+      .execute();
+  }
+
+  const bumped = await takeSeat(trx, drawId, tickets);
+  // refused only by a draw that takes no joins: never reopened, so joinRefusal names why
+  if (!bumped) throw (await joinRefusal(trx, drawId)) ?? new UserError(DRAW_MSG.closed);
+  drawsChanged();
   const full = bumped.joined >= bumped.usernum;
   // the one-win rule decides whose tickets stay before the list is fixed
   if (full && atClose) await atClose(trx, 'draw', drawId, now);
   const ran = full && (await closeDraw(trx, drawId, now, beacon));
-  return { joinId, ran, closed: full && !ran, tickets: tickets.length };
+  return { joinId, ran, closed: full && !ran, tickets };
 }
 
 /**
