@@ -127,7 +127,7 @@ export async function countInvitedFriends(db: Db, userId: number): Promise<numbe
 
 // asked at every join; most users invited nobody and need no more than this
 const anyInvited = preparedFirst((db: Db, userId: number) =>
-  db.selectFrom('users').select('id').where('referrer_id', '=', userId).limit(1),
+  db.selectFrom('users').select('id').where('referrer_id', '=', userId).limit(sql.lit(1)),
 );
 
 export async function countPermanentTickets(db: Db, userId: number, days: SignInDays = signInDays): Promise<number> {
