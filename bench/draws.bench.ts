@@ -219,11 +219,8 @@ async function joinsOn(title: string, databaseUrl: string | undefined, aim: numb
     const agent = new Agent({ keepAlive: true, maxSockets: JOIN_SOCKETS });
     const body = JSON.stringify({ type: 'popen_userjoin_pict', popenid: drawId });
     const started = performance.now();
-    const cpu0 = process.cpuUsage();
     const replies = await Promise.all(tokens.map((t) => post(agent, url, `${SESSION_COOKIE}=${t}`, body)));
     const rate = (JOINERS / (performance.now() - started)) * 1000;
-    const cpu = process.cpuUsage(cpu0);
-    console.log('TMP client cpu', ((cpu.user + cpu.system) / 1000 / (performance.now() - started)).toFixed(2));
     agent.destroy();
     child.send({ check: drawId });
     const check = await next<DrawCheck>();
