@@ -91,9 +91,9 @@ export interface OpSpec<
   input: z.ZodObject<Shape> & ExactFields<Shape, Requests[N]>;
   limits?: RateLimit<z.output<z.ZodObject<Shape>>>[];
   /**
-   * Requests with the same key wait for the same lock (a draw's row, say): those
-   * that arrive together are written in one transaction, each in its own
-   * savepoint, and answered after its commit (http/group-commit.ts).
+   * Requests with the same key wait for the same lock (a draw's row, say): on
+   * SQLite those that arrive together are written in one transaction, each in
+   * its own savepoint, and answered after its commit (http/group-commit.ts).
    */
   groupBy?(input: z.output<z.ZodObject<Shape>>): string;
   /**
