@@ -7,7 +7,7 @@
 // run waits for that round (draw-runs.ts). Without a beacon the draw runs at
 // once, inside the join's transaction.
 import { DrawState, Flag } from '@ravento/contract';
-import { sql, type Transaction } from 'kysely';
+import { PostgresAdapter, type RawBuilder, sql, type Transaction } from 'kysely';
 import type { Db, Database } from '../../db/schema.js';
 import type { Draw } from '../../db/draws.table.js';
 import { prepared, preparedFirst } from '../../db/prepared.js';
@@ -125,7 +125,7 @@ export interface JoinOutcome {
 
 // The writes of every join, compiled once. The join row is written only while
 // the draw looks open to this statement (no lock): most refused joins write nothing.
-const newJoin = preparedFirst((db: Db, drawId: number, userId: number, tickets: number, at: string) =>
+const newJoinQuery = (db: Db, drawId: number, userId: number, tickets: number | RawBuilder<number>, at: string) =>
   db
     .insertInto('joins')
     .columns(['draw_id', 'user_id', 'tickets', 'created_at'])
@@ -145,13 +145,42 @@ const newJoin = preparedFirst((db: Db, drawId: number, userId: number, tickets: 
         .where('closed_at', 'is', null)
         .whereRef('joined', '<', 'usernum'),
     )
-    .onConflict((oc) => oc.columns(['draw_id', 'user_id']).doNothing())
-    .returning('id'),
+    .onConflict((oc) => oc.columns(['draw_id', 'user_id']).doNothing());
+
+const newJoin = preparedFirst((db: Db, drawId: number, userId: number, tickets: number, at: string) =>
+  newJoinQuery(db, drawId, userId, tickets, at).returning('id'),
 );
 
 const joinTicket = prepared((db: Db, drawId: number, joinId: number, userId: number, at: string) =>
   db.insertInto('tickets').values({ draw_id: drawId, join_id: joinId, user_id: userId, source: 'join', created_at: at }),
 );
+
+/** The join row and its one ticket in one statement, for PostgreSQL, where a round trip costs more than either. */
+const newJoinWithTicket = preparedFirst((db: Db, drawId: number, userId: number, at: string) =>
+  db
+    .with('j', () => newJoinQuery(db, drawId, userId, sql<number>`1`, at).returning(['id', 'draw_id', 'user_id', 'created_at']))
+    .insertInto('tickets')
+    .columns(['draw_id', 'join_id', 'user_id', 'source', 'created_at'])
+    .expression((eb) => eb.selectFrom('j').select(['j.draw_id', 'j.id', 'j.user_id', sql<string>`'join'`.as('source'), 'j.created_at']))
+    .returning('join_id'),
+);
+
+/** Writes the join row and its tickets: the join's id, or undefined when the draw looked closed or the user had joined. */
+async function writeJoin(trx: Db, drawId: number, userId: number, extra: number, at: string): Promise<number | undefined> {
+  if (extra === 0 && trx.getExecutor().adapter instanceof PostgresAdapter)
+    return (await newJoinWithTicket(trx, drawId, userId, at))?.join_id;
+  const joinId = (await newJoin(trx, drawId, userId, 1 + extra, at))?.id;
+  if (joinId === undefined) return undefined;
+  if (extra === 0) await joinTicket(trx, drawId, joinId, userId, at);
+  else {
+    const rows = [{ source: 'join' as const }, ...Array.from({ length: extra }, () => ({ source: 'permanent' as const }))];
+    await trx
+      .insertInto('tickets')
+      .values(rows.map((t) => ({ draw_id: drawId, join_id: joinId, user_id: userId, source: t.source, created_at: at })))
+      .execute();
+  }
+  return joinId;
+}
 
 // Takes the draw's row lock; a join that waited on it re-reads state and count.
 const takeSeat = preparedFirst((db: Db, drawId: number, tickets: number) =>
@@ -204,22 +233,14 @@ export async function joinDraw(
   const tickets = 1 + extra;
   const at = now.toISOString();
 
-  let joinId = (await newJoin(trx, drawId, userId, tickets, at))?.id;
+  let joinId = await writeJoin(trx, drawId, userId, extra, at);
   if (joinId === undefined) {
     const refused = await joinRefusal(trx, drawId);
     if (refused) throw refused;
     if (await ownJoin(trx, drawId, userId)) throw new UserError(DRAW_MSG.joinedAlready);
     // the draw changed between the write and the look (an edit before its first join): once more
-    joinId = (await newJoin(trx, drawId, userId, tickets, at))?.id;
+    joinId = await writeJoin(trx, drawId, userId, extra, at);
     if (joinId === undefined) throw (await joinRefusal(trx, drawId)) ?? new UserError(DRAW_MSG.joinedAlready);
-  }
-  if (extra === 0) await joinTicket(trx, drawId, joinId, userId, at);
-  else {
-    const rows = [{ source: 'join' as const }, ...Array.from({ length: extra }, () => ({ source: 'permanent' as const }))];
-    await trx
-      .insertInto('tickets')
-      .values(rows.map((t) => ({ draw_id: drawId, join_id: joinId, user_id: userId, source: t.source, created_at: at })))
-      .execute();
   }
 
   const bumped = await takeSeat(trx, drawId, tickets);
