@@ -120,7 +120,7 @@ async function throughput(): Promise<void> {
 const JOINERS = 4000;
 /** Keep-alive connections the joiners share: more would overflow the listening socket's backlog at the first burst. */
 const JOIN_SOCKETS = 500;
-const STEADY_ROUNDS = 3;
+const STEADY_ROUNDS = 5;
 
 type JoinsReady = { url: string; logLevel: string };
 type JoinRound = { drawId: number; tokens: string[] };
