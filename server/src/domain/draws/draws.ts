@@ -1,8 +1,8 @@
 // Prize draws: opening, joining, the close and the run. The join
 // that fills a draw closes it: it bumps the participant counter with a guarded
-// UPDATE, last in the join (see joinDraw), which holds the draw's row lock until
-// commit, so concurrent joins and ticket writes queue behind it and then see the
-// draw closed. At the close the
+// UPDATE, the last write of a join (see joinDraw), which holds the draw's row
+// lock until commit, so concurrent joins and ticket writes queue behind it and
+// then see the draw closed. At the close the
 // ticket list is fixed and hashed and a beacon round after it is named; the
 // run waits for that round (draw-runs.ts). Without a beacon the draw runs at
 // once, inside the join's transaction.
