@@ -94,6 +94,8 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
     await joinAs(svc, a, open);
     expect(await ask(a, 'popen_userjoin_pict', { popenid: open })).toEqual({ errmsg: DRAW_MSG.joinedAlready });
     expect((await ask(b, 'popen_userjoin_pict', { popenid: open })).resultmsg).toContain('已经开奖');
+    // a drawn draw says so before it says who joined it
+    expect(await ask(a, 'popen_userjoin_pict', { popenid: open })).toEqual({ errmsg: DRAW_MSG.drawn });
     const cases: [string, LooseFields<'popen_userjoin_pict'>, string][] = [
       ['a drawn draw', { popenid: open }, DRAW_MSG.drawn],
       ['an unknown draw', { popenid: 987654 }, DRAW_MSG.unknown],
