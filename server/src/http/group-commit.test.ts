@@ -11,7 +11,7 @@ import { isBusy } from '../db/connect.js';
 import type { Db } from '../db/schema.js';
 import { sessionCacheOf } from '../domain/accounts/session-cache.js';
 import { UserError } from '../domain/common/errors.js';
-import { GroupCommit } from './group-commit.js';
+import { GroupCommit, SIDE_BY_SIDE } from './group-commit.js';
 
 /** What each submitted piece of work came to: its value, or its error's message. */
 async function outcomes(works: Promise<unknown>[]): Promise<string[]> {
@@ -79,6 +79,28 @@ describe.each(testDialects())('group commit on %s', (dialect) => {
     ]);
     expect(results).toEqual(['ok x', 'failed', 'ok z']);
     expect(await rowsOf(svc.db)).toEqual(['x', 'z']);
+  });
+
+  it('runs at most a few transactions of one key at once when it makes no batches, each committed on its own', async () => {
+    await sql`delete from gc_rows`.execute(svc.db);
+    const single = new GroupCommit(svc.db, { batching: false });
+    let running = 0;
+    let most = 0;
+    const results = await outcomes(
+      Array.from({ length: 10 }, (_, i) =>
+        single.submit('k', async (trx) => {
+          most = Math.max(most, (running += 1));
+          await row(trx, `s${i}`);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          running -= 1;
+          return i;
+        }),
+      ),
+    );
+    expect(results).toEqual(Array.from({ length: 10 }, (_, i) => `ok ${i}`));
+    // SQLite's one connection takes one transaction at a time anyway
+    expect(most).toBe(dialect === 'postgres' ? SIDE_BY_SIDE : 1);
+    expect(await rowsOf(svc.db)).toHaveLength(10);
   });
 
   it('keeps session changes of a batch out of the cache until it ended, and lets it keep again after', async () => {

@@ -5,11 +5,12 @@
 // own, so that one request's refusal or failure takes back its own writes only,
 // and one commit for all. Nobody is answered before the commit.
 //
-// On PostgreSQL each request keeps its own transaction unless told otherwise:
-// a batch is one connection's round trips one after another, while transactions
-// of their own run side by side on the pool and hold a draw's row lock only for
-// their last statement and the commit (PostgreSQL already flushes the log once
-// for commits that come together). Measured in bench/draws.bench.ts.
+// On PostgreSQL each request keeps its own transaction unless told otherwise,
+// SIDE_BY_SIDE of a key at once: a batch is one connection's round trips one
+// after another, while transactions of their own run side by side on the pool
+// and hold a draw's row lock only for their last statement and the commit
+// (PostgreSQL already flushes the log once for commits that come together).
+// Measured in bench/draws.bench.ts.
 import { CompiledQuery, type ControlledTransaction, PostgresAdapter } from 'kysely';
 import { isBusy, retryWhileBusy } from '../db/connect.js';
 import type { Database, Db } from '../db/schema.js';
@@ -23,6 +24,13 @@ import { sessionCacheOf, settledTransaction } from '../domain/accounts/session-c
 export const MAX_BATCH = 64;
 
 type Work<T> = (trx: Db) => Promise<T>;
+
+/**
+ * Transactions of one key at once, without batches: more would only wait on
+ * the same row's lock, and on PostgreSQL every waiter slows each handover
+ * (4,000 joins of one draw: 3,000/s with 4 at once, 2,900/s with 8, 1,600/s with 30).
+ */
+export const SIDE_BY_SIDE = 4;
 
 // the same texts on both dialects, and built once (the builder's savepoint() makes a transaction object each time)
 const SAVEPOINT = CompiledQuery.raw('savepoint member');
@@ -51,6 +59,7 @@ export interface GroupCommitOptions {
 
 export class GroupCommit {
   private readonly queues = new Map<string, Waiting<unknown>[]>();
+  private readonly lines = new Map<string, { running: number; waiting: (() => void)[] }>();
   private readonly maxBatch: number;
   private readonly batching: boolean;
 
@@ -64,7 +73,7 @@ export class GroupCommit {
 
   /** Runs the work in the next batch of its key; settles once that batch committed or rolled back. */
   submit<T>(key: string, work: Work<T>): Promise<T> {
-    if (!this.batching) return retryWhileBusy(() => settledTransaction(this.db, work));
+    if (!this.batching) return this.few(key, () => retryWhileBusy(() => settledTransaction(this.db, work)));
     return new Promise<T>((resolve, reject) => {
       let queue = this.queues.get(key);
       if (!queue) {
@@ -73,6 +82,22 @@ export class GroupCommit {
       }
       queue.push({ work, resolve, reject } as Waiting<unknown>);
     });
+  }
+
+  /** Runs the work once fewer than SIDE_BY_SIDE of its key are running. */
+  private async few<T>(key: string, run: () => Promise<T>): Promise<T> {
+    let line = this.lines.get(key);
+    if (!line) this.lines.set(key, (line = { running: 0, waiting: [] }));
+    if (line.running >= SIDE_BY_SIDE) await new Promise<void>((go) => line.waiting.push(go));
+    line.running += 1;
+    try {
+      return await run();
+    } finally {
+      line.running -= 1;
+      const next = line.waiting.shift();
+      if (next) next();
+      else if (line.running === 0) this.lines.delete(key);
+    }
   }
 
   private async drain(key: string, queue: Waiting<unknown>[]): Promise<void> {

@@ -7,7 +7,7 @@
 // run waits for that round (draw-runs.ts). Without a beacon the draw runs at
 // once, inside the join's transaction.
 import { DrawState, Flag } from '@ravento/contract';
-import { PostgresAdapter, type RawBuilder, sql, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Db, Database } from '../../db/schema.js';
 import type { Draw } from '../../db/draws.table.js';
 import { prepared, preparedFirst } from '../../db/prepared.js';
@@ -123,9 +123,9 @@ export interface JoinOutcome {
   tickets: number;
 }
 
-// The writes of every join, compiled once. The join row is written only while
-// the draw looks open to this statement (no lock): most refused joins write nothing.
-const newJoinQuery = (db: Db, drawId: number, userId: number, tickets: number | RawBuilder<number>, at: string) =>
+// A join's writes on SQLite, compiled once. The join row is written only while
+// the draw looks open to this statement: most refused joins write nothing.
+const newJoin = preparedFirst((db: Db, drawId: number, userId: number, tickets: number, at: string) =>
   db
     .insertInto('joins')
     .columns(['draw_id', 'user_id', 'tickets', 'created_at'])
@@ -145,30 +145,16 @@ const newJoinQuery = (db: Db, drawId: number, userId: number, tickets: number | 
         .where('closed_at', 'is', null)
         .whereRef('joined', '<', 'usernum'),
     )
-    .onConflict((oc) => oc.columns(['draw_id', 'user_id']).doNothing());
-
-const newJoin = preparedFirst((db: Db, drawId: number, userId: number, tickets: number, at: string) =>
-  newJoinQuery(db, drawId, userId, tickets, at).returning('id'),
+    .onConflict((oc) => oc.columns(['draw_id', 'user_id']).doNothing())
+    .returning('id'),
 );
 
 const joinTicket = prepared((db: Db, drawId: number, joinId: number, userId: number, at: string) =>
   db.insertInto('tickets').values({ draw_id: drawId, join_id: joinId, user_id: userId, source: 'join', created_at: at }),
 );
 
-/** The join row and its one ticket in one statement, for PostgreSQL, where a round trip costs more than either. */
-const newJoinWithTicket = preparedFirst((db: Db, drawId: number, userId: number, at: string) =>
-  db
-    .with('j', () => newJoinQuery(db, drawId, userId, sql<number>`1`, at).returning(['id', 'draw_id', 'user_id', 'created_at']))
-    .insertInto('tickets')
-    .columns(['draw_id', 'join_id', 'user_id', 'source', 'created_at'])
-    .expression((eb) => eb.selectFrom('j').select(['j.draw_id', 'j.id', 'j.user_id', sql<string>`'join'`.as('source'), 'j.created_at']))
-    .returning('join_id'),
-);
-
 /** Writes the join row and its tickets: the join's id, or undefined when the draw looked closed or the user had joined. */
 async function writeJoin(trx: Db, drawId: number, userId: number, extra: number, at: string): Promise<number | undefined> {
-  if (extra === 0 && trx.getExecutor().adapter instanceof PostgresAdapter)
-    return (await newJoinWithTicket(trx, drawId, userId, at))?.join_id;
   const joinId = (await newJoin(trx, drawId, userId, 1 + extra, at))?.id;
   if (joinId === undefined) return undefined;
   if (extra === 0) await joinTicket(trx, drawId, joinId, userId, at);
@@ -194,6 +180,67 @@ const takeSeat = preparedFirst((db: Db, drawId: number, tickets: number) =>
     .returning(['joined', 'usernum']),
 );
 
+/**
+ * PostgreSQL: the seat, the join row and its tickets in one statement, the
+ * join's last, which is one round trip under the draw's lock. The join's rows
+ * refer to the draw's row, and each reference takes a share lock on it: taken
+ * before the bump by dozens of joins at once, those become one shared lock
+ * record that every bump has to rewrite (4,000 joins from two instances: a
+ * third of the speed). Taken after the bump, by the transaction that holds the
+ * row, they cost nothing.
+ */
+const seatAndJoin = preparedFirst((db: Db, drawId: number, userId: number, tickets: number, at: string) =>
+  db
+    .with('seat', (w) =>
+      w
+        .updateTable('draws')
+        .set((eb) => ({ joined: eb('joined', '+', 1), tickets: eb('tickets', '+', tickets) }))
+        .where('id', '=', drawId)
+        .where('state', '=', DrawState.Open)
+        .where('is_group', '=', Flag.No)
+        .whereRef('joined', '<', 'usernum')
+        .returning(['id', 'joined', 'usernum']),
+    )
+    .with('j', (w) =>
+      w
+        .insertInto('joins')
+        .columns(['draw_id', 'user_id', 'tickets', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('seat')
+            .select([
+              'seat.id',
+              sql<number>`cast(${userId} as integer)`.as('user_id'),
+              sql<number>`cast(${tickets} as integer)`.as('tickets'),
+              sql<string>`cast(${at} as text)`.as('created_at'),
+            ]),
+        )
+        .onConflict((oc) => oc.columns(['draw_id', 'user_id']).doNothing())
+        .returning(['id', 'draw_id', 'user_id', 'created_at']),
+    )
+    .with('t', (w) =>
+      w
+        .insertInto('tickets')
+        .columns(['draw_id', 'join_id', 'user_id', 'source', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom(['j', sql<{ k: number }>`generate_series(1, cast(${tickets} as integer))`.as('k')])
+            .select([
+              'j.draw_id',
+              'j.id',
+              'j.user_id',
+              // the first is the join's own, the rest its permanent ones, as below
+              sql<string>`case when k = 1 then 'join' else 'permanent' end`.as('source'),
+              'j.created_at',
+            ])
+            .orderBy(sql`k`),
+        )
+        .returning('join_id'),
+    )
+    .selectFrom('seat')
+    .select(['seat.joined', 'seat.usernum', (eb) => eb.selectFrom('j').select('j.id').as('join_id')]),
+);
+
 const ownJoin = preparedFirst((db: Db, drawId: number, userId: number) =>
   db.selectFrom('joins').select('id').where('draw_id', '=', drawId).where('user_id', '=', userId),
 );
@@ -212,13 +259,13 @@ async function joinRefusal(db: Db, drawId: number): Promise<UserError | undefine
  * that fills the draw closes it for the beacon's round, or runs it at once
  * when the service has no beacon.
  *
- * The join row and its tickets are written first and the draw's row lock is
- * taken last, by the guarded UPDATE of the counter, so that concurrent joins
- * hold it for the end of their transaction only. A join refused there throws,
- * and its caller's transaction (or savepoint) takes its rows back: a join's
- * tickets commit only with a seat taken under the lock on a draw still open,
- * so they commit before the filling join takes the lock, and are in the list
- * it fixes, or not at all.
+ * The draw's row lock is taken last, by the guarded UPDATE of the counter, so
+ * that concurrent joins hold it for the end of their transaction only: on
+ * SQLite after the join row and its tickets were written, on PostgreSQL in the
+ * same statement (seatAndJoin). A join refused there throws, and its caller's
+ * transaction (or savepoint) takes its rows back: a join's tickets commit only
+ * with a seat taken under the lock on a draw still open, so they commit before
+ * the filling join takes the lock, and are in the list it fixes, or not at all.
  */
 export async function joinDraw(
   trx: Transaction<Database>,
@@ -233,19 +280,29 @@ export async function joinDraw(
   const tickets = 1 + extra;
   const at = now.toISOString();
 
-  let joinId = await writeJoin(trx, drawId, userId, extra, at);
-  if (joinId === undefined) {
-    const refused = await joinRefusal(trx, drawId);
-    if (refused) throw refused;
-    if (await ownJoin(trx, drawId, userId)) throw new UserError(DRAW_MSG.joinedAlready);
-    // the draw changed between the write and the look (an edit before its first join): once more
+  let joinId: number | null | undefined;
+  let bumped: { joined: number; usernum: number } | undefined;
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    const row = await seatAndJoin(trx, drawId, userId, tickets, at);
+    if (!row) throw (await joinRefusal(trx, drawId)) ?? new UserError(DRAW_MSG.closed);
+    // the seat it took goes back with the refusal
+    if (row.join_id === null) throw new UserError(DRAW_MSG.joinedAlready);
+    joinId = row.join_id;
+    bumped = row;
+  } else {
     joinId = await writeJoin(trx, drawId, userId, extra, at);
-    if (joinId === undefined) throw (await joinRefusal(trx, drawId)) ?? new UserError(DRAW_MSG.joinedAlready);
+    if (joinId === undefined) {
+      const refused = await joinRefusal(trx, drawId);
+      if (refused) throw refused;
+      if (await ownJoin(trx, drawId, userId)) throw new UserError(DRAW_MSG.joinedAlready);
+      // the draw changed between the write and the look (an edit before its first join): once more
+      joinId = await writeJoin(trx, drawId, userId, extra, at);
+      if (joinId === undefined) throw (await joinRefusal(trx, drawId)) ?? new UserError(DRAW_MSG.joinedAlready);
+    }
+    bumped = await takeSeat(trx, drawId, tickets);
+    // refused only by a draw that takes no joins: never reopened, so joinRefusal names why
+    if (!bumped) throw (await joinRefusal(trx, drawId)) ?? new UserError(DRAW_MSG.closed);
   }
-
-  const bumped = await takeSeat(trx, drawId, tickets);
-  // refused only by a draw that takes no joins: never reopened, so joinRefusal names why
-  if (!bumped) throw (await joinRefusal(trx, drawId)) ?? new UserError(DRAW_MSG.closed);
   drawsChanged();
   const full = bumped.joined >= bumped.usernum;
   // the one-win rule decides whose tickets stay before the list is fixed
