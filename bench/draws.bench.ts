@@ -1,7 +1,8 @@
 // The draws, measured side by side in one run on this machine:
 //   1. popen_prolist with a session against a bare Fastify route (requests/s, ratio);
-//   2. 2,000 users joining one draw of 2,000 at once over HTTP on SQLite (joins/s),
-//      and that the draw ran exactly once;
+//   2. 4,000 users joining one draw of 4,000 at once over HTTP (joins/s), the first
+//      burst of a fresh service and then warm (steady state), on SQLite and on
+//      PostgreSQL, and that each draw took exactly its 4,000 and closed once;
 //   3. the run of a draw of 100,000 users holding 1,000,000 tickets, against the
 //      single-threaded engine on the same tickets;
 //   4. check_login's p99 (50 connections) while such a draw closes and runs over HTTP,
@@ -9,6 +10,7 @@
 //      the service's memory before and after.
 //   npx tsx bench/draws.bench.ts [seconds per throughput run, default 5]
 //   npx tsx bench/draws.bench.ts --under-load   (section 4 alone)
+//   npx tsx bench/draws.bench.ts --joins [sqlite|postgres]   (section 2 alone)
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.ts';
-import { connect } from '../server/src/db/connect.ts';
+import { connect, connectReads } from '../server/src/db/connect.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { openDraw, runDrawIn } from '../server/src/domain/draws/draws.ts';
 import { proofOf } from '../server/src/domain/draws/draw-proofs.ts';
@@ -28,24 +30,14 @@ import { configureSeedKey, openSeed } from '../server/src/domain/fairness/seal.t
 import { SESSION_COOKIE } from '../server/src/http/session.ts';
 import { hashToken } from '../server/src/domain/accounts/sessions.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import { connectReads } from '../server/src/db/connect.ts';
 import { startTestBeacon } from '../server/test/kit/beacon.ts';
 import { post, requestRate, seedLargeDraw, usersWithSessions, onProcess } from './load.ts';
+import { throwawayPostgres } from './throwaway-postgres.ts';
 
 const seconds = Number(process.argv[2] === '--serve' ? 0 : (process.argv[2] ?? 5));
 const connections = 50;
-const JOINERS = 2000;
 
-type Ready = { serviceUrl: string; bareUrl: string; cookie: string; tokens: string[]; drawId: number; warmId: number; logLevel: string };
-type Check = {
-  state: number;
-  joined: number;
-  winners: number;
-  distinctWinners: number;
-  tickets: number;
-  ticketUsers: number;
-  notices: number;
-};
+type Ready = { serviceUrl: string; bareUrl: string; cookie: string; logLevel: string };
 
 // The servers run in a child process so that the load generator does not share their CPU.
 async function serve(): Promise<void> {
@@ -73,11 +65,7 @@ async function serve(): Promise<void> {
       new Date(),
     );
   }
-  const drawId = await openDraw(db, { sponsor_id: sponsor.id, title: '两千人开奖', num: 10, usernum: JOINERS, openflag: 4 }, new Date());
   const reader = await usersWithSessions(db, 1, 'reader');
-  const joiners = await usersWithSessions(db, JOINERS, 'joiner');
-  // a draw that the same users join first, so that the measured joins do not pay for the JIT
-  const warmId = await openDraw(db, { sponsor_id: sponsor.id, title: '热身', num: 1, usernum: JOINERS * 10 }, new Date());
 
   const service = await buildApp({ settings, db });
   const serviceUrl = await service.listen({ host: '127.0.0.1', port: 0 });
@@ -88,29 +76,9 @@ async function serve(): Promise<void> {
     serviceUrl,
     bareUrl,
     cookie: `${SESSION_COOKIE}=${reader.tokens[0]}`,
-    tokens: joiners.tokens,
-    drawId,
-    warmId,
     logLevel: settings.logLevel,
   };
   process.send?.(ready);
-  onProcess('message', async (m) => {
-    if (m !== 'check') return;
-    const d = await db.selectFrom('draws').selectAll().where('id', '=', drawId).executeTakeFirstOrThrow();
-    const winners = await db.selectFrom('joins').select('user_id').where('draw_id', '=', drawId).where('win_flag', '=', 1).execute();
-    const tickets = await db.selectFrom('tickets').select('user_id').where('draw_id', '=', drawId).execute();
-    const notices = await db.selectFrom('notices').select('id').where('draw_id', '=', drawId).execute();
-    const check: Check = {
-      state: d.state,
-      joined: d.joined,
-      winners: winners.length,
-      distinctWinners: new Set(winners.map((w) => w.user_id)).size,
-      tickets: tickets.length,
-      ticketUsers: new Set(tickets.map((t) => t.user_id)).size,
-      notices: notices.length,
-    };
-    process.send?.(check);
-  });
   onProcess('disconnect', async () => {
     await service.close();
     await bare.close();
@@ -123,7 +91,7 @@ async function serve(): Promise<void> {
 const measure = (title: string, url: string, body: string, headers: Record<string, string>) =>
   requestRate(title, url, { method: 'POST', body, headers, connections, seconds });
 
-async function throughputAndJoins(): Promise<void> {
+async function throughput(): Promise<void> {
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], { execArgv: ['--import', 'tsx', ...profile], stdio: 'inherit' });
   const ready = await new Promise<Ready>((resolve, reject) => {
@@ -149,40 +117,175 @@ async function throughputAndJoins(): Promise<void> {
     const bareRps = await measure('bare Fastify route', ready.bareUrl, body, headers);
     const listRps = await measure('popen_prolist with session', target, body, { ...headers, cookie: ready.cookie });
     console.log(`ratio popen_prolist / bare: ${(listRps / bareRps).toFixed(2)} (aim: 0.4 or better)`);
-
-    console.log(`\n2. ${JOINERS} users joining one draw of ${JOINERS} at once over HTTP, SQLite`);
-    const agent = new Agent({ keepAlive: true, maxSockets: 256 });
-    const url = new URL(`${ready.serviceUrl}/json_updata_func/luckdraw/`);
-    const join = JSON.stringify({ type: 'popen_userjoin_pict', popenid: ready.drawId });
-    const warm = JSON.stringify({ type: 'popen_userjoin_pict', popenid: ready.warmId });
-    await Promise.all(ready.tokens.slice(0, 500).map((t) => post(agent, url, `${SESSION_COOKIE}=${t}`, warm)));
-    const started = performance.now();
-    const replies = await Promise.all(ready.tokens.map((t) => post(agent, url, `${SESSION_COOKIE}=${t}`, join)));
-    const ms = performance.now() - started;
-    agent.destroy();
-    const ok = replies.filter((r) => r.errmsg === 'ok').length;
-    const ran = replies.filter((r) => String(r.resultmsg ?? '').includes('开奖')).length;
-    console.log(
-      `${JOINERS} joins in ${ms.toFixed(0)} ms: ${((JOINERS / ms) * 1000).toFixed(0)} joins/s (aim: 2000 or more); ${ok} accepted, ${ran} ran the draw`,
-    );
-    child.send('check');
-    const check = await new Promise<Check>((resolve) => child.once('message', (m) => resolve(m as Check)));
-    const once =
-      check.state === 4 &&
-      check.joined === JOINERS &&
-      ran === 1 &&
-      check.winners === 10 &&
-      check.distinctWinners === 10 &&
-      check.tickets === JOINERS &&
-      check.ticketUsers === JOINERS &&
-      check.notices === JOINERS;
-    console.log(
-      `ran exactly once: ${once ? 'yes' : 'NO'} (state ${check.state}, ${check.winners} winners of ${check.distinctWinners} users, ${check.tickets} tickets of ${check.ticketUsers} users, ${check.notices} notices)`,
-    );
-    if (!once) process.exitCode = 1;
   } finally {
     child.disconnect();
   }
+}
+
+// 2. Joins: each round opens a draw of JOINERS for as many fresh users, who all join it at once.
+const JOINERS = 4000;
+/** Keep-alive connections the joiners share: more would overflow the listening socket's backlog at the first burst. */
+const JOIN_SOCKETS = 500;
+const STEADY_ROUNDS = 5;
+
+type JoinsReady = { url: string; logLevel: string };
+type JoinRound = { drawId: number; tokens: string[] };
+type DrawCheck = {
+  state: number;
+  joined: number;
+  tickets: number;
+  ticketUsers: number;
+  winners: number;
+  distinctWinners: number;
+  notices: number;
+};
+
+/** The service as main.ts builds it (a read connection, the draw thread), with a new round on request. */
+async function serveJoins(databaseUrl: string | undefined): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'rv-bench-joins-'));
+  const settings = loadSettings({
+    DATA_DIR: dir,
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    APP_DIST: '/nonexistent',
+    DEMO: '0',
+    DATABASE_URL: databaseUrl,
+  });
+  const target = { databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile };
+  const { db } = connect(target);
+  await migrateToLatest(db);
+  const readDb = connectReads(target, db);
+  // built first: it readies what opening a draw needs (the seed key)
+  const app = await buildApp({ settings, db, readDb, drawThread: target });
+  const sponsor = await db.insertInto('sponsors').values({ name: '赞助商' }).returning('id').executeTakeFirstOrThrow();
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  process.send?.({ url, logLevel: settings.logLevel } satisfies JoinsReady);
+  let rounds = 0;
+  onProcess('message', async (m) => {
+    const ask = m as { open?: true; check?: number };
+    if (ask.open) {
+      rounds += 1;
+      const { tokens } = await usersWithSessions(db, JOINERS, `round${rounds}u`);
+      const drawId = await openDraw(db, { sponsor_id: sponsor.id, title: `四千人 ${rounds}`, num: 10, usernum: JOINERS }, new Date());
+      process.send?.({ drawId, tokens } satisfies JoinRound);
+      return;
+    }
+    if (ask.check === undefined) return;
+    const drawId = ask.check;
+    // a draw that closed waits for its run (a beacon round, or the draw thread)
+    for (let waited = 0; waited < 30_000; waited += 100) {
+      const d = await db.selectFrom('draws').select('state').where('id', '=', drawId).executeTakeFirstOrThrow();
+      if (d.state === 4) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const d = await db.selectFrom('draws').selectAll().where('id', '=', drawId).executeTakeFirstOrThrow();
+    const winners = await db.selectFrom('joins').select('user_id').where('draw_id', '=', drawId).where('win_flag', '=', 1).execute();
+    const tickets = await db.selectFrom('tickets').select('user_id').where('draw_id', '=', drawId).execute();
+    const notices = await db.selectFrom('notices').select('id').where('draw_id', '=', drawId).execute();
+    process.send?.({
+      state: d.state,
+      joined: d.joined,
+      tickets: tickets.length,
+      ticketUsers: new Set(tickets.map((t) => t.user_id)).size,
+      winners: winners.length,
+      distinctWinners: new Set(winners.map((w) => w.user_id)).size,
+      notices: notices.length,
+    } satisfies DrawCheck);
+  });
+  onProcess('disconnect', async () => {
+    await app.close();
+    if (readDb !== db) await readDb.destroy();
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
+/** The first burst of a fresh service, then STEADY_ROUNDS more; false when a draw did not take exactly its joiners. */
+async function joinsOn(title: string, databaseUrl: string | undefined, aim: number): Promise<boolean> {
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = fork(fileURLToPath(import.meta.url), ['--serve-joins', databaseUrl ?? ''], {
+    execArgv: ['--import', 'tsx', ...profile],
+    stdio: 'inherit',
+  });
+  const next = <T>() =>
+    new Promise<T>((resolve, reject) => {
+      const exited = (code: number | null) => reject(new Error(`the service exited with ${code}`));
+      child.once('exit', exited);
+      child.once('message', (m) => {
+        child.off('exit', exited);
+        resolve(m as T);
+      });
+    });
+  const ready = await next<JoinsReady>();
+  const url = new URL(`${ready.url}/json_updata_func/luckdraw/`);
+  const round = async () => {
+    child.send({ open: true });
+    const { drawId, tokens } = await next<JoinRound>();
+    // new users come on new connections (sockets kept from the round before trickle their requests in)
+    const agent = new Agent({ keepAlive: true, maxSockets: JOIN_SOCKETS });
+    const body = JSON.stringify({ type: 'popen_userjoin_pict', popenid: drawId });
+    const started = performance.now();
+    const replies = await Promise.all(tokens.map((t) => post(agent, url, `${SESSION_COOKIE}=${t}`, body)));
+    const rate = (JOINERS / (performance.now() - started)) * 1000;
+    agent.destroy();
+    child.send({ check: drawId });
+    const check = await next<DrawCheck>();
+    const ok = replies.filter((r) => r.errmsg === 'ok').length;
+    const closing = replies.filter((r) => String(r.resultmsg ?? '').includes('人数已满')).length;
+    const once =
+      ok === JOINERS &&
+      closing === 1 &&
+      check.state === 4 &&
+      check.joined === JOINERS &&
+      check.tickets === JOINERS &&
+      check.ticketUsers === JOINERS &&
+      check.winners === 10 &&
+      check.distinctWinners === 10 &&
+      check.notices === JOINERS;
+    const refusals = [...new Set(replies.filter((r) => r.errmsg !== 'ok').map((r) => r.errmsg))];
+    const seen = `${ok} accepted, ${closing} closing${refusals.length ? ` (refused: ${refusals.join(', ')})` : ''}; state ${check.state}, ${check.joined} joined, ${check.tickets} tickets of ${check.ticketUsers} users, ${check.winners} winners of ${check.distinctWinners}, ${check.notices} notices`;
+    return { rate, once, seen };
+  };
+  try {
+    console.log(`${title}, log level ${ready.logLevel}:`);
+    const first = await round();
+    const steady: Awaited<ReturnType<typeof round>>[] = [];
+    for (let r = 0; r < STEADY_ROUNDS; r++) steady.push(await round());
+    const rates = steady.map((r) => r.rate).sort((a, b) => a - b);
+    const median = rates[Math.floor(rates.length / 2)];
+    const mark = (rate: number) => (rate >= aim ? 'reached' : 'NOT reached');
+    console.log(`  first burst:  ${first.rate.toFixed(0).padStart(6)} joins/s (aim: ${aim} or more, ${mark(first.rate)})`);
+    console.log(
+      `  steady state: ${median.toFixed(0).padStart(6)} joins/s, median of ${STEADY_ROUNDS} rounds (${rates.map((r) => r.toFixed(0)).join(', ')}) (aim: ${aim} or more, ${mark(median)})`,
+    );
+    const all = [first, ...steady];
+    const once = all.every((r) => r.once);
+    console.log(`  every draw took exactly its ${JOINERS} and closed once: ${once ? 'yes' : 'NO'}`);
+    for (const r of all.filter((x) => !x.once)) console.log(`    ${r.seen}`);
+    return once;
+  } finally {
+    child.disconnect();
+  }
+}
+
+async function joins(only: string | undefined): Promise<void> {
+  console.log(
+    `\n2. ${JOINERS} users joining one draw of ${JOINERS} at once over HTTP (${JOIN_SOCKETS} keep-alive connections), fresh users each round, Node ${process.version}`,
+  );
+  let ok = true;
+  if (only !== 'postgres') ok = (await joinsOn('SQLite', undefined, 6000)) && ok;
+  if (only !== 'sqlite') {
+    const server = await throwawayPostgres();
+    if (typeof server === 'string') console.log(`PostgreSQL: skipped (${server})`);
+    else {
+      try {
+        ok = (await joinsOn(`PostgreSQL (${server.origin})`, await server.createDatabase('rv_bench_joins'), 3000)) && ok;
+      } finally {
+        await server.stop();
+      }
+    }
+  }
+  if (!ok) process.exitCode = 1;
 }
 
 async function largeDraw(): Promise<void> {
@@ -423,13 +526,18 @@ if (process.argv[2] === '--serve') {
   await serve();
 } else if (process.argv[2] === '--serve-large') {
   await serveLarge(process.argv[3], process.argv[4] === 'beacon' ? 'beacon' : 'plain', process.argv[5]);
+} else if (process.argv[2] === '--serve-joins') {
+  await serveJoins(process.argv[3] || undefined);
+} else if (process.argv[2] === '--joins') {
+  await joins(process.argv[3]);
 } else if (process.argv[2] === '--large') {
   await largeDraw();
 } else if (process.argv[2] === '--under-load') {
   await underLoad('plain');
   await underLoad('beacon');
 } else {
-  await throughputAndJoins();
+  await throughput();
+  await joins(undefined);
   if (!process.env.BENCH_SKIP_LARGE) await largeDraw();
   if (!process.env.BENCH_SKIP_LARGE) {
     await underLoad('plain');

@@ -153,6 +153,27 @@ describe.each(testDialects())('a draw with a beacon on %s', (dialect) => {
     expect(verify(proof, { knownChains: {} }).ok).toBe(true);
   });
 
+  it('closes the list once for a crowd that joins at once, with no ticket of a refused join in it, and runs on it', async () => {
+    const id = await openTestDraw(svc, { num: 2, usernum: 8 });
+    const crowd = await signedInUsers(svc, 20);
+    const replies = await Promise.all(crowd.map((u) => ask(u, 'popen_userjoin_pict', { popenid: id })));
+    const took = crowd.filter((_, i) => replies[i].errmsg === 'ok');
+    expect(took).toHaveLength(8);
+    expect(replies.filter((r) => r.resultmsg === joinedMessage({ closed: true, tickets: 1 }))).toHaveLength(1);
+    expect(new Set(replies.filter((r) => r.errmsg !== 'ok').map((r) => r.errmsg))).toEqual(new Set([DRAW_MSG.closed]));
+
+    const closed = await proofOfHttp(svc, id);
+    const holders = new Set((await proofOfHttp(svc, id, took[0])).tickets.map((t: TicketPair) => t[1]));
+    expect(holders.size).toBe(8);
+    const tickets = await svc.db.selectFrom('tickets').select('user_id').where('draw_id', '=', id).execute();
+    expect(new Set(tickets.map((t) => t.user_id))).toEqual(new Set(took.map((u) => u.id)));
+    svc.clock.set(new Date(roundTime(beacon.chain, closed.beacon.round)));
+    expect(await svc.app.drawRuns.tick()).toEqual([id]);
+    const proof = await proofOfHttp(svc, id);
+    expect(proof.tickets_sha256).toBe(closed.tickets_sha256);
+    expect(verify(proof, { knownChains: {} }).ok).toBe(true);
+  });
+
   it("plays the insider's attack: knowing the seed before the close does not tell which ending wins", async () => {
     // An insider reads the seed of an open draw (the key file included) and tries endings offline:
     // the favoured account takes 0 to 5 video tickets, and one of three accounts makes the last join.

@@ -94,6 +94,8 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
     await joinAs(svc, a, open);
     expect(await ask(a, 'popen_userjoin_pict', { popenid: open })).toEqual({ errmsg: DRAW_MSG.joinedAlready });
     expect((await ask(b, 'popen_userjoin_pict', { popenid: open })).resultmsg).toContain('开奖结果几秒后公布');
+    // a drawn draw says so before it says who joined it
+    expect(await ask(a, 'popen_userjoin_pict', { popenid: open })).toEqual({ errmsg: DRAW_MSG.drawn });
     const cases: [string, LooseFields<'popen_userjoin_pict'>, string][] = [
       ['a drawn draw', { popenid: open }, DRAW_MSG.drawn],
       ['an unknown draw', { popenid: 987654 }, DRAW_MSG.unknown],
@@ -142,6 +144,58 @@ describe.each(testDialects())('joining draws on %s', (dialect) => {
 
     const seen = await ask(crowd[0], 'popen_joinuserlist', { popenid: id, joinflag: ParticipantList.Winners });
     expect(seen.resultmsg?.map((w) => w.join_winflag)).toEqual([1, 1, 1]);
+  });
+
+  /** The luck-task rewards each user holds (one per join the day's first two joins earn). */
+  const luckRewards = async (ids: number[]) => {
+    const rows = await svc.db
+      .selectFrom('coin_entries')
+      .select('user_id')
+      .where('user_id', 'in', ids)
+      .where('cause', 'like', 'luck:%')
+      .execute();
+    return ids.map((id) => rows.filter((r) => r.user_id === id).length);
+  };
+  // a run off the request path answers later joins "closed" rather than "drawn"
+  const full = [DRAW_MSG.drawn, DRAW_MSG.closed];
+
+  it('answers joins that arrive together each with its own outcome, and a refused one keeps neither coins nor tickets', async () => {
+    const id = await openTestDraw(svc, { sponsor: sp, num: 1, usernum: 3 });
+    const [again, ...others] = await signedInUsers(svc, 5);
+    await joinAs(svc, again, id);
+    const replies = await Promise.all([again, ...others].map((u) => ask(u, 'popen_userjoin_pict', { popenid: id })));
+
+    // arriving first it is told it joined already; after the fill, that the draw is full
+    expect([DRAW_MSG.joinedAlready, ...full]).toContain(replies[0].errmsg);
+    const took = replies.slice(1).map((r) => r.errmsg === 'ok');
+    expect(took.filter(Boolean)).toHaveLength(2);
+    expect(replies.filter((r) => String(r.resultmsg ?? '').includes('人数已满'))).toHaveLength(1);
+    for (const r of replies.slice(1).filter((x) => x.errmsg !== 'ok')) expect(full).toContain(r.errmsg);
+    expect(await luckRewards([again, ...others].map((u) => u.id))).toEqual([1, ...took.map((t) => (t ? 1 : 0))]);
+    const tickets = await svc.db.selectFrom('tickets').select('user_id').where('draw_id', '=', id).execute();
+    const byId = (a: number, b: number) => a - b;
+    expect(tickets.map((t) => t.user_id).sort(byId)).toEqual([again.id, ...others.filter((_, i) => took[i]).map((u) => u.id)].sort(byId));
+  });
+
+  it('takes exactly its seats from a crowd tapping twice, closes once, and rewards only the joins it took', async () => {
+    const id = await openTestDraw(svc, { sponsor: sp, num: 2, usernum: 15 });
+    const crowd = await signedInUsers(svc, 30);
+    const taps = [...crowd, ...crowd.slice(0, 10)];
+    const replies = await Promise.all(taps.map((u) => ask(u, 'popen_userjoin_pict', { popenid: id })));
+
+    expect(replies.filter((r) => r.errmsg === 'ok')).toHaveLength(15);
+    expect(replies.filter((r) => String(r.resultmsg ?? '').includes('人数已满'))).toHaveLength(1);
+    for (const r of replies.filter((x) => x.errmsg !== 'ok')) expect([DRAW_MSG.joinedAlready, ...full]).toContain(r.errmsg);
+    const d = await svc.db.selectFrom('draws').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect({ joined: d.joined, tickets: d.tickets, closed: d.closed_at !== null }).toEqual({ joined: 15, tickets: 15, closed: true });
+    const joined = new Set((await svc.db.selectFrom('joins').select('user_id').where('draw_id', '=', id).execute()).map((j) => j.user_id));
+    expect(joined.size).toBe(15);
+    const tickets = await svc.db.selectFrom('tickets').select('user_id').where('draw_id', '=', id).execute();
+    expect(new Set(tickets.map((t) => t.user_id))).toEqual(joined);
+    // each user was answered ok at most once, and exactly those who joined were
+    const okOf = (uid: number) => taps.filter((u, i) => u.id === uid && replies[i].errmsg === 'ok').length;
+    expect(crowd.map((u) => okOf(u.id))).toEqual(crowd.map((u) => (joined.has(u.id) ? 1 : 0)));
+    expect(await luckRewards(crowd.map((u) => u.id))).toEqual(crowd.map((u) => (joined.has(u.id) ? 1 : 0)));
   });
 
   it('counts video tickets and help in the ticket summary', async () => {

@@ -13,7 +13,7 @@ const waiting = new WeakMap<object, (() => void)[]>();
 /**
  * Calls `then` once the transaction `db` committed (at once outside one): a
  * change that others are told of must be there to see. Only transactions opened
- * with `committedTransaction` call it; in others it is dropped, so it may only
+ * with `committedTransaction` (or ended with `transactionEnded`) call it; in others it is dropped, so it may only
  * hasten what a poll would do anyway.
  */
 export function afterCommit(db: Db, then: () => void): void {
@@ -30,11 +30,28 @@ export async function committedTransaction<T>(db: Db, work: (trx: Transaction<Da
   try {
     result = await db.transaction().execute((trx) => work((used = trx)));
   } catch (err) {
-    if (used) waiting.delete(used);
+    if (used) transactionEnded(used, false);
     throw err;
   }
-  const calls = used ? waiting.get(used) : undefined;
-  if (used) waiting.delete(used);
+  if (used) transactionEnded(used, true);
+  return result;
+}
+
+/** For a transaction run by hand: how many afterCommit calls it has so far (a savepoint's mark). */
+export function afterCommitMark(trx: object): number {
+  return waiting.get(trx)?.length ?? 0;
+}
+
+/** Rolled back to the savepoint of `mark`: the calls asked for since go. */
+export function dropAfterCommitSince(trx: object, mark: number): void {
+  waiting.get(trx)?.splice(mark);
+}
+
+/** A transaction run by hand ended: its afterCommit calls run when it committed, and go either way. */
+export function transactionEnded(trx: object, committed: boolean): void {
+  const calls = waiting.get(trx);
+  waiting.delete(trx);
+  if (!committed) return;
   for (const call of calls ?? []) {
     // what follows a commit cannot undo it: a failing call must not turn the commit into an error
     try {
@@ -43,5 +60,4 @@ export async function committedTransaction<T>(db: Db, work: (trx: Transaction<Da
       /* the poll it hastens still comes */
     }
   }
-  return result;
 }

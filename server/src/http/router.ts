@@ -1,6 +1,7 @@
 // The two path families: root + "json_postdata_func/" (reads) or
 // "json_updata_func/" (writes) + module. The router alone builds envelopes,
-// checks family and session, counts rate limits and owns the transaction.
+// checks family and session, counts rate limits and owns the transaction (one
+// per request, or one per batch of requests that share a group-commit key).
 import { MODULES, type ModuleName, READ_FAMILY, WRITE_FAMILY, type Family, type Envelope } from '@ravento/contract';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { retryWhileBusy } from '../db/connect.js';
@@ -11,6 +12,7 @@ import { countHit, takeBackHit } from '../domain/accounts/ratelimit.js';
 import { hashToken, resolveSession } from '../domain/accounts/sessions.js';
 import { bannedMessage } from '../domain/console/actions.js';
 import { settledTransaction } from '../domain/accounts/session-cache.js';
+import { GroupCommit } from './group-commit.js';
 import type { OpContext, Operation, OperationTable } from '../modules/types.js';
 import type { Settings } from '../settings.js';
 import { HTTP_MSG } from './messages.js';
@@ -72,6 +74,7 @@ function parseRecord(body: unknown): Record<string, unknown> | undefined {
 
 export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings, db, readDb, now, operations }) => {
   const routes = buildRoutes(operations);
+  const groups = new GroupCommit(db);
 
   // Browsers send the app's JSON as text/plain; every body is taken as text.
   app.removeAllContentTypeParsers();
@@ -156,8 +159,10 @@ export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings,
     let outcome: ReplyFields | UserError;
     try {
       if (op.prepare) prepared = await op.prepare({ db, settings, userId, ip: request.ip, now }, input);
+      const group = op.groupBy?.(input);
       // SQLite: another process holding the write lock is waited for here, off the event loop
-      outcome = await retryWhileBusy(() => (op.readOnly ? runIn(readDb) : settledTransaction(db, runIn)));
+      if (group === undefined) outcome = await retryWhileBusy(() => (op.readOnly ? runIn(readDb) : settledTransaction(db, runIn)));
+      else outcome = await groups.submit(group, runIn);
     } catch (err) {
       if (err instanceof UserError) return send(reply, refusal(err));
       log.error({ err, req: describe(request), type: op.type, userId }, 'operation failed');

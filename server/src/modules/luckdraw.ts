@@ -59,6 +59,8 @@ export const popenJoinuserlist = op('popen_joinuserlist', {
 export const popenUserjoinPict = op('popen_userjoin_pict', {
   session: 'required',
   input: drawInput(),
+  // every join of a draw queues on its row lock: joins that arrive together share one commit
+  groupBy: (input) => `draw:${input.popenid}`,
   async run(ctx, input) {
     const at = ctx.now();
     const risk = riskOf(ctx.settings);

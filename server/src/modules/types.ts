@@ -91,6 +91,12 @@ export interface OpSpec<
   input: z.ZodObject<Shape> & ExactFields<Shape, Requests[N]>;
   limits?: RateLimit<z.output<z.ZodObject<Shape>>>[];
   /**
+   * Requests with the same key wait for the same lock (a draw's row, say): on
+   * SQLite those that arrive together are written in one transaction, each in
+   * its own savepoint, and answered after its commit (http/group-commit.ts).
+   */
+  groupBy?(input: z.output<z.ZodObject<Shape>>): string;
+  /**
    * Slow work that needs no transaction, such as hashing a password: done first,
    * so that no database connection (on SQLite the only one) is held meanwhile.
    * May refuse; what it returns is run()'s third argument.
@@ -107,6 +113,7 @@ export interface Operation {
   readOnly: boolean;
   input: z.ZodType;
   limits: readonly RateLimit[];
+  groupBy?(input: unknown): string;
   prepare?(ctx: PrepareContext, input: unknown): Promise<unknown>;
   run(ctx: OpContext, input: unknown, prepared: unknown): Promise<ReplyOf<TypedOperation>>;
 }
@@ -125,6 +132,7 @@ export function op<
 >(type: N, spec: OpSpec<N, S, R, Shape, Out, P> & ExactReply<Out, ReplyOf<N>>): Operation {
   const route = routeOf(type);
   if (!route) throw new Error(`${type} is not an operation of the module table`);
+  if (spec.groupBy && spec.readOnly) throw new Error(`${type} writes nothing: there is no commit to share`);
   return {
     type,
     family: route.family,
@@ -132,6 +140,7 @@ export function op<
     readOnly: spec.readOnly === true,
     input: spec.input,
     limits: (spec.limits ?? []) as readonly RateLimit[],
+    groupBy: spec.groupBy as Operation['groupBy'],
     prepare: spec.prepare as Operation['prepare'],
     run: spec.run as Operation['run'],
   };

@@ -3,6 +3,7 @@
 // ACTIVE_SIGNIN_DAYS sign-in days and ACTIVE_JOINS draws joined; each active
 // friend is one permanent ticket for the user who invited them.
 import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
+import { prepared, preparedFirst } from '../../db/prepared.js';
 import type { Database, Db } from '../../db/schema.js';
 import type { PermanentTickets } from '../draws/draws.js';
 
@@ -124,9 +125,14 @@ export async function countInvitedFriends(db: Db, userId: number): Promise<numbe
   return Number(row?.n ?? 0);
 }
 
-export async function countPermanentTickets(db: Db, userId: number, days: SignInDays = signInDays): Promise<number> {
-  // Only friends with enough joins can be active; their sign-in days are asked for all at once.
-  const candidates = db
+// asked at every join; most users invited nobody and need no more than this
+const anyInvited = preparedFirst((db: Db, userId: number) =>
+  db.selectFrom('users').select('id').where('referrer_id', '=', userId).limit(sql.lit(1)),
+);
+
+/** Invited friends of the user with enough joins to be active, and not the user again. */
+const candidatesOf = (db: Db, userId: number) =>
+  db
     .selectFrom('users as u')
     .innerJoin('joins as j', 'j.user_id', 'u.id')
     .select('u.id')
@@ -134,7 +140,23 @@ export async function countPermanentTickets(db: Db, userId: number, days: SignIn
     .where((eb) => eb.not(eb.exists(sameAsInviter(eb, userId))))
     .groupBy('u.id')
     .having(sql<number>`count(j.id)`, '>=', ACTIVE_JOINS);
-  const signIns = await days(db, candidates);
+
+// the sign-in days of the candidates as signInDays reads them, compiled once (every join of an inviter asks)
+const candidateDays = prepared((db: Db, userId: number) =>
+  db
+    .selectFrom('signins')
+    .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('user_id', 'in', candidatesOf(db, userId))
+    .groupBy('user_id'),
+);
+
+export async function countPermanentTickets(db: Db, userId: number, days: SignInDays = signInDays): Promise<number> {
+  if (!(await anyInvited(db, userId))) return 0;
+  // Only friends with enough joins can be active; their sign-in days are asked for all at once.
+  const signIns =
+    days === signInDays
+      ? new Map((await candidateDays(db, userId)).map((r) => [r.user_id, Number(r.n)]))
+      : await days(db, candidatesOf(db, userId));
   let tickets = 0;
   for (const d of signIns.values()) if (isActiveFriend(d, ACTIVE_JOINS)) tickets += 1;
   return tickets;

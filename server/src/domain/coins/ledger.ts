@@ -4,7 +4,8 @@
 // cause is unique per user and reason in the database, so a cause credits once
 // whatever the retries and however many instances race.
 import { WithdrawalState } from '@ravento/contract';
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
+import { prepared, preparedFirst } from '../../db/prepared.js';
 import type { Db } from '../../db/schema.js';
 import { PAGE_SIZE, pageOffset } from '../common/lists.js';
 
@@ -47,22 +48,56 @@ function wholeCoins(amount: number): void {
 export async function credit(db: Db, entry: Entry, now: Date): Promise<boolean> {
   wholeCoins(entry.amount);
   const at = now.toISOString();
-  const row = await db
-    .insertInto('coin_entries')
-    .values({ user_id: entry.userId, amount: entry.amount, reason: entry.reason, cause: entry.cause, note: entry.note, created_at: at })
-    .onConflict((oc) => oc.columns(['user_id', 'reason', 'cause']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
+  const { userId, amount, reason, cause, note } = entry;
+  // one round trip on PostgreSQL, where each costs more than the statement
+  if (db.getExecutor().adapter instanceof PostgresAdapter)
+    return (await entryAndBalance(db, userId, amount, reason, cause, note, at)) !== undefined;
+  const row = await newEntry(db, userId, amount, reason, cause, note, at);
   if (!row) return false;
-  await db
-    .insertInto('coin_accounts')
-    .values({ user_id: entry.userId, balance: entry.amount, updated_at: at })
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet((eb) => ({ balance: eb('coin_accounts.balance', '+', eb.ref('excluded.balance')), updated_at: at })),
-    )
-    .execute();
+  await addToBalance(db, userId, amount, at);
   return true;
 }
+
+/** Both writes of a credit in one statement: the balance moves only with a new entry. */
+const entryAndBalance = preparedFirst(
+  (db: Db, userId: number, amount: number, reason: LedgerReason, cause: string, note: string, at: string) =>
+    db
+      .with('e', (w) =>
+        w
+          .insertInto('coin_entries')
+          .values({ user_id: userId, amount, reason, cause, note, created_at: at })
+          .onConflict((oc) => oc.columns(['user_id', 'reason', 'cause']).doNothing())
+          .returning(['user_id', 'amount', 'created_at']),
+      )
+      .insertInto('coin_accounts')
+      .columns(['user_id', 'balance', 'updated_at'])
+      .expression((eb) => eb.selectFrom('e').select(['e.user_id', 'e.amount', 'e.created_at']))
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({
+          balance: eb('coin_accounts.balance', '+', eb.ref('excluded.balance')),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .returning('user_id'),
+);
+
+// Every join's task reward goes through these two: compiled once.
+const newEntry = preparedFirst((db: Db, userId: number, amount: number, reason: LedgerReason, cause: string, note: string, at: string) =>
+  db
+    .insertInto('coin_entries')
+    .values({ user_id: userId, amount, reason, cause, note, created_at: at })
+    .onConflict((oc) => oc.columns(['user_id', 'reason', 'cause']).doNothing())
+    .returning('id'),
+);
+
+const addToBalance = prepared((db: Db, userId: number, amount: number, at: string) =>
+  db
+    .insertInto('coin_accounts')
+    .values({ user_id: userId, balance: amount, updated_at: at })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({ balance: eb('coin_accounts.balance', '+', eb.ref('excluded.balance')), updated_at: at })),
+    ),
+);
 
 /**
  * Debits the coins if the balance holds them; false, with nothing written,

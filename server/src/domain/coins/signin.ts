@@ -1,6 +1,7 @@
 // The daily sign-in: once per service day, with the coins of the day of a
 // cycle (a setting, seven days unless told otherwise). A day missed starts the
 // run again at the cycle's first day; a completed cycle starts the next.
+import { preparedFirst } from '../../db/prepared.js';
 import type { Db } from '../../db/schema.js';
 import { dayBefore, serviceDay } from '../common/days.js';
 import { UserError } from '../common/errors.js';
@@ -66,11 +67,14 @@ export async function signIn(db: Db, userId: number, now: Date, rewards: readonl
 }
 
 /** Days the user has signed in on, in all. */
-export async function signInDayCount(db: Db, userId: number): Promise<number> {
-  const row = await db
+// read by the joins of invited friends: compiled once
+const signInRows = preparedFirst((db: Db, userId: number) =>
+  db
     .selectFrom('signins')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+    .where('user_id', '=', userId),
+);
+
+export async function signInDayCount(db: Db, userId: number): Promise<number> {
+  return Number((await signInRows(db, userId))?.n ?? 0);
 }

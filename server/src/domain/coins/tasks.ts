@@ -9,6 +9,7 @@ import { TaskState, type TaskRecord } from '@ravento/contract';
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
 import { lockName } from '../../db/locks.js';
+import { preparedFirst } from '../../db/prepared.js';
 import { dayWindow, serviceDay } from '../common/days.js';
 import { countInvitedFriends, isActiveFriend } from '../accounts/invitations.js';
 import { credit, LedgerReason } from './ledger.js';
@@ -23,44 +24,69 @@ export const TASKS = {
 /** The progress every task row shows is out of this. */
 export const TASK_TARGET = 2;
 
-async function joinsOn(db: Db, userId: number, day: string): Promise<number> {
-  const { from, to } = dayWindow(day);
-  const row = await db
+// The reads of every join's rewards: compiled once.
+const joinsBetween = preparedFirst((db: Db, userId: number, from: string, to: string) =>
+  db
     .selectFrom('joins')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .where('created_at', '>=', from)
-    .where('created_at', '<', to)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+    .where('created_at', '<', to),
+);
+
+async function joinsOn(db: Db, userId: number, day: string): Promise<number> {
+  const { from, to } = dayWindow(day);
+  return Number((await joinsBetween(db, userId, from, to))?.n ?? 0);
 }
 
-/** Invited friends of the user who joined a draw on the day. */
-async function friendsJoinedOn(db: Db, userId: number, day: string): Promise<number> {
-  const { from, to } = dayWindow(day);
-  const row = await db
+/** The joiner's inviter and joins of the day, in one read. */
+const joinerRow = preparedFirst((db: Db, userId: number, from: string, to: string) =>
+  db
+    .selectFrom('users as u')
+    .select((eb) => [
+      'u.referrer_id',
+      eb
+        .selectFrom('joins as j')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('j.user_id', '=', userId)
+        .where('j.created_at', '>=', from)
+        .where('j.created_at', '<', to)
+        .as('today'),
+    ])
+    .where('u.id', '=', userId),
+);
+
+const friendsBetween = preparedFirst((db: Db, userId: number, from: string, to: string) =>
+  db
     .selectFrom('joins as j')
     .innerJoin('users as u', 'u.id', 'j.user_id')
     .select(sql<number>`count(distinct j.user_id)`.as('n'))
     .where('u.referrer_id', '=', userId)
     .where('j.created_at', '>=', from)
-    .where('j.created_at', '<', to)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+    .where('j.created_at', '<', to),
+);
+
+/** Invited friends of the user who joined a draw on the day. */
+async function friendsJoinedOn(db: Db, userId: number, day: string): Promise<number> {
+  const { from, to } = dayWindow(day);
+  return Number((await friendsBetween(db, userId, from, to))?.n ?? 0);
 }
 
-async function joinCount(db: Db, userId: number): Promise<number> {
-  const row = await db
+const allJoins = preparedFirst((db: Db, userId: number) =>
+  db
     .selectFrom('joins')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+    .where('user_id', '=', userId),
+);
+
+async function joinCount(db: Db, userId: number): Promise<number> {
+  return Number((await allJoins(db, userId))?.n ?? 0);
 }
 
+const referrerRow = preparedFirst((db: Db, userId: number) => db.selectFrom('users').select('referrer_id').where('id', '=', userId));
+
 async function referrerOf(db: Db, userId: number): Promise<number | null> {
-  const row = await db.selectFrom('users').select('referrer_id').where('id', '=', userId).executeTakeFirst();
-  return row?.referrer_id ?? null;
+  return (await referrerRow(db, userId))?.referrer_id ?? null;
 }
 
 /**
@@ -90,12 +116,14 @@ async function rewardActiveFriend(db: Db, userId: number, referrerId: number, no
 export async function rewardJoin(db: Db, userId: number, now: Date): Promise<void> {
   const day = serviceDay(now);
   await oneAtATime(db, userId);
-  const joinedToday = (await joinsOn(db, userId, day)) + 1;
+  const { from, to } = dayWindow(day);
+  const joiner = await joinerRow(db, userId, from, to);
+  const joinedToday = Number(joiner?.today ?? 0) + 1;
   if (joinedToday <= TASKS.luck.perDay) {
     const t = TASKS.luck;
     await credit(db, { userId, amount: t.coins, reason: LedgerReason.Task, cause: `luck:${day}:${joinedToday}`, note: t.note }, now);
   }
-  const referrer = await referrerOf(db, userId);
+  const referrer = joiner?.referrer_id ?? null;
   if (referrer === null) return;
   // the friend counts for the inviter with their first join of the day only
   if (joinedToday === 1) {

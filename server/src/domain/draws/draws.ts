@@ -1,17 +1,17 @@
 // Prize draws: opening, joining, the close and the run. The join
 // that fills a draw closes it: it bumps the participant counter with a guarded
-// UPDATE, which holds the draw's row lock until commit, so concurrent joins and
-// ticket writes queue behind it and then see the draw closed. The close only
-// marks the draw closed, which fixes its ticket list (every ticket write checks
-// that under the row lock); hashing the list and the run happen after the
-// commit, off the request path, in the draw thread (draw-runs.ts): with a
-// beacon the list's hash is published and a round after it awaited, without
-// one the draw runs at once.
+// UPDATE, last in the join (see joinDraw), which holds the draw's row lock until
+// commit, so concurrent joins and ticket writes queue behind it and then see the
+// draw closed. The close only marks the draw closed, which fixes its ticket list
+// (every ticket write checks that under the row lock); hashing the list and the
+// run happen after the commit, off the request path, in the draw thread
+// (draw-runs.ts): with a beacon the list's hash is published and a round after
+// it awaited, without one the draw runs at once.
 import { DrawState, Flag } from '@ravento/contract';
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { type Kysely, PostgresAdapter, type RawBuilder, sql, type Transaction } from 'kysely';
 import type { Db, Database } from '../../db/schema.js';
 import type { Draw } from '../../db/draws.table.js';
-import { isUniqueViolationOn } from '../../db/errors.js';
+import { prepared, preparedFirst } from '../../db/prepared.js';
 import { afterCommit } from '../../db/transaction.js';
 import { participantIds, ticketListText } from '../../db/tickets-repo.js';
 import { UserError } from '../common/errors.js';
@@ -126,9 +126,148 @@ export interface JoinOutcome {
   tickets: number;
 }
 
+// A join's writes on SQLite, compiled once. The join row is written only while
+// the draw looks open to this statement: most refused joins write nothing.
+const newJoin = preparedFirst((db: Db, drawId: number, userId: number, tickets: number, at: string) =>
+  db
+    .insertInto('joins')
+    .columns(['draw_id', 'user_id', 'tickets', 'created_at'])
+    .expression(
+      db
+        .selectFrom('draws')
+        .select([
+          'id',
+          // typed, so that PostgreSQL knows the parameters' types in the select list
+          sql<number>`cast(${userId} as integer)`.as('user_id'),
+          sql<number>`cast(${tickets} as integer)`.as('tickets'),
+          sql<string>`cast(${at} as text)`.as('created_at'),
+        ])
+        .where('id', '=', drawId)
+        .where('state', '=', DrawState.Open)
+        .where('is_group', '=', Flag.No)
+        .where('closed_at', 'is', null)
+        .whereRef('joined', '<', 'usernum'),
+    )
+    .onConflict((oc) => oc.columns(['draw_id', 'user_id']).doNothing())
+    .returning('id'),
+);
+
+const joinTicket = prepared((db: Db, drawId: number, joinId: number, userId: number, at: string) =>
+  db.insertInto('tickets').values({ draw_id: drawId, join_id: joinId, user_id: userId, source: 'join', created_at: at }),
+);
+
+/** Writes the join row and its tickets: the join's id, or undefined when the draw looked closed or the user had joined. */
+async function writeJoin(trx: Db, drawId: number, userId: number, extra: number, at: string): Promise<number | undefined> {
+  const joinId = (await newJoin(trx, drawId, userId, 1 + extra, at))?.id;
+  if (joinId === undefined) return undefined;
+  if (extra === 0) await joinTicket(trx, drawId, joinId, userId, at);
+  else {
+    const rows = [{ source: 'join' as const }, ...Array.from({ length: extra }, () => ({ source: 'permanent' as const }))];
+    await trx
+      .insertInto('tickets')
+      .values(rows.map((t) => ({ draw_id: drawId, join_id: joinId, user_id: userId, source: t.source, created_at: at })))
+      .execute();
+  }
+  return joinId;
+}
+
+// Takes the draw's row lock; a join that waited on it re-reads state and count.
+const takeSeat = preparedFirst((db: Db, drawId: number, tickets: number) =>
+  db
+    .updateTable('draws')
+    .set((eb) => ({ joined: eb('joined', '+', 1), tickets: eb('tickets', '+', tickets) }))
+    .where('id', '=', drawId)
+    .where('state', '=', DrawState.Open)
+    .where('is_group', '=', Flag.No)
+    .whereRef('joined', '<', 'usernum')
+    .returning(['joined', 'usernum']),
+);
+
+/**
+ * PostgreSQL: the seat, the join row and its tickets in one statement, the
+ * join's last, which is one round trip under the draw's lock. The join's rows
+ * refer to the draw's row, and each reference takes a share lock on it: taken
+ * before the bump by dozens of joins at once, those become one shared lock
+ * record that every bump has to rewrite (4,000 joins from two instances: a
+ * third of the speed). Taken after the bump, by the transaction that holds the
+ * row, they cost nothing.
+ */
+const seatAndJoin = preparedFirst((db: Db, drawId: number, userId: number, tickets: number, at: string) =>
+  db
+    .with('seat', (w) =>
+      w
+        .updateTable('draws')
+        .set((eb) => ({ joined: eb('joined', '+', 1), tickets: eb('tickets', '+', tickets) }))
+        .where('id', '=', drawId)
+        .where('state', '=', DrawState.Open)
+        .where('is_group', '=', Flag.No)
+        .whereRef('joined', '<', 'usernum')
+        .returning(['id', 'joined', 'usernum']),
+    )
+    .with('j', (w) =>
+      w
+        .insertInto('joins')
+        .columns(['draw_id', 'user_id', 'tickets', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('seat')
+            .select([
+              'seat.id',
+              sql<number>`cast(${userId} as integer)`.as('user_id'),
+              sql<number>`cast(${tickets} as integer)`.as('tickets'),
+              sql<string>`cast(${at} as text)`.as('created_at'),
+            ]),
+        )
+        .onConflict((oc) => oc.columns(['draw_id', 'user_id']).doNothing())
+        .returning(['id', 'draw_id', 'user_id', 'created_at']),
+    )
+    .with('t', (w) =>
+      w
+        .insertInto('tickets')
+        .columns(['draw_id', 'join_id', 'user_id', 'source', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom(['j', sql<{ k: number }>`generate_series(1, cast(${tickets} as integer))`.as('k')])
+            .select([
+              'j.draw_id',
+              'j.id',
+              'j.user_id',
+              // the first is the join's own, the rest its permanent ones, as below
+              sql<string>`case when k = 1 then 'join' else 'permanent' end`.as('source'),
+              'j.created_at',
+            ])
+            .orderBy(sql`k`),
+        )
+        .returning('join_id'),
+    )
+    .selectFrom('seat')
+    .select(['seat.joined', 'seat.usernum', (eb) => eb.selectFrom('j').select('j.id').as('join_id')]),
+);
+
+const ownJoin = preparedFirst((db: Db, drawId: number, userId: number) =>
+  db.selectFrom('joins').select('id').where('draw_id', '=', drawId).where('user_id', '=', userId),
+);
+
+/** Why the draw takes no joins now, in the order the user is told; undefined while it takes them. */
+async function joinRefusal(db: Db, drawId: number): Promise<UserError | undefined> {
+  const draw = await findDraw(db, drawId);
+  if (!draw) return new UserError(DRAW_MSG.unknown);
+  if (draw.is_group === Flag.Yes && draw.state === DrawState.Open) return new UserError(DRAW_MSG.groupOnly);
+  if (draw.state !== DrawState.Open || draw.closed_at !== null || draw.joined >= draw.usernum) return refusalOf(draw);
+  return undefined;
+}
+
 /**
  * Joins the user to the draw with one ticket (plus permanent ones). The join
  * that fills the draw closes it, for the beacon's round when there is a beacon.
+ *
+ * The draw's row lock is taken last, by the guarded UPDATE of the counter, so
+ * that concurrent joins hold it for the end of their transaction only: on
+ * SQLite after the join row and its tickets were written, on PostgreSQL in the
+ * same statement (seatAndJoin). A join refused there throws, and its caller's
+ * transaction (or savepoint) takes its rows back: a join's tickets commit only
+ * with a seat taken under the lock on a draw still open, so they commit before
+ * the filling join takes the lock, and are in the list it fixes, or not at all.
  */
 export async function joinDraw(
   trx: Transaction<Database>,
@@ -139,49 +278,36 @@ export async function joinDraw(
   beacon?: Beacon,
 ): Promise<JoinOutcome> {
   const extra = await permanent(trx, userId);
-  const tickets = [{ source: 'join' as const }, ...Array.from({ length: extra }, () => ({ source: 'permanent' as const }))];
+  const tickets = 1 + extra;
+  const at = now.toISOString();
 
-  // Takes the draw's row lock; a join that waited on it re-reads state and count.
-  // A second join of the same user is refused by the unique (draw, user) below.
-  const bumped = await trx
-    .updateTable('draws')
-    .set((eb) => ({ joined: eb('joined', '+', 1), tickets: eb('tickets', '+', tickets.length) }))
-    .where('id', '=', drawId)
-    .where('state', '=', DrawState.Open)
-    .where('is_group', '=', Flag.No)
-    .whereRef('joined', '<', 'usernum')
-    .returning(['joined', 'usernum'])
-    .executeTakeFirst();
-  if (!bumped) {
-    // only a refused join reads the draw, to say why
-    const draw = await findDraw(trx, drawId);
-    if (!draw) throw new UserError(DRAW_MSG.unknown);
-    if (draw.is_group === Flag.Yes && draw.state === DrawState.Open) throw new UserError(DRAW_MSG.groupOnly);
-    throw refusalOf(draw);
+  let joinId: number | null | undefined;
+  let bumped: { joined: number; usernum: number } | undefined;
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    const row = await seatAndJoin(trx, drawId, userId, tickets, at);
+    if (!row) throw (await joinRefusal(trx, drawId)) ?? new UserError(DRAW_MSG.closed);
+    // the seat it took goes back with the refusal
+    if (row.join_id === null) throw new UserError(DRAW_MSG.joinedAlready);
+    joinId = row.join_id;
+    bumped = row;
+  } else {
+    joinId = await writeJoin(trx, drawId, userId, extra, at);
+    if (joinId === undefined) {
+      const refused = await joinRefusal(trx, drawId);
+      if (refused) throw refused;
+      if (await ownJoin(trx, drawId, userId)) throw new UserError(DRAW_MSG.joinedAlready);
+      // the draw changed between the write and the look (an edit before its first join): once more
+      joinId = await writeJoin(trx, drawId, userId, extra, at);
+      if (joinId === undefined) throw (await joinRefusal(trx, drawId)) ?? new UserError(DRAW_MSG.joinedAlready);
+    }
+    bumped = await takeSeat(trx, drawId, tickets);
+    // refused only by a draw that takes no joins: never reopened, so joinRefusal names why
+    if (!bumped) throw (await joinRefusal(trx, drawId)) ?? new UserError(DRAW_MSG.closed);
   }
   drawsChanged();
-
-  const at = now.toISOString();
-  let joinId: number;
-  try {
-    const row = await trx
-      .insertInto('joins')
-      .values({ draw_id: drawId, user_id: userId, tickets: tickets.length, created_at: at })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    joinId = row.id;
-  } catch (err) {
-    // a second join: the refusal rolls the counter back with everything else
-    if (isUniqueViolationOn(err, 'joins')) throw new UserError(DRAW_MSG.joinedAlready);
-    throw err;
-  }
-  await trx
-    .insertInto('tickets')
-    .values(tickets.map((t) => ({ draw_id: drawId, join_id: joinId, user_id: userId, source: t.source, created_at: at })))
-    .execute();
   const full = bumped.joined >= bumped.usernum;
   if (full) await closeDraw(trx, drawId, now, beacon);
-  return { joinId, closed: full, tickets: tickets.length };
+  return { joinId, closed: full, tickets };
 }
 
 /**

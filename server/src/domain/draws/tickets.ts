@@ -1,6 +1,8 @@
 // Tickets a participation earns after its join: video tickets and a friend's
 // help. Every ticket write takes the draw's row lock first, so that it queues
-// behind the close and the run and never lands on a fixed ticket list.
+// behind the close and the run and never lands on a fixed ticket list. (A join
+// writes its own row and tickets before it takes the lock, and commits them only
+// if the draw still has its seat: see joinDraw.)
 import { DrawState } from '@ravento/contract';
 import type { Transaction } from 'kysely';
 import type { Db, Database } from '../../db/schema.js';

@@ -19,6 +19,8 @@ const SWEEP_EVERY_MS = HOUR_MS;
 /** Join signals wait at most this long, or until this many are waiting, to be written together. */
 const JOIN_FLUSH_MS = 1000;
 const JOIN_FLUSH_ROWS = 500;
+/** Client addresses whose hashes are kept. */
+const IP_KEPT = 10_000;
 
 export interface DecisionRow {
   userId: number | null;
@@ -71,6 +73,8 @@ export class Risk {
   private root: Db | undefined;
   private pending: SignalRow[] = [];
   private timer: NodeJS.Timeout | undefined;
+  /** Hashes of client addresses seen lately: every join's signal has two, and clients come back. */
+  private readonly ipKept = new Map<string, { ip_hash: string | null; net_hash: string | null }>();
   constructor(
     readonly t: Thresholds,
     private readonly key: Buffer,
@@ -102,8 +106,15 @@ export class Risk {
   }
 
   private ipHashes(ip: string): { ip_hash: string | null; net_hash: string | null } {
+    const kept = this.ipKept.get(ip);
+    if (kept) return kept;
     const parts = addressParts(ip);
-    return parts ? { ip_hash: this.hash('ip', parts.host), net_hash: this.hash('ip', parts.net) } : { ip_hash: null, net_hash: null };
+    const hashes = parts
+      ? { ip_hash: this.hash('ip', parts.host), net_hash: this.hash('ip', parts.net) }
+      : { ip_hash: null, net_hash: null };
+    if (this.ipKept.size >= IP_KEPT) this.ipKept.delete(this.ipKept.keys().next().value as string);
+    this.ipKept.set(ip, hashes);
+    return hashes;
   }
 
   private signalRow(userId: number | null, event: RiskEvent, subject: string | null, who: Who, now: Date): SignalRow {
