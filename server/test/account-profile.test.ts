@@ -325,6 +325,26 @@ describe.each(testDialects())('profile on %s', (dialect) => {
       expect((await index(stranger)).user_hyouwinopenval).toBe(0);
     });
 
+    // rows no sign-up writes, but a repaired or imported database may hold: a friend is counted once
+    it.each([
+      ['a referrer who is also among those referred', 'mutual'],
+      ['a user who is their own referrer', 'self'],
+    ] as const)('counts the wins of %s once', async (_what, shape) => {
+      const a = await signedInUser(svc);
+      const b = await signedInUser(svc);
+      const setReferrer = (who: SignedInUser, referrer: SignedInUser) =>
+        svc.db.updateTable('users').set({ referrer_id: referrer.id }).where('id', '=', who.id).execute();
+      if (shape === 'mutual') {
+        await setReferrer(a, b);
+        await setReferrer(b, a);
+      } else await setReferrer(a, a);
+      await join(a, await draw(1, 1));
+      await join(b, await draw(1, 1));
+      await join(b, await draw(1, 1));
+      expect((await index(a)).user_hyouwinopenval).toBe(shape === 'mutual' ? 2 : 1);
+      expect((await index(b)).user_hyouwinopenval).toBe(shape === 'mutual' ? 1 : 0);
+    });
+
     it('moves the level line with the draws joined', async () => {
       const m = await signedInUser(svc);
       for (let i = 0; i < 10; i++) await join(m, await draw(1, 100));
