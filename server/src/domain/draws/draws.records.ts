@@ -11,6 +11,7 @@ import { UserError } from '../common/errors.js';
 import { LIST_MSG } from '../common/lists.js';
 import { avatarUrl, mediaUrl } from '../common/media.js';
 import { groupWireId } from '../prizes/prize-ids.js';
+import { keepReplyBytes } from '../common/kept-reply.js';
 
 /** Draws per home list at most. */
 export const HOME_LIST_MAX = 50;
@@ -101,7 +102,7 @@ export async function homeList(db: Db, openflag: number, baseUrl: string): Promi
   const now = performance.now();
   if (kept && kept.until > now && kept.version === drawsVersion()) return kept.rows;
   const version = drawsVersion();
-  const rows = await readHomeList(db, openflag, baseUrl);
+  const rows = keepReplyBytes(await readHomeList(db, openflag, baseUrl));
   // the key holds the request's Host: never let odd Host headers grow the map
   if (lists.size >= 64) lists.clear();
   lists.set(key, { until: now + HOME_TTL_MS, version, rows });
@@ -235,23 +236,46 @@ function publicPart(d: RecordRow, baseUrl: string): DrawRecord {
   return Object.assign(drawBase(d, baseUrl), record);
 }
 
-/** A copy of the public part with the draw's figures of now and the user's own fields. */
+/**
+ * The public part with the draw's figures of now and the user's own fields: a
+ * fresh literal in the order of the wire, which V8 builds and JSON writes several
+ * times faster than a copy of the kept record (Object.assign leaves it a dictionary).
+ */
 function ownPart(base: DrawRecord, d: RecordFigures, places: { leader: number }[]): DrawRecord {
-  const record = Object.assign({}, base);
   const mine = d.join_id === null ? undefined : { id: d.join_id, tickets: d.join_tickets ?? 0 };
-  record.popen_state = d.state;
-  record.popen_joinunum = d.joined;
-  record.popen_joinuserflag = mine ? Flag.Yes : Flag.No;
-  record.join_id = mine ? mine.id : '';
-  record.popen_syjoinunum = placesLeft(d);
-  record.popen_allpticknum = mine?.tickets ?? 0;
-  record.popen_zjiangjlv = mine
-    ? winChance({ tickets: mine.tickets, drawTickets: d.tickets, prizes: Number(base.popen_num), holders: d.joined })
-    : 0;
-  record.popen_assemopenflag = places.some((p) => p.leader === Flag.Yes) ? Flag.Yes : Flag.No;
-  record.popen_assemjoinflag = places.some((p) => p.leader !== Flag.Yes) ? Flag.Yes : Flag.No;
-  record.popen_drawingflag = d.closed_at !== null && d.state === DrawState.Open ? Flag.Yes : Flag.No;
-  return record;
+  return {
+    popen_id: base.popen_id,
+    popen_title: base.popen_title,
+    popen_num: base.popen_num,
+    popen_usernum: base.popen_usernum,
+    popen_busname: base.popen_busname,
+    popen_img: base.popen_img,
+    popen_indeximg: base.popen_indeximg,
+    popen_state: d.state,
+    popen_joinunum: d.joined,
+    popen_joinuserflag: mine ? Flag.Yes : Flag.No,
+    join_id: mine ? mine.id : '',
+    popen_syjoinunum: placesLeft(d),
+    popen_allpticknum: mine?.tickets ?? 0,
+    popen_zjiangjlv: mine
+      ? winChance({ tickets: mine.tickets, drawTickets: d.tickets, prizes: Number(base.popen_num), holders: d.joined })
+      : 0,
+    popen_busintro: base.popen_busintro,
+    popen_busxctitle: base.popen_busxctitle,
+    popen_busxclogo: base.popen_busxclogo,
+    popen_busxcbutton: base.popen_busxcbutton,
+    popen_busxcurlflag: base.popen_busxcurlflag,
+    popen_busxurla: base.popen_busxurla,
+    popen_busxurlcontent: base.popen_busxurlcontent,
+    popen_content: base.popen_content,
+    popen_groupnum: base.popen_groupnum,
+    popen_pdnum_val: base.popen_pdnum_val,
+    popen_isgroup: base.popen_isgroup,
+    popen_assemopenflag: places.some((p) => p.leader === Flag.Yes) ? Flag.Yes : Flag.No,
+    popen_assemjoinflag: places.some((p) => p.leader !== Flag.Yes) ? Flag.Yes : Flag.No,
+    popen_seed_sha256: base.popen_seed_sha256,
+    popen_drawingflag: d.closed_at !== null && d.state === DrawState.Open ? Flag.Yes : Flag.No,
+  };
 }
 
 interface GroupTileRow extends DrawBaseRow {
@@ -348,7 +372,7 @@ export async function groupEntries(db: Db, baseUrl: string): Promise<GroupDrawEn
   const key = `${k?.top_group ?? 0} ${k?.open_draws ?? 0}`;
   const copy = kept.get(baseUrl);
   if (copy && copy.until > now && copy.version === version && copy.key === key) return copy.entries;
-  const entries = groupTiles(await groupTileRows(db), baseUrl);
+  const entries = keepReplyBytes(groupTiles(await groupTileRows(db), baseUrl));
   // the key holds the request's Host: never let odd Host headers grow the map
   if (kept.size >= 64) kept.clear();
   kept.set(baseUrl, { until: now + HOME_TTL_MS, version, key, entries });
