@@ -2,6 +2,7 @@
 // kept copy: they must be the envelope a fresh read gives, and must go with the
 // copy when this instance changes what they show.
 import { HomeList } from '@ravento/contract';
+import { HOME_TTL_MS } from '../src/domain/draws/draws.records.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ask,
@@ -64,11 +65,28 @@ describe.each(testDialects())('replies kept as bytes on %s', (dialect) => {
     const tile = async () => (await ask(me, 'group_assem_prolist', { limitnum: 1 })).resultmsg?.find((t) => t.popen_id === groupDraw);
     const listed = async () => (await ask(me, 'popen_prolist', { openflag: HomeList.Daily })).resultmsg?.find((d) => d.popen_id === draw);
 
-    expect((await listed())?.popen_joinunum).toBe(0);
+    // each change alone, so that neither drops the other's copy
     expect((await tile())?.assem_open_array).toEqual([]);
-    expect((await ask(me, 'popen_userjoin_pict', { popenid: draw })).errmsg).toBe('ok');
     expect(await ask(me, 'group_user_assem', { cjgroupid: groupDraw })).toMatchObject({ errmsg: 'ok' });
-    expect((await listed())?.popen_joinunum).toBe(1);
     expect((await tile())?.assem_open_array).toHaveLength(1);
+    expect((await listed())?.popen_joinunum).toBe(0);
+    expect((await ask(me, 'popen_userjoin_pict', { popenid: draw })).errmsg).toBe('ok');
+    expect((await listed())?.popen_joinunum).toBe(1);
+  });
+
+  it("shows another instance's changes once the kept copy runs out", async () => {
+    const draw = await openTestDraw(a, { title: '别处奖品', openflag: HomeList.Daily, usernum: 10 });
+    const groupDraw = await openTestDraw(a, { title: '别处组团', is_group: 1, groupnum: 3, num: 10, usernum: 3 });
+    const [me, other] = [await signedInUser(a), await signedInUser(a)];
+    const seen = async () => ({
+      joined: (await ask(me, 'popen_prolist', { openflag: HomeList.Daily })).resultmsg?.find((d) => d.popen_id === draw)?.popen_joinunum,
+      openings: (await ask(me, 'group_assem_prolist', { limitnum: 1 })).resultmsg?.find((t) => t.popen_id === groupDraw)?.assem_open_array
+        .length,
+    });
+    expect(await seen()).toEqual({ joined: 0, openings: 0 });
+    expect((await ask(sameUserOn(b, other), 'popen_userjoin_pict', { popenid: draw })).errmsg).toBe('ok');
+    expect(await ask(sameUserOn(b, other), 'group_user_assem', { cjgroupid: groupDraw })).toMatchObject({ errmsg: 'ok' });
+    await new Promise((resolve) => setTimeout(resolve, HOME_TTL_MS + 50));
+    expect(await seen()).toEqual({ joined: 1, openings: 1 });
   });
 });

@@ -4,6 +4,7 @@
 // dropped at once; one ended by another instance or process is honoured here
 // within SESSION_CACHE_MS, when the copy runs out.
 import type { Db } from '../../db/schema.js';
+import { drawsChanged, drawsVersion } from '../draws/draws.js';
 
 /** How long this instance trusts a session it read from the database. */
 export const SESSION_CACHE_MS = 1000;
@@ -85,12 +86,18 @@ export function sessionCacheOf(db: Db): SessionCache | undefined {
   return caches.get(db.getExecutor().adapter);
 }
 
-/** A transaction through `db` whose session changes are kept out of the cache until it committed or rolled back. */
+/**
+ * A transaction through `db` whose session changes are kept out of the cache until it
+ * committed or rolled back. Draws it changed are counted changed again once it ended:
+ * a read that ran in between (and saw the rows before the commit) keeps nothing.
+ */
 export async function settledTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   let used: Db | undefined;
+  const drawsBefore = drawsVersion();
   try {
     return await db.transaction().execute((trx) => work((used = trx)));
   } finally {
     if (used) sessionCacheOf(used)?.settle(used);
+    if (drawsVersion() !== drawsBefore) drawsChanged();
   }
 }

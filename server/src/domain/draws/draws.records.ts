@@ -89,7 +89,7 @@ function placesLeft(d: { usernum: number; joined: number }): number {
 // when a draw opens, fills or runs. Each list is kept for at most a second, and
 // dropped at once when this instance changes a draw, so that instances sharing
 // a database see each other's changes within that second.
-const HOME_TTL_MS = 1000;
+export const HOME_TTL_MS = 1000;
 const homeCache = new WeakMap<object, Map<string, { until: number; version: number; rows: DrawRecord[] }>>();
 
 /** The open draws of one home list, in the operator's order; group draws have their own tiles. */
@@ -160,11 +160,15 @@ const groupPlaces = prepared((db: Db, drawId: number, userId: number) =>
 
 // What of a draw changes as users join, close and run it, with the user's own
 // participation: read at every visit, so that counts and states are never old.
+// Scalar subqueries, not a left join: SQLite takes four times as long with one.
 const recordFigures = preparedFirst((db: Db, drawId: number, userId: number) =>
   db
     .selectFrom('draws as d')
-    .leftJoin('joins as j', (join) => join.onRef('j.draw_id', '=', 'd.id').on('j.user_id', '=', userId))
-    .select(['d.state', 'd.joined', 'd.usernum', 'd.tickets', 'd.closed_at', 'j.id as join_id', 'j.tickets as join_tickets'])
+    .select(['d.state', 'd.joined', 'd.usernum', 'd.tickets', 'd.closed_at'])
+    .select((eb) => {
+      const own = () => eb.selectFrom('joins as j').whereRef('j.draw_id', '=', 'd.id').where('j.user_id', '=', userId);
+      return [own().select('j.id').as('join_id'), own().select('j.tickets').as('join_tickets')];
+    })
     .where('d.id', '=', drawId),
 );
 
@@ -343,39 +347,23 @@ const groupTileRows = prepared((db: Db) => {
     .$castTo<GroupTileRow>();
 });
 
-// What tells a kept copy of the tiles from the database's: a new opening, a
-// group draw opened or closed. Changes of names and pictures wait for the TTL.
-const groupTilesKey = preparedFirst((db: Db) =>
-  db.selectNoFrom((eb) => [
-    eb
-      .selectFrom('groups')
-      .select((g) => g.fn.max<number>('id').as('n'))
-      .as('top_group'),
-    eb
-      .selectFrom('draws')
-      .select((d) => d.fn.countAll<number>().as('n'))
-      .where('is_group', '=', Flag.Yes)
-      .where('state', '=', DrawState.Open)
-      .as('open_draws'),
-  ]),
-);
+const tilesCache = new WeakMap<object, Map<string, { until: number; version: number; entries: GroupDrawEntry[] }>>();
 
-const tilesCache = new WeakMap<object, Map<string, { until: number; version: number; key: string; entries: GroupDrawEntry[] }>>();
-
-/** Open group draws, each with its most recent group openings; kept like the home lists, for at most a second. */
+/**
+ * Open group draws, each with its most recent group openings; kept like the home
+ * lists, for at most a second and until this instance opens a group or changes a draw.
+ */
 export async function groupEntries(db: Db, baseUrl: string): Promise<GroupDrawEntry[]> {
   let kept = tilesCache.get(db);
   if (!kept) tilesCache.set(db, (kept = new Map()));
   const version = drawsVersion();
   const now = performance.now();
-  const k = await groupTilesKey(db);
-  const key = `${k?.top_group ?? 0} ${k?.open_draws ?? 0}`;
   const copy = kept.get(baseUrl);
-  if (copy && copy.until > now && copy.version === version && copy.key === key) return copy.entries;
+  if (copy && copy.until > now && copy.version === version) return copy.entries;
   const entries = keepReplyBytes(groupTiles(await groupTileRows(db), baseUrl));
   // the key holds the request's Host: never let odd Host headers grow the map
   if (kept.size >= 64) kept.clear();
-  kept.set(baseUrl, { until: now + HOME_TTL_MS, version, key, entries });
+  kept.set(baseUrl, { until: now + HOME_TTL_MS, version, entries });
   return entries;
 }
 
