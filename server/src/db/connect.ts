@@ -6,7 +6,7 @@ import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, Sq
 import pg from 'pg';
 import { dbBusy } from '../metrics.js';
 import { narrowIfPresent, preparePrivateDir, preparePrivateFile } from '../private-files.js';
-import { statementNames } from './prepared.js';
+import { runDirect, statementNames } from './prepared.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -127,7 +127,10 @@ export function connect(target: DbTarget): { db: Kysely<Database>; dialect: Dial
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) }), dialect: 'postgres' };
   }
   const sqlite = openSqlite(target.sqliteFile ?? ':memory:', target.sqliteBusyTimeoutMs);
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), dialect: 'sqlite' };
+  const statements = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  runDirect(db, statements);
+  return { db, dialect: 'sqlite' };
 }
 
 /**
@@ -141,7 +144,10 @@ export function connectReads(target: DbTarget, db: Kysely<Database>): Kysely<Dat
   if (!file || file === ':memory:') return db;
   const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
   sqlite.pragma(`busy_timeout = ${Math.max(0, Math.trunc(target.sqliteBusyTimeoutMs ?? SQLITE_BUSY_WAIT_MS))}`);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const statements = withStatementCache(sqlite);
+  const reads = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  runDirect(reads, statements);
+  return reads;
 }
 
 /** SQLite's answer when another connection holds the lock it needs (or made this transaction's reads stale). */

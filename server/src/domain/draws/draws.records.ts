@@ -2,6 +2,7 @@
 // tiles, each built from its row here and nowhere else.
 import { type DrawRecord, DrawState, Flag, type GroupDrawEntry, HomeList } from '@ravento/contract';
 import { PostgresAdapter, sql } from 'kysely';
+import { batched } from '../../db/batched.js';
 import { prepared, preparedFirst } from '../../db/prepared.js';
 import type { Db } from '../../db/schema.js';
 import { DRAW_MSG, drawsVersion } from './draws.js';
@@ -161,7 +162,7 @@ const groupPlaces = prepared((db: Db, drawId: number, userId: number) =>
 // What of a draw changes as users join, close and run it, with the user's own
 // participation: read at every visit, so that counts and states are never old.
 // Scalar subqueries, not a left join: SQLite takes four times as long with one.
-const recordFigures = preparedFirst((db: Db, drawId: number, userId: number) =>
+const figuresOf = preparedFirst((db: Db, drawId: number, userId: number) =>
   db
     .selectFrom('draws as d')
     .select(['d.state', 'd.joined', 'd.usernum', 'd.tickets', 'd.closed_at'])
@@ -172,7 +173,29 @@ const recordFigures = preparedFirst((db: Db, drawId: number, userId: number) =>
     .where('d.id', '=', drawId),
 );
 
-type RecordFigures = NonNullable<Awaited<ReturnType<typeof recordFigures>>>;
+type Figures = NonNullable<Awaited<ReturnType<typeof figuresOf>>>;
+
+// The same for the visits that came together (PostgreSQL): one statement, a row per visit.
+const figuresOfMany = prepared((db: Db, drawIds: number[], userIds: number[]) => ({
+  compile: () =>
+    sql<Figures & { found: number | null }>`select d.id as found, d.state, d.joined, d.usernum, d.tickets, d.closed_at,
+        (select j.id from joins j where j.draw_id = d.id and j.user_id = k.user_id) as join_id,
+        (select j.tickets from joins j where j.draw_id = d.id and j.user_id = k.user_id) as join_tickets
+      from unnest(${drawIds}::int[], ${userIds}::int[]) with ordinality as k(draw_id, user_id, i)
+      left join draws d on d.id = k.draw_id
+      order by k.i`.compile(db),
+}));
+
+const recordFigures = batched(figuresOf, async (db, calls) => {
+  const rows = await figuresOfMany(
+    db,
+    calls.map(([drawId]) => drawId),
+    calls.map(([, userId]) => userId),
+  );
+  return rows.map(({ found, ...figures }) => (found === null ? undefined : figures));
+});
+
+type RecordFigures = Figures;
 
 // The rest of the record (names, texts, pictures, the sponsor), the same for every
 // user and written once when the draw opens: kept per instance like the home lists,
