@@ -325,6 +325,21 @@ describe.each(testDialects())('profile on %s', (dialect) => {
       expect((await index(stranger)).user_hyouwinopenval).toBe(0);
     });
 
+    // on PostgreSQL centres asked for together are read in one statement
+    it('answers centres asked for at once each with its own figures, as one at a time', async () => {
+      const referrer = await signedInUser(svc);
+      const users = [referrer, ...(await Promise.all(Array.from({ length: 9 }, () => signedInUser(svc, { invitedBy: referrer.tgid }))))];
+      for (const [i, u] of users.entries()) for (let k = 0; k < i % 3; k++) await join(u, await draw(1, k + 1));
+      const asks = [...users, ...users.slice(0, 4)];
+      const together = await Promise.all(asks.map((u) => index(u)));
+      const alone = [];
+      for (const u of asks) alone.push(await index(u));
+      expect(together).toEqual(alone);
+      expect(new Set(together.map((r) => r.user_uname)).size).toBe(users.length);
+      // draw(1, 1) is won by its only participant: the users with joins won one
+      expect(together.map((r) => r.user_winopenval)).toEqual(asks.map((_u, i) => ((i % users.length) % 3 > 0 ? 1 : 0)));
+    });
+
     // rows no sign-up writes, but a repaired or imported database may hold: a friend is counted once
     it.each([
       ['a referrer who is also among those referred', 'mutual'],

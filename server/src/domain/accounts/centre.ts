@@ -4,8 +4,9 @@
 // user row: SQLite pays for a left join on a null code, or for an aggregate
 // joined to the row, several times what the whole statement costs this way.
 import { DrawState, Flag } from '@ravento/contract';
-import { PostgresAdapter, sql } from 'kysely';
-import { preparedFirst } from '../../db/prepared.js';
+import { PostgresAdapter, type RawBuilder, sql } from 'kysely';
+import { batched } from '../../db/batched.js';
+import { prepared, preparedFirst } from '../../db/prepared.js';
 import type { Db, User } from '../../db/schema.js';
 import { LedgerReason } from '../coins/ledger.js';
 import { PROFILE_REWARD_CAUSE } from '../coins/profile-reward.js';
@@ -26,8 +27,9 @@ export interface DrawCounters {
 // a literal, not a bound value: SQLite plans a bound value against a partial index anew on every run
 const WON = sql.lit(Flag.Yes);
 
-const centreRow = preparedFirst((db: Db, userId: number) =>
-  db
+/** The centre's row of the users `who` names (`= id`, or `= any(ids)`). */
+function centreOf(db: Db, who: RawBuilder<number>) {
+  return db
     .selectFrom('users as u')
     .selectAll('u')
     .select((eb) => {
@@ -58,8 +60,22 @@ const centreRow = preparedFirst((db: Db, userId: number) =>
           .as('rewarded'),
       ];
     })
-    .where('u.id', '=', userId),
-);
+    .where('u.id', '=', who);
+}
+
+const centreRow = preparedFirst((db: Db, userId: number) => centreOf(db, sql<number>`${userId}`));
+
+// The visits that came together (PostgreSQL): one statement, a row per user.
+const centreRows = prepared((db: Db, userIds: number[]) => centreOf(db, sql<number>`any(${userIds}::int[])`));
+
+const centreRowOf = batched(centreRow, async (db, calls) => {
+  const rows = await centreRows(
+    db,
+    calls.map(([userId]) => userId),
+  );
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return calls.map(([userId]) => byId.get(userId));
+});
 
 /**
  * The friends' winning joins of the user `u`: those they referred and the one
@@ -88,7 +104,7 @@ export interface PersonalCentre {
 
 /** What the personal centre shows, read at once. */
 export async function personalCentre(db: Db, userId: number): Promise<PersonalCentre> {
-  const row = await centreRow(db, userId);
+  const row = await centreRowOf(db, userId);
   if (!row) throw new Error(`no user ${userId}`);
   const { joined, waiting, ended, won, friends_won, rewarded, province_name, city_name, area_name, ...user } = row;
   // a code without a known name shows as nothing, as regionLine has it
