@@ -33,17 +33,22 @@ function centreOf(db: Db, who: RawBuilder<number>) {
     .selectFrom('users as u')
     .selectAll('u')
     .select((eb) => {
-      const joins = () =>
+      const inState = (state: number) => sql`coalesce(sum(case when d.state = ${sql.lit(state)} then 1 else 0 end), 0)`;
+      return [
+        // joined, waiting and ended in one pass over the user's joins, as one text: a
+        // scalar subquery gives one value, and three passes cost SQLite twice as much
+        eb
+          .selectFrom('joins as j')
+          .innerJoin('draws as d', 'd.id', 'j.draw_id')
+          .select(sql<string>`count(*) || ' ' || ${inState(DrawState.Open)} || ' ' || ${inState(DrawState.Drawn)}`.as('n'))
+          .whereRef('j.user_id', '=', 'u.id')
+          .as('counts'),
         eb
           .selectFrom('joins as j')
           .select((j) => j.fn.countAll<number>().as('n'))
-          .whereRef('j.user_id', '=', 'u.id');
-      const inState = (state: number) => joins().innerJoin('draws as d', 'd.id', 'j.draw_id').where('d.state', '=', sql.lit(state));
-      return [
-        joins().as('joined'),
-        inState(DrawState.Open).as('waiting'),
-        inState(DrawState.Drawn).as('ended'),
-        joins().where('j.win_flag', '=', WON).as('won'),
+          .whereRef('j.user_id', '=', 'u.id')
+          .where('j.win_flag', '=', WON)
+          .as('won'),
         eb.selectFrom('regions').select('name').whereRef('code', '=', 'u.province_code').as('province_name'),
         eb.selectFrom('regions').select('name').whereRef('code', '=', 'u.city_code').as('city_name'),
         eb.selectFrom('regions').select('name').whereRef('code', '=', 'u.area_code').as('area_name'),
@@ -106,16 +111,17 @@ export interface PersonalCentre {
 export async function personalCentre(db: Db, userId: number): Promise<PersonalCentre> {
   const row = await centreRowOf(db, userId);
   if (!row) throw new Error(`no user ${userId}`);
-  const { joined, waiting, ended, won, friends_won, rewarded, province_name, city_name, area_name, ...user } = row;
+  const { counts, won, friends_won, rewarded, province_name, city_name, area_name, ...user } = row;
   // a code without a known name shows as nothing, as regionLine has it
   const regionLine = [province_name, city_name, area_name].map((n) => n ?? '').join('');
+  const [joined, waiting, ended] = String(counts).split(' ').map(Number);
   return {
     user,
     regionLine,
     counters: {
-      joined: Number(joined),
-      waiting: Number(waiting),
-      ended: Number(ended),
+      joined,
+      waiting,
+      ended,
       won: Number(won),
       friendsWon: Number(friends_won ?? 0),
     },
