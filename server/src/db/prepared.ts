@@ -30,6 +30,20 @@ export function runDirect(db: Db, statements: DirectStatements): void {
   directs.set(db, statements);
 }
 
+// The read transactions that SQLite read connections keep for a turn of the event loop (connect.ts).
+const readTurns = new Set<() => void>();
+
+/** Registers a connection's end of its turn's transaction; the function returned unregisters it. */
+export function onReadTurnEnd(end: () => void): () => void {
+  readTurns.add(end);
+  return () => readTurns.delete(end);
+}
+
+/** Ends every read transaction kept for this turn: a write was committed, and reads from now on must see it. */
+export function endReadTurns(): void {
+  for (const end of readTurns) end();
+}
+
 interface Compiled<R> {
   query: CompiledQuery<R>;
   /** For each parameter of the compiled query: the index of the call's value, or -1 for a constant. */

@@ -3,6 +3,7 @@
 // a new sign-in replacing it, a password change, every session of a user ended) is
 // dropped at once; one ended by another instance or process is honoured here
 // within SESSION_CACHE_MS, when the copy runs out.
+import { endReadTurns } from '../../db/prepared.js';
 import type { Db } from '../../db/schema.js';
 import { drawsChanged, drawsVersion } from '../draws/draws.js';
 
@@ -97,6 +98,8 @@ export async function settledTransaction<T>(db: Db, work: (trx: Db) => Promise<T
   try {
     return await db.transaction().execute((trx) => work((used = trx)));
   } finally {
+    // reads from here on see what this transaction wrote, before any copy is told to drop
+    endReadTurns();
     if (used) sessionCacheOf(used)?.settle(used);
     if (drawsVersion() !== drawsBefore) drawsChanged();
   }
