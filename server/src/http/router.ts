@@ -171,7 +171,8 @@ export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings,
     }
     if (outcome instanceof UserError) return send(reply, refusal(outcome));
     // the operation is done and committed: a counter that cannot be given back must not undo its answer
-    await refund().catch((err: unknown) => log.error({ err, req: describe(request), type: op.type }, 'rate limit refund failed'));
+    if (refundable.length > 0)
+      await refund().catch((err: unknown) => log.error({ err, req: describe(request), type: op.type }, 'rate limit refund failed'));
     session?.apply(reply);
     // errmsg first on the wire, and never overridden by a result field
     return send(reply, keptReplyBytes(outcome) ?? Object.assign({ errmsg: 'ok' }, outcome, { errmsg: 'ok' }));
