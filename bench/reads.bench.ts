@@ -18,7 +18,9 @@
 //   npx tsx bench/reads.bench.ts [seconds per throughput run, default 2] [rounds, default 5]
 // BENCH_PROFILE=<dir> writes a CPU profile of the serving process there;
 // BENCH_ONLY=sqlite|postgres runs one database; BENCH_DATABASE_URL names a PostgreSQL
-// server to use instead of starting one.
+// server to use instead of starting one. While tuning: BENCH_SCALE=10k|1M seeds and
+// measures one database, BENCH_HOT=check_login,… times those hot reads alone, and
+// BENCH_TIMES=0 leaves out the times on one connection (2. and 3.).
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -48,7 +50,7 @@ const connections = 50;
 const SEQUENTIAL = 15;
 
 type Scale = '10k' | '1M';
-const SCALES: Scale[] = ['10k', '1M'];
+const SCALES: Scale[] = process.env.BENCH_SCALE === '10k' || process.env.BENCH_SCALE === '1M' ? [process.env.BENCH_SCALE] : ['10k', '1M'];
 
 interface Shape {
   users: number;
@@ -344,13 +346,16 @@ async function measureDialect(dialect: Dialect, facts: Record<Scale, Facts>): Pr
   const urlOf = (scale: Scale, c: Call) => `${ready.serviceUrls[scale]}${pathOf(c.type)}`;
   try {
     const mid = (participants: number) => Math.max(1, Math.ceil(participants / PAGE_SIZE / 2));
-    const hot: [string, Call][] = [
-      ['check_login', { type: 'check_login', as: 'reader' }],
-      ['popen_prolist', { type: 'popen_prolist', fields: { openflag: 1 }, as: 'reader' }],
-      ['popen_prodatainfo (draw record)', { type: 'popen_prodatainfo', fields: { popenid: 0 }, as: 'reader' }],
-      ['user_personalindex', { type: 'user_personalindex', as: 'reader' }],
-      ['group_assem_prolist', { type: 'group_assem_prolist', fields: { limitnum: 1 }, as: 'reader' }],
-    ];
+    const only = process.env.BENCH_HOT?.split(',');
+    const hot = (
+      [
+        ['check_login', { type: 'check_login', as: 'reader' }],
+        ['popen_prolist', { type: 'popen_prolist', fields: { openflag: 1 }, as: 'reader' }],
+        ['popen_prodatainfo (draw record)', { type: 'popen_prodatainfo', fields: { popenid: 0 }, as: 'reader' }],
+        ['user_personalindex', { type: 'user_personalindex', as: 'reader' }],
+        ['group_assem_prolist', { type: 'group_assem_prolist', fields: { limitnum: 1 }, as: 'reader' }],
+      ] as [string, Call][]
+    ).filter(([, c]) => !only || only.includes(c.type));
     const aims: Record<string, string> =
       dialect === 'sqlite' ? { check_login: '0.6', popen_prolist: '0.6' } : { check_login: '0.5', popen_prolist: '0.5' };
     const otherAim = dialect === 'sqlite' ? '0.45' : '0.35';
@@ -407,7 +412,8 @@ async function measureDialect(dialect: Dialect, facts: Record<Scale, Facts>): Pr
       );
     }
 
-    // 2. and 3.: times on one connection
+    // 2. and 3.: times on one connection, of both databases
+    if (process.env.BENCH_TIMES === '0' || SCALES.length < 2) return;
     const f10k = facts['10k'];
     const f1M = facts['1M'];
     type Timed = { label: string; a: [Scale, Call]; b: [Scale, Call]; expect: (r: Awaited<ReturnType<typeof postOne>>) => boolean };

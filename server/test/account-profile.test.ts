@@ -325,6 +325,41 @@ describe.each(testDialects())('profile on %s', (dialect) => {
       expect((await index(stranger)).user_hyouwinopenval).toBe(0);
     });
 
+    // on PostgreSQL centres asked for together are read in one statement
+    it('answers centres asked for at once each with its own figures, as one at a time', async () => {
+      const referrer = await signedInUser(svc);
+      const users = [referrer, ...(await Promise.all(Array.from({ length: 9 }, () => signedInUser(svc, { invitedBy: referrer.tgid }))))];
+      for (const [i, u] of users.entries()) for (let k = 0; k < i % 3; k++) await join(u, await draw(1, k + 1));
+      const asks = [...users, ...users.slice(0, 4)];
+      const together = await Promise.all(asks.map((u) => index(u)));
+      const alone = [];
+      for (const u of asks) alone.push(await index(u));
+      expect(together).toEqual(alone);
+      expect(new Set(together.map((r) => r.user_uname)).size).toBe(users.length);
+      // draw(1, 1) is won by its only participant: the users with joins won one
+      expect(together.map((r) => r.user_winopenval)).toEqual(asks.map((_u, i) => ((i % users.length) % 3 > 0 ? 1 : 0)));
+    });
+
+    // rows no sign-up writes, but a repaired or imported database may hold: a friend is counted once
+    it.each([
+      ['a referrer who is also among those referred', 'mutual'],
+      ['a user who is their own referrer', 'self'],
+    ] as const)('counts the wins of %s once', async (_what, shape) => {
+      const a = await signedInUser(svc);
+      const b = await signedInUser(svc);
+      const setReferrer = (who: SignedInUser, referrer: SignedInUser) =>
+        svc.db.updateTable('users').set({ referrer_id: referrer.id }).where('id', '=', who.id).execute();
+      if (shape === 'mutual') {
+        await setReferrer(a, b);
+        await setReferrer(b, a);
+      } else await setReferrer(a, a);
+      await join(a, await draw(1, 1));
+      await join(b, await draw(1, 1));
+      await join(b, await draw(1, 1));
+      expect((await index(a)).user_hyouwinopenval).toBe(shape === 'mutual' ? 2 : 1);
+      expect((await index(b)).user_hyouwinopenval).toBe(shape === 'mutual' ? 1 : 0);
+    });
+
     it('moves the level line with the draws joined', async () => {
       const m = await signedInUser(svc);
       for (let i = 0; i < 10; i++) await join(m, await draw(1, 100));

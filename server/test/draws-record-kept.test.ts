@@ -62,6 +62,22 @@ describe.each(testDialects())('the draw record kept on %s', (dialect) => {
     expect(JSON.stringify(kept)).toBe(JSON.stringify(fresh));
   });
 
+  // on PostgreSQL visits that come together are read in one statement
+  it('answers visits that come at once each with its own participation, as one at a time', async () => {
+    const [x, y] = [await openTestDraw(a, { usernum: 50 }), await openTestDraw(a, { usernum: 50 })];
+    const users = await Promise.all(Array.from({ length: 12 }, () => signedInUser(a)));
+    for (const [i, u] of users.entries())
+      if (i % 3 !== 0) expect((await ask(u, 'popen_userjoin_pict', { popenid: i % 2 ? x : y })).errmsg).toBe('ok');
+    // every user asks for both draws and for one that does not exist
+    const visits = users.flatMap((u) => [x, y, 999_999].map((popenid) => [u, popenid] as const));
+    const together = await Promise.all(visits.map(([u, popenid]) => ask(u, 'popen_prodatainfo', { popenid })));
+    const alone = [];
+    for (const [u, popenid] of visits) alone.push(await ask(u, 'popen_prodatainfo', { popenid }));
+    expect(together).toEqual(alone);
+    expect(together.filter((r) => r.resultmsg?.popen_joinuserflag === Flag.Yes)).toHaveLength(8);
+    expect(together.filter((r) => r.errmsg !== 'ok')).toHaveLength(12);
+  });
+
   it('drops the kept public part when this instance changes a draw', async () => {
     const id = await openTestDraw(a, { title: '旧名' });
     const me = await signedInUser(a);

@@ -6,7 +6,7 @@ import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, Sq
 import pg from 'pg';
 import { dbBusy } from '../metrics.js';
 import { narrowIfPresent, preparePrivateDir, preparePrivateFile } from '../private-files.js';
-import { statementNames } from './prepared.js';
+import { onReadTurnEnd, runDirect, statementNames } from './prepared.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -127,7 +127,10 @@ export function connect(target: DbTarget): { db: Kysely<Database>; dialect: Dial
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) }), dialect: 'postgres' };
   }
   const sqlite = openSqlite(target.sqliteFile ?? ':memory:', target.sqliteBusyTimeoutMs);
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), dialect: 'sqlite' };
+  const statements = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  runDirect(db, statements);
+  return { db, dialect: 'sqlite' };
 }
 
 /**
@@ -141,7 +144,49 @@ export function connectReads(target: DbTarget, db: Kysely<Database>): Kysely<Dat
   if (!file || file === ':memory:') return db;
   const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
   sqlite.pragma(`busy_timeout = ${Math.max(0, Math.trunc(target.sqliteBusyTimeoutMs ?? SQLITE_BUSY_WAIT_MS))}`);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const statements = readsByTurn(sqlite, withStatementCache(sqlite));
+  const reads = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  runDirect(reads, statements);
+  return reads;
+}
+
+/**
+ * The reads of one turn of the event loop share one read transaction: SQLite
+ * takes and drops its locks once per transaction, and those system calls cost
+ * more than a small read. The transaction ends before the next turn reads its
+ * sockets (setImmediate: the check phase), so that a request sent after a reply
+ * it saw never reads the database as it was before that reply; and at once when
+ * this instance commits a write (endReadTurns), so that every read after it sees it.
+ */
+function readsByTurn(sqlite: SQLite.Database, statements: ReturnType<typeof withStatementCache>) {
+  const begin = sqlite.prepare('begin');
+  const commit = sqlite.prepare('commit');
+  let open = false;
+  const end = () => {
+    if (!open) return;
+    open = false;
+    if (sqlite.open && sqlite.inTransaction) commit.run();
+  };
+  const forget = onReadTurnEnd(end);
+  return {
+    close: () => {
+      end();
+      forget();
+      statements.close();
+    },
+    // no other transaction is ever opened on a read-only connection
+    get inTransaction() {
+      return sqlite.inTransaction && !open;
+    },
+    prepare(sql: string) {
+      if (!open && !sqlite.inTransaction) {
+        begin.run();
+        open = true;
+        setImmediate(end);
+      }
+      return statements.prepare(sql);
+    },
+  };
 }
 
 /** SQLite's answer when another connection holds the lock it needs (or made this transaction's reads stale). */

@@ -14,6 +14,36 @@ class Slot {
 /** SQL texts to prepare as named statements on PostgreSQL, with their names. */
 export const statementNames = new Map<string, string>();
 
+/** A SQLite connection's kept statements, which run synchronously. */
+export interface DirectStatements {
+  prepare(sql: string): { reader: boolean; all(parameters: readonly unknown[]): unknown[] };
+  readonly inTransaction: boolean;
+}
+
+// SQLite connections whose prepared queries skip Kysely's executor (its connection
+// lock and promise steps cost about as much as a small query): safe outside a
+// transaction, as each statement runs to completion before anything else can.
+const directs = new WeakMap<object, DirectStatements>();
+
+/** Lets prepared queries through `db` (not its transactions) run on its connection directly. */
+export function runDirect(db: Db, statements: DirectStatements): void {
+  directs.set(db, statements);
+}
+
+// The read transactions that SQLite read connections keep for a turn of the event loop (connect.ts).
+const readTurns = new Set<() => void>();
+
+/** Registers a connection's end of its turn's transaction; the function returned unregisters it. */
+export function onReadTurnEnd(end: () => void): () => void {
+  readTurns.add(end);
+  return () => readTurns.delete(end);
+}
+
+/** Ends every read transaction kept for this turn: a write was committed, and reads from now on must see it. */
+export function endReadTurns(): void {
+  for (const end of readTurns) end();
+}
+
 interface Compiled<R> {
   query: CompiledQuery<R>;
   /** For each parameter of the compiled query: the index of the call's value, or -1 for a constant. */
@@ -44,6 +74,12 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
     if (!c) compiled.set(adapter, (c = compile(db)));
     const { query, from } = c;
     const parameters = from.map((i, k) => (i < 0 ? query.parameters[k] : args[i]));
+    const direct = directs.get(db);
+    // inside another request's transaction on the connection, its lock is waited for as always
+    if (direct && !direct.inTransaction) {
+      const statement = direct.prepare(query.sql);
+      if (statement.reader) return statement.all(parameters) as R[];
+    }
     const { rows } = await db.executeQuery<R>({ ...query, parameters });
     return rows;
   };

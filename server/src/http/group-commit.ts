@@ -15,7 +15,8 @@ import { CompiledQuery, type ControlledTransaction, PostgresAdapter } from 'kyse
 import { isBusy, retryWhileBusy } from '../db/connect.js';
 import { afterCommitMark, dropAfterCommitSince, transactionEnded } from '../db/transaction.js';
 import type { Database, Db } from '../db/schema.js';
-import { sessionCacheOf, settledTransaction } from '../domain/accounts/session-cache.js';
+import { settledTransaction, transactionSettled } from '../domain/accounts/session-cache.js';
+import { drawsVersion } from '../domain/draws/draws.js';
 
 /**
  * Requests per batch at most. PostgreSQL keeps up to 64 subtransactions (one
@@ -143,6 +144,7 @@ export class GroupCommit {
   }
 
   private async attempt(batch: Waiting<unknown>[]): Promise<Result<unknown>[]> {
+    const drawsBefore = drawsVersion();
     const trx: ControlledTransaction<Database> = await this.db.startTransaction().execute();
     const results: Result<unknown>[] = [];
     try {
@@ -173,8 +175,8 @@ export class GroupCommit {
           .catch(() => undefined);
       throw err;
     } finally {
-      // the members' session changes: kept out of the cache until here
-      sessionCacheOf(trx)?.settle(trx);
+      // the members' session changes kept out of the cache until here, reads and kept copies after the commit
+      transactionSettled(trx, drawsBefore);
     }
   }
 }

@@ -13,6 +13,7 @@ import { hashToken, resolveSession } from '../domain/accounts/sessions.js';
 import { bannedMessage } from '../domain/console/actions.js';
 import { settledTransaction } from '../domain/accounts/session-cache.js';
 import { GroupCommit } from './group-commit.js';
+import { keptReplyBytes } from '../domain/common/kept-reply.js';
 import type { OpContext, Operation, OperationTable } from '../modules/types.js';
 import type { Settings } from '../settings.js';
 import { HTTP_MSG } from './messages.js';
@@ -46,10 +47,14 @@ function buildRoutes(operations: OperationTable): Map<string, Map<string, Route>
   return routes;
 }
 
-function send(reply: FastifyReply, envelope: Envelope): FastifyReply {
+function send(reply: FastifyReply, envelope: Envelope | Buffer): FastifyReply {
+  const kept = Buffer.isBuffer(envelope);
   // for the metrics and the access log (http/observe.ts)
-  reply.request.envelope = envelope.errmsg;
-  return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(envelope));
+  reply.request.envelope = kept ? 'ok' : envelope.errmsg;
+  return reply
+    .code(200)
+    .type('application/json; charset=utf-8')
+    .send(kept ? envelope : JSON.stringify(envelope));
 }
 
 /** What a log line tells of a request: never its body, which may hold passwords or codes. */
@@ -171,10 +176,11 @@ export const router: FastifyPluginAsync<RouterOptions> = async (app, { settings,
     }
     if (outcome instanceof UserError) return send(reply, refusal(outcome));
     // the operation is done and committed: a counter that cannot be given back must not undo its answer
-    await refund().catch((err: unknown) => log.error({ err, req: describe(request), type: op.type }, 'rate limit refund failed'));
+    if (refundable.length > 0)
+      await refund().catch((err: unknown) => log.error({ err, req: describe(request), type: op.type }, 'rate limit refund failed'));
     session?.apply(reply);
     // errmsg first on the wire, and never overridden by a result field
-    return send(reply, Object.assign({ errmsg: 'ok' }, outcome, { errmsg: 'ok' }));
+    return send(reply, keptReplyBytes(outcome) ?? Object.assign({ errmsg: 'ok' }, outcome, { errmsg: 'ok' }));
   }
 
   for (const [prefix, family] of [

@@ -12,7 +12,6 @@ import {
   findUser,
   levelName,
   PROFILE_MSG,
-  personalCentre,
   profileFields,
   profileFieldsOf,
   setAvatar,
@@ -21,7 +20,8 @@ import {
 } from '../domain/accounts/profile.js';
 import { endAllSessions } from '../domain/accounts/sessions.js';
 import { balanceOf, statementPage, statementTotals, worthInFen, yuanText } from '../domain/coins/ledger.js';
-import { profileRewarded, rewardCompleteProfile } from '../domain/coins/profile-reward.js';
+import { rewardCompleteProfile } from '../domain/coins/profile-reward.js';
+import { personalCentre } from '../domain/accounts/centre.js';
 import { cashRecord, incomeRow, payoutAccountRecord } from '../domain/coins/coins.records.js';
 import {
   checkAlipay,
@@ -73,7 +73,7 @@ export const userPersonalindex = op('user_personalindex', {
   readOnly: true,
   input: noFields(),
   async run({ db, userId, baseUrl }) {
-    const { user, regionLine, counters } = await personalCentre(db, userId);
+    const { user, regionLine, counters, rewarded } = await personalCentre(db, userId);
     return {
       // Object.assign, not a literal with a spread: see drawBase
       resultmsg: Object.assign(profileFieldsOf(user, regionLine, baseUrl), {
@@ -82,7 +82,7 @@ export const userPersonalindex = op('user_personalindex', {
         user_endopenval: counters.ended,
         user_winopenval: counters.won,
         user_hyouwinopenval: counters.friendsWon,
-        user_wszl_reward: (await profileRewarded(db, userId)) ? 1 : 0,
+        user_wszl_reward: rewarded ? 1 : 0,
       }),
     };
   },

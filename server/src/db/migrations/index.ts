@@ -14,6 +14,7 @@ import * as outbox from './2027_01_04_outbox.js';
 import * as noticeSeen from './2027_01_04_notice_seen.js';
 import * as consoleTables from './2027_01_04_console.js';
 import * as risk from './2027_01_04_risk.js';
+import * as friendWins from './2027_01_05_friend_wins.js';
 
 export const migrations: Record<string, Migration> = {
   '2025_06_01_accounts': accounts,
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '2027_01_04_notice_seen': noticeSeen,
   '2027_01_04_console': consoleTables,
   '2027_01_04_risk': risk,
+  '2027_01_05_friend_wins': friendWins,
 };

@@ -1,12 +1,10 @@
 // The signed-in user's own profile: nickname, password, avatar and region,
 // and the personal centre's figures.
-import { DrawState, Flag, type UserRecord } from '@ravento/contract';
-import { sql } from 'kysely';
+import type { UserRecord } from '@ravento/contract';
 import { preparedFirst } from '../../db/prepared.js';
 import type { Db, User } from '../../db/schema.js';
 import { UserError } from '../common/errors.js';
 import { checkNewPassword } from './accounts.js';
-import { friendIds } from './friends.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { checkRegionChain, type RegionInput, regionLine } from './regions.js';
 import { avatarUrl } from '../common/media.js';
@@ -132,76 +130,6 @@ export const LEVELS: readonly { joins: number; name: string }[] = [
 
 export function levelName(joins: number): string {
   return (LEVELS.find((l) => joins >= l.joins) ?? LEVELS[LEVELS.length - 1]).name;
-}
-
-export interface DrawCounters {
-  /** All the user's joins. */
-  joined: number;
-  /** Joins in draws still open. */
-  waiting: number;
-  /** Joins in draws that have run. */
-  ended: number;
-  /** Joins that won. */
-  won: number;
-  /** Winning joins of the user's friends. */
-  friendsWon: number;
-}
-
-// The personal centre on every visit: the user, the names of their region and
-// every counter in one query, compiled once.
-const centreRow = preparedFirst((db: Db, userId: number) =>
-  db
-    .selectFrom('users as u')
-    .innerJoin(
-      (eb) =>
-        eb
-          .selectFrom('joins as j')
-          .innerJoin('draws as d', 'd.id', 'j.draw_id')
-          .select([
-            sql<number>`count(*)`.as('joined'),
-            sql<number>`coalesce(sum(case when d.state = ${sql.lit(DrawState.Open)} then 1 else 0 end), 0)`.as('waiting'),
-            sql<number>`coalesce(sum(case when d.state = ${sql.lit(DrawState.Drawn)} then 1 else 0 end), 0)`.as('ended'),
-            sql<number>`coalesce(sum(case when j.win_flag = ${sql.lit(Flag.Yes)} then 1 else 0 end), 0)`.as('won'),
-          ])
-          .where('j.user_id', '=', userId)
-          .as('c'),
-      (join) => join.onTrue(),
-    )
-    .leftJoin('regions as rp', 'rp.code', 'u.province_code')
-    .leftJoin('regions as rc', 'rc.code', 'u.city_code')
-    .leftJoin('regions as ra', 'ra.code', 'u.area_code')
-    .selectAll('u')
-    .select(['c.joined', 'c.waiting', 'c.ended', 'c.won', 'rp.name as province_name', 'rc.name as city_name', 'ra.name as area_name'])
-    .select((eb) =>
-      eb
-        .selectFrom('joins as f')
-        .select(eb.fn.countAll<number>().as('n'))
-        // a literal: SQLite plans a bound value against a partial index anew on every run
-        .where('f.win_flag', '=', sql.lit(Flag.Yes))
-        .where('f.user_id', 'in', friendIds(db, userId))
-        .as('friends_won'),
-    )
-    .where('u.id', '=', userId),
-);
-
-/** What the personal centre shows: the user, the region line and the draw counters, read at once. */
-export async function personalCentre(db: Db, userId: number): Promise<{ user: User; regionLine: string; counters: DrawCounters }> {
-  const row = await centreRow(db, userId);
-  if (!row) throw new Error(`no user ${userId}`);
-  const { joined, waiting, ended, won, friends_won, province_name, city_name, area_name, ...user } = row;
-  // a code without a known name shows as nothing, as regionLine has it
-  const regionLine = [province_name, city_name, area_name].map((n) => n ?? '').join('');
-  return {
-    user,
-    regionLine,
-    counters: {
-      joined: Number(joined),
-      waiting: Number(waiting),
-      ended: Number(ended),
-      won: Number(won),
-      friendsWon: Number(friends_won ?? 0),
-    },
-  };
 }
 
 /** The user's region line: the names joined, empty when none is set. */

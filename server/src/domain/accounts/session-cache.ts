@@ -3,8 +3,10 @@
 // a new sign-in replacing it, a password change, every session of a user ended) is
 // dropped at once; one ended by another instance or process is honoured here
 // within SESSION_CACHE_MS, when the copy runs out.
+import { endReadTurns } from '../../db/prepared.js';
 import type { Db } from '../../db/schema.js';
 import { committedTransaction } from '../../db/transaction.js';
+import { drawsChanged, drawsVersion } from '../draws/draws.js';
 
 /** How long this instance trusts a session it read from the database. */
 export const SESSION_CACHE_MS = 1000;
@@ -86,12 +88,25 @@ export function sessionCacheOf(db: Db): SessionCache | undefined {
   return caches.get(db.getExecutor().adapter);
 }
 
-/** A transaction through `db` whose session changes are kept out of the cache until it committed or rolled back. */
+/**
+ * A transaction through `db` whose session changes are kept out of the cache until it
+ * committed or rolled back. Draws it changed are counted changed again once it ended:
+ * a read that ran in between (and saw the rows before the commit) keeps nothing.
+ */
 export async function settledTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   let used: Db | undefined;
+  const drawsBefore = drawsVersion();
   try {
     return await committedTransaction(db, (trx) => work((used = trx)));
   } finally {
-    if (used) sessionCacheOf(used)?.settle(used);
+    transactionSettled(used, drawsBefore);
   }
+}
+
+/** What settledTransaction does once its transaction ended, for one run by hand (`drawsBefore`: drawsVersion() at its start). */
+export function transactionSettled(trx: Db | undefined, drawsBefore: number): void {
+  // reads from here on see what this transaction wrote, before any copy is told to drop
+  endReadTurns();
+  if (trx) sessionCacheOf(trx)?.settle(trx);
+  if (drawsVersion() !== drawsBefore) drawsChanged();
 }

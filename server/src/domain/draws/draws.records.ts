@@ -2,6 +2,7 @@
 // tiles, each built from its row here and nowhere else.
 import { type DrawRecord, DrawState, Flag, type GroupDrawEntry, HomeList } from '@ravento/contract';
 import { PostgresAdapter, sql } from 'kysely';
+import { batched } from '../../db/batched.js';
 import { prepared, preparedFirst } from '../../db/prepared.js';
 import type { Db } from '../../db/schema.js';
 import { DRAW_MSG, drawsVersion } from './draws.js';
@@ -11,6 +12,7 @@ import { UserError } from '../common/errors.js';
 import { LIST_MSG } from '../common/lists.js';
 import { avatarUrl, mediaUrl } from '../common/media.js';
 import { groupWireId } from '../prizes/prize-ids.js';
+import { keepReplyBytes } from '../common/kept-reply.js';
 
 /** Draws per home list at most. */
 export const HOME_LIST_MAX = 50;
@@ -88,7 +90,7 @@ function placesLeft(d: { usernum: number; joined: number }): number {
 // when a draw opens, fills or runs. Each list is kept for at most a second, and
 // dropped at once when this instance changes a draw, so that instances sharing
 // a database see each other's changes within that second.
-const HOME_TTL_MS = 1000;
+export const HOME_TTL_MS = 1000;
 const homeCache = new WeakMap<object, Map<string, { until: number; version: number; rows: DrawRecord[] }>>();
 
 /** The open draws of one home list, in the operator's order; group draws have their own tiles. */
@@ -101,7 +103,7 @@ export async function homeList(db: Db, openflag: number, baseUrl: string): Promi
   const now = performance.now();
   if (kept && kept.until > now && kept.version === drawsVersion()) return kept.rows;
   const version = drawsVersion();
-  const rows = await readHomeList(db, openflag, baseUrl);
+  const rows = keepReplyBytes(await readHomeList(db, openflag, baseUrl));
   // the key holds the request's Host: never let odd Host headers grow the map
   if (lists.size >= 64) lists.clear();
   lists.set(key, { until: now + HOME_TTL_MS, version, rows });
@@ -159,15 +161,41 @@ const groupPlaces = prepared((db: Db, drawId: number, userId: number) =>
 
 // What of a draw changes as users join, close and run it, with the user's own
 // participation: read at every visit, so that counts and states are never old.
-const recordFigures = preparedFirst((db: Db, drawId: number, userId: number) =>
+// Scalar subqueries, not a left join: SQLite takes four times as long with one.
+const figuresOf = preparedFirst((db: Db, drawId: number, userId: number) =>
   db
     .selectFrom('draws as d')
-    .leftJoin('joins as j', (join) => join.onRef('j.draw_id', '=', 'd.id').on('j.user_id', '=', userId))
-    .select(['d.state', 'd.joined', 'd.usernum', 'd.tickets', 'd.closed_at', 'j.id as join_id', 'j.tickets as join_tickets'])
+    .select(['d.state', 'd.joined', 'd.usernum', 'd.tickets', 'd.closed_at'])
+    .select((eb) => {
+      const own = () => eb.selectFrom('joins as j').whereRef('j.draw_id', '=', 'd.id').where('j.user_id', '=', userId);
+      return [own().select('j.id').as('join_id'), own().select('j.tickets').as('join_tickets')];
+    })
     .where('d.id', '=', drawId),
 );
 
-type RecordFigures = NonNullable<Awaited<ReturnType<typeof recordFigures>>>;
+type Figures = NonNullable<Awaited<ReturnType<typeof figuresOf>>>;
+
+// The same for the visits that came together (PostgreSQL): one statement, a row per visit.
+const figuresOfMany = prepared((db: Db, drawIds: number[], userIds: number[]) => ({
+  compile: () =>
+    sql<Figures & { found: number | null }>`select d.id as found, d.state, d.joined, d.usernum, d.tickets, d.closed_at,
+        (select j.id from joins j where j.draw_id = d.id and j.user_id = k.user_id) as join_id,
+        (select j.tickets from joins j where j.draw_id = d.id and j.user_id = k.user_id) as join_tickets
+      from unnest(${drawIds}::int[], ${userIds}::int[]) with ordinality as k(draw_id, user_id, i)
+      left join draws d on d.id = k.draw_id
+      order by k.i`.compile(db),
+}));
+
+const recordFigures = batched(figuresOf, async (db, calls) => {
+  const rows = await figuresOfMany(
+    db,
+    calls.map(([drawId]) => drawId),
+    calls.map(([, userId]) => userId),
+  );
+  return rows.map(({ found, ...figures }) => (found === null ? undefined : figures));
+});
+
+type RecordFigures = Figures;
 
 // The rest of the record (names, texts, pictures, the sponsor), the same for every
 // user and written once when the draw opens: kept per instance like the home lists,
@@ -235,23 +263,46 @@ function publicPart(d: RecordRow, baseUrl: string): DrawRecord {
   return Object.assign(drawBase(d, baseUrl), record);
 }
 
-/** A copy of the public part with the draw's figures of now and the user's own fields. */
+/**
+ * The public part with the draw's figures of now and the user's own fields: a
+ * fresh literal in the order of the wire, which V8 builds and JSON writes several
+ * times faster than a copy of the kept record (Object.assign leaves it a dictionary).
+ */
 function ownPart(base: DrawRecord, d: RecordFigures, places: { leader: number }[]): DrawRecord {
-  const record = Object.assign({}, base);
   const mine = d.join_id === null ? undefined : { id: d.join_id, tickets: d.join_tickets ?? 0 };
-  record.popen_state = d.state;
-  record.popen_joinunum = d.joined;
-  record.popen_joinuserflag = mine ? Flag.Yes : Flag.No;
-  record.join_id = mine ? mine.id : '';
-  record.popen_syjoinunum = placesLeft(d);
-  record.popen_allpticknum = mine?.tickets ?? 0;
-  record.popen_zjiangjlv = mine
-    ? winChance({ tickets: mine.tickets, drawTickets: d.tickets, prizes: Number(base.popen_num), holders: d.joined })
-    : 0;
-  record.popen_assemopenflag = places.some((p) => p.leader === Flag.Yes) ? Flag.Yes : Flag.No;
-  record.popen_assemjoinflag = places.some((p) => p.leader !== Flag.Yes) ? Flag.Yes : Flag.No;
-  record.popen_drawingflag = d.closed_at !== null && d.state === DrawState.Open ? Flag.Yes : Flag.No;
-  return record;
+  return {
+    popen_id: base.popen_id,
+    popen_title: base.popen_title,
+    popen_num: base.popen_num,
+    popen_usernum: base.popen_usernum,
+    popen_busname: base.popen_busname,
+    popen_img: base.popen_img,
+    popen_indeximg: base.popen_indeximg,
+    popen_state: d.state,
+    popen_joinunum: d.joined,
+    popen_joinuserflag: mine ? Flag.Yes : Flag.No,
+    join_id: mine ? mine.id : '',
+    popen_syjoinunum: placesLeft(d),
+    popen_allpticknum: mine?.tickets ?? 0,
+    popen_zjiangjlv: mine
+      ? winChance({ tickets: mine.tickets, drawTickets: d.tickets, prizes: Number(base.popen_num), holders: d.joined })
+      : 0,
+    popen_busintro: base.popen_busintro,
+    popen_busxctitle: base.popen_busxctitle,
+    popen_busxclogo: base.popen_busxclogo,
+    popen_busxcbutton: base.popen_busxcbutton,
+    popen_busxcurlflag: base.popen_busxcurlflag,
+    popen_busxurla: base.popen_busxurla,
+    popen_busxurlcontent: base.popen_busxurlcontent,
+    popen_content: base.popen_content,
+    popen_groupnum: base.popen_groupnum,
+    popen_pdnum_val: base.popen_pdnum_val,
+    popen_isgroup: base.popen_isgroup,
+    popen_assemopenflag: places.some((p) => p.leader === Flag.Yes) ? Flag.Yes : Flag.No,
+    popen_assemjoinflag: places.some((p) => p.leader !== Flag.Yes) ? Flag.Yes : Flag.No,
+    popen_seed_sha256: base.popen_seed_sha256,
+    popen_drawingflag: d.closed_at !== null && d.state === DrawState.Open ? Flag.Yes : Flag.No,
+  };
 }
 
 interface GroupTileRow extends DrawBaseRow {
@@ -319,39 +370,23 @@ const groupTileRows = prepared((db: Db) => {
     .$castTo<GroupTileRow>();
 });
 
-// What tells a kept copy of the tiles from the database's: a new opening, a
-// group draw opened or closed. Changes of names and pictures wait for the TTL.
-const groupTilesKey = preparedFirst((db: Db) =>
-  db.selectNoFrom((eb) => [
-    eb
-      .selectFrom('groups')
-      .select((g) => g.fn.max<number>('id').as('n'))
-      .as('top_group'),
-    eb
-      .selectFrom('draws')
-      .select((d) => d.fn.countAll<number>().as('n'))
-      .where('is_group', '=', Flag.Yes)
-      .where('state', '=', DrawState.Open)
-      .as('open_draws'),
-  ]),
-);
+const tilesCache = new WeakMap<object, Map<string, { until: number; version: number; entries: GroupDrawEntry[] }>>();
 
-const tilesCache = new WeakMap<object, Map<string, { until: number; version: number; key: string; entries: GroupDrawEntry[] }>>();
-
-/** Open group draws, each with its most recent group openings; kept like the home lists, for at most a second. */
+/**
+ * Open group draws, each with its most recent group openings; kept like the home
+ * lists, for at most a second and until this instance opens a group or changes a draw.
+ */
 export async function groupEntries(db: Db, baseUrl: string): Promise<GroupDrawEntry[]> {
   let kept = tilesCache.get(db);
   if (!kept) tilesCache.set(db, (kept = new Map()));
   const version = drawsVersion();
   const now = performance.now();
-  const k = await groupTilesKey(db);
-  const key = `${k?.top_group ?? 0} ${k?.open_draws ?? 0}`;
   const copy = kept.get(baseUrl);
-  if (copy && copy.until > now && copy.version === version && copy.key === key) return copy.entries;
-  const entries = groupTiles(await groupTileRows(db), baseUrl);
+  if (copy && copy.until > now && copy.version === version) return copy.entries;
+  const entries = keepReplyBytes(groupTiles(await groupTileRows(db), baseUrl));
   // the key holds the request's Host: never let odd Host headers grow the map
   if (kept.size >= 64) kept.clear();
-  kept.set(baseUrl, { until: now + HOME_TTL_MS, version, key, entries });
+  kept.set(baseUrl, { until: now + HOME_TTL_MS, version, entries });
   return entries;
 }
 

@@ -20,7 +20,7 @@ import { isUniqueViolationOn } from '../../db/errors.js';
 import { lockName } from '../../db/locks.js';
 import { UserError } from '../common/errors.js';
 import { escapeHtml } from '../common/html.js';
-import { CLOSE_MARGIN_MS, DRAW_MSG, drawnColumns, findDraw, insertOutcomeNotices } from '../draws/draws.js';
+import { CLOSE_MARGIN_MS, DRAW_MSG, drawnColumns, drawsChanged, findDraw, insertOutcomeNotices } from '../draws/draws.js';
 import type { CloseHook } from '../risk/one-win.js';
 import { type Beacon, type BeaconRound, firstRoundFrom, roundTime } from '../fairness/beacon.js';
 import {
@@ -158,6 +158,8 @@ export async function openGroup(
     if (isUniqueViolationOn(err, 'group_members')) throw new UserError(GROUP_MSG.openedAlready);
     throw err;
   }
+  // the group draw tiles show the newest openings
+  drawsChanged();
   return groupWireId(group.id);
 }
 
@@ -229,6 +231,7 @@ async function closeGroup(
   // no further group can take prizes: the draw is over, and its tile leaves the home screen
   if (!prizesLeft(draw.num, taken + 1)) {
     await trx.updateTable('draws').set({ state: DrawState.Drawn, drawn_at: now.toISOString() }).where('id', '=', drawId).execute();
+    drawsChanged();
   }
   if (!beacon) {
     await runGroupIn(trx, groupId, now);
