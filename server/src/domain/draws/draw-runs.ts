@@ -21,7 +21,7 @@ import type { Database } from '../../db/schema.js';
 import { type BeaconRound, type ChainInfo, roundIsValid } from '../fairness/beacon.js';
 import { type BeaconRuns, type BeaconRunsOptions, beaconRuns, noteWaiting, runWaitingRow, waitingRows } from '../fairness/beacon-runs.js';
 import type { RunReply, RunRequest, ThreadData, ThreadTask } from './draw-run-thread.js';
-import { fixTicketList, onDrawClosed, runDrawIn } from './draws.js';
+import { drawsChanged, fixTicketList, onDrawClosed, runDrawIn } from './draws.js';
 import { sealPlainSeeds, seedKeys } from '../fairness/seal.js';
 import type { CloseHook } from '../risk/one-win.js';
 import type { Settings } from '../../settings.js';
@@ -184,6 +184,11 @@ export interface DrawRunsOptions extends BeaconRunsOptions {
 
 export type DrawRuns = BeaconRuns;
 
+function changed<T>(result: T): T {
+  drawsChanged();
+  return result;
+}
+
 /** The service's scheduler of draw runs: it polls, and at once when this process closed a draw. */
 export function drawRuns(options: DrawRunsOptions): DrawRuns {
   const { db } = options;
@@ -193,9 +198,10 @@ export function drawRuns(options: DrawRunsOptions): DrawRuns {
     key: 'draw',
     waiting: () => waitingRows(db, 'draws'),
     note: (d, reason) => noteWaiting(db, 'draws', d, reason),
-    run: (drawId, round, now) => runner.run(drawId, round, now),
+    // what the thread changed, this instance's kept copies of draws must not outlive
+    run: async (drawId, round, now) => changed(await runner.run(drawId, round, now)),
     runsWithoutRound: true,
-    fix: (drawId, now) => runner.fix(drawId, now),
+    fix: async (drawId, now) => changed(await runner.fix(drawId, now)),
     // rows from before sealing: their seeds are sealed once, by the first poll that can
     seal: () => sealPlainSeeds(db),
     warm: () => runner.warm?.(),
