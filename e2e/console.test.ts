@@ -170,7 +170,9 @@ describe('the operator console', () => {
     await screenshot(phone, 'console-draw-on-phone');
     await (await front(phone.locator(`[eid="${drawId}"][weburl="luck"]`), 15_000)).click();
     await tapText(phone, '立即参加');
-    await sees(phone, '参与成功，获得1张福券。人数已满，已经开奖，快去看看开奖结果吧！');
+    await sees(phone, '参与成功，获得1张福券。人数已满，抽奖已截止，开奖结果几秒后公布！');
+    // the draw runs right after the join, and the draw's page shows its results once it has
+    await front(phone.getByText('开奖结果', { exact: true }), 20_000);
     await pressBack(phone);
     await tapText(phone, '个人');
     await tapText(phone, '中奖记录');

@@ -149,7 +149,7 @@ describe('joining a draw', () => {
     expect(await figures()).toMatchObject({ fq_ownernum: before.fq_ownernum + 1, fq_nowgive_synum: 2 });
   });
 
-  it('joins the draw one participant short, which runs it, and sees the winners under "开奖结果"', async () => {
+  it('joins the draw one participant short, which closes it, and sees the winners under "开奖结果" once it ran', async () => {
     const page = await env.phone();
     await signInNewUser(page, env.service, 'drw');
     const d = await findDraw(page, (x) => open(x) && x.popen_syjoinunum === 1);
@@ -157,7 +157,9 @@ describe('joining a draw', () => {
     expect(await isInFront(page.getByText('开奖结果', { exact: true }), 500)).toBe(false);
 
     await tapText(page, '立即参加');
-    await toast(page, /已经开奖/);
+    await toast(page, /开奖结果几秒后公布/);
+    // the draw runs right after the join, and the draw's page shows its results once it has
+    await front(page.getByText('开奖结果', { exact: true }), 20_000);
     await tapText(page, '开奖结果');
     await front(page.getByText('中奖者名单', { exact: true }));
     const winners = page.locator('.winner');

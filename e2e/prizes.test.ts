@@ -30,7 +30,9 @@ describe('a win followed to the door', () => {
     await (await front(page.locator(`[eid="${d.popen_id}"][weburl="luck"]`), 15_000)).click();
     await front(page.getByText(`奖品: ${d.popen_title}`, { exact: true }));
     await tapText(page, '立即参加');
-    await sees(page, '参与成功，获得1张福券。人数已满，已经开奖，快去看看开奖结果吧！');
+    await sees(page, '参与成功，获得1张福券。人数已满，抽奖已截止，开奖结果几秒后公布！');
+    // the draw runs right after the join, and the draw's page shows its results once it has
+    await front(page.getByText('开奖结果', { exact: true }), 20_000);
     await pressBack(page);
 
     await tapText(page, '个人');
