@@ -8,7 +8,7 @@
 // (draw-runs.ts): with a beacon the list's hash is published and a round after
 // it awaited, without one the draw runs at once.
 import { DrawState, Flag } from '@ravento/contract';
-import { type Kysely, PostgresAdapter, type RawBuilder, sql, type Transaction } from 'kysely';
+import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Db, Database } from '../../db/schema.js';
 import type { Draw } from '../../db/draws.table.js';
 import { prepared, preparedFirst } from '../../db/prepared.js';
