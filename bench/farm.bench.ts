@@ -334,7 +334,7 @@ function report(title: string, o: Outcome): void {
   console.log(
     `  farm prizes                  ${o.farmPrizes} of ${PRIZES} (most on one device: ${devices.length ? Math.max(...devices) : 0})`,
   );
-  console.log(`  farm accounts left out       ${o.farmLeftOut} (the one-win rule, at the draw's close)`);
+  console.log(`  farm accounts left out       ${o.farmLeftOut} (the one-win rule, before the draw's list is fixed)`);
   console.log(`  farm claims held             ${o.farmClaimsHeld}`);
   console.log(`  farm payout bindings refused ${o.farmPayoutBindRefused}`);
   console.log(`  farm withdrawals filed/held  ${o.farmWithdrawalsFiled}/${o.farmWithdrawalsHeld}`);

@@ -129,18 +129,6 @@ export async function balanceOf(db: Db, userId: number): Promise<number> {
   return Number(row?.balance ?? 0);
 }
 
-/** Whether the user has an entry with this reason and cause. */
-export async function hasEntry(db: Db, userId: number, reason: LedgerReason, cause: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('coin_entries')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('reason', '=', reason)
-    .where('cause', '=', cause)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 /**
  * What coins are worth in fen, rounded down: the one rounding rule of money.
  * Whole yuan asked for never round: they cost exactly yuan × the rate.

@@ -91,23 +91,43 @@ function placesLeft(d: { usernum: number; joined: number }): number {
 // dropped at once when this instance changes a draw, so that instances sharing
 // a database see each other's changes within that second.
 export const HOME_TTL_MS = 1000;
-const homeCache = new WeakMap<object, Map<string, { until: number; version: number; rows: DrawRecord[] }>>();
+
+/** When a read for a kept copy began: the copy lasts HOME_TTL_MS from then, and only while this instance changed no draw. */
+interface ReadMark {
+  version: number;
+  at: number;
+}
+
+/** Copies kept per database and key (the keys hold the request's Host), at most `max` per database. */
+function keptCopies<T>(max: number) {
+  const byDb = new WeakMap<object, Map<string, { until: number; version: number; value: T }>>();
+  return {
+    mark: (): ReadMark => ({ version: drawsVersion(), at: performance.now() }),
+    get(db: Db, key: string): T | undefined {
+      const kept = byDb.get(db)?.get(key);
+      return kept && kept.until > performance.now() && kept.version === drawsVersion() ? kept.value : undefined;
+    },
+    keep(db: Db, key: string, mark: ReadMark, value: T): T {
+      let copies = byDb.get(db);
+      if (!copies) byDb.set(db, (copies = new Map()));
+      // never let odd Host headers grow the map
+      if (copies.size >= max) copies.clear();
+      copies.set(key, { until: mark.at + HOME_TTL_MS, version: mark.version, value });
+      return value;
+    },
+  };
+}
+
+const homeLists = keptCopies<DrawRecord[]>(64);
 
 /** The open draws of one home list, in the operator's order; group draws have their own tiles. */
 export async function homeList(db: Db, openflag: number, baseUrl: string): Promise<DrawRecord[]> {
   if (!HOME_LISTS.includes(openflag)) throw new UserError(LIST_MSG.badOpenflag);
-  let lists = homeCache.get(db);
-  if (!lists) homeCache.set(db, (lists = new Map()));
   const key = `${openflag} ${baseUrl}`;
-  const kept = lists.get(key);
-  const now = performance.now();
-  if (kept && kept.until > now && kept.version === drawsVersion()) return kept.rows;
-  const version = drawsVersion();
-  const rows = keepReplyBytes(await readHomeList(db, openflag, baseUrl));
-  // the key holds the request's Host: never let odd Host headers grow the map
-  if (lists.size >= 64) lists.clear();
-  lists.set(key, { until: now + HOME_TTL_MS, version, rows });
-  return rows;
+  const kept = homeLists.get(db, key);
+  if (kept) return kept;
+  const mark = homeLists.mark();
+  return homeLists.keep(db, key, mark, keepReplyBytes(await readHomeList(db, openflag, baseUrl)));
 }
 
 const homeRows = prepared((db: Db, openflag: number) =>
@@ -200,32 +220,25 @@ type RecordFigures = Figures;
 // The rest of the record (names, texts, pictures, the sponsor), the same for every
 // user and written once when the draw opens: kept per instance like the home lists,
 // for at most a second and until this instance changes a draw.
-const publicParts = new WeakMap<object, Map<string, { until: number; version: number; record: DrawRecord }>>();
-const PUBLIC_PARTS_MAX = 1000;
+const publicParts = keptCopies<DrawRecord>(1000);
 
 /** The draw record for the signed-in user, or the unknown-draw refusal. */
 export async function drawRecord(db: Db, drawId: number, userId: number, baseUrl: string): Promise<DrawRecord> {
-  let parts = publicParts.get(db);
-  if (!parts) publicParts.set(db, (parts = new Map()));
   const key = `${drawId} ${baseUrl}`;
-  const kept = parts.get(key);
-  const now = performance.now();
-  const version = drawsVersion();
+  const kept = publicParts.get(db, key);
   let record: DrawRecord;
   let figures: RecordFigures;
-  if (kept && kept.until > now && kept.version === version) {
+  if (kept) {
     const f = await recordFigures(db, drawId, userId);
     if (!f) throw new UserError(DRAW_MSG.unknown);
-    record = kept.record;
+    record = kept;
     figures = f;
   } else {
+    const mark = publicParts.mark();
     const d = await recordRow(db, drawId, userId);
     if (!d) throw new UserError(DRAW_MSG.unknown);
-    record = publicPart(d, baseUrl);
+    record = publicParts.keep(db, key, mark, publicPart(d, baseUrl));
     figures = d;
-    // the key holds the request's Host: never let odd Host headers grow the map
-    if (parts.size >= PUBLIC_PARTS_MAX) parts.clear();
-    parts.set(key, { until: now + HOME_TTL_MS, version, record });
   }
   // the user's places in groups of a group draw: led (leader 1) or joined
   const places = record.popen_isgroup === Flag.Yes ? await groupPlaces(db, drawId, userId) : [];
@@ -370,24 +383,17 @@ const groupTileRows = prepared((db: Db) => {
     .$castTo<GroupTileRow>();
 });
 
-const tilesCache = new WeakMap<object, Map<string, { until: number; version: number; entries: GroupDrawEntry[] }>>();
+const groupTileCopies = keptCopies<GroupDrawEntry[]>(64);
 
 /**
  * Open group draws, each with its most recent group openings; kept like the home
  * lists, for at most a second and until this instance opens a group or changes a draw.
  */
 export async function groupEntries(db: Db, baseUrl: string): Promise<GroupDrawEntry[]> {
-  let kept = tilesCache.get(db);
-  if (!kept) tilesCache.set(db, (kept = new Map()));
-  const version = drawsVersion();
-  const now = performance.now();
-  const copy = kept.get(baseUrl);
-  if (copy && copy.until > now && copy.version === version) return copy.entries;
-  const entries = keepReplyBytes(groupTiles(await groupTileRows(db), baseUrl));
-  // the key holds the request's Host: never let odd Host headers grow the map
-  if (kept.size >= 64) kept.clear();
-  kept.set(baseUrl, { until: now + HOME_TTL_MS, version, entries });
-  return entries;
+  const kept = groupTileCopies.get(db, baseUrl);
+  if (kept) return kept;
+  const mark = groupTileCopies.mark();
+  return groupTileCopies.keep(db, baseUrl, mark, keepReplyBytes(groupTiles(await groupTileRows(db), baseUrl)));
 }
 
 function groupTiles(rows: GroupTileRow[], baseUrl: string): GroupDrawEntry[] {

@@ -8,7 +8,7 @@
 // (draw-runs.ts): with a beacon the list's hash is published and a round after
 // it awaited, without one the draw runs at once.
 import { DrawState, Flag } from '@ravento/contract';
-import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
+import { type ExpressionBuilder, type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Db, Database } from '../../db/schema.js';
 import type { Draw } from '../../db/draws.table.js';
 import { prepared, preparedFirst } from '../../db/prepared.js';
@@ -126,6 +126,17 @@ export interface JoinOutcome {
   tickets: number;
 }
 
+/** The draw takes joins: open, not a group draw, places left. */
+const takesJoins = (eb: ExpressionBuilder<Database, 'draws'>) =>
+  eb.and([eb('state', '=', DrawState.Open), eb('is_group', '=', Flag.No), eb('joined', '<', eb.ref('usernum'))]);
+
+/** A join row's own values in a select list, typed, so that PostgreSQL knows the parameters' types there. */
+const joinValues = (userId: number, tickets: number, at: string) => [
+  sql<number>`cast(${userId} as integer)`.as('user_id'),
+  sql<number>`cast(${tickets} as integer)`.as('tickets'),
+  sql<string>`cast(${at} as text)`.as('created_at'),
+];
+
 // A join's writes on SQLite, compiled once. The join row is written only while
 // the draw looks open to this statement: most refused joins write nothing.
 const newJoin = preparedFirst((db: Db, drawId: number, userId: number, tickets: number, at: string) =>
@@ -135,18 +146,10 @@ const newJoin = preparedFirst((db: Db, drawId: number, userId: number, tickets: 
     .expression(
       db
         .selectFrom('draws')
-        .select([
-          'id',
-          // typed, so that PostgreSQL knows the parameters' types in the select list
-          sql<number>`cast(${userId} as integer)`.as('user_id'),
-          sql<number>`cast(${tickets} as integer)`.as('tickets'),
-          sql<string>`cast(${at} as text)`.as('created_at'),
-        ])
+        .select(['id', ...joinValues(userId, tickets, at)])
         .where('id', '=', drawId)
-        .where('state', '=', DrawState.Open)
-        .where('is_group', '=', Flag.No)
-        .where('closed_at', 'is', null)
-        .whereRef('joined', '<', 'usernum'),
+        .where(takesJoins)
+        .where('closed_at', 'is', null),
     )
     .onConflict((oc) => oc.columns(['draw_id', 'user_id']).doNothing())
     .returning('id'),
@@ -177,9 +180,7 @@ const takeSeat = preparedFirst((db: Db, drawId: number, tickets: number) =>
     .updateTable('draws')
     .set((eb) => ({ joined: eb('joined', '+', 1), tickets: eb('tickets', '+', tickets) }))
     .where('id', '=', drawId)
-    .where('state', '=', DrawState.Open)
-    .where('is_group', '=', Flag.No)
-    .whereRef('joined', '<', 'usernum')
+    .where(takesJoins)
     .returning(['joined', 'usernum']),
 );
 
@@ -199,25 +200,14 @@ const seatAndJoin = preparedFirst((db: Db, drawId: number, userId: number, ticke
         .updateTable('draws')
         .set((eb) => ({ joined: eb('joined', '+', 1), tickets: eb('tickets', '+', tickets) }))
         .where('id', '=', drawId)
-        .where('state', '=', DrawState.Open)
-        .where('is_group', '=', Flag.No)
-        .whereRef('joined', '<', 'usernum')
+        .where(takesJoins)
         .returning(['id', 'joined', 'usernum']),
     )
     .with('j', (w) =>
       w
         .insertInto('joins')
         .columns(['draw_id', 'user_id', 'tickets', 'created_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('seat')
-            .select([
-              'seat.id',
-              sql<number>`cast(${userId} as integer)`.as('user_id'),
-              sql<number>`cast(${tickets} as integer)`.as('tickets'),
-              sql<string>`cast(${at} as text)`.as('created_at'),
-            ]),
-        )
+        .expression((eb) => eb.selectFrom('seat').select(['seat.id', ...joinValues(userId, tickets, at)]))
         .onConflict((oc) => oc.columns(['draw_id', 'user_id']).doNothing())
         .returning(['id', 'draw_id', 'user_id', 'created_at']),
     )
