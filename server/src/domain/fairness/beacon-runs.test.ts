@@ -32,10 +32,10 @@ const beacon: Beacon = {
 
 describe('the scheduler of rows waiting for a beacon round', () => {
   it.each([
-    ['without a beacon polls once at start, then rests', undefined, false, false],
-    ['with a beacon goes on polling', beacon, false, true],
-    ['without a beacon goes on polling for rows that run without a round', undefined, true, true],
-  ])('%s', async (_what, configured, withoutRound, goesOn) => {
+    ['without a beacon polls once at start, then rests', undefined, false, false, 0],
+    ['with a beacon goes on polling, its thread started ahead', beacon, false, true, 1],
+    ['without a beacon goes on polling for rows that run without a round, no thread until one waits', undefined, true, true, 0],
+  ])('%s', async (_what, configured, withoutRound, goesOn, warmed) => {
     const { seen, target } = countingTarget(withoutRound);
     const runs = beaconRuns({ beacon: configured, now: () => new Date(), log: quiet, everyMs: 5 }, target);
     runs.start();
@@ -43,7 +43,7 @@ describe('the scheduler of rows waiting for a beacon round', () => {
     await runs.stop();
     if (goesOn) expect(seen.polls).toBeGreaterThan(3);
     else expect(seen.polls).toBe(1);
-    expect(seen.warm).toBe(goesOn ? 1 : 0);
+    expect(seen.warm).toBe(warmed);
   });
 });
 

@@ -236,8 +236,9 @@ export function beaconRuns<W extends WaitingRow>(options: BeaconRunsOptions, tar
       stopped = false;
       // at once: rows that waited while the service was down
       if (timer === undefined && options.everyMs > 0) {
-        // the run's thread is started ahead only where runs can happen
-        if (beacon || target.runsWithoutRound) target.warm?.();
+        // with a beacon the thread is started ahead, for rounds that are due; without one only when
+        // a draw waits (the poll warms it), instead of a thread at every start that ends unused
+        if (beacon) target.warm?.();
         schedule(0);
       }
     },
